@@ -1,0 +1,159 @@
+// Protocol v1: the URBs that the host sends through the web client, and the
+// records a capture device emits. URBs are outside input: nothing here
+// throws on them, and no length field is trusted for an allocation.
+
+export const V2_ENDPOINT_INDEX = 0xff;
+export const CONTROL_URB_HEADER = 14;
+export const DATA_URB_HEADER = 6;
+// A control data stage cannot be longer than wLength can say.
+export const CONTROL_MAX_LENGTH = 0xffff;
+// Upper bound of one bulk or interrupt IN request. Hosts ask for at most a
+// few hundred KiB at a time; a larger length field is cut to this, which the
+// host sees as a short transfer.
+export const DATA_IN_MAX_LENGTH = 1024 * 1024;
+
+export type UrbBytes =
+  | { kind: 'urb'; bytes: Buffer }
+  | { kind: 'malformed'; error: string };
+
+// Checks that the web client's URB is a list of byte values (or bytes) with
+// at least the two index bytes.
+export function toUrbBytes(urb: unknown): UrbBytes {
+  if (urb instanceof Uint8Array) {
+    if (urb.length < 2) return { kind: 'malformed', error: `URB of ${urb.length}B has no endpoint index` };
+    return { kind: 'urb', bytes: Buffer.from(urb.buffer, urb.byteOffset, urb.byteLength) };
+  }
+  if (!Array.isArray(urb)) return { kind: 'malformed', error: 'URB is not a list of bytes' };
+  if (urb.length < 2) return { kind: 'malformed', error: `URB of ${urb.length}B has no endpoint index` };
+  const bytes = Buffer.allocUnsafe(urb.length);
+  for (let i = 0; i < urb.length; i++) {
+    const v = urb[i];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) {
+      return { kind: 'malformed', error: `URB byte ${i} is not a value 0..255` };
+    }
+    bytes[i] = v;
+  }
+  return { kind: 'urb', bytes };
+}
+
+export const REQUEST_TYPES = ['standard', 'class', 'vendor'] as const;
+export const RECIPIENTS = ['device', 'interface', 'endpoint', 'other'] as const;
+
+// 0 standard, 1 class, 2 vendor; anything else is taken as standard.
+export function typeFromHex(code: number): number {
+  return code === 1 || code === 2 ? code : 0;
+}
+
+// 0 device, 1 interface, 2 endpoint, 3 other; anything else is the device.
+export function recipientFromHex(code: number): number {
+  return code >= 0 && code <= 3 && Number.isInteger(code) ? code : 0;
+}
+
+export interface ControlUrb {
+  deviceIndex: number;
+  endpointIndex: number;
+  dirIn: boolean;
+  type: number;
+  recipient: number;
+  bRequest: number;
+  wValueLow: number;
+  wValueHigh: number;
+  wIndexLow: number;
+  wIndexHigh: number;
+  wValue: number;
+  wIndex: number;
+  // As the URB says it (u32), for the log.
+  wLength: number;
+  bmRequestType: number;
+  // OUT only: the data stage that is present, at most wLength bytes.
+  data: Buffer;
+}
+
+export type ControlParse = { kind: 'control'; urb: ControlUrb } | { kind: 'malformed'; error: string };
+
+export function parseControlUrb(bytes: Buffer): ControlParse {
+  if (bytes.length < CONTROL_URB_HEADER) {
+    return { kind: 'malformed', error: `control URB of ${bytes.length}B is shorter than its ${CONTROL_URB_HEADER}-byte header` };
+  }
+  const dirIn = bytes[2] === 1;
+  const type = typeFromHex(bytes[3]!);
+  const recipient = recipientFromHex(bytes[4]!);
+  const wLength = bytes.readUInt32LE(10);
+  const data = dirIn ? Buffer.alloc(0) : bytes.subarray(CONTROL_URB_HEADER, CONTROL_URB_HEADER + Math.min(wLength, bytes.length));
+  return {
+    kind: 'control',
+    urb: {
+      deviceIndex: bytes[0]!,
+      endpointIndex: bytes[1]!,
+      dirIn,
+      type,
+      recipient,
+      bRequest: bytes[5]!,
+      wValueLow: bytes[6]!,
+      wValueHigh: bytes[7]!,
+      wIndexLow: bytes[8]!,
+      wIndexHigh: bytes[9]!,
+      wValue: bytes[6]! | (bytes[7]! << 8),
+      wIndex: bytes[8]! | (bytes[9]! << 8),
+      wLength,
+      bmRequestType: (dirIn ? 0x80 : 0x00) | (type << 5) | recipient,
+      data,
+    },
+  };
+}
+
+export type DataParse =
+  | { kind: 'data'; length: number; data: Buffer }
+  | { kind: 'malformed'; error: string };
+
+// A data URB: the length field and, for OUT, the bytes that are really there.
+export function parseDataUrb(bytes: Buffer): DataParse {
+  if (bytes.length < DATA_URB_HEADER) {
+    return { kind: 'malformed', error: `data URB of ${bytes.length}B is shorter than its ${DATA_URB_HEADER}-byte header` };
+  }
+  const length = bytes.readUInt32LE(2);
+  const end = DATA_URB_HEADER + Math.min(length, bytes.length - DATA_URB_HEADER);
+  return { kind: 'data', length, data: bytes.subarray(DATA_URB_HEADER, end) };
+}
+
+export function controlUrbLogLines(u: ControlUrb): string[] {
+  return [
+    `type: ${u.type}`,
+    `recipient: ${u.recipient}`,
+    `bRequest: ${u.bRequest}`,
+    `wValueLow: ${u.wValueLow}`,
+    `wValueHigh: ${u.wValueHigh}`,
+    `wIndexLow: ${u.wIndexLow}`,
+    `wIndexHigh: ${u.wIndexHigh}`,
+    `wLength: ${u.wLength}`,
+  ];
+}
+
+// Byte sequences travel as lists of numbers; a loop beats Array.from on
+// the short packets of the stream path.
+export function byteList(bytes: Uint8Array | undefined): number[] {
+  if (!bytes) return [];
+  const n = bytes.length;
+  const out = new Array<number>(n);
+  for (let i = 0; i < n; i++) out[i] = bytes[i]!;
+  return out;
+}
+
+export interface ReplyRecord {
+  type: 'usb';
+  index: number;
+  device: string;
+  endpointIndex: number;
+  data: number[];
+}
+
+export interface StreamRecord {
+  type: 'usb';
+  endpointIndex: number;
+  data: number[];
+  deviceIndex?: number;
+}
+
+export function replyRecord(index: number, device: string, endpointIndex: number, data?: Uint8Array): ReplyRecord {
+  return { type: 'usb', index, device, endpointIndex, data: byteList(data) };
+}
