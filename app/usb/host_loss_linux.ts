@@ -1,0 +1,204 @@
+// Linux host-loss recipes: before a device is forwarded it spends
+// HOST_LOSS_SETTLE_MS without a host, so that a device keeping a session with
+// its host (a gamepad) gives that session up and announces itself afresh to
+// the remote host. Preferred: cut the hub port's power. Fallback for kernels
+// without port `disable`: unbind the interface drivers and force a runtime
+// suspend.
+import { join } from 'node:path';
+import type { Timers } from '../platform/timers.ts';
+import { HOST_LOSS_SETTLE_MS } from './types.ts';
+import {
+  errorMessage,
+  hideFromDesktopInput,
+  nodeSysFs,
+  portDisablePath,
+  sysNameOf,
+  usbDevicesDir,
+  type DesktopInputDeps,
+  type DesktopInputTarget,
+  type SysFs,
+} from './desktop_input.ts';
+
+export const REENUMERATION_WAIT_MS = 15000;
+export const REENUMERATION_POLL_MS = 250;
+export const CLASS_DRIVER_SETTLE_MS = 500;
+export const SUSPEND_STATUS_DELAY_MS = 500;
+
+// A raw device of the facility's descriptor-level list, as far as the
+// come-back probe needs it. open() and close() may be synchronous or return a
+// promise; an open that throws or rejects means "not back".
+export interface ProbeRawDevice {
+  readonly deviceDescriptor: { readonly idVendor: number; readonly idProduct: number };
+  open(): unknown;
+  close(): unknown;
+}
+
+// What the recipes need from the capture device: the bus number and port
+// path of the raw device beneath its current handle (none before the handle
+// exists), plus what the desktop-input rule needs.
+export interface LinuxHostLossTarget extends DesktopInputTarget {
+  readonly busNumber: number | undefined;
+  readonly portNumbers: readonly number[] | undefined;
+}
+
+export interface LinuxHostLossDeps extends DesktopInputDeps {
+  timers: Pick<Timers, 'wait' | 'monotonic'>;
+  // The facility's current descriptor-level device list.
+  deviceList(): readonly ProbeRawDevice[];
+}
+
+// Ports whose disable file holds "1" right now. A process shell that ends the
+// service inside a window switches them on through switchOnCutPorts(); a
+// crash is repaired by the start-up recovery from the rule file instead.
+const cutPorts = new Set<string>();
+
+export function portsCutNow(): string[] {
+  return [...cutPorts];
+}
+
+export function switchOnCutPorts(fs: SysFs = nodeSysFs): void {
+  for (const path of cutPorts) {
+    try {
+      fs.writeFile(path, '0');
+      cutPorts.delete(path);
+    } catch (err) {
+      console.error(`linuxPortPowerCycle failed: ${errorMessage(err)}`);
+    }
+  }
+}
+
+export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: LinuxHostLossDeps): Promise<boolean> {
+  const fs = deps.fs ?? nodeSysFs;
+  const sysName = sysNameOf(target.busNumber, target.portNumbers);
+  if (sysName === undefined) return false;
+  const disable = portDisablePath(deps.roots.sys, target.busNumber!, target.portNumbers!);
+  if (!fs.exists(disable)) {
+    console.log(`linuxPortPowerCycle: ${disable} not available (old kernel?)`);
+    return false;
+  }
+
+  // The rule goes in before the cut: a crash inside the window must still
+  // leave the record of the port that the next start switches on.
+  await hideFromDesktopInput(target, sysName, disable, deps);
+
+  const portEntry = disable.split('/').slice(-2, -1)[0];
+  try {
+    console.log(`Host-loss port-disable ${HOST_LOSS_SETTLE_MS}ms via ${portEntry} ${target.key}`);
+    cutPorts.add(disable);
+    fs.writeFile(disable, '1');
+    await deps.timers.wait(HOST_LOSS_SETTLE_MS);
+    fs.writeFile(disable, '0');
+    cutPorts.delete(disable);
+  } catch (err) {
+    console.warn(`linuxPortPowerCycle failed: ${errorMessage(err)}`);
+    // Never leave a port off, whatever went wrong above.
+    try {
+      fs.writeFile(disable, '0');
+      cutPorts.delete(disable);
+    } catch {
+      // Stays in cutPorts: the shutdown hook tries once more.
+    }
+    return false;
+  }
+
+  const { vendorId, productId } = target.deviceDescriptor;
+  const start = deps.timers.monotonic();
+  while (deps.timers.monotonic() - start < REENUMERATION_WAIT_MS) {
+    // The stale instance fails to open on Linux, so open and close is proof
+    // enough that the fresh one is there.
+    if (await openAndClose(deps.deviceList(), vendorId, productId)) {
+      console.log('linuxPortPowerCycle: device re-enumerated');
+      await deps.timers.wait(CLASS_DRIVER_SETTLE_MS);
+      return true;
+    }
+    await deps.timers.wait(REENUMERATION_POLL_MS);
+  }
+  console.log('linuxPortPowerCycle: device did not come back within 15s');
+  return false;
+}
+
+async function openAndClose(list: readonly ProbeRawDevice[], vendorId: number, productId: number): Promise<boolean> {
+  let candidate: ProbeRawDevice | undefined;
+  try {
+    candidate = list.find((d) => d.deviceDescriptor.idVendor === vendorId && d.deviceDescriptor.idProduct === productId);
+  } catch {
+    return false;
+  }
+  if (!candidate) return false;
+  try {
+    await candidate.open();
+  } catch {
+    return false;
+  }
+  try {
+    await candidate.close();
+  } catch {
+    // It opened: the device is back.
+  }
+  return true;
+}
+
+function writeSysfs(fs: SysFs, path: string, value: string): boolean {
+  try {
+    fs.writeFile(path, value);
+    return true;
+  } catch (err) {
+    console.warn(`sysfs write ${path} failed: ${errorMessage(err)}`);
+    return false;
+  }
+}
+
+function readTrimmed(fs: SysFs, path: string): string | undefined {
+  try {
+    return fs.readFile(path).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+export async function linuxHostLossSuspend(target: LinuxHostLossTarget, deps: LinuxHostLossDeps): Promise<boolean> {
+  const fs = deps.fs ?? nodeSysFs;
+  try {
+    const sysName = sysNameOf(target.busNumber, target.portNumbers);
+    if (sysName === undefined) return false;
+    const node = join(usbDevicesDir(deps.roots.sys), sysName);
+    if (!fs.exists(node)) {
+      console.log(`linuxHostLossSuspend: no sysfs node ${node}`);
+      return false;
+    }
+
+    // Bound interface drivers hold the device awake. The kernel binds again
+    // only at the next configuration or enumeration.
+    for (const entry of fs.readdir(node)) {
+      if (!entry.includes(':')) continue;
+      const driver = join(node, entry, 'driver');
+      if (fs.exists(driver)) writeSysfs(fs, join(driver, 'unbind'), entry);
+    }
+
+    const delayPath = join(node, 'power', 'autosuspend_delay_ms');
+    const controlPath = join(node, 'power', 'control');
+    const oldDelay = readTrimmed(fs, delayPath);
+    const oldControl = readTrimmed(fs, controlPath);
+
+    writeSysfs(fs, delayPath, '0');
+    if (!writeSysfs(fs, controlPath, 'auto')) {
+      // A delay of 0 under a control that was already "auto" would leave the
+      // device suspending the moment it idles.
+      if (oldDelay !== undefined) writeSysfs(fs, delayPath, oldDelay);
+      return false;
+    }
+
+    await deps.timers.wait(SUSPEND_STATUS_DELAY_MS);
+    const status = readTrimmed(fs, join(node, 'power', 'runtime_status')) ?? 'unknown';
+    console.log(`Host-loss suspend ${HOST_LOSS_SETTLE_MS}ms (runtime_status=${status}) ${target.key}`);
+    await deps.timers.wait(HOST_LOSS_SETTLE_MS - SUSPEND_STATUS_DELAY_MS);
+
+    if (oldDelay !== undefined) writeSysfs(fs, delayPath, oldDelay);
+    // Unknown before: "on", so the forwarded device never suspends itself.
+    writeSysfs(fs, controlPath, oldControl ?? 'on');
+    return true;
+  } catch (err) {
+    console.warn(`linuxHostLossSuspend failed: ${errorMessage(err)}`);
+    return false;
+  }
+}

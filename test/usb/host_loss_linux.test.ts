@@ -1,0 +1,318 @@
+import { describe, it, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { FakeTimers } from '../fakes/fake-timers.ts';
+import { FakeCommands } from '../fakes/fake-commands.ts';
+import { nodeSysFs, portDisablePath, type SysFs } from '../../app/usb/desktop_input.ts';
+import {
+  linuxHostLossSuspend,
+  linuxPortPowerCycle,
+  portsCutNow,
+  switchOnCutPorts,
+  type LinuxHostLossDeps,
+  type LinuxHostLossTarget,
+  type ProbeRawDevice,
+} from '../../app/usb/host_loss_linux.ts';
+import type { FsRoots } from '../../app/platform/paths.ts';
+
+let lines: string[] = [];
+const originals = { log: console.log, warn: console.warn, error: console.error };
+let tmp: string;
+let roots: FsRoots;
+
+beforeEach(() => {
+  lines = [];
+  console.log = console.warn = console.error = (...args: unknown[]) => {
+    lines.push(args.join(' '));
+  };
+  tmp = mkdtempSync(join(tmpdir(), 'hostloss-'));
+  roots = { sys: join(tmp, 'sys'), proc: join(tmp, 'proc'), runUdev: join(tmp, 'run', 'udev') };
+});
+afterEach(() => {
+  Object.assign(console, originals);
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+function put(path: string, text = ''): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+}
+
+// Real files in a temporary tree, every operation recorded with its path
+// relative to the tree, and failures scripted per operation.
+class SpyFs implements SysFs {
+  ops: string[] = [];
+  constructor(
+    private failWrite: (path: string, data: string, nth: number) => boolean = () => false,
+    private failRead: (path: string) => boolean = () => false,
+  ) {}
+  private rel(p: string): string {
+    return p.startsWith(tmp) ? p.slice(tmp.length) : p;
+  }
+  exists(p: string): boolean {
+    return nodeSysFs.exists(p);
+  }
+  readFile(p: string): string {
+    if (this.failRead(p)) throw new Error(`EACCES: permission denied, open '${p}'`);
+    return nodeSysFs.readFile(p);
+  }
+  writeFile(p: string, d: string): void {
+    const nth = this.ops.filter((o) => o.startsWith(`write ${this.rel(p)} `)).length;
+    this.ops.push(`write ${this.rel(p)} ${d.includes('\n') ? '<rule>' : d}`);
+    if (this.failWrite(p, d, nth)) throw new Error(`EIO: i/o error, write '${p}'`);
+    nodeSysFs.writeFile(p, d);
+  }
+  readdir(p: string): string[] {
+    return nodeSysFs.readdir(p);
+  }
+  mkdirp(p: string): void {
+    nodeSysFs.mkdirp(p);
+  }
+  unlink(p: string): void {
+    nodeSysFs.unlink(p);
+  }
+}
+
+class ProbeDevice implements ProbeRawDevice {
+  opens = 0;
+  constructor(
+    public deviceDescriptor: { idVendor: number; idProduct: number },
+    private failOpens = 0,
+  ) {}
+  open(): void {
+    this.opens++;
+    if (this.opens <= this.failOpens) throw new Error('LIBUSB_ERROR_NO_DEVICE');
+  }
+  close(): void {}
+}
+
+function target(busNumber: number | undefined, portNumbers: number[] | undefined): LinuxHostLossTarget {
+  return { key: 'VID1118PID654', deviceDescriptor: { vendorId: 0x045e, productId: 0x028e }, busNumber, portNumbers };
+}
+
+function deps(fs: SysFs, timers: FakeTimers, list: () => ProbeRawDevice[] = () => [], commands = new FakeCommands([{ match: /^udevadm / }])): LinuxHostLossDeps {
+  return { roots, fs, timers, commands, deviceList: list };
+}
+
+// Starts a recipe and runs the fake clock far enough for every wait in it.
+async function drive<T>(timers: FakeTimers, p: Promise<T>, ms = 40000): Promise<T> {
+  await timers.advance(ms);
+  return p;
+}
+
+describe('linuxPortPowerCycle', () => {
+  const forms = [
+    { name: 'root-hub port', input: { bus: 3, ports: [2] }, want: '/bus/usb/devices/usb3/3-0:1.0/usb3-port2/disable' },
+    { name: 'behind a hub', input: { bus: 3, ports: [2, 1] }, want: '/bus/usb/devices/3-2/3-2:1.0/3-2-port1/disable' },
+    { name: 'two hubs deep', input: { bus: 1, ports: [4, 2, 3] }, want: '/bus/usb/devices/1-4.2/1-4.2:1.0/1-4.2-port3/disable' },
+  ];
+  for (const f of forms) {
+    it(`cuts the port for the window and waits for the device (${f.name})`, async () => {
+      const disable = roots.sys + f.want;
+      assert.equal(portDisablePath(roots.sys, f.input.bus, f.input.ports), disable);
+      put(disable, '0');
+      const fs = new SpyFs();
+      const timers = new FakeTimers();
+      const back = new ProbeDevice({ idVendor: 0x045e, idProduct: 0x028e }, 2);
+      const other = new ProbeDevice({ idVendor: 0x046d, idProduct: 0xc52b });
+      const done = linuxPortPowerCycle(target(f.input.bus, f.input.ports), deps(fs, timers, () => [other, back]));
+
+      await timers.advance(5999);
+      assert.equal(readFileSync(disable, 'utf8'), '1', 'port is off inside the window');
+      assert.deepEqual(portsCutNow(), [disable]);
+      await timers.advance(1);
+      assert.equal(readFileSync(disable, 'utf8'), '0');
+      assert.deepEqual(portsCutNow(), []);
+
+      assert.equal(await drive(timers, done), true);
+      const sysName = `${f.input.bus}-${f.input.ports.join('.')}`;
+      // The rule is written before the port goes off.
+      assert.deepEqual(fs.ops, [
+        `write /run/udev/rules.d/99-vantu-usb-capture-${sysName}.rules <rule>`,
+        `write /sys${f.want} 1`,
+        `write /sys${f.want} 0`,
+      ]);
+      assert.equal(back.opens, 3, 'two failed probes, then open and close');
+      assert.equal(other.opens, 0);
+      const port = f.want.split('/').at(-2);
+      assert.deepEqual(lines, [
+        'Desktop input hidden VID1118PID654',
+        `Host-loss port-disable 6000ms via ${port} VID1118PID654`,
+        'linuxPortPowerCycle: device re-enumerated',
+      ]);
+    });
+  }
+
+  it('yields true only after the 500 ms settle that follows the re-enumeration', async () => {
+    put(roots.sys + forms[0]!.want, '0');
+    const timers = new FakeTimers();
+    let result: boolean | undefined;
+    const dev = new ProbeDevice({ idVendor: 0x045e, idProduct: 0x028e });
+    void linuxPortPowerCycle(target(3, [2]), deps(new SpyFs(), timers, () => [dev])).then((r) => (result = r));
+    await timers.advance(6000 + 499);
+    assert.equal(result, undefined);
+    await timers.advance(1);
+    assert.equal(result, true);
+  });
+
+  const failures = [
+    {
+      name: 'writing "1" fails: "0" is written anyway',
+      input: (_p: string, d: string) => d === '1',
+      want: ['1', '0'],
+    },
+    {
+      name: 'writing "0" after the window fails: "0" is written once more',
+      input: (_p: string, d: string, nth: number) => d === '0' && nth === 1,
+      want: ['1', '0', '0'],
+    },
+  ];
+  for (const c of failures) {
+    it(c.name, async () => {
+      const disable = roots.sys + forms[1]!.want;
+      put(disable, '0');
+      const fs = new SpyFs((p, d, nth) => p === disable && c.input(p, d, nth));
+      const timers = new FakeTimers();
+      const dev = new ProbeDevice({ idVendor: 0x045e, idProduct: 0x028e });
+      assert.equal(await drive(timers, linuxPortPowerCycle(target(3, [2, 1]), deps(fs, timers, () => [dev]))), false);
+      const writes = fs.ops.filter((o) => o.includes('/disable ')).map((o) => o.split(' ').at(-1));
+      assert.deepEqual(writes, c.want);
+      assert.equal(readFileSync(disable, 'utf8'), '0');
+      assert.ok(lines.some((l) => /^linuxPortPowerCycle failed: EIO: i\/o error, write '.*3-2-port1\/disable'$/.test(l)));
+      assert.equal(dev.opens, 0, 'no come-back probe after a failure');
+    });
+  }
+
+  it('gives up after 15 s without the device', async () => {
+    put(roots.sys + forms[0]!.want, '0');
+    const timers = new FakeTimers();
+    let result: boolean | undefined;
+    void linuxPortPowerCycle(target(3, [2]), deps(new SpyFs(), timers, () => [])).then((r) => (result = r));
+    await timers.advance(6000 + 14999);
+    assert.equal(result, undefined);
+    await timers.advance(300);
+    assert.equal(result, false);
+    assert.equal(lines.at(-1), 'linuxPortPowerCycle: device did not come back within 15s');
+  });
+
+  it('reports an old kernel without a disable file and touches nothing', async () => {
+    mkdirSync(join(roots.sys, 'bus/usb/devices/3-2'), { recursive: true });
+    const fs = new SpyFs();
+    const timers = new FakeTimers();
+    assert.equal(await drive(timers, linuxPortPowerCycle(target(3, [2, 1]), deps(fs, timers))), false);
+    assert.deepEqual(fs.ops, []);
+    assert.deepEqual(lines, [`linuxPortPowerCycle: ${roots.sys}${forms[1]!.want} not available (old kernel?)`]);
+  });
+
+  const badLocations = [
+    { name: 'no port numbers', input: { bus: 3, ports: [] as unknown[] } },
+    { name: 'no raw device', input: { bus: undefined, ports: undefined } },
+    { name: 'negative bus', input: { bus: -1, ports: [2] } },
+    { name: 'fractional port', input: { bus: 3, ports: [1.5] } },
+    { name: 'port as text', input: { bus: 3, ports: ['2/../../../etc'] } },
+    { name: 'bus as text', input: { bus: '3' as unknown, ports: [2] } },
+  ];
+  for (const c of badLocations) {
+    it(`both recipes refuse at once: ${c.name}`, async () => {
+      const fs = new SpyFs();
+      const timers = new FakeTimers();
+      const t = target(c.input.bus as number, c.input.ports as number[]);
+      assert.equal(await linuxPortPowerCycle(t, deps(fs, timers)), false);
+      assert.equal(await linuxHostLossSuspend(t, deps(fs, timers)), false);
+      assert.deepEqual(fs.ops, []);
+      assert.equal(timers.pendingCount, 0);
+    });
+  }
+
+  it('switchOnCutPorts switches on a port cut inside a window that is still running', async () => {
+    const disable = roots.sys + forms[0]!.want;
+    put(disable, '0');
+    const timers = new FakeTimers();
+    const done = linuxPortPowerCycle(target(3, [2]), deps(new SpyFs(), timers, () => []));
+    await timers.advance(1000);
+    assert.equal(readFileSync(disable, 'utf8'), '1');
+    switchOnCutPorts();
+    assert.equal(readFileSync(disable, 'utf8'), '0');
+    assert.deepEqual(portsCutNow(), []);
+    await drive(timers, done);
+  });
+});
+
+describe('linuxHostLossSuspend', () => {
+  function tree(settings: { delay?: string; control?: string }): string {
+    const node = join(roots.sys, 'bus/usb/devices/3-2.1');
+    put(join(node, '3-2.1:1.0/driver/unbind'));
+    mkdirSync(join(node, '3-2.1:1.1'), { recursive: true });
+    mkdirSync(join(node, 'power'), { recursive: true });
+    if (settings.delay !== undefined) put(join(node, 'power/autosuspend_delay_ms'), settings.delay);
+    if (settings.control !== undefined) put(join(node, 'power/control'), settings.control);
+    put(join(node, 'power/runtime_status'), 'suspended\n');
+    return node;
+  }
+  const P = '/sys/bus/usb/devices/3-2.1';
+
+  it('unbinds the drivers, suspends for the window and restores both settings', async () => {
+    const node = tree({ delay: '2000\n', control: 'on\n' });
+    const fs = new SpyFs();
+    const timers = new FakeTimers();
+    let result: boolean | undefined;
+    void linuxHostLossSuspend(target(3, [2, 1]), deps(fs, timers)).then((r) => (result = r));
+    await timers.advance(499);
+    assert.deepEqual(fs.ops, [
+      `write ${P}/3-2.1:1.0/driver/unbind 3-2.1:1.0`,
+      `write ${P}/power/autosuspend_delay_ms 0`,
+      `write ${P}/power/control auto`,
+    ]);
+    await timers.advance(1);
+    assert.deepEqual(lines, ['Host-loss suspend 6000ms (runtime_status=suspended) VID1118PID654']);
+    await timers.advance(5499);
+    assert.equal(result, undefined);
+    await timers.advance(1);
+    assert.equal(result, true);
+    assert.deepEqual(fs.ops.slice(3), [`write ${P}/power/autosuspend_delay_ms 2000`, `write ${P}/power/control on`]);
+    assert.equal(readFileSync(join(node, 'power/control'), 'utf8'), 'on');
+  });
+
+  it('restores unreadable settings as: delay left at 0, control "on"', async () => {
+    const node = tree({ delay: '2000', control: 'auto' });
+    const fs = new SpyFs(undefined, (p) => p.endsWith('autosuspend_delay_ms') || p.endsWith('/control'));
+    const timers = new FakeTimers();
+    assert.equal(await drive(timers, linuxHostLossSuspend(target(3, [2, 1]), deps(fs, timers))), true);
+    assert.deepEqual(fs.ops.slice(1), [
+      `write ${P}/power/autosuspend_delay_ms 0`,
+      `write ${P}/power/control auto`,
+      `write ${P}/power/control on`,
+    ]);
+    assert.equal(readFileSync(join(node, 'power/autosuspend_delay_ms'), 'utf8'), '0');
+  });
+
+  it('logs a failed unbind and goes on; a failed "auto" ends the recipe at once', async () => {
+    tree({ delay: '2000', control: 'on' });
+    const fs = new SpyFs((p, d) => p.endsWith('unbind') || d === 'auto');
+    const timers = new FakeTimers();
+    const done = linuxHostLossSuspend(target(3, [2, 1]), deps(fs, timers));
+    assert.equal(await done, false);
+    assert.equal(timers.pendingCount, 0, 'no window ran');
+    assert.match(lines[0]!, /^sysfs write .*3-2\.1:1\.0\/driver\/unbind failed: EIO/);
+    assert.match(lines[1]!, /^sysfs write .*power\/control failed: EIO/);
+    assert.equal(fs.ops.at(-1), `write ${P}/power/autosuspend_delay_ms 2000`, 'delay put back');
+  });
+
+  it('yields false without a sysfs node for the device', async () => {
+    const timers = new FakeTimers();
+    assert.equal(await linuxHostLossSuspend(target(3, [2, 1]), deps(new SpyFs(), timers)), false);
+    assert.deepEqual(lines, [`linuxHostLossSuspend: no sysfs node ${roots.sys}${P.slice(4)}`]);
+  });
+
+  it('logs any other failure and yields false', async () => {
+    tree({});
+    const fs = new SpyFs();
+    fs.readdir = () => {
+      throw new Error('EIO: i/o error, scandir');
+    };
+    assert.equal(await linuxHostLossSuspend(target(3, [2, 1]), deps(fs, new FakeTimers())), false);
+    assert.deepEqual(lines, ['linuxHostLossSuspend failed: EIO: i/o error, scandir']);
+  });
+});
