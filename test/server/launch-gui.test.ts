@@ -1,0 +1,250 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLauncher, PROMPT_TOKEN_ENV } from '../../app/server/launch-gui.ts';
+import type { FoundSession } from '../../app/server/session-discovery.ts';
+import { realCommands, type CommandRunner, type SyncResult } from '../../app/platform/commands.ts';
+import { captureConsole } from '../client/console-capture.ts';
+
+const TOKEN = 'a1'.repeat(24);
+
+interface SpawnCall {
+  file: string;
+  args: string[];
+  options: SpawnOptions;
+}
+
+function fakeCommands(sync: Record<string, SyncResult>, calls: SpawnCall[]): CommandRunner {
+  return {
+    ...realCommands,
+    execFileSync(file, args) {
+      const r = sync[[file, ...args].join(' ')];
+      if (!r) return { status: 1, stdout: '', stderr: 'unknown', error: new Error(`not scripted: ${file}`) };
+      return r;
+    },
+    spawn(file, args, options) {
+      calls.push({ file, args, options });
+      const child = new EventEmitter() as ChildProcess;
+      Object.assign(child, { pid: 4242, unref() {} });
+      return child;
+    },
+  };
+}
+
+const ok = (stdout: string): SyncResult => ({ status: 0, stdout, stderr: '' });
+
+const xSession: FoundSession = {
+  uid: 1000,
+  DISPLAY: ':0',
+  XAUTHORITY: '/run/user/1000/gdm/Xauthority',
+  XDG_RUNTIME_DIR: '/run/user/1000',
+  WAYLAND_DISPLAY: '',
+  USER: 'alice',
+  HOME: '/home/alice',
+};
+
+test('Linux launch: command line, identity, environment and streams', async (t) => {
+  const rows: { name: string; session: FoundSession; origin: string | undefined; wantTail: string[] }[] = [
+    {
+      name: 'X session with an origin',
+      session: xSession,
+      origin: 'https://desk.example.com',
+      wantTail: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--origin=https://desk.example.com'],
+    },
+    {
+      name: 'Wayland-only session gets the Wayland switch',
+      session: { ...xSession, DISPLAY: '', XAUTHORITY: '', WAYLAND_DISPLAY: 'wayland-0' },
+      origin: 'https://desk.example.com',
+      wantTail: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--origin=https://desk.example.com', '--ozone-platform=wayland'],
+    },
+    {
+      name: 'a connection without an origin has no origin argument',
+      session: xSession,
+      origin: undefined,
+      wantTail: ['.', '--no-sandbox', '--disable-gpu-sandbox'],
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, () => {
+      const calls: SpawnCall[] = [];
+      const launcher = createLauncher({
+        commands: fakeCommands({ 'id -g -- alice': ok('1000\n') }, calls),
+        discover: () => row.session,
+        pathToExecutable: '/opt/vantu/vantu-usb-companion',
+        argv: ['--import', 'tsx', 'app/main.ts'],
+        env: { PATH: '/usr/bin', LANG: 'C.UTF-8', DISPLAY: ':9' },
+      });
+      const logs = captureConsole();
+      let child: ChildProcess | undefined;
+      try {
+        child = launcher.launchGUIAsUser(TOKEN, row.origin);
+      } finally {
+        logs.restore();
+      }
+      assert.ok(child);
+      assert.equal(calls.length, 1);
+      const [call] = calls;
+      assert.equal(call!.file, '/opt/vantu/vantu-usb-companion');
+      assert.deepEqual(call!.args, ['--import', 'tsx', 'app/main.ts', ...row.wantTail]);
+      assert.equal(call!.options.uid, 1000);
+      assert.equal(call!.options.gid, 1000);
+      assert.equal(call!.options.detached, true);
+      assert.deepEqual(call!.options.stdio, ['ignore', 'inherit', 'inherit']);
+      assert.deepEqual(call!.options.env, {
+        PATH: '/usr/bin',
+        LANG: 'C.UTF-8',
+        DISPLAY: row.session.DISPLAY,
+        XAUTHORITY: row.session.XAUTHORITY,
+        XDG_RUNTIME_DIR: row.session.XDG_RUNTIME_DIR,
+        WAYLAND_DISPLAY: row.session.WAYLAND_DISPLAY,
+        USER: 'alice',
+        HOME: '/home/alice',
+        [PROMPT_TOKEN_ENV]: TOKEN,
+      });
+      // The token travels only in the environment: never in the process
+      // list, never in the journal.
+      assert.ok(!call!.args.some((a) => a.includes(TOKEN)));
+      assert.ok(!logs.text().includes(TOKEN));
+      for (const line of ['uid=1000', `DISPLAY=${row.session.DISPLAY}`, 'USER=alice', 'HOME=/home/alice', 'GUI Started']) {
+        assert.ok(logs.lines.includes(line), `missing "${line}" in\n${logs.text()}`);
+      }
+    });
+  }
+});
+
+test('Linux launch gives nothing without a session or a usable user', async (t) => {
+  const rows: { name: string; discover: () => FoundSession | undefined; sync: Record<string, SyncResult>; log: string }[] = [
+    { name: 'no session', discover: () => undefined, sync: {}, log: 'Invalid session - GUI cannot be launched' },
+    {
+      name: 'the primary group cannot be found',
+      discover: () => xSession,
+      sync: { 'id -g -- alice': { status: 1, stdout: '', stderr: 'no such user' } },
+      log: 'Failed to spawn GUI: cannot find the primary group of alice',
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, () => {
+      const calls: SpawnCall[] = [];
+      const launcher = createLauncher({ commands: fakeCommands(row.sync, calls), discover: row.discover });
+      const logs = captureConsole();
+      try {
+        assert.equal(launcher.launchGUIAsUser(TOKEN, 'https://a.example'), undefined);
+      } finally {
+        logs.restore();
+      }
+      assert.equal(calls.length, 0);
+      assert.ok(logs.text().includes(row.log), logs.text());
+    });
+  }
+});
+
+test('Linux launch with a real process: detached, environment laid over, exit logged', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vantu-launch-'));
+  const out = join(dir, 'seen.json');
+  const uid = process.getuid!();
+  const gid = process.getgid!();
+  const probe = [
+    'const fs = require("node:fs");',
+    'const stat = fs.readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ");',
+    'const stdin = fs.readlinkSync("/proc/self/fd/0");',
+    `fs.writeFileSync(${JSON.stringify(out)}, JSON.stringify({ pid: process.pid, pgrp: Number(stat[2]), sid: Number(stat[3]),`,
+    'env: process.env, args: process.argv.slice(1), uid: process.getuid(), stdin }));',
+  ].join(' ');
+  const launcher = createLauncher({
+    commands: { ...realCommands, execFileSync: (f, a) => (f === 'id' ? ok(`${gid}\n`) : realCommands.execFileSync(f, a)) },
+    discover: () => ({ ...xSession, uid, USER: 'tester', HOME: '/home/tester' }),
+    pathToExecutable: process.execPath,
+    argv: ['-e', probe],
+    env: { PATH: process.env.PATH, KEEP: 'yes' },
+  });
+  const logs = captureConsole();
+  try {
+    const child = launcher.launchGUIAsUser(TOKEN, 'https://a.example');
+    assert.ok(child);
+    await new Promise((resolve) => child.once('exit', resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    logs.restore();
+  }
+  const seen = JSON.parse(readFileSync(out, 'utf8'));
+  rmSync(dir, { recursive: true, force: true });
+  assert.equal(seen.pgrp, seen.pid, 'own process group');
+  assert.equal(seen.sid, seen.pid, 'own session');
+  assert.equal(seen.uid, uid);
+  assert.equal(seen.stdin, '/dev/null', 'no input from the service');
+  assert.equal(seen.env.KEEP, 'yes');
+  assert.equal(seen.env.DISPLAY, ':0');
+  assert.equal(seen.env.HOME, '/home/tester');
+  assert.equal(seen.env[PROMPT_TOKEN_ENV], TOKEN);
+  assert.deepEqual(seen.args, ['.', '--no-sandbox', '--disable-gpu-sandbox', '--origin=https://a.example']);
+  assert.ok(logs.lines.includes('GUI exited (code=0, signal=null)'), logs.text());
+});
+
+test('Linux launch whose start fails at once gives nothing', async () => {
+  const launcher = createLauncher({
+    commands: { ...realCommands, execFileSync: () => ok('0\n') },
+    discover: () => ({ ...xSession, uid: process.getuid!() }),
+    pathToExecutable: '/nonexistent/vantu-usb-companion',
+    argv: [],
+  });
+  const logs = captureConsole();
+  try {
+    assert.equal(launcher.launchGUIAsUser(TOKEN, undefined), undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  } finally {
+    logs.restore();
+  }
+  assert.ok(logs.text().includes('Failed to spawn GUI: spawn /nonexistent/vantu-usb-companion ENOENT'), logs.text());
+  assert.ok(!logs.text().includes('GUI Started'));
+});
+
+test('macOS launch through launchctl asuser', async (t) => {
+  await t.test('console user found', () => {
+    const calls: SpawnCall[] = [];
+    const launcher = createLauncher({
+      commands: fakeCommands({ "stat -f %Su /dev/console": ok('bob\n'), 'id -u -- bob': ok('501\n') }, calls),
+      pathToExecutable: '/Applications/Vantu USB Companion.app/Contents/MacOS/Vantu USB Companion',
+      argv: [],
+      env: { PATH: '/usr/bin' },
+    });
+    const logs = captureConsole();
+    try {
+      launcher.launchGUIAsUserMacOS(TOKEN, 'https://desk.example.com');
+    } finally {
+      logs.restore();
+    }
+    assert.equal(calls.length, 1);
+    assert.equal(calls[0]!.file, 'launchctl');
+    assert.deepEqual(calls[0]!.args, [
+      'asuser',
+      '501',
+      '/Applications/Vantu USB Companion.app/Contents/MacOS/Vantu USB Companion',
+      '.',
+      '--no-sandbox',
+      '--disable-gpu-sandbox',
+      '--origin=https://desk.example.com',
+    ]);
+    assert.equal(calls[0]!.options.stdio, 'ignore');
+    assert.equal(calls[0]!.options.detached, true);
+    assert.equal((calls[0]!.options.env as NodeJS.ProcessEnv)[PROMPT_TOKEN_ENV], TOKEN);
+    assert.ok(logs.lines.includes('GUI Started'));
+    assert.ok(!logs.text().includes(TOKEN));
+  });
+
+  await t.test('no console user: logged, nothing started', () => {
+    const calls: SpawnCall[] = [];
+    const launcher = createLauncher({ commands: fakeCommands({ "stat -f %Su /dev/console": ok('\n') }, calls) });
+    const logs = captureConsole();
+    try {
+      launcher.launchGUIAsUserMacOS(TOKEN, undefined);
+    } finally {
+      logs.restore();
+    }
+    assert.equal(calls.length, 0);
+    assert.ok(logs.text().includes('Error launching macOS GUI: cannot find the console user'), logs.text());
+  });
+});
