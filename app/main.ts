@@ -1,0 +1,153 @@
+// Entry of both roles of the program: the companion service (--service) and
+// the authorization prompt (anything else). Only the log prefix and the
+// fatal-error policy come from static imports; everything else is loaded
+// after them, so a failure while loading is stamped and handled too.
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { installLogPrefix } from './platform/log.ts';
+import type { Inventory } from './usb/inventory.ts';
+import type { DeviceListEntry } from './usb/types.ts';
+import type { USBServer } from './server/server.ts';
+
+export const LISTEN_WATCHDOG_MS = 30000;
+
+// Test hooks, read from the environment only so the process tests can run the
+// real service beside others and without waiting half a minute. Nothing sets
+// them in production.
+const TEST_PORT_ENV = 'VANTU_TEST_PORT';
+const TEST_WATCHDOG_ENV = 'VANTU_TEST_WATCHDOG_MS';
+const TEST_THROW_ON_LOAD_ENV = 'VANTU_TEST_THROW_ON_LOAD';
+const TEST_THROW_AFTER_LISTEN_ENV = 'VANTU_TEST_THROW_AFTER_LISTEN';
+
+export interface Arguments {
+  service: boolean;
+  token: string | undefined;
+  origin: string | undefined;
+}
+
+// The windowing runtime's switches (--no-sandbox, --headless, ".", ...) may
+// stand beside ours; they are simply not ours to act on.
+export function parseArguments(argv: readonly string[]): Arguments {
+  const args: Arguments = { service: false, token: undefined, origin: undefined };
+  for (const arg of argv) {
+    if (arg === '--service') args.service = true;
+    else if (arg.startsWith('--token=')) args.token = arg.slice('--token='.length) || undefined;
+    else if (arg.startsWith('--origin=')) args.origin = arg.slice('--origin='.length) || undefined;
+  }
+  return args;
+}
+
+function testNumber(name: string, min: number, max: number): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    console.warn(`Ignoring ${name}=${raw}: not a whole number from ${min} to ${max}`);
+    return undefined;
+  }
+  return value;
+}
+
+async function readVersion(): Promise<string> {
+  const pkg = await import('../package.json', { with: { type: 'json' } });
+  return pkg.default.version;
+}
+
+async function runService(): Promise<void> {
+  let server: USBServer | undefined;
+
+  // Until the server listens, any failure ends the process so that the
+  // service manager starts a fresh one; a process that lives without
+  // listening would never be restarted. Once it listens, an exit would cut
+  // the forwarding sessions in progress, so failures are only logged.
+  const onFatal = (error: unknown): void => {
+    console.error('Uncaught error:', error);
+    if (server?.listening) return;
+    console.error('Not listening yet, exiting so the service gets restarted');
+    process.exit(1);
+  };
+  process.on('uncaughtException', onFatal);
+  process.on('unhandledRejection', onFatal);
+
+  const watchdogMs = testNumber(TEST_WATCHDOG_ENV, 1, LISTEN_WATCHDOG_MS) ?? LISTEN_WATCHDOG_MS;
+  setTimeout(() => {
+    if (server?.listening) return;
+    console.error(`Still not listening ${watchdogMs / 1000}s after launch, exiting so the service gets restarted`);
+    process.exit(1);
+  }, watchdogMs);
+
+  if (process.env[TEST_THROW_ON_LOAD_ENV]) throw new Error(`${TEST_THROW_ON_LOAD_ENV}: failure while loading`);
+  const [{ USB_Main }, serverModule, version] = await Promise.all([
+    import('./usb/usb_main.ts'),
+    import('./server/server.ts'),
+    readVersion(),
+  ]);
+
+  const inventory: Inventory = new USB_Main();
+  const port = testNumber(TEST_PORT_ENV, 0, 65535);
+  server = new serverModule.USBServer(inventory, {
+    ...(port !== undefined ? { port } : {}),
+    reportError: onFatal,
+  });
+  const liveServer = server;
+
+  // Passes each list the inventory announces to the server, logging what goes.
+  const showDevices = (kind: 'curated' | 'cached', list: DeviceListEntry[]): void => {
+    console.log(serverModule.devicesLogLine(kind, list));
+    liveServer.sendUpdatedDevicesList(list);
+  };
+
+  console.log('Running as a service');
+  // A dock icon only exists for a windowed runtime; this process has none.
+  inventory.on('listupdate', () => {
+    inventory.getCuratedList().then((list) => showDevices('curated', list), onFatal);
+  });
+  inventory.on('listupdatecached', () => showDevices('cached', inventory.getCachedList()));
+  inventory.start();
+  server.version = version;
+  server.start();
+  // No client yet: this only fills the cache and the name memory.
+  inventory.getCuratedList().catch(onFatal);
+  console.log(`Executable: ${process.execPath}`);
+
+  if (process.env[TEST_THROW_AFTER_LISTEN_ENV]) {
+    const poll = setInterval(() => {
+      if (!liveServer.listening) return;
+      clearInterval(poll);
+      setTimeout(() => {
+        throw new Error(`${TEST_THROW_AFTER_LISTEN_ENV}: failure after listening`);
+      }, 10);
+    }, 20);
+  }
+}
+
+async function runPromptMode(args: Arguments): Promise<void> {
+  const [{ runPrompt }, version] = await Promise.all([import('./client/prompt.ts'), readVersion()]);
+  await runPrompt({ token: args.token, origin: args.origin, version });
+}
+
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  installLogPrefix();
+  const args = parseArguments(argv);
+  if (args.service) await runService();
+  else await runPromptMode(args);
+}
+
+// Runs when started as the program; stays quiet when a test imports it for
+// its pure helpers. A packaged build is its own executable and always runs.
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (!/^node(\.exe)?$/i.test(process.execPath.replaceAll('\\', '/').split('/').pop() ?? '')) return true;
+  if (!script) return true;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  // In service mode a failure here reaches the fatal-error policy as an
+  // unhandled rejection; in prompt mode Node's default applies.
+  void main();
+}

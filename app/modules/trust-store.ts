@@ -1,0 +1,241 @@
+// Persistent grants "this site may forward USB without asking", one per
+// origin for the whole machine. Everything is read from the file on each call
+// so the file is the only state; access is synchronous so that no two
+// operations ever interleave.
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, posix, win32 } from 'node:path';
+import type { OsPlatform } from '../platform/paths.ts';
+import { currentPlatform } from '../platform/paths.ts';
+
+export const FILE_VERSION = 1;
+export const TRUST_TTL_DAYS = 90;
+export const TRUST_TTL_MS = TRUST_TTL_DAYS * 24 * 60 * 60 * 1000;
+export const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+export interface Grant {
+  origin: string;
+  grantedAt: string;
+  lastUsedAt: string;
+}
+
+export interface TrustStoreOptions {
+  // Where the grants live; the platform's service-state file by default.
+  filePath?: string;
+  platform?: OsPlatform;
+  env?: NodeJS.ProcessEnv;
+  // Wall-clock milliseconds since the epoch.
+  now?: () => number;
+}
+
+export function getTrustFilePath(
+  platform: OsPlatform = currentPlatform(),
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (platform === 'win32') {
+    const programData = env['ProgramData'] || 'C:\\ProgramData';
+    return win32.join(programData, 'Vantu USB Companion', 'trust.json');
+  }
+  if (platform === 'darwin') {
+    return posix.join('/Library/Application Support/Vantu USB Companion', 'trust.json');
+  }
+  return '/var/lib/vantu-usb-companion/trust.json';
+}
+
+// The origin a browser would report for the text, or undefined when the text
+// names nobody a grant could belong to.
+export function normalizeOrigin(raw: unknown): string | undefined {
+  if (typeof raw !== 'string') return undefined;
+  const text = raw.trim();
+  // A non-browser caller sends nothing; sandboxed frames and file pages send
+  // "null". Neither identifies a site.
+  if (text === '' || text === 'null') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+  if (url.hostname === '') return undefined;
+  const origin = url.origin;
+  return origin === 'null' ? undefined : origin;
+}
+
+interface StoredGrant {
+  origin: string;
+  grantedAt: string;
+  lastUsedAt: string;
+  lastUse: number;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export class TrustStore {
+  private readonly filePath: string;
+  private readonly platform: OsPlatform;
+  private readonly now: () => number;
+
+  constructor(options: TrustStoreOptions = {}) {
+    this.platform = options.platform ?? currentPlatform();
+    this.filePath = options.filePath ?? getTrustFilePath(this.platform, options.env ?? process.env);
+    this.now = options.now ?? Date.now;
+  }
+
+  getTrustFilePath(): string {
+    return this.filePath;
+  }
+
+  normalizeOrigin(raw: unknown): string | undefined {
+    return normalizeOrigin(raw);
+  }
+
+  isTrusted(origin: unknown): boolean {
+    const normalized = normalizeOrigin(origin);
+    if (normalized === undefined) return false;
+    const grants = this.loadGrants();
+    const match = grants.find((g) => g.origin === normalized);
+    if (!match) return false;
+    // Touching at most once an hour keeps an active grant alive without a
+    // file write on every reconnect.
+    const now = this.now();
+    if (now - match.lastUse > TOUCH_INTERVAL_MS) {
+      match.lastUsedAt = new Date(now).toISOString();
+      match.lastUse = now;
+      this.writeFile(grants);
+    }
+    return true;
+  }
+
+  grant(origin: unknown): boolean {
+    const normalized = normalizeOrigin(origin);
+    if (normalized === undefined) {
+      console.warn('trust store: refusing to trust an unusable origin');
+      return false;
+    }
+    const grants = this.loadGrants();
+    const now = this.now();
+    const stamp = new Date(now).toISOString();
+    const existing = grants.find((g) => g.origin === normalized);
+    if (existing) {
+      existing.lastUsedAt = stamp;
+      existing.lastUse = now;
+    } else {
+      grants.push({ origin: normalized, grantedAt: stamp, lastUsedAt: stamp, lastUse: now });
+    }
+    if (!this.writeFile(grants)) return false;
+    console.log(`trust store: ${normalized} may now forward USB without asking`);
+    return true;
+  }
+
+  revoke(origin: unknown): boolean {
+    const normalized = normalizeOrigin(origin);
+    if (normalized === undefined) return false;
+    const grants = this.loadGrants();
+    const kept = grants.filter((g) => g.origin !== normalized);
+    if (kept.length === grants.length) return false;
+    if (!this.writeFile(kept)) return false;
+    console.log(`trust store: revoked ${normalized}`);
+    return true;
+  }
+
+  list(): Grant[] {
+    return this.loadGrants().map(({ origin, grantedAt, lastUsedAt }) => ({ origin, grantedAt, lastUsedAt }));
+  }
+
+  // The parsed file, or undefined when there is nothing usable in it.
+  private readFile(): { grants: unknown[] } | undefined {
+    let raw: string;
+    try {
+      raw = readFileSync(this.filePath, 'utf8');
+    } catch (error) {
+      // No file yet is the normal state before the first grant.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      console.warn(`trust store: unable to read ${this.filePath}: ${(error as Error).message}`);
+      return undefined;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      console.warn(`trust store: ignoring malformed ${this.filePath}`);
+      return undefined;
+    }
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const grants = (parsed as { grants?: unknown }).grants;
+    if (!Array.isArray(grants)) return undefined;
+    return { grants };
+  }
+
+  private loadGrants(): StoredGrant[] {
+    const file = this.readFile();
+    if (!file) return [];
+    const now = this.now();
+    const fresh: StoredGrant[] = [];
+    for (const entry of file.grants) {
+      const grant = this.freshGrant(entry, now);
+      if (grant) fresh.push(grant);
+    }
+    const dropped = file.grants.length - fresh.length;
+    if (dropped > 0) {
+      console.log(`trust store: dropped ${dropped} grant(s) unused for ${TRUST_TTL_DAYS} days`);
+      // Written back at once so an expired file is cleaned a single time
+      // instead of being filtered again on every connection.
+      this.writeFile(fresh);
+    }
+    return fresh;
+  }
+
+  private freshGrant(entry: unknown, now: number): StoredGrant | undefined {
+    if (typeof entry !== 'object' || entry === null) return undefined;
+    const { origin, grantedAt, lastUsedAt } = entry as Record<string, unknown>;
+    if (typeof origin !== 'string') return undefined;
+    const used = text(lastUsedAt) ?? text(grantedAt);
+    if (used === undefined) return undefined;
+    const lastUse = Date.parse(used);
+    if (Number.isNaN(lastUse) || now - lastUse >= TRUST_TTL_MS) return undefined;
+    return { origin, grantedAt: text(grantedAt) ?? used, lastUsedAt: used, lastUse };
+  }
+
+  private writeFile(grants: StoredGrant[]): boolean {
+    const payload = JSON.stringify(
+      {
+        version: FILE_VERSION,
+        grants: grants.map(({ origin, grantedAt, lastUsedAt }) => ({ origin, grantedAt, lastUsedAt })),
+      },
+      null,
+      2,
+    );
+    const tmp = `${this.filePath}.tmp`;
+    const posixModes = this.platform !== 'win32';
+    try {
+      const dir = dirname(this.filePath);
+      mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+      // A creation mode only reaches a directory that is created now; one
+      // left by packaging or an older build keeps its own unless reset.
+      if (posixModes) chmodSync(dir, DIR_MODE);
+      // A leftover temporary file from a crashed write is removed, and the
+      // new one is created exclusively, so its mode is ours and a link put in
+      // its place is never followed.
+      rmSync(tmp, { force: true });
+      writeFileSync(tmp, payload, { mode: FILE_MODE, flag: 'wx' });
+      if (posixModes) chmodSync(tmp, FILE_MODE);
+      // The rename is what makes the write atomic: a crash leaves either the
+      // old file or the new one, never half of one.
+      renameSync(tmp, this.filePath);
+      return true;
+    } catch (error) {
+      console.warn(`trust store: unable to write ${this.filePath}: ${(error as Error).message}`);
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // Nothing more can be done about a temporary file we cannot remove.
+      }
+      return false;
+    }
+  }
+}

@@ -1,0 +1,514 @@
+// USBServer: the loopback WebSocket server through which the web client lists
+// devices, starts and stops captures and carries USB traffic, and through
+// which the prompt window answers the authorization question.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { writeRaw as realWriteRaw } from '../platform/log.ts';
+import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
+import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
+import { TrustStore } from '../modules/trust-store.ts';
+import type { DeviceIdentity, Inventory } from '../usb/inventory.ts';
+import type { DeviceListEntry, ForwardedRecord } from '../usb/types.ts';
+import { stringifyRecord } from '../usb/byte_json.ts';
+import {
+  launchGUIAsUser as realLaunchGUIAsUser,
+  launchGUIAsUserMacOS as realLaunchGUIAsUserMacOS,
+} from './launch-gui.ts';
+
+export const LISTEN_HOST = '127.0.0.1';
+export const LISTEN_PORT = 59245;
+export const MAX_MESSAGE_BYTES = 512000;
+export const LISTEN_RETRY_MS = 2000;
+export const PING_INTERVAL_MS = 15000;
+export const MISSED_PONG_LIMIT = 2;
+export const TRUST_SUFFIX = ':trust';
+const TOKEN_BYTES = 24;
+
+// What the server needs from a launched prompt process: a way to end it.
+export interface PromptProcess {
+  kill(signal?: NodeJS.Signals | number): boolean;
+}
+
+// The part of the trust store the server uses.
+export interface TrustChecker {
+  normalizeOrigin(raw: unknown): string | undefined;
+  isTrusted(origin: unknown): boolean;
+  grant(origin: unknown): boolean;
+}
+
+export interface USBServerOptions {
+  host?: string;
+  port?: number;
+  pingIntervalMs?: number;
+  listenRetryMs?: number;
+  timers?: Timers;
+  platform?: OsPlatform;
+  trustStore?: TrustChecker;
+  launchGUIAsUser?: (token: string, origin: string | undefined) => PromptProcess | undefined | false;
+  launchGUIAsUserMacOS?: (token: string, origin: string | undefined) => void;
+  // Writes a line to standard output without the timestamp.
+  writeRaw?: (line: string) => void;
+  // Where a failure inside a handler goes: the process's fatal-error policy.
+  reportError?: (error: unknown) => void;
+}
+
+interface Client {
+  socket: WebSocket;
+  isAuthenticated: boolean;
+  isAlive: boolean;
+  missedPongs: number;
+  authToken: string;
+  clientOrigin: string | undefined;
+  gui: PromptProcess | undefined;
+}
+
+type MessageAction =
+  | { type: 'start_capture' | 'stop_capture'; device: DeviceIdentity }
+  | { type: 'start_device'; device: string; index: number }
+  | { type: 'usb_data'; device: string; data: number[] }
+  | { type: 'refresh' }
+  | { type: 'other' };
+
+type Parsed = { ok: true; action: MessageAction } | { ok: false; reason: string };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isU16(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffff;
+}
+
+function isByte(value: unknown): boolean {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xff;
+}
+
+function isDeviceKey(value: unknown): value is string {
+  return typeof value === 'string' && /^VID\d{1,5}PID\d{1,5}$/.test(value);
+}
+
+function parseIdentity(data: unknown): DeviceIdentity | string {
+  if (!isObject(data)) return 'data is not an object';
+  if (!isU16(data['vendorId'])) return 'vendorId is not a 16-bit number';
+  if (!isU16(data['productId'])) return 'productId is not a 16-bit number';
+  const serial = data['serialNumber'];
+  if (serial !== undefined && serial !== null && typeof serial !== 'string') return 'serialNumber is not a text';
+  const device: DeviceIdentity = { vendorId: data['vendorId'], productId: data['productId'] };
+  if (typeof serial === 'string') device.serialNumber = serial;
+  return device;
+}
+
+// Checks the shape of a web-client message before any of it reaches the
+// inventory, so a field of the wrong type can never travel further down.
+export function parseClientMessage(message: unknown): Parsed {
+  if (!isObject(message)) return { ok: false, reason: 'not an object' };
+  const type = message['type'];
+  const data = message['data'];
+  switch (type) {
+    case 'start_capture':
+    case 'stop_capture': {
+      const device = parseIdentity(data);
+      if (typeof device === 'string') return { ok: false, reason: device };
+      return { ok: true, action: { type, device } };
+    }
+    case 'start_device': {
+      if (!isObject(data)) return { ok: false, reason: 'data is not an object' };
+      if (!isDeviceKey(data['device'])) return { ok: false, reason: 'device is not a device key' };
+      if (!isByte(data['index'])) return { ok: false, reason: 'index is not a device index' };
+      return { ok: true, action: { type, device: data['device'], index: data['index'] as number } };
+    }
+    case 'usb_data': {
+      if (!isObject(data)) return { ok: false, reason: 'data is not an object' };
+      if (!isDeviceKey(data['device'])) return { ok: false, reason: 'device is not a device key' };
+      const bytes = data['data'];
+      if (!Array.isArray(bytes) || !bytes.every(isByte)) return { ok: false, reason: 'data is not a list of bytes' };
+      return { ok: true, action: { type, device: data['device'], data: bytes as number[] } };
+    }
+    case 'refresh':
+      return { ok: true, action: { type } };
+    default:
+      return { ok: true, action: { type: 'other' } };
+  }
+}
+
+// "SEND DEVICES [curated] 2: Receiver(46d:c52b) [inUse], device(1:2)"
+export function devicesLogLine(kind: 'curated' | 'cached', devices: readonly DeviceListEntry[]): string {
+  const summary = devices
+    .map((d) => {
+      const name = d.productName || 'device';
+      const ids = `${d.vendorId.toString(16)}:${d.productId.toString(16)}`;
+      return `${name}(${ids})${d.inUse ? ' [inUse]' : ''}`;
+    })
+    .join(', ');
+  return `SEND DEVICES [${kind}] ${devices.length}: ${summary}`;
+}
+
+function newToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('hex');
+}
+
+// Equal-length digests let the comparison take the same time whatever the
+// presented text, so an answer cannot be guessed digit by digit.
+function tokensEqual(presented: string, expected: string): boolean {
+  const a = createHash('sha256').update(presented).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+export class USBServer {
+  version = '0.0.0';
+  listening = false;
+  stopping = false;
+
+  private readonly inventory: Inventory;
+  private readonly host: string;
+  private readonly port: number;
+  private readonly pingIntervalMs: number;
+  private readonly listenRetryMs: number;
+  private readonly timers: Timers;
+  private readonly platform: OsPlatform;
+  private readonly trust: TrustChecker;
+  private readonly launchLinux: NonNullable<USBServerOptions['launchGUIAsUser']>;
+  private readonly launchMac: NonNullable<USBServerOptions['launchGUIAsUserMacOS']>;
+  private readonly writeRaw: (line: string) => void;
+  private readonly reportError: (error: unknown) => void;
+
+  private wss: WebSocketServer | undefined;
+  private pingTimer: TimerHandle | undefined;
+  private retryTimer: TimerHandle | undefined;
+  private client: Client | undefined;
+  private closed = false;
+
+  constructor(inventory: Inventory, options: USBServerOptions = {}) {
+    this.inventory = inventory;
+    this.host = options.host ?? LISTEN_HOST;
+    this.port = options.port ?? LISTEN_PORT;
+    this.pingIntervalMs = options.pingIntervalMs ?? PING_INTERVAL_MS;
+    this.listenRetryMs = options.listenRetryMs ?? LISTEN_RETRY_MS;
+    this.timers = options.timers ?? realTimers;
+    this.platform = options.platform ?? currentPlatform();
+    this.trust = options.trustStore ?? new TrustStore({ platform: this.platform });
+    this.launchLinux = options.launchGUIAsUser ?? realLaunchGUIAsUser;
+    this.launchMac = options.launchGUIAsUserMacOS ?? realLaunchGUIAsUserMacOS;
+    this.writeRaw = options.writeRaw ?? realWriteRaw;
+    this.reportError = options.reportError ?? ((error) => console.error('Uncaught error:', error));
+
+    inventory.on('usb_data', (record: ForwardedRecord) => {
+      const client = this.client;
+      if (!client || !client.isAuthenticated) return;
+      this.sendText(client, stringifyRecord({ type: 'usb_data', data: record }));
+    });
+  }
+
+  // The port actually bound, which differs from the configured one when
+  // that is 0.
+  get boundPort(): number | undefined {
+    const address = this.wss?.address();
+    return typeof address === 'object' && address !== null ? address.port : undefined;
+  }
+
+  start(): void {
+    if (this.closed) return;
+    const wss = new WebSocketServer({ host: this.host, port: this.port, maxPayload: MAX_MESSAGE_BYTES });
+    this.wss = wss;
+    wss.on('listening', () => {
+      console.log('Vantu USB Companion is listening');
+      this.listening = true;
+    });
+    wss.on('error', (error) => this.onServerError(wss, error));
+    wss.on('close', () => this.stopPingTimer());
+    wss.on('connection', (socket, request) => this.onConnection(socket, request));
+    this.stopPingTimer();
+    this.pingTimer = this.timers.setInterval(() => this.pingTick(), this.pingIntervalMs);
+  }
+
+  stop(): void {
+    if (this.stopping || !this.listening) return;
+    this.stopping = true;
+    this.client?.socket.terminate();
+  }
+
+  // Full shutdown: connections, timers and the listening socket. Used when
+  // the process ends its service on purpose and by tests.
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopping = true;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.stopPingTimer();
+    this.client?.socket.terminate();
+    const wss = this.wss;
+    this.wss = undefined;
+    if (!wss) return;
+    for (const socket of wss.clients) socket.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  }
+
+  sendUpdatedDevicesList(devices: DeviceListEntry[]): void {
+    console.log('SEND DEVICES');
+    const client = this.client;
+    if (!client || !client.isAuthenticated) return;
+    this.sendDevices(client, devices);
+  }
+
+  sendMessage(message: object): void {
+    const client = this.client;
+    if (!client) return;
+    this.sendText(client, JSON.stringify(message));
+  }
+
+  private sendText(client: Client, text: string): void {
+    if (client.socket.readyState !== WebSocket.OPEN) return;
+    client.socket.send(text);
+  }
+
+  private sendDevices(client: Client, devices: DeviceListEntry[]): void {
+    this.sendText(client, JSON.stringify({ type: 'devices', data: devices }));
+  }
+
+  private stopPingTimer(): void {
+    this.timers.clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+  }
+
+  private onServerError(wss: WebSocketServer, error: Error): void {
+    console.error('Vantu USB Companion encountered an error', error);
+    if (this.listening || wss !== this.wss) return;
+    // Not up yet, typically at boot before the loopback address or the port
+    // is available: throw this attempt away and try again shortly.
+    this.stopPingTimer();
+    wss.removeAllListeners();
+    wss.on('error', () => {});
+    wss.close();
+    this.wss = undefined;
+    console.log(`Retrying to listen in ${this.listenRetryMs / 1000}s`);
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.start();
+    }, this.listenRetryMs);
+  }
+
+  // Runs in one go, so the new connection is the current client before its
+  // prompt can possibly answer.
+  private onConnection(socket: WebSocket, request: IncomingMessage): void {
+    if (this.stopping) {
+      socket.terminate();
+      return;
+    }
+    const answer = request.headers['authorization'];
+    if (answer !== undefined) {
+      this.onAnswer(socket, answer);
+      return;
+    }
+
+    const previous = this.client;
+    if (previous) {
+      console.log('Disconnecting previous socket');
+      this.stopAllCaptures();
+      this.client = undefined;
+      previous.socket.terminate();
+    }
+
+    const client: Client = {
+      socket,
+      isAuthenticated: false,
+      isAlive: true,
+      missedPongs: 0,
+      authToken: newToken(),
+      clientOrigin: this.trust.normalizeOrigin(request.headers['origin']),
+      gui: undefined,
+    };
+
+    let outcome: 'trusted' | 'prompted' | 'headless';
+    if (this.trust.isTrusted(client.clientOrigin)) {
+      console.log(`Trusted origin ${client.clientOrigin} - authorizing without a prompt`);
+      outcome = 'trusted';
+    } else if (this.platform === 'linux') {
+      const gui = this.launchGUIAsUser(client);
+      client.gui = gui;
+      outcome = gui ? 'prompted' : 'headless';
+    } else if (this.platform === 'darwin') {
+      try {
+        this.launchMac(client.authToken, client.clientOrigin);
+      } catch (error) {
+        console.error(`Error launching macOS GUI: ${(error as Error).message}`);
+      }
+      outcome = 'prompted';
+    } else {
+      // The Windows capture service launches the prompt; it spots this line
+      // only at the very start of a line, hence no timestamp.
+      this.writeRaw(`IPCPARENT:STARTGUI:${client.authToken}\n`);
+      outcome = 'prompted';
+    }
+
+    console.log('Client connected');
+    socket.on('pong', () => {
+      client.isAlive = true;
+      client.missedPongs = 0;
+    });
+    socket.on('close', () => this.onClientClose(client));
+    socket.on('error', (error) => {
+      console.error('Client Error', error);
+      socket.terminate();
+    });
+    socket.on('message', (data) => this.onMessage(client, data));
+
+    this.client = client;
+
+    const version = this.version;
+    if (outcome === 'prompted') {
+      this.sendMessage({ type: 'requestauth', version });
+      this.sendMessage({ type: 'requestyes', version });
+      return;
+    }
+    if (outcome === 'headless') {
+      console.warn('GUI authorization unavailable on Linux - auto-authorizing (thin client / headless mode)');
+    }
+    this.sendMessage({ type: 'requestyes', version });
+    client.isAuthenticated = true;
+    this.sendDevices(client, this.inventory.getCachedList());
+  }
+
+  private launchGUIAsUser(client: Client): PromptProcess | undefined {
+    try {
+      return this.launchLinux(client.authToken, client.clientOrigin) || undefined;
+    } catch (error) {
+      console.error(`Failed to spawn GUI: ${(error as Error).message}`);
+      return undefined;
+    }
+  }
+
+  private onAnswer(socket: WebSocket, value: string): void {
+    console.log('GUI connecting');
+    const client = this.client;
+    if (client?.isAuthenticated) {
+      // The question this answers is no longer being asked; letting it
+      // through could only end a working connection.
+      console.log('Ignoring a stale GUI answer - current client is already authorized');
+    } else if (client) {
+      const wantsTrust = value.endsWith(TRUST_SUFFIX);
+      const presented = wantsTrust ? value.slice(0, -TRUST_SUFFIX.length) : value;
+      if (tokensEqual(presented, client.authToken)) {
+        client.isAuthenticated = true;
+        if (wantsTrust) this.trust.grant(client.clientOrigin);
+        this.sendDevices(client, this.inventory.getCachedList());
+      } else {
+        client.isAuthenticated = false;
+        this.sendMessage({ type: 'autherror' });
+        client.socket.terminate();
+      }
+    } else {
+      console.log('Client not connected');
+    }
+    socket.terminate();
+  }
+
+  private onClientClose(client: Client): void {
+    console.log('Client disconnected');
+    if (client.gui) {
+      try {
+        client.gui.kill();
+      } catch (error) {
+        console.warn(`Unable to end the prompt process: ${(error as Error).message}`);
+      }
+      client.gui = undefined;
+    }
+    if (this.client === client) {
+      this.client = undefined;
+      this.stopAllCaptures();
+    }
+  }
+
+  private stopAllCaptures(): void {
+    this.track(this.inventory.stopAllDevices());
+  }
+
+  // Started actions are not waited for, but a failure of one must still be
+  // reported rather than vanish or end the process.
+  private track(result: void | Promise<unknown>): void {
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).catch((error) => this.reportError(error));
+    }
+  }
+
+  private onMessage(client: Client, data: RawData): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(rawText(data));
+    } catch (error) {
+      this.reportError(error);
+      return;
+    }
+    if (!client.isAuthenticated) {
+      console.log('Unauthenticated message');
+      return;
+    }
+    const parsed = parseClientMessage(message);
+    if (!parsed.ok) {
+      const type = isObject(message) ? message['type'] : undefined;
+      const label = typeof type === 'string' ? JSON.stringify(type.slice(0, 40)) : 'untyped';
+      console.warn(`Ignoring malformed ${label} message: ${parsed.reason}`);
+      return;
+    }
+    try {
+      this.dispatch(client, parsed.action);
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  private dispatch(client: Client, action: MessageAction): void {
+    const inventory = this.inventory;
+    switch (action.type) {
+      case 'start_capture':
+        this.track(inventory.startDeviceCapture(action.device, { userInitiated: true }));
+        return;
+      case 'stop_capture':
+        this.track(inventory.stopDeviceCapture(action.device));
+        return;
+      case 'start_device':
+        this.track(inventory.startDevice({ device: action.device, index: action.index }));
+        return;
+      case 'usb_data':
+        this.track(inventory.sendUSBData({ device: action.device, data: action.data }));
+        return;
+      case 'refresh':
+        inventory.getCuratedList().then(
+          (list) => this.sendDevices(client, list),
+          (error) => this.reportError(error),
+        );
+        return;
+      case 'other':
+        return;
+    }
+  }
+
+  private pingTick(): void {
+    const client = this.client;
+    if (!client) return;
+    if (!client.isAlive) {
+      client.missedPongs++;
+      if (client.missedPongs >= MISSED_PONG_LIMIT) {
+        console.log('terminate');
+        client.socket.terminate();
+        return;
+      }
+    } else {
+      client.missedPongs = 0;
+    }
+    client.isAlive = false;
+    try {
+      client.socket.ping();
+    } catch (error) {
+      console.warn('Unable to ping the client', error);
+    }
+  }
+}
