@@ -6,6 +6,7 @@
 // suspend.
 import { join } from 'node:path';
 import type { Timers } from '../platform/timers.ts';
+import type { RawDevice } from '../platform/usb.ts';
 import { HOST_LOSS_SETTLE_MS } from './types.ts';
 import {
   errorMessage,
@@ -24,27 +25,27 @@ export const REENUMERATION_POLL_MS = 250;
 export const CLASS_DRIVER_SETTLE_MS = 500;
 export const SUSPEND_STATUS_DELAY_MS = 500;
 
-// A raw device of the facility's descriptor-level list, as far as the
-// come-back probe needs it. open() and close() may be synchronous or return a
-// promise; an open that throws or rejects means "not back".
-export interface ProbeRawDevice {
-  readonly deviceDescriptor: { readonly idVendor: number; readonly idProduct: number };
-  open(): unknown;
-  close(): unknown;
-}
+// A raw device of the facility's list, as far as the come-back probe needs it.
+export type ProbeRawDevice = Pick<RawDevice, 'deviceDescriptor' | 'open' | 'close'>;
 
-// What the recipes need from the capture device: the bus number and port
-// path of the raw device beneath its current handle (none before the handle
-// exists), plus what the desktop-input rule needs.
+// What the recipes need from the capture device: the raw device beneath its
+// current handle (none before the handle was requested) for the bus number
+// and port path, the facility for the come-back probe, and what the
+// desktop-input rule needs. USB_Device passes itself.
 export interface LinuxHostLossTarget extends DesktopInputTarget {
-  readonly busNumber: number | undefined;
-  readonly portNumbers: readonly number[] | undefined;
+  readonly device?: { readonly raw: Pick<RawDevice, 'busNumber' | 'portNumbers'> } | null | undefined;
+  readonly usbAccess: { listDevices(): readonly ProbeRawDevice[] };
 }
 
 export interface LinuxHostLossDeps extends DesktopInputDeps {
   timers: Pick<Timers, 'wait' | 'monotonic'>;
-  // The facility's current descriptor-level device list.
-  deviceList(): readonly ProbeRawDevice[];
+}
+
+function location(target: LinuxHostLossTarget): { bus: number; ports: readonly number[]; sysName: string } | undefined {
+  const raw = target.device?.raw;
+  if (!raw) return undefined;
+  const sysName = sysNameOf(raw.busNumber, raw.portNumbers);
+  return sysName === undefined ? undefined : { bus: raw.busNumber, ports: raw.portNumbers, sysName };
 }
 
 // Ports whose disable file holds "1" right now. A process shell that ends the
@@ -69,9 +70,10 @@ export function switchOnCutPorts(fs: SysFs = nodeSysFs): void {
 
 export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: LinuxHostLossDeps): Promise<boolean> {
   const fs = deps.fs ?? nodeSysFs;
-  const sysName = sysNameOf(target.busNumber, target.portNumbers);
-  if (sysName === undefined) return false;
-  const disable = portDisablePath(deps.roots.sys, target.busNumber!, target.portNumbers!);
+  const loc = location(target);
+  if (!loc) return false;
+  const { sysName } = loc;
+  const disable = portDisablePath(deps.roots.sys, loc.bus, loc.ports);
   if (!fs.exists(disable)) {
     console.log(`linuxPortPowerCycle: ${disable} not available (old kernel?)`);
     return false;
@@ -106,7 +108,7 @@ export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: Lin
   while (deps.timers.monotonic() - start < REENUMERATION_WAIT_MS) {
     // The stale instance fails to open on Linux, so open and close is proof
     // enough that the fresh one is there.
-    if (await openAndClose(deps.deviceList(), vendorId, productId)) {
+    if (await openAndClose(target, vendorId, productId)) {
       console.log('linuxPortPowerCycle: device re-enumerated');
       await deps.timers.wait(CLASS_DRIVER_SETTLE_MS);
       return true;
@@ -117,25 +119,18 @@ export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: Lin
   return false;
 }
 
-async function openAndClose(list: readonly ProbeRawDevice[], vendorId: number, productId: number): Promise<boolean> {
-  let candidate: ProbeRawDevice | undefined;
+async function openAndClose(target: LinuxHostLossTarget, vendorId: number, productId: number): Promise<boolean> {
   try {
-    candidate = list.find((d) => d.deviceDescriptor.idVendor === vendorId && d.deviceDescriptor.idProduct === productId);
+    const candidate = target.usbAccess
+      .listDevices()
+      .find((d) => d.deviceDescriptor.idVendor === vendorId && d.deviceDescriptor.idProduct === productId);
+    if (!candidate || candidate.open().status !== 'ok') return false;
+    // It opened: the device is back, whatever the close says.
+    candidate.close();
+    return true;
   } catch {
     return false;
   }
-  if (!candidate) return false;
-  try {
-    await candidate.open();
-  } catch {
-    return false;
-  }
-  try {
-    await candidate.close();
-  } catch {
-    // It opened: the device is back.
-  }
-  return true;
 }
 
 function writeSysfs(fs: SysFs, path: string, value: string): boolean {
@@ -159,9 +154,9 @@ function readTrimmed(fs: SysFs, path: string): string | undefined {
 export async function linuxHostLossSuspend(target: LinuxHostLossTarget, deps: LinuxHostLossDeps): Promise<boolean> {
   const fs = deps.fs ?? nodeSysFs;
   try {
-    const sysName = sysNameOf(target.busNumber, target.portNumbers);
-    if (sysName === undefined) return false;
-    const node = join(usbDevicesDir(deps.roots.sys), sysName);
+    const loc = location(target);
+    if (!loc) return false;
+    const node = join(usbDevicesDir(deps.roots.sys), loc.sysName);
     if (!fs.exists(node)) {
       console.log(`linuxHostLossSuspend: no sysfs node ${node}`);
       return false;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { CommandRunner } from '../platform/commands.ts';
 import type { OsPlatform } from '../platform/paths.ts';
 import type { Timers } from '../platform/timers.ts';
+import type { RawDevice } from '../platform/usb.ts';
 import { HOST_LOSS_SETTLE_MS } from './types.ts';
 import { errorMessage, isUsbId } from './desktop_input.ts';
 
@@ -16,26 +17,23 @@ export const MAC_COMEBACK_POLL_MS = 250;
 // Opening right after the re-capture ends in an access error at the claim.
 export const MAC_RECAPTURE_SETTLE_MS = 1000;
 
-export interface MacRawInterface {
-  readonly interfaceNumber?: number;
-  detachKernelDriver(): void;
-}
+// GET_DESCRIPTOR(DEVICE) as the come-back probe; bounded like every
+// control transfer of a device handle.
+const PROBE_SETUP = { bmRequestType: 0x80, bRequest: 0x06, wValue: 0x0100, wIndex: 0 } as const;
+const PROBE_LENGTH = 18;
+const PROBE_TIMEOUT_MS = 1000;
 
-// A raw device of the facility's descriptor-level list, as the recipe uses
-// it. open() and close() are synchronous and throw on failure; the control
-// transfer rejects on any USB error.
-export interface MacRawDevice {
-  readonly deviceDescriptor: { readonly idVendor: number; readonly idProduct: number };
-  open(): void;
-  close(): void;
-  // The interfaces of the current configuration, known once open.
-  readonly interfaces?: readonly MacRawInterface[] | undefined;
-  controlTransferIn(bmRequestType: number, bRequest: number, wValue: number, wIndex: number, length: number): Promise<Uint8Array>;
-}
+// A raw device of the facility's list, as far as the recipe uses it.
+export type MacRawDevice = Pick<
+  RawDevice,
+  'deviceDescriptor' | 'configurations' | 'open' | 'close' | 'detachKernelDriver' | 'activeInterfaces' | 'controlTransferIn'
+>;
 
+// What the recipe needs from the capture device; USB_Device passes itself.
 export interface MacCaptureTarget {
   readonly key: string;
   readonly deviceDescriptor: { readonly vendorId: number; readonly productId: number };
+  readonly usbAccess: { listDevices(): readonly MacRawDevice[] };
   macLegacyHandle?: MacRawDevice | undefined;
 }
 
@@ -45,8 +43,6 @@ export interface MacHostLossDeps {
   commands: Pick<CommandRunner, 'execOut'>;
   // Directory below which tools/mac/usb-suspend lies.
   rootPath: string;
-  // The facility's current descriptor-level device list.
-  deviceList(): readonly MacRawDevice[];
 }
 
 function matches(raw: MacRawDevice, target: MacCaptureTarget): boolean {
@@ -56,11 +52,11 @@ function matches(raw: MacRawDevice, target: MacCaptureTarget): boolean {
   );
 }
 
-export function prepareMacOsCapture(target: MacCaptureTarget, deps: Pick<MacHostLossDeps, 'platform' | 'deviceList'>): void {
+export function prepareMacOsCapture(target: MacCaptureTarget, deps: Pick<MacHostLossDeps, 'platform'>): void {
   if (deps.platform !== 'darwin') return;
   let raw: MacRawDevice | undefined;
   try {
-    raw = deps.deviceList().find((d) => matches(d, target));
+    raw = target.usbAccess.listDevices().find((d) => matches(d, target));
   } catch (err) {
     console.warn(`prepareMacOsCapture failed: ${errorMessage(err)}`);
     return;
@@ -75,23 +71,32 @@ function holdRawDevice(target: MacCaptureTarget, raw: MacRawDevice): void {
   try {
     // A handle still held from before would keep the old instance open.
     releaseMacOsCapture(target);
-    raw.open();
+    const opened = raw.open();
+    if (opened.status !== 'ok') throw new Error(opened.message);
     // On macOS a detach takes the whole device from the system, which needs
     // root or the device-access entitlement; every outcome is worth a line.
-    const interfaces = raw.interfaces ?? [];
-    interfaces.forEach((iface, index) => {
-      const n = iface.interfaceNumber ?? index;
+    for (const n of interfaceNumbers(raw)) {
+      let outcome: string;
       try {
-        iface.detachKernelDriver();
-        console.log(`prepareMacOsCapture: detach iface ${n}: ok`);
+        const r = raw.detachKernelDriver(n);
+        outcome = r.status === 'ok' ? 'ok' : r.message;
       } catch (err) {
-        console.log(`prepareMacOsCapture: detach iface ${n}: ${errorMessage(err)}`);
+        outcome = errorMessage(err);
       }
-    });
+      console.log(`prepareMacOsCapture: detach iface ${n}: ${outcome}`);
+    }
     target.macLegacyHandle = raw;
   } catch (err) {
     console.warn(`prepareMacOsCapture failed: ${errorMessage(err)}`);
   }
+}
+
+// The active configuration's interfaces; an unconfigured device shows those
+// of its first configuration.
+function interfaceNumbers(raw: MacRawDevice): number[] {
+  const active = raw.activeInterfaces();
+  if (active.length > 0) return active.map((i) => i.interfaceNumber);
+  return (raw.configurations?.[0]?.interfaces ?? []).map((i) => i.interfaceNumber);
 }
 
 export function releaseMacOsCapture(target: MacCaptureTarget): void {
@@ -132,11 +137,14 @@ export async function macHostLossSettle(target: MacCaptureTarget, deps: MacHostL
   // An open handle keeps the device awake, and a reset does nothing on a
   // captured device here: the window only works with every handle closed.
   target.macLegacyHandle = undefined;
+  let closeError: string | undefined;
   try {
-    handle.close();
+    const r = handle.close();
+    if (r.status !== 'ok') closeError = r.message;
   } catch (err) {
-    console.warn(`macHostLossSettle: close failed: ${errorMessage(err)}`);
+    closeError = errorMessage(err);
   }
+  if (closeError !== undefined) console.warn(`macHostLossSettle: close failed: ${closeError}`);
 
   const { vendorId, productId } = target.deviceDescriptor;
   let output = '';
@@ -158,7 +166,7 @@ export async function macHostLossSettle(target: MacCaptureTarget, deps: MacHostL
   const start = deps.timers.monotonic();
   let back: MacRawDevice | undefined;
   while (deps.timers.monotonic() - start < MAC_COMEBACK_WAIT_MS) {
-    back = await firstAnswering(safeList(deps), target);
+    back = await firstAnswering(safeList(target), target);
     if (back) break;
     await deps.timers.wait(MAC_COMEBACK_POLL_MS);
   }
@@ -174,9 +182,9 @@ export async function macHostLossSettle(target: MacCaptureTarget, deps: MacHostL
   return true;
 }
 
-function safeList(deps: Pick<MacHostLossDeps, 'deviceList'>): readonly MacRawDevice[] {
+function safeList(target: MacCaptureTarget): readonly MacRawDevice[] {
   try {
-    return deps.deviceList();
+    return target.usbAccess.listDevices();
   } catch {
     return [];
   }
@@ -188,14 +196,14 @@ async function firstAnswering(list: readonly MacRawDevice[], target: MacCaptureT
   for (const raw of list) {
     if (!matches(raw, target)) continue;
     try {
-      raw.open();
+      if (raw.open().status !== 'ok') continue;
     } catch {
       continue;
     }
     let ok = false;
     try {
-      const data = await raw.controlTransferIn(0x80, 0x06, 0x0100, 0, 18);
-      ok = data.length >= 1;
+      const r = await raw.controlTransferIn(PROBE_SETUP, PROBE_LENGTH, PROBE_TIMEOUT_MS).done;
+      ok = r.status === 'ok' && r.data.length >= 1;
     } catch {
       ok = false;
     }

@@ -16,6 +16,7 @@ import {
   type ProbeRawDevice,
 } from '../../app/usb/host_loss_linux.ts';
 import type { FsRoots } from '../../app/platform/paths.ts';
+import type { CallResult, DeviceDescriptorFields } from '../../app/platform/usb.ts';
 
 let lines: string[] = [];
 const originals = { log: console.log, warn: console.warn, error: console.error };
@@ -75,25 +76,40 @@ class SpyFs implements SysFs {
   }
 }
 
+function descriptor(idVendor: number, idProduct: number): DeviceDescriptorFields {
+  return {
+    bLength: 18, bDescriptorType: 1, bcdUSB: 0x200, bDeviceClass: 0xff, bDeviceSubClass: 0xff, bDeviceProtocol: 0xff,
+    bMaxPacketSize0: 8, idVendor, idProduct, bcdDevice: 0x114, iManufacturer: 1, iProduct: 2, iSerialNumber: 3, bNumConfigurations: 1,
+  };
+}
+
+// A listed device whose first opens fail, as the stale instance's do.
 class ProbeDevice implements ProbeRawDevice {
   opens = 0;
-  constructor(
-    public deviceDescriptor: { idVendor: number; idProduct: number },
-    private failOpens = 0,
-  ) {}
-  open(): void {
-    this.opens++;
-    if (this.opens <= this.failOpens) throw new Error('LIBUSB_ERROR_NO_DEVICE');
+  readonly deviceDescriptor: DeviceDescriptorFields;
+  constructor(ids: { idVendor: number; idProduct: number }, private failOpens = 0) {
+    this.deviceDescriptor = descriptor(ids.idVendor, ids.idProduct);
   }
-  close(): void {}
+  open(): CallResult {
+    this.opens++;
+    return this.opens <= this.failOpens ? { status: 'no_device', message: 'LIBUSB_ERROR_NO_DEVICE' } : { status: 'ok' };
+  }
+  close(): CallResult {
+    return { status: 'ok' };
+  }
 }
 
-function target(busNumber: number | undefined, portNumbers: number[] | undefined): LinuxHostLossTarget {
-  return { key: 'VID1118PID654', deviceDescriptor: { vendorId: 0x045e, productId: 0x028e }, busNumber, portNumbers };
+function target(busNumber: number | undefined, portNumbers: number[] | undefined, list: () => ProbeRawDevice[] = () => []): LinuxHostLossTarget {
+  return {
+    key: 'VID1118PID654',
+    deviceDescriptor: { vendorId: 0x045e, productId: 0x028e },
+    device: busNumber === undefined ? null : { raw: { busNumber, portNumbers: portNumbers as number[] } },
+    usbAccess: { listDevices: list },
+  };
 }
 
-function deps(fs: SysFs, timers: FakeTimers, list: () => ProbeRawDevice[] = () => [], commands = new FakeCommands([{ match: /^udevadm / }])): LinuxHostLossDeps {
-  return { roots, fs, timers, commands, deviceList: list };
+function deps(fs: SysFs, timers: FakeTimers, commands = new FakeCommands([{ match: /^udevadm / }])): LinuxHostLossDeps {
+  return { roots, fs, timers, commands };
 }
 
 // Starts a recipe and runs the fake clock far enough for every wait in it.
@@ -117,7 +133,7 @@ describe('linuxPortPowerCycle', () => {
       const timers = new FakeTimers();
       const back = new ProbeDevice({ idVendor: 0x045e, idProduct: 0x028e }, 2);
       const other = new ProbeDevice({ idVendor: 0x046d, idProduct: 0xc52b });
-      const done = linuxPortPowerCycle(target(f.input.bus, f.input.ports), deps(fs, timers, () => [other, back]));
+      const done = linuxPortPowerCycle(target(f.input.bus, f.input.ports, () => [other, back]), deps(fs, timers));
 
       await timers.advance(5999);
       assert.equal(readFileSync(disable, 'utf8'), '1', 'port is off inside the window');
@@ -150,7 +166,7 @@ describe('linuxPortPowerCycle', () => {
     const timers = new FakeTimers();
     let result: boolean | undefined;
     const dev = new ProbeDevice({ idVendor: 0x045e, idProduct: 0x028e });
-    void linuxPortPowerCycle(target(3, [2]), deps(new SpyFs(), timers, () => [dev])).then((r) => (result = r));
+    void linuxPortPowerCycle(target(3, [2], () => [dev]), deps(new SpyFs(), timers)).then((r) => (result = r));
     await timers.advance(6000 + 499);
     assert.equal(result, undefined);
     await timers.advance(1);
@@ -176,7 +192,7 @@ describe('linuxPortPowerCycle', () => {
       const fs = new SpyFs((p, d, nth) => p === disable && c.input(p, d, nth));
       const timers = new FakeTimers();
       const dev = new ProbeDevice({ idVendor: 0x045e, idProduct: 0x028e });
-      assert.equal(await drive(timers, linuxPortPowerCycle(target(3, [2, 1]), deps(fs, timers, () => [dev]))), false);
+      assert.equal(await drive(timers, linuxPortPowerCycle(target(3, [2, 1], () => [dev]), deps(fs, timers))), false);
       const writes = fs.ops.filter((o) => o.includes('/disable ')).map((o) => o.split(' ').at(-1));
       assert.deepEqual(writes, c.want);
       assert.equal(readFileSync(disable, 'utf8'), '0');
@@ -189,7 +205,7 @@ describe('linuxPortPowerCycle', () => {
     put(roots.sys + forms[0]!.want, '0');
     const timers = new FakeTimers();
     let result: boolean | undefined;
-    void linuxPortPowerCycle(target(3, [2]), deps(new SpyFs(), timers, () => [])).then((r) => (result = r));
+    void linuxPortPowerCycle(target(3, [2]), deps(new SpyFs(), timers)).then((r) => (result = r));
     await timers.advance(6000 + 14999);
     assert.equal(result, undefined);
     await timers.advance(300);
@@ -230,7 +246,7 @@ describe('linuxPortPowerCycle', () => {
     const disable = roots.sys + forms[0]!.want;
     put(disable, '0');
     const timers = new FakeTimers();
-    const done = linuxPortPowerCycle(target(3, [2]), deps(new SpyFs(), timers, () => []));
+    const done = linuxPortPowerCycle(target(3, [2]), deps(new SpyFs(), timers));
     await timers.advance(1000);
     assert.equal(readFileSync(disable, 'utf8'), '1');
     switchOnCutPorts();

@@ -11,6 +11,15 @@ import {
   type MacHostLossDeps,
   type MacRawDevice,
 } from '../../app/usb/host_loss_mac.ts';
+import type {
+  ActiveInterface,
+  CallResult,
+  ConfigurationInfo,
+  DeviceDescriptorFields,
+  InResult,
+  PendingTransfer,
+  SetupPacket,
+} from '../../app/platform/usb.ts';
 
 let lines: string[] = [];
 const originals = { log: console.log, warn: console.warn, error: console.error };
@@ -24,6 +33,18 @@ afterEach(() => {
   Object.assign(console, originals);
 });
 
+function descriptor(idVendor: number, idProduct: number): DeviceDescriptorFields {
+  return {
+    bLength: 18, bDescriptorType: 1, bcdUSB: 0x200, bDeviceClass: 0xff, bDeviceSubClass: 0xff, bDeviceProtocol: 0xff,
+    bMaxPacketSize0: 8, idVendor, idProduct, bcdDevice: 0x114, iManufacturer: 1, iProduct: 2, iSerialNumber: 3, bNumConfigurations: 1,
+  };
+}
+
+function iface(interfaceNumber: number): ActiveInterface {
+  const alternate = { interfaceNumber, alternateSetting: 0, interfaceClass: 0xff, interfaceSubclass: 0x5d, interfaceProtocol: 1, endpoints: [] };
+  return { interfaceNumber, alternates: [alternate], alternate };
+}
+
 // A raw device whose open, detach and GET_DESCRIPTOR can be scripted. A
 // stale instance opens but its transfer fails.
 class FakeRaw implements MacRawDevice {
@@ -31,40 +52,49 @@ class FakeRaw implements MacRawDevice {
   stale = false;
   openFails = false;
   closeFails = false;
-  interfaces: { interfaceNumber: number; detachKernelDriver(): void }[];
-  constructor(
-    public deviceDescriptor: { idVendor: number; idProduct: number },
-    detach: (string | null)[] = [null],
-  ) {
-    this.interfaces = detach.map((fail, n) => ({
-      interfaceNumber: n,
-      detachKernelDriver: () => {
-        this.events.push(`detach ${n}`);
-        if (fail) throw new Error(fail);
-      },
-    }));
+  configured = true;
+  readonly deviceDescriptor: DeviceDescriptorFields;
+  readonly configurations: ConfigurationInfo[];
+  constructor(ids: { idVendor: number; idProduct: number }, private detachFailures: (string | null)[] = [null]) {
+    this.deviceDescriptor = descriptor(ids.idVendor, ids.idProduct);
+    this.configurations = [{ configurationValue: 1, interfaces: detachFailures.map((_, n) => iface(n)) }];
   }
-  open(): void {
+  open(): CallResult {
     this.events.push('open');
-    if (this.openFails) throw new Error('LIBUSB_ERROR_ACCESS');
+    return this.openFails ? { status: 'error', message: 'LIBUSB_ERROR_ACCESS' } : { status: 'ok' };
   }
-  close(): void {
+  close(): CallResult {
     this.events.push('close');
-    if (this.closeFails) throw new Error('LIBUSB_ERROR_NO_DEVICE');
+    return this.closeFails ? { status: 'no_device', message: 'LIBUSB_ERROR_NO_DEVICE' } : { status: 'ok' };
   }
-  async controlTransferIn(bmRequestType: number, bRequest: number, wValue: number, wIndex: number, length: number): Promise<Uint8Array> {
-    this.events.push(`control ${bmRequestType.toString(16)} ${bRequest} ${wValue.toString(16)} ${wIndex} ${length}`);
-    if (this.stale) throw new Error('LIBUSB_ERROR_NO_DEVICE');
-    return Uint8Array.from(Buffer.from('12010002ff0000405e048e02', 'hex'));
+  activeInterfaces(): ActiveInterface[] {
+    return this.configured ? this.detachFailures.map((_, n) => iface(n)) : [];
+  }
+  detachKernelDriver(n: number): CallResult {
+    this.events.push(`detach ${n}`);
+    const fail = this.detachFailures[n];
+    return fail ? { status: 'error', message: fail } : { status: 'ok' };
+  }
+  controlTransferIn(setup: SetupPacket, length: number, timeoutMs: number): PendingTransfer<InResult> {
+    this.events.push(`control ${setup.bmRequestType.toString(16)} ${setup.bRequest} ${setup.wValue.toString(16)} ${setup.wIndex} ${length}`);
+    assert.ok(timeoutMs > 0, 'the probe is bounded');
+    const result: InResult = this.stale
+      ? { status: 'no_device', message: 'LIBUSB_ERROR_NO_DEVICE' }
+      : { status: 'ok', data: Uint8Array.from(Buffer.from('12010002ff0000405e048e02', 'hex')) };
+    return { done: Promise.resolve(result), cancel: () => false };
   }
 }
 
 const PAD = { idVendor: 0x045e, idProduct: 0x028e };
-const target = (): MacCaptureTarget => ({ key: 'VID1118PID654', deviceDescriptor: { vendorId: 0x045e, productId: 0x028e } });
+const target = (list: () => MacRawDevice[] = () => []): MacCaptureTarget => ({
+  key: 'VID1118PID654',
+  deviceDescriptor: { vendorId: 0x045e, productId: 0x028e },
+  usbAccess: { listDevices: list },
+});
 
-function deps(list: () => MacRawDevice[], output = '', timers = new FakeTimers()): { d: MacHostLossDeps; commands: FakeCommands; timers: FakeTimers } {
+function deps(output = '', timers = new FakeTimers()): { d: MacHostLossDeps; commands: FakeCommands; timers: FakeTimers } {
   const commands = new FakeCommands([{ match: /usb-suspend/, output }]);
-  return { d: { platform: 'darwin', timers, commands, rootPath: '/Applications/Vantu USB.app/Contents/Resources', deviceList: list }, commands, timers };
+  return { d: { platform: 'darwin', timers, commands, rootPath: '/Applications/Vantu USB.app/Contents/Resources' }, commands, timers };
 }
 
 describe('prepareMacOsCapture and releaseMacOsCapture', () => {
@@ -72,8 +102,8 @@ describe('prepareMacOsCapture and releaseMacOsCapture', () => {
     const other = new FakeRaw({ idVendor: 0x046d, idProduct: 0xc52b });
     const raw = new FakeRaw(PAD, [null, 'LIBUSB_ERROR_ACCESS']);
     const second = new FakeRaw(PAD);
-    const t = target();
-    prepareMacOsCapture(t, deps(() => [other, raw, second]).d);
+    const t = target(() => [other, raw, second]);
+    prepareMacOsCapture(t, deps().d);
     assert.equal(t.macLegacyHandle, raw);
     assert.deepEqual(raw.events, ['open', 'detach 0', 'detach 1']);
     assert.deepEqual(other.events, []);
@@ -88,26 +118,35 @@ describe('prepareMacOsCapture and releaseMacOsCapture', () => {
     assert.equal(raw.events.filter((e) => e === 'close').length, 1);
   });
 
+  it('detaches the first configuration\'s interfaces on a device not configured yet', () => {
+    const raw = new FakeRaw(PAD, [null, null]);
+    raw.configured = false;
+    const t = target(() => [raw]);
+    prepareMacOsCapture(t, deps().d);
+    assert.deepEqual(raw.events, ['open', 'detach 0', 'detach 1']);
+    assert.equal(t.macLegacyHandle, raw);
+  });
+
   it('holds nothing when the device is absent or will not open, and does nothing off macOS', () => {
     const t = target();
-    prepareMacOsCapture(t, deps(() => []).d);
+    prepareMacOsCapture(t, deps().d);
     assert.equal(t.macLegacyHandle, undefined);
 
     const locked = new FakeRaw(PAD);
     locked.openFails = true;
-    prepareMacOsCapture(t, deps(() => [locked]).d);
+    prepareMacOsCapture(target(() => [locked]), deps().d);
     assert.equal(t.macLegacyHandle, undefined);
     assert.deepEqual(lines, ['prepareMacOsCapture failed: LIBUSB_ERROR_ACCESS']);
 
     let listed = false;
-    prepareMacOsCapture(t, { platform: 'linux', deviceList: () => ((listed = true), [new FakeRaw(PAD)]) });
+    prepareMacOsCapture(target(() => ((listed = true), [new FakeRaw(PAD)])), { platform: 'linux' });
     assert.equal(listed, false);
   });
 });
 
 describe('macHostLossSettle', () => {
   it('yields false at once without a held handle', async () => {
-    const { d, commands } = deps(() => []);
+    const { d, commands } = deps();
     assert.equal(await macHostLossSettle(target(), d), false);
     assert.equal(commands.calls.length, 0);
     assert.deepEqual(lines, []);
@@ -142,8 +181,8 @@ describe('macHostLossSettle', () => {
     it(`judges the helper by its text: ${c.name}`, async () => {
       const held = new FakeRaw(PAD);
       const fresh = new FakeRaw(PAD);
-      const { d, commands, timers } = deps(() => [fresh], c.input);
-      const t = target();
+      const { d, commands, timers } = deps(c.input);
+      const t = target(() => [fresh]);
       t.macLegacyHandle = held;
       let doneAt: number | undefined;
       const p = macHostLossSettle(t, d).then((r) => ((doneAt = timers.monotonic()), r));
@@ -176,8 +215,8 @@ describe('macHostLossSettle', () => {
     stale.stale = true;
     const fresh = new FakeRaw(PAD);
     let polls = 0;
-    const { d, timers } = deps(() => (++polls >= 5 ? [stale, fresh] : [stale]), 'power-off: 0x0 (port 1)\npower-on: 0x0');
-    const t = target();
+    const { d, timers } = deps('power-off: 0x0 (port 1)\npower-on: 0x0');
+    const t = target(() => (++polls >= 5 ? [stale, fresh] : [stale]));
     t.macLegacyHandle = held;
     let doneAt: number | undefined;
     const p = macHostLossSettle(t, d).then((r) => ((doneAt = timers.monotonic()), r));
@@ -192,7 +231,7 @@ describe('macHostLossSettle', () => {
   it('still yields true when the device does not come back within 30 s', async () => {
     const held = new FakeRaw(PAD);
     held.closeFails = true;
-    const { d, timers } = deps(() => [], 'power-off: 0x0 (port 1)\npower-on: 0x0');
+    const { d, timers } = deps('power-off: 0x0 (port 1)\npower-on: 0x0');
     const t = target();
     t.macLegacyHandle = held;
     let result: boolean | undefined;
