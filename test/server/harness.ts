@@ -1,0 +1,148 @@
+// A fake inventory, a real `ws` client with a message queue, and console
+// capture, for driving USBServer through real loopback sockets.
+import { EventEmitter } from 'node:events';
+import { WebSocket, type ClientOptions } from 'ws';
+import type { DeviceIdentity, Inventory } from '../../app/usb/inventory.ts';
+import type { DeviceListEntry } from '../../app/usb/types.ts';
+
+export const CACHED: DeviceListEntry[] = [
+  {
+    vendorId: 0x046d,
+    productId: 0xc52b,
+    serialNumber: '',
+    manufacturerName: 'Logitech, Inc.',
+    productName: 'Unifying Receiver',
+    inUse: false,
+    eventPending: false,
+  },
+];
+
+export const CURATED: DeviceListEntry[] = [
+  ...CACHED,
+  {
+    vendorId: 0x1,
+    productId: 0x2,
+    serialNumber: '',
+    manufacturerName: null,
+    productName: 'device',
+    inUse: true,
+    eventPending: false,
+  },
+];
+
+export class FakeInventory extends EventEmitter implements Inventory {
+  calls: Array<{ op: string; args: unknown[] }> = [];
+  curatedError: Error | undefined;
+
+  private record(op: string, ...args: unknown[]): void {
+    this.calls.push({ op, args });
+  }
+  ops(): string[] {
+    return this.calls.map((c) => c.op);
+  }
+  start(): void {
+    this.record('start');
+  }
+  async stop(): Promise<void> {
+    this.record('stop');
+  }
+  async getCuratedList(): Promise<DeviceListEntry[]> {
+    this.record('getCuratedList');
+    if (this.curatedError) throw this.curatedError;
+    return CURATED;
+  }
+  getCachedList(): DeviceListEntry[] {
+    this.record('getCachedList');
+    return CACHED;
+  }
+  async startDeviceCapture(device: DeviceIdentity, options?: { userInitiated?: boolean }): Promise<void> {
+    this.record('startDeviceCapture', device, options);
+  }
+  async stopDeviceCapture(device: DeviceIdentity): Promise<void> {
+    this.record('stopDeviceCapture', device);
+  }
+  startDevice(data: { device: string; index: number }): void {
+    this.record('startDevice', data);
+  }
+  async sendUSBData(data: { device: string; data: number[] }): Promise<void> {
+    this.record('sendUSBData', data);
+  }
+  async stopAllDevices(): Promise<void> {
+    this.record('stopAllDevices');
+  }
+}
+
+export interface TestClient {
+  socket: WebSocket;
+  messages: unknown[];
+  // Resolves with the next message (or one already queued).
+  next(timeoutMs?: number): Promise<Record<string, unknown>>;
+  closed: Promise<number>;
+  isOpen(): boolean;
+}
+
+export function connect(port: number, options: ClientOptions = {}): Promise<TestClient> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}`, options);
+  const messages: unknown[] = [];
+  let waiter: (() => void) | undefined;
+  let read = 0;
+  socket.on('message', (data) => {
+    messages.push(JSON.parse(data.toString()));
+    waiter?.();
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  socket.on('error', () => {});
+  const client: TestClient = {
+    socket,
+    messages,
+    closed,
+    isOpen: () => socket.readyState === WebSocket.OPEN,
+    async next(timeoutMs = 2000) {
+      const deadline = Date.now() + timeoutMs;
+      while (read >= messages.length) {
+        if (Date.now() > deadline) throw new Error(`no message within ${timeoutMs} ms`);
+        await new Promise<void>((resolve) => {
+          waiter = resolve;
+          setTimeout(resolve, 20);
+        });
+      }
+      return messages[read++] as Record<string, unknown>;
+    },
+  };
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(client));
+    socket.once('close', () => resolve(client));
+    socket.once('unexpected-response', () => reject(new Error('upgrade refused')));
+  });
+}
+
+// Polls until the predicate holds, failing after timeoutMs.
+export async function until(pred: () => boolean, timeoutMs = 2000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!pred()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export interface Captured {
+  lines: string[];
+  has(text: string): boolean;
+  restore(): void;
+}
+
+export function captureConsole(): Captured {
+  const lines: string[] = [];
+  const names = ['log', 'warn', 'error'] as const;
+  const originals = names.map((n) => console[n]);
+  for (const n of names) {
+    console[n] = (...args: unknown[]) => {
+      lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
+    };
+  }
+  return {
+    lines,
+    has: (text) => lines.some((l) => l.includes(text)),
+    restore: () => names.forEach((n, i) => (console[n] = originals[i]!)),
+  };
+}
