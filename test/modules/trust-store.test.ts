@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  TRUST_TTL_MS,
+  TrustStore,
+  getTrustFilePath,
+  normalizeOrigin,
+} from '../../app/modules/trust-store.ts';
+import { captureConsole, type Captured } from '../server/harness.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
+
+let dir: string;
+let log: Captured;
+let clock: number;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'trust-'));
+  log = captureConsole();
+  clock = T0;
+});
+afterEach(() => {
+  log.restore();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function store(file = join(dir, 'state', 'trust.json')): TrustStore {
+  return new TrustStore({ filePath: file, platform: 'linux', now: () => clock });
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function writeJson(file: string, value: unknown): void {
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
+}
+
+describe('normalizeOrigin', () => {
+  const rows: Array<{ name: string; input: unknown; want: string | undefined }> = [
+    { name: 'upper case, default port, path and query', input: 'HTTPS://Desk.Example.COM:443/app?x=1#f', want: 'https://desk.example.com' },
+    { name: 'other port kept', input: 'https://desk.example.com:8443/', want: 'https://desk.example.com:8443' },
+    { name: 'http default port dropped', input: 'http://example.com:80', want: 'http://example.com' },
+    { name: 'trailing slash and white space', input: '  https://example.com/  ', want: 'https://example.com' },
+    { name: 'user information dropped', input: 'https://user:pw@example.com', want: 'https://example.com' },
+    { name: 'international host in ASCII form', input: 'https://bücher.example', want: 'https://xn--bcher-kva.example' },
+    { name: 'ip host', input: 'http://127.0.0.1:3000', want: 'http://127.0.0.1:3000' },
+    { name: 'the text null', input: 'null', want: undefined },
+    { name: 'empty', input: '', want: undefined },
+    { name: 'blank', input: '   ', want: undefined },
+    { name: 'file URL', input: 'file:///home/u/page.html', want: undefined },
+    { name: 'WebSocket URL', input: 'wss://example.com', want: undefined },
+    { name: 'does not parse', input: 'https://', want: undefined },
+    { name: 'no scheme', input: 'example.com', want: undefined },
+    { name: 'not a text', input: 42, want: undefined },
+    { name: 'absent', input: undefined, want: undefined },
+  ];
+  for (const row of rows) {
+    it(row.name, () => assert.equal(normalizeOrigin(row.input), row.want));
+  }
+});
+
+describe('TrustStore matching', () => {
+  it('matches the exact origin only, never by suffix, scheme or port', () => {
+    const s = store();
+    assert.equal(s.grant('https://example.com/some/page'), true);
+    assert.ok(log.has('trust store: https://example.com may now forward USB without asking'));
+    const rows = [
+      { input: 'https://EXAMPLE.com/other', want: true },
+      { input: 'https://example.com:443', want: true },
+      { input: 'https://evilexample.com', want: false },
+      { input: 'https://a.example.com', want: false },
+      { input: 'https://example.com.evil.net', want: false },
+      { input: 'http://example.com', want: false },
+      { input: 'https://example.com:8443', want: false },
+      { input: 'null', want: false },
+      { input: undefined, want: false },
+    ];
+    for (const row of rows) assert.equal(s.isTrusted(row.input), row.want, String(row.input));
+  });
+
+  it('refuses unusable origins with a warning and stores nothing', () => {
+    const s = store();
+    for (const bad of ['null', '', 'file:///x', 'wss://example.com', 'nonsense', undefined]) {
+      assert.equal(s.grant(bad), false);
+    }
+    assert.equal(log.lines.filter((l) => l === 'trust store: refusing to trust an unusable origin').length, 6);
+    assert.equal(existsSync(s.getTrustFilePath()), false);
+  });
+
+  it('grants twice without a duplicate, keeping grantedAt; revoke removes once', () => {
+    const s = store();
+    s.grant('https://example.com');
+    clock += 2 * DAY;
+    s.grant('https://example.com');
+    s.grant('https://other.example');
+    assert.deepEqual(s.list(), [
+      { origin: 'https://example.com', grantedAt: iso(T0), lastUsedAt: iso(T0 + 2 * DAY) },
+      { origin: 'https://other.example', grantedAt: iso(T0 + 2 * DAY), lastUsedAt: iso(T0 + 2 * DAY) },
+    ]);
+    const text = readFileSync(s.getTrustFilePath(), 'utf8');
+    assert.deepEqual(JSON.parse(text).version, 1);
+    assert.match(text, /^\{\n  "version": 1,\n  "grants": \[\n    \{\n      "origin"/);
+
+    assert.equal(s.revoke('https://EXAMPLE.com/'), true);
+    assert.ok(log.has('trust store: revoked https://example.com'));
+    assert.equal(s.revoke('https://example.com'), false);
+    assert.equal(s.revoke('null'), false);
+    assert.deepEqual(s.list().map((g) => g.origin), ['https://other.example']);
+  });
+});
+
+describe('TrustStore expiry and touch', () => {
+  it('keeps grants used less than 90 days ago and drops stale and malformed ones once, rewriting the file', () => {
+    const file = join(dir, 'trust.json');
+    writeJson(file, {
+      version: 1,
+      grants: [
+        { origin: 'https://recent.example', grantedAt: iso(T0 - 200 * DAY), lastUsedAt: iso(T0 - 89 * DAY) },
+        { origin: 'https://by-granted.example', grantedAt: iso(T0 - 10 * DAY) },
+        { origin: 'https://empty-last.example', grantedAt: iso(T0 - 10 * DAY), lastUsedAt: '' },
+        { origin: 'https://exactly90.example', grantedAt: iso(T0 - TRUST_TTL_MS), lastUsedAt: iso(T0 - TRUST_TTL_MS) },
+        { origin: 'https://old-granted.example', grantedAt: iso(T0 - 91 * DAY) },
+        { origin: 'https://bad-date.example', grantedAt: 'yesterday', lastUsedAt: 'soon' },
+        { origin: 42, grantedAt: iso(T0), lastUsedAt: iso(T0) },
+        'not a grant',
+      ],
+    });
+    const s = store(file);
+    assert.deepEqual(s.list().map((g) => g.origin), [
+      'https://recent.example',
+      'https://by-granted.example',
+      'https://empty-last.example',
+    ]);
+    assert.equal(log.lines.filter((l) => l === 'trust store: dropped 5 grant(s) unused for 90 days').length, 1);
+    const onDisk = JSON.parse(readFileSync(file, 'utf8'));
+    assert.equal(onDisk.grants.length, 3);
+    s.list();
+    assert.equal(log.lines.filter((l) => l.includes('dropped')).length, 1, 'a clean file is not rewritten again');
+  });
+
+  it('rewrites lastUsedAt on a match only when the last touch is more than an hour old', () => {
+    const s = store();
+    s.grant('https://example.com');
+    const lastUsed = () => s.list()[0]!.lastUsedAt;
+    clock += 30 * 60 * 1000;
+    assert.equal(s.isTrusted('https://example.com'), true);
+    assert.equal(lastUsed(), iso(T0));
+    clock += 29 * 60 * 1000;
+    assert.equal(s.isTrusted('https://example.com'), true);
+    assert.equal(lastUsed(), iso(T0), 'still within the hour');
+    clock += 2 * 60 * 1000;
+    assert.equal(s.isTrusted('https://example.com'), true);
+    assert.equal(lastUsed(), iso(clock));
+  });
+
+  it('lets an actively used grant outlive the 90 days', () => {
+    const s = store();
+    s.grant('https://example.com');
+    for (let day = 60; day <= 240; day += 60) {
+      clock = T0 + day * DAY;
+      assert.equal(s.isTrusted('https://example.com'), true, `day ${day}`);
+    }
+    clock += 90 * DAY;
+    assert.equal(s.isTrusted('https://example.com'), false);
+  });
+});
+
+describe('TrustStore damaged files', () => {
+  const rows = [
+    { name: 'grants not a list', content: '{"grants": 5}', warning: undefined },
+    { name: 'a JSON number', content: '5', warning: undefined },
+    { name: 'JSON null', content: 'null', warning: undefined },
+    { name: 'not JSON', content: '{"grants": [', warning: 'trust store: ignoring malformed' },
+    { name: 'a directory', content: undefined, warning: 'trust store: unable to read' },
+  ];
+  for (const row of rows) {
+    it(`${row.name}: nothing trusted, file untouched until the next write`, () => {
+      const file = join(dir, 'trust.json');
+      if (row.content === undefined) mkdirSync(file);
+      else writeJson(file, row.content);
+      const s = store(file);
+      assert.equal(s.isTrusted('https://example.com'), false);
+      assert.deepEqual(s.list(), []);
+      if (row.warning) {
+        assert.equal(log.lines.filter((l) => l.startsWith(row.warning)).length, 2, 'one warning per read');
+      } else {
+        assert.deepEqual(log.lines, []);
+      }
+      if (row.content !== undefined) {
+        assert.equal(readFileSync(file, 'utf8'), row.content);
+        assert.equal(s.grant('https://example.com'), true);
+        assert.equal(s.isTrusted('https://example.com'), true);
+      }
+    });
+  }
+
+  it('reports a failed write as false, with a warning, and leaves no temporary file', () => {
+    const blocker = join(dir, 'not-a-dir');
+    writeFileSync(blocker, '');
+    const s = store(join(blocker, 'trust.json'));
+    assert.equal(s.grant('https://example.com'), false);
+    assert.ok(log.lines.some((l) => l.startsWith(`trust store: unable to write ${join(blocker, 'trust.json')}:`)));
+    assert.ok(!log.has('may now forward'));
+  });
+
+  it('fails a write whose target is a directory and removes the temporary file', () => {
+    const file = join(dir, 'trust.json');
+    mkdirSync(join(file, 'inside'), { recursive: true });
+    const s = store(file);
+    assert.equal(s.grant('https://example.com'), false);
+    assert.equal(existsSync(`${file}.tmp`), false);
+  });
+});
+
+describe('TrustStore file modes', () => {
+  it('re-applies directory 0700 and file 0600 on every write, whatever was there before', () => {
+    const state = join(dir, 'state');
+    const file = join(state, 'trust.json');
+    mkdirSync(state, { mode: 0o755 });
+    chmodSync(state, 0o755);
+    writeFileSync(`${file}.tmp`, 'left by a crash', { mode: 0o666 });
+    chmodSync(`${file}.tmp`, 0o666);
+    const s = store(file);
+    assert.equal(s.grant('https://example.com'), true);
+    assert.equal(statSync(state).mode & 0o777, 0o700);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(existsSync(`${file}.tmp`), false);
+
+    chmodSync(state, 0o777);
+    chmodSync(file, 0o644);
+    assert.equal(s.grant('https://other.example'), true);
+    assert.equal(statSync(state).mode & 0o777, 0o700);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+  });
+});
+
+describe('getTrustFilePath', () => {
+  const rows = [
+    { name: 'Windows with ProgramData', input: ['win32', { ProgramData: 'D:\\Data' }], want: 'D:\\Data\\Vantu USB Companion\\trust.json' },
+    { name: 'Windows without ProgramData', input: ['win32', {}], want: 'C:\\ProgramData\\Vantu USB Companion\\trust.json' },
+    { name: 'macOS', input: ['darwin', {}], want: '/Library/Application Support/Vantu USB Companion/trust.json' },
+    { name: 'Linux', input: ['linux', { ProgramData: 'x' }], want: '/var/lib/vantu-usb-companion/trust.json' },
+  ] as const;
+  for (const row of rows) {
+    it(row.name, () => {
+      assert.equal(getTrustFilePath(row.input[0], row.input[1]), row.want);
+      assert.equal(new TrustStore({ platform: row.input[0], env: row.input[1] }).getTrustFilePath(), row.want);
+    });
+  }
+});
