@@ -1,0 +1,1026 @@
+// USB_Device: one captured device on the generic USB access path (Linux and
+// macOS). It takes the device from the local system, reads its descriptors,
+// reports the connect blob, runs the interrupt-IN streams and relays the
+// host's requests in protocol v1, and serves the v2 session as its backend.
+import { EventEmitter } from 'node:events';
+import { readlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { realCommands, type CommandRunner } from '../platform/commands.ts';
+import { currentPlatform, realRoots, type FsRoots, type OsPlatform } from '../platform/paths.ts';
+import { realTimers, type Timers } from '../platform/timers.ts';
+import {
+  applyHighSpeedFixups,
+  configurationTotalLength,
+  hiddenInterfacesConfigurationReply as ep0Reply,
+  rebuildDeviceDescriptor,
+  stripInterfaces,
+  writeConnectBlob,
+} from './connect_blob.ts';
+import { getRootPath } from '../modules/root-path.ts';
+import { hideFromDesktopInput, restoreDesktopInput } from './desktop_input.ts';
+import { linuxHostLossSuspend, linuxPortPowerCycle } from './host_loss_linux.ts';
+import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './host_loss_mac.ts';
+import { HOST_LOSS_SETTLE_MS, protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
+import { guarded, messageOf, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
+import {
+  CONTROL_MAX_LENGTH,
+  byteList,
+  controlUrbLogLines,
+  parseControlUrb,
+  replyRecord,
+  toUrbBytes,
+  V2_ENDPOINT_INDEX,
+  type ControlUrb,
+  type StreamRecord,
+} from './usb_v1.ts';
+import {
+  CONTROL_TIMEOUT_MS,
+  EARLY_IN_HOLD_MAX,
+  STATUS_BABBLE,
+  STATUS_CANCELLED,
+  STATUS_ERROR,
+  STATUS_NO_DEVICE,
+  STATUS_OK,
+  STATUS_STALL,
+  STATUS_TIMEOUT,
+  UsbV2Session,
+  type SetupPacket,
+  type UsbV2Backend,
+  type V2EarlyInPacket,
+  type V2Endpoint,
+  type V2Result,
+  type V2TransferHandle,
+} from './usb_protocol_v2/index.ts';
+import {
+  unwrap,
+  UsbError,
+  type CallResult,
+  type DeviceHandle,
+  type EndpointInfo,
+  type InResult,
+  type OutResult,
+  type PendingTransfer,
+  type UsbFacility,
+  type UsbFailure,
+} from '../platform/usb.ts';
+
+export { protectedClasses, stripInterfaces };
+
+export const EARLY_IN_BUFFER_MAX = 64;
+export const DEVICE_REQUEST_ATTEMPTS = 12;
+export const DEVICE_REREQUEST_ATTEMPTS = 6;
+export const DEVICE_REQUEST_RETRY_MS = 500;
+export const CLAIM_RETRY_MS = 250;
+export const STOP_RESET_WAIT_MS = 500;
+// Six failed bulk-IN requests in a row disable the endpoint.
+export const IN_FAILURES_BEFORE_DISABLE = 5;
+// A configuration header that cannot say its length: ask for this much.
+const CONFIG_FALLBACK_LENGTH = 4096;
+
+// The one mapping from the facility's failure kinds to v2 statuses, for
+// failed transfers and failed calls alike. The facility reports a pipe error
+// as a stall and an overflow as babble.
+export function v2StatusFromUsbError(failure: unknown): number {
+  switch (outcomeOf(failure)) {
+    case 'stall':
+      return STATUS_STALL;
+    case 'timeout':
+      return STATUS_TIMEOUT;
+    case 'cancelled':
+      return STATUS_CANCELLED;
+    case 'no_device':
+      return STATUS_NO_DEVICE;
+    case 'babble':
+      return STATUS_BABBLE;
+    default:
+      return STATUS_ERROR;
+  }
+}
+
+function outcomeOf(failure: unknown): string | undefined {
+  if (!failure || typeof failure !== 'object') return undefined;
+  const o = (failure as { status?: unknown }).status;
+  return typeof o === 'string' && o !== 'ok' ? o : undefined;
+}
+
+// The facility's device requests, and the listing the recipes probe with.
+export type UsbAccess = Pick<UsbFacility, 'requestDevice' | 'listDevices'>;
+
+export function convertToTwoBytes(low: number, high: number): number {
+  return high * 256 + low;
+}
+
+export function convertToHex(value: number): string {
+  return value.toString(16).toUpperCase().padStart(4, '0');
+}
+
+export { typeFromHex, recipientFromHex } from './usb_v1.ts';
+
+// The platform recipes the start and stop sequences call. Each reports, and
+// none fails: a window that cannot run answers false.
+export interface CaptureRecipes {
+  prepareMacOsCapture(device: USB_Device): void;
+  macHostLossSettle(device: USB_Device): Promise<boolean>;
+  linuxPortPowerCycle(device: USB_Device): Promise<boolean>;
+  linuxHostLossSuspend(device: USB_Device): Promise<boolean>;
+  releaseMacOsCapture(device: USB_Device): void;
+  hideFromDesktopInput(device: USB_Device, sysName: string, disablePath: string): Promise<void>;
+  restoreDesktopInput(device: USB_Device): Promise<void>;
+}
+
+// Recipes that never run a window: the start then takes the awake fallback.
+export const noRecipes: CaptureRecipes = {
+  prepareMacOsCapture: () => {},
+  macHostLossSettle: async () => false,
+  linuxPortPowerCycle: async () => false,
+  linuxHostLossSuspend: async () => false,
+  releaseMacOsCapture: () => {},
+  hideFromDesktopInput: async () => {},
+  restoreDesktopInput: async () => {},
+};
+
+// The platform recipes, run with the device's own clock, commands and roots.
+export function platformRecipes(): CaptureRecipes {
+  const linuxDeps = (d: USB_Device) => ({ timers: d.timers, roots: d.roots, commands: d.commands });
+  const macDeps = (d: USB_Device) => ({ platform: d.platform, timers: d.timers, commands: d.commands, rootPath: getRootPath() });
+  return {
+    prepareMacOsCapture: (d) => prepareMacOsCapture(d, { platform: d.platform }),
+    macHostLossSettle: (d) => macHostLossSettle(d, macDeps(d)),
+    linuxPortPowerCycle: (d) => linuxPortPowerCycle(d, linuxDeps(d)),
+    linuxHostLossSuspend: (d) => linuxHostLossSuspend(d, linuxDeps(d)),
+    releaseMacOsCapture: (d) => releaseMacOsCapture(d),
+    hideFromDesktopInput: (d, sysName, disablePath) => hideFromDesktopInput(d, sysName, disablePath, linuxDeps(d)),
+    restoreDesktopInput: (d) => restoreDesktopInput(d, linuxDeps(d)),
+  };
+}
+
+export interface UsbDeviceOptions {
+  timers?: Timers;
+  platform?: OsPlatform;
+  roots?: FsRoots;
+  commands?: CommandRunner;
+  // The platform's own recipes by default.
+  recipes?: Partial<CaptureRecipes>;
+  // VANTU_USB_V2_TRACE by default.
+  v2Trace?: boolean;
+}
+
+interface DeviceEvents {
+  data: [DeviceRecord];
+}
+
+type CheckResult = { kind: 'forward'; hidden: number[] } | { kind: 'refuse' };
+
+export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backend {
+  readonly key: string;
+  readonly usbAccess: UsbAccess;
+  readonly deviceDescriptor: DescriptorRecord;
+  device: DeviceHandle | undefined = undefined;
+  needsClosure = false;
+  eventPending = false;
+  markedForDeviceReferenceUpdate = false;
+  stoppingCapture = false;
+  capturing = false;
+  deviceIndex = -1;
+  usbDeviceDescriptor: Buffer | undefined = undefined;
+  usbConfigurationDescriptor: Buffer | undefined = undefined;
+  hiddenInterfaces: number[] = [];
+  ep0ConfigurationDescriptor: Buffer | undefined = undefined;
+  HIDDescriptors: unknown[] = [];
+  endpoints: USB_Enpoint[] = [];
+  _earlyInBuffer: StreamRecord[] = [];
+  readonly v2: UsbV2Session;
+  readonly _v2Loops = new Map<number, USB_Enpoint>();
+  _ep0Chain: Promise<void> | undefined = undefined;
+  macLegacyHandle: MacRawDevice | undefined = undefined;
+  desktopInputRule: string | undefined = undefined;
+
+  readonly timers: Timers;
+  readonly platform: OsPlatform;
+  readonly roots: FsRoots;
+  readonly commands: CommandRunner;
+  private readonly recipes: CaptureRecipes;
+
+  constructor(key: string, descriptorRecord: DescriptorRecord, usbAccess: UsbAccess, options: UsbDeviceOptions = {}) {
+    super();
+    console.log(`CREATING DEVICE ${key}`);
+    this.key = key;
+    this.deviceDescriptor = descriptorRecord;
+    this.usbAccess = usbAccess;
+    this.timers = options.timers ?? realTimers;
+    this.platform = options.platform ?? currentPlatform();
+    this.roots = options.roots ?? realRoots;
+    this.commands = options.commands ?? realCommands;
+    this.recipes = { ...platformRecipes(), ...options.recipes };
+    this.v2 = new UsbV2Session(this, { timers: this.timers, trace: options.v2Trace });
+  }
+
+  // ---- lifecycle ----------------------------------------------------------
+
+  async prepareDevice(): Promise<void> {
+    this.eventPending = true;
+    await this.replaceDriverIfNeeded(true);
+  }
+
+  // The driver swap belongs to Windows; this path keeps the system's drivers.
+  async replaceDriverIfNeeded(_forCapture: boolean): Promise<void> {}
+
+  resetDriverSwapGuards(): void {}
+
+  prepareMacOsCapture(): void {
+    this.recipes.prepareMacOsCapture(this);
+  }
+  macHostLossSettle(): Promise<boolean> {
+    return this.recipes.macHostLossSettle(this);
+  }
+  linuxPortPowerCycle(): Promise<boolean> {
+    return this.recipes.linuxPortPowerCycle(this);
+  }
+  linuxHostLossSuspend(): Promise<boolean> {
+    return this.recipes.linuxHostLossSuspend(this);
+  }
+  releaseMacOsCapture(): void {
+    this.recipes.releaseMacOsCapture(this);
+  }
+  hideFromDesktopInput(sysName: string, disablePath: string): Promise<void> {
+    return this.recipes.hideFromDesktopInput(this, sysName, disablePath);
+  }
+  restoreDesktopInput(): Promise<void> {
+    return this.recipes.restoreDesktopInput(this);
+  }
+
+  async startCapture(): Promise<boolean> {
+    console.log(`Starting Capture ${this.key}`);
+    this.prepareMacOsCapture();
+    let windowRan = false;
+    if (this.platform === 'darwin') {
+      // Before the request: requesting opens the device, and on macOS
+      // configures a vendor-specific one, a host contact that would cut
+      // the window short.
+      this.markedForDeviceReferenceUpdate = true;
+      windowRan = await safeBool(() => this.macHostLossSettle());
+      this.markedForDeviceReferenceUpdate = false;
+    }
+
+    this.device = undefined;
+    this.device = await this._requestDevice(DEVICE_REQUEST_ATTEMPTS);
+    if (!this.device) {
+      console.log('Unable to find device after retries');
+      return false;
+    }
+
+    // Before any host-loss window, so a device that cannot be forwarded is
+    // never cut off from its local host for nothing.
+    const check = this.checkInterfaces();
+    if (check.kind === 'refuse') {
+      console.log('ABORTING');
+      await this.stopCapture();
+      return false;
+    }
+    this.hiddenInterfaces = check.hidden;
+    this.eventPending = true;
+
+    if (this.platform === 'linux') {
+      // Before the open: an open handle keeps the device awake and defeats
+      // the suspend. A fragile firmware drops off the bus when its port is
+      // cut, and that disconnect must not stop this capture.
+      this.markedForDeviceReferenceUpdate = true;
+      windowRan = await safeBool(() => this.linuxPortPowerCycle());
+      if (!windowRan) windowRan = await safeBool(() => this.linuxHostLossSuspend());
+      if (windowRan) {
+        // After a drop and re-add the old handle points at a stale entry.
+        const fresh = await this._requestDevice(DEVICE_REREQUEST_ATTEMPTS);
+        if (fresh) this.device = fresh;
+      }
+      this.markedForDeviceReferenceUpdate = false;
+    }
+
+    const dev = this.device;
+    unwrap(await dev.open());
+    const cfg = dev.configuration;
+    if (!cfg || cfg.configurationValue !== 1) unwrap(await dev.selectConfiguration(1));
+    await this.getUSBDeviceDescriptor();
+    await this.getUSBConfigurationDescriptor();
+    await this.claimInterfaces();
+
+    if (!windowRan) {
+      console.log(`Host-loss settle (awake fallback) ${HOST_LOSS_SETTLE_MS}ms ${this.key}`);
+      await this.timers.wait(HOST_LOSS_SETTLE_MS);
+    }
+    // The reset stands in for a new host: a device that keeps a session with
+    // its host announces itself again only after going unserved and then
+    // meeting a host anew. Every interface is claimed by now, so no kernel
+    // driver can take the device back during it.
+    this.markedForDeviceReferenceUpdate = true;
+    const t0 = this.timers.monotonic();
+    const reset = await guarded(() => dev.reset());
+    const elapsed = Math.round(this.timers.monotonic() - t0);
+    if (reset.status === 'ok') console.log(`pre-forward reset done in ${elapsed}ms`);
+    else console.log(`pre-forward reset failed after ${elapsed}ms (continuing): ${reset.message}`);
+    this.markedForDeviceReferenceUpdate = false;
+
+    this.startEarlyInBuffering();
+    console.log(`Capture Started ${this.key}`);
+    const blob = this.createVantuUSBPluginBuffer();
+    this.emit('data', { type: 'connect', data: byteList(blob) });
+    if (this.platform === 'darwin' && windowRan) {
+      console.log(`Forward established ${this.key} - wake the device NOW if it is asleep (e.g. gamepad guide button)`);
+    }
+    this.eventPending = false;
+    return true;
+  }
+
+  private async _requestDevice(attempts: number): Promise<DeviceHandle | undefined> {
+    const { vendorId, productId, serialNumber } = this.deviceDescriptor;
+    for (let i = 1; i <= attempts; i++) {
+      const found = await guarded(() => this.usbAccess.requestDevice({ vendorId, productId, serialNumber }));
+      if (found.status === 'ok') return found.device;
+      console.log(`Device request attempt ${i}/${attempts} failed: ${found.message}`);
+      // A device that has just re-enumerated may take a moment to reappear.
+      await this.timers.wait(DEVICE_REQUEST_RETRY_MS);
+    }
+    return undefined;
+  }
+
+  async stopCapture(): Promise<void> {
+    this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
+    console.log(`Stopping Capture ${this.key}`);
+    this.eventPending = true;
+    this.needsClosure = true;
+    this.stoppingCapture = true;
+    this.stopEndpoints();
+    try {
+      this.releaseMacOsCapture();
+    } catch {
+      // The held raw device may already be gone.
+    }
+    try {
+      await this.restoreDesktopInput();
+    } catch (err) {
+      console.log(`restoreDesktopInput failed: ${messageOf(err)}`);
+    }
+    const dev = this.device;
+    if (dev && isOpened(dev)) {
+      console.log(`Reset ${this.key}`);
+      const reset = await guarded(() => dev.reset());
+      if (reset.status !== 'ok') console.log(`Reset ${this.key} failed: ${reset.message}`);
+      // The reset cancels the pending transfers; give them time to finish
+      // before the handle goes away under them.
+      await this.timers.wait(STOP_RESET_WAIT_MS);
+      console.log(`Close ${this.key}`);
+      const closed = await guarded(() => dev.close());
+      if (closed.status !== 'ok') console.log(`Close ${this.key} failed: ${closed.message}`);
+    }
+    await this.replaceDriverIfNeeded(false);
+    this.eventPending = false;
+    this.needsClosure = false;
+    console.log(`Capture Stopped ${this.key}`);
+  }
+
+  // From the descriptors the handle offers before it is opened.
+  checkInterfaces(): CheckResult {
+    const configs = this.device?.configurations ?? [];
+    if (configs.length !== 1) {
+      console.log(`INVALID DEVICE: Configurations: ${configs.length}`);
+      return { kind: 'refuse' };
+    }
+    const hidden: number[] = [];
+    const hiddenClasses: number[] = [];
+    let highestForwarded = -1;
+    let forwarded = 0;
+    for (const iface of configs[0]!.interfaces) {
+      const first = iface.alternates[0];
+      if (first && protectedClasses.includes(first.interfaceClass)) {
+        hidden.push(iface.interfaceNumber);
+        hiddenClasses.push(first.interfaceClass);
+        continue;
+      }
+      const iso = first?.endpoints.find((e) => e.type === 'isochronous');
+      if (iso) {
+        console.log(`INVALID DEVICE: Endpoint: ${iso.type}`);
+        return { kind: 'refuse' };
+      }
+      forwarded++;
+      highestForwarded = Math.max(highestForwarded, iface.interfaceNumber);
+    }
+    if (hidden.length > 0) {
+      // A hidden interface among forwarded ones would show the host
+      // interface numbers with a hole in them.
+      if (forwarded === 0 || hidden.some((n) => n < highestForwarded)) {
+        console.log(`INVALID DEVICE: Protected class: ${hiddenClasses.join(', ')}`);
+        return { kind: 'refuse' };
+      }
+      console.log(`Protected class ${hiddenClasses.join(', ')}: interface(s) ${hidden.join(', ')} hidden from the target`);
+    }
+    return { kind: 'forward', hidden };
+  }
+
+  async claimInterfaces(): Promise<void> {
+    const dev = this.device!;
+    const cfg = dev.configuration;
+    const interfaces = cfg?.interfaces ?? [];
+    for (const iface of interfaces) {
+      const n = iface.interfaceNumber;
+      if (this.hiddenInterfaces.includes(n)) continue;
+      if (this.platform === 'darwin') {
+        // The system's game-controller stack takes such interfaces back by
+        // the time of the claim; the detach and the claim must be on one handle.
+        detachQuietly(dev, n);
+      }
+      const first = await guarded(() => dev.claimInterface(n));
+      if (first.status !== 'ok') {
+        // Typically busy: a kernel driver bound again after the host-loss
+        // window, or the facility's own detach lost a race.
+        console.log(`claimInterface ${n} failed: ${first.message} - retrying after a detach`);
+        if (this.platform === 'linux') this._logClaimHolder(dev, n, cfg?.configurationValue ?? 1);
+        detachQuietly(dev, n);
+        await this.timers.wait(CLAIM_RETRY_MS);
+        unwrap(await guarded(() => dev.claimInterface(n)));
+      }
+    }
+    let index = 1;
+    for (const iface of interfaces) {
+      if (this.hiddenInterfaces.includes(iface.interfaceNumber)) continue;
+      for (const ep of iface.alternate?.endpoints ?? []) {
+        const record: EndpointRecord = {
+          endpointNumber: ep.endpointNumber,
+          direction: ep.direction,
+          type: ep.type,
+          packetSize: ep.packetSize,
+        };
+        const endpoint = new USB_Enpoint(dev, { interfaceNumber: iface.interfaceNumber }, record, index++, this.timers);
+        endpoint.on('data', (rec) => this._routeStream(endpoint, rec));
+        this.endpoints.push(endpoint);
+      }
+    }
+  }
+
+  private _logClaimHolder(dev: DeviceHandle, iface: number, configuration: number): void {
+    const raw = dev.raw;
+    const ports = raw?.portNumbers ?? [];
+    const link = join(
+      this.roots.sys,
+      'bus/usb/devices',
+      `${raw?.busNumber ?? 0}-${ports.join('.')}:${configuration}.${iface}`,
+      'driver',
+    );
+    try {
+      console.log(`claim holder: ${readlinkSync(link)}`);
+    } catch {
+      console.log('claim holder: none/unknown (likely another usbfs fd)');
+    }
+  }
+
+  // ---- descriptors and the connect blob ------------------------------------
+
+  async getUSBDeviceDescriptor(): Promise<void> {
+    console.log('GET USB DEVICE DESCRIPTOR');
+    const dev = this.device!;
+    const r = await dev.controlTransferIn(
+      { requestType: 'standard', recipient: 'device', request: 0x06, value: 0x0100, index: 0 },
+      18,
+    );
+    let bytes = descriptorReply(r, 'device descriptor');
+    // Some devices answer with a short packet; the stack read the whole
+    // descriptor at enumeration.
+    const parsed = dev.raw?.deviceDescriptor;
+    if (bytes.length < 18 && parsed) bytes = rebuildDeviceDescriptor(parsed);
+    console.log(`USB DEVICE DESCRIPTOR (${bytes.length}B)`);
+    console.log(hexLine(bytes));
+    this.usbDeviceDescriptor = bytes;
+  }
+
+  async getUSBConfigurationDescriptor(): Promise<void> {
+    console.log('GET USB CONFIGURATION DESCRIPTOR');
+    const dev = this.device!;
+    const setup = { requestType: 'standard', recipient: 'device', request: 0x06, value: 0x0200, index: 0 } as const;
+    const headBytes = descriptorReply(await dev.controlTransferIn(setup, 9), 'configuration header');
+    // Exactly wTotalLength: some devices answer an oversized request short.
+    const total = configurationTotalLength(headBytes) ?? CONFIG_FALLBACK_LENGTH;
+    const bytes = descriptorReply(await dev.controlTransferIn(setup, total), 'configuration descriptor');
+    console.log(`USB CONFIGURATION DESCRIPTOR (${bytes.length}B)`);
+    console.log(hexLine(bytes));
+    this.usbConfigurationDescriptor = bytes;
+    this.ep0ConfigurationDescriptor = undefined;
+    if (this.hiddenInterfaces.length > 0) {
+      const stripped = stripInterfaces(bytes, this.hiddenInterfaces);
+      this.usbConfigurationDescriptor = stripped;
+      this.ep0ConfigurationDescriptor = Buffer.from(stripped);
+      console.log(
+        `Interface(s) ${this.hiddenInterfaces.join(', ')} hidden: configuration descriptor ${bytes.length}B -> ${stripped.length}B`,
+      );
+    }
+  }
+
+  createVantuUSBPluginBuffer(): Buffer {
+    const fixed = applyHighSpeedFixups(
+      this.usbDeviceDescriptor ?? Buffer.alloc(0),
+      this.usbConfigurationDescriptor ?? Buffer.alloc(0),
+      (line) => console.log(line),
+    );
+    this.usbDeviceDescriptor = fixed.deviceDescriptor;
+    this.usbConfigurationDescriptor = fixed.configurationDescriptor;
+    const r = writeConnectBlob({
+      deviceDescriptor: fixed.deviceDescriptor,
+      configurationDescriptor: fixed.configurationDescriptor,
+      endpoints: this.endpoints,
+      manufacturerName: this.device?.manufacturerName ?? '',
+      productName: this.device?.productName ?? '',
+      v2Supported: this.v2Supported(),
+    });
+    if (r.kind === 'overflow') throw new Error(r.error);
+    return r.blob;
+  }
+
+  hiddenInterfacesConfigurationReply(
+    bmRequestType: number,
+    bRequest: number,
+    wValue: number,
+    wLength: number,
+  ): Buffer | undefined {
+    return ep0Reply(this.ep0ConfigurationDescriptor, bmRequestType, bRequest, wValue, wLength);
+  }
+
+  // ---- endpoint streams and the early-IN buffer ------------------------------
+
+  private _routeStream(endpoint: USB_Enpoint, record: StreamRecord): void {
+    if (this.v2.onStreamData(endpoint.address, record.data)) return;
+    if (this.v2.holding) {
+      if (this._earlyInBuffer.length < EARLY_IN_HOLD_MAX) this._earlyInBuffer.push(record);
+      return;
+    }
+    // Before the host started the device a record would be dropped on the
+    // way, and it may be the device's one-shot hello.
+    if (this.deviceIndex < 0) {
+      if (this._earlyInBuffer.length < EARLY_IN_BUFFER_MAX) this._earlyInBuffer.push(record);
+      return;
+    }
+    record.deviceIndex = this.deviceIndex;
+    this.emit('data', record as unknown as DeviceRecord);
+  }
+
+  startEarlyInBuffering(): void {
+    console.log(`Early IN buffering ${this.key}`);
+    for (const ep of this.endpoints) {
+      if (ep.direction === 'in' && ep.type === 'interrupt') ep.start();
+    }
+  }
+
+  startEndpoints(deviceIndex: number): void {
+    console.log(`Starting endpoints for device: ${this.key}, index: ${deviceIndex}`);
+    this.deviceIndex = deviceIndex;
+    this.v2.start(() => this.flushEarlyInV1());
+    for (const ep of this.endpoints) ep.start();
+  }
+
+  flushEarlyInV1(): void {
+    const held = this._earlyInBuffer;
+    this._earlyInBuffer = [];
+    if (held.length === 0) return;
+    console.log(`Flushing ${held.length} early IN packet(s) for ${this.key}`);
+    for (const rec of held) {
+      rec.deviceIndex = this.deviceIndex;
+      this.emit('data', rec as unknown as DeviceRecord);
+    }
+  }
+
+  stopEndpoints(): void {
+    console.log('Stopping endpoints');
+    this.v2.close();
+    for (const loop of this._v2Loops.values()) loop.stop();
+    this._v2Loops.clear();
+    for (const ep of this.endpoints) ep.stop();
+    this.endpoints = [];
+    this._earlyInBuffer = [];
+  }
+
+  // ---- protocol v1 -----------------------------------------------------------
+
+  async sendUSBData(urb: unknown): Promise<void> {
+    const parsed = toUrbBytes(urb);
+    if (parsed.kind === 'malformed') {
+      console.log(`Invalid URB for ${this.key}: ${parsed.error}`);
+      return;
+    }
+    const bytes = parsed.bytes;
+    const index = bytes[0]!;
+    const endpointIndex = bytes[1]!;
+    if (index !== this.deviceIndex) {
+      console.error(`Invalid device index ${index}`);
+      return;
+    }
+    if (endpointIndex === V2_ENDPOINT_INDEX) {
+      this.v2.handleHostMessage(bytes.subarray(2));
+      return;
+    }
+    if (endpointIndex === 0) {
+      // Hosts match EP0 replies to their requests first in, first out, and
+      // the web client's messages are handled independently: without the
+      // queue two quick control requests could be answered out of order.
+      const run = async (): Promise<void> => {
+        try {
+          if (bytes[2] === 1) await this.controlTransferIn(bytes);
+          else await this.controlTransferOut(bytes);
+        } catch (err) {
+          console.log(`ep0 chain error: ${messageOf(err)}`);
+        }
+      };
+      const next = (this._ep0Chain ?? Promise.resolve()).then(run);
+      this._ep0Chain = next;
+      await next;
+      return;
+    }
+    const endpoint = this.endpoints.find((e) => e.endpointIndex === endpointIndex);
+    if (!endpoint) {
+      console.log(`Unknown endpoint index: ${endpointIndex} for device index: ${index}`);
+      return;
+    }
+    // Interrupt-IN data reaches the host through the stream; answering reads
+    // too would duplicate reports.
+    if (endpoint.direction === 'in' && endpoint.type === 'interrupt') return;
+    if (endpoint.direction === 'in') await this.transferIn(endpoint, bytes);
+    else await this.transferOut(endpoint, bytes);
+  }
+
+  async controlTransferIn(bytes: Buffer): Promise<void> {
+    const p = parseControlUrb(bytes);
+    if (p.kind === 'malformed') throw new Error(p.error);
+    const u = p.urb;
+    console.log('CONTROL TRANSFER IN');
+    for (const line of controlUrbLogLines(u)) console.log(line);
+    if (u.bRequest === 0xee) {
+      console.log('Ignore request');
+      this.completeOut(u.deviceIndex, u.endpointIndex);
+      return;
+    }
+    const length = Math.min(u.wLength, CONTROL_MAX_LENGTH);
+    const hidden = this.hiddenInterfacesConfigurationReply(u.bmRequestType, u.bRequest, u.wValue, length);
+    if (hidden) {
+      console.log(`Configuration descriptor served without the hidden interfaces (${hidden.length}B)`);
+      this._reply(u, hidden);
+      return;
+    }
+    const r = await guarded(() => this.device!.controlTransferIn(setupOf(u), length));
+    if (r.status === 'stall') {
+      // EP0 is never cleared: an EP0 stall clears itself with the next
+      // setup packet, and a clear-halt on EP0 can wedge the control pipe.
+      console.log('controlTransferIn stall: completing without clearing the halt');
+      this.completeOut(u.deviceIndex, u.endpointIndex);
+      return;
+    }
+    if (r.status !== 'ok') {
+      console.log(`controlTransferIn error: ${r.message}`);
+      this.completeOut(u.deviceIndex, u.endpointIndex);
+      return;
+    }
+    const data = toBuffer(r.data);
+    console.log(`controlTransferIn status: ${r.status} (${data.length}B)`);
+    this._reply(u, data);
+  }
+
+  async controlTransferOut(bytes: Buffer): Promise<void> {
+    const p = parseControlUrb(bytes);
+    if (p.kind === 'malformed') throw new Error(p.error);
+    const u = p.urb;
+    console.log('CONTROL TRANSFER OUT');
+    for (const line of controlUrbLogLines(u)) console.log(line);
+    // An OUT control request is always answered: the host would otherwise
+    // time out on it.
+    if (u.data.length > CONTROL_MAX_LENGTH) {
+      console.log(`controlTransferOut error (completing URB): data stage of ${u.data.length}B exceeds ${CONTROL_MAX_LENGTH}B`);
+      this.completeOut(u.deviceIndex, u.endpointIndex);
+      return;
+    }
+    const r = await guarded(() => this.device!.controlTransferOut(setupOf(u), u.data));
+    if (r.status !== 'ok' && r.status !== 'stall') {
+      console.log(`controlTransferOut error (completing URB): ${r.message}`);
+      this.completeOut(u.deviceIndex, u.endpointIndex);
+      return;
+    }
+    if (r.status === 'stall') console.log('controlTransferOut stall: completing without clearing the halt');
+    this.completeOut(u.deviceIndex, u.endpointIndex);
+  }
+
+  async transferIn(endpoint: USB_Enpoint, bytes: Buffer): Promise<void> {
+    const index = bytes[0]!;
+    const endpointIndex = bytes[1]!;
+    if (endpoint.inDisabled) {
+      this.completeOut(index, endpointIndex);
+      return;
+    }
+    for (let attempt = 0; ; attempt++) {
+      const r: InResult = (await endpoint.transferIn(bytes)) ?? { status: 'invalid', message: 'not an IN endpoint' };
+      if (r.status === 'ok') {
+        endpoint.inFailures = 0;
+        this.emit('data', replyRecord(index, this.key, endpointIndex, r.data) as unknown as DeviceRecord);
+        return;
+      }
+      if (r.status === 'stall' && attempt === 0) {
+        console.log('STALL TRANSFER IN');
+        await this._clearHalt('in', endpoint);
+        continue;
+      }
+      if (r.status === 'stall') console.log('IN stall persists, completing URB without teardown');
+      else console.log(`transferIn error (kept alive): ${r.message}`);
+      this.noteInFailure(endpoint);
+      this.completeOut(index, endpointIndex);
+      return;
+    }
+  }
+
+  async transferOut(endpoint: USB_Enpoint, bytes: Buffer): Promise<void> {
+    const index = bytes[0]!;
+    const endpointIndex = bytes[1]!;
+    for (let attempt = 0; ; attempt++) {
+      const r: OutResult = (await endpoint.transferOut(bytes)) ?? { status: 'invalid', message: 'not an OUT endpoint' };
+      if (r.status === 'stall' && attempt === 0) {
+        console.log('STALL TRANSFER OUT');
+        await this._clearHalt('out', endpoint);
+        continue;
+      }
+      // OUT failures are not counted: input arrives on another endpoint, and
+      // a failed LED or rumble write must not break the device.
+      if (r.status === 'stall') console.log('OUT stall persists, completing URB without teardown');
+      else if (r.status !== 'ok') console.log(`transferOut error (kept alive): ${r.message}`);
+      this.completeOut(index, endpointIndex);
+      return;
+    }
+  }
+
+  private async _clearHalt(direction: 'in' | 'out', endpoint: USB_Enpoint): Promise<void> {
+    const r = await guarded(() => this.device!.clearHalt(direction, endpoint.endpoint.endpointNumber));
+    if (r.status !== 'ok') console.log(`clearHalt failed on ep ${endpoint.endpoint.endpointNumber}: ${r.message}`);
+  }
+
+  completeOut(index: number, endpointIndex: number): void {
+    this.emit('data', replyRecord(index, this.key, endpointIndex) as unknown as DeviceRecord);
+  }
+
+  noteInFailure(endpoint: USB_Enpoint): void {
+    endpoint.inFailures++;
+    if (endpoint.inFailures > IN_FAILURES_BEFORE_DISABLE && !endpoint.inDisabled) {
+      // A dead IN endpoint must not hammer the device or the host; the rest
+      // of the device stays captured.
+      endpoint.inDisabled = true;
+      console.log(`IN endpoint ${endpoint.endpointIndex} disabled after repeated failures (device kept alive)`);
+    }
+  }
+
+  private _reply(u: ControlUrb, data: Uint8Array): void {
+    this.emit('data', replyRecord(u.deviceIndex, this.key, u.endpointIndex, data) as unknown as DeviceRecord);
+  }
+
+  // ---- protocol v2 backend ---------------------------------------------------
+
+  v2Supported(): boolean {
+    return true;
+  }
+
+  v2Emit(bytes: Uint8Array): void {
+    this.emit('data', {
+      type: 'usb',
+      index: this.deviceIndex,
+      deviceIndex: this.deviceIndex,
+      device: this.key,
+      endpointIndex: V2_ENDPOINT_INDEX,
+      data: byteList(bytes),
+    });
+  }
+
+  v2ConfigurationDescriptor(): Uint8Array {
+    return this.usbConfigurationDescriptor ?? new Uint8Array(0);
+  }
+
+  v2TakeEarlyInBuffer(): V2EarlyInPacket[] {
+    const held = this._earlyInBuffer;
+    this._earlyInBuffer = [];
+    const out: V2EarlyInPacket[] = [];
+    for (const rec of held) {
+      const ep = this.endpoints.find((e) => e.endpointIndex === rec.endpointIndex);
+      if (ep) out.push({ address: ep.address, data: rec.data });
+    }
+    return out;
+  }
+
+  // Interrupt-IN endpoints are read from the claim on; a SUBMIT arms nothing.
+  v2NoteSubmit(_isControl: boolean): void {}
+
+  async v2Control(setup: SetupPacket, data?: Uint8Array): Promise<V2Result> {
+    const hidden =
+      setup.bmRequestType & 0x80
+        ? this.hiddenInterfacesConfigurationReply(setup.bmRequestType, setup.bRequest, setup.wValue, setup.wLength)
+        : undefined;
+    if (hidden) return { status: STATUS_OK, data: hidden };
+    const raw = this.device?.raw;
+    if (!raw) return { status: STATUS_NO_DEVICE, actualLength: 0 };
+    const rawSetup = { bmRequestType: setup.bmRequestType, bRequest: setup.bRequest, wValue: setup.wValue, wIndex: setup.wIndex };
+    if (setup.bmRequestType & 0x80) {
+      const r = await pendingDone(() => raw.controlTransferIn(rawSetup, setup.wLength, CONTROL_TIMEOUT_MS));
+      if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
+      return { status: STATUS_OK, data: Buffer.from(r.data) };
+    }
+    const r = await pendingDone(() => raw.controlTransferOut(rawSetup, data ?? new Uint8Array(0), CONTROL_TIMEOUT_MS));
+    if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
+    return { status: STATUS_OK, actualLength: r.bytesWritten ?? 0 };
+  }
+
+  v2Transfer(
+    address: number,
+    dirIn: boolean,
+    length: number,
+    data: Uint8Array | undefined,
+    timeoutMs: number,
+  ): V2TransferHandle {
+    const hexAddr = `0x${address.toString(16)}`;
+    if (this._v2HiddenEndpoint(address)) {
+      console.log(`USB v2: transfer on hidden endpoint ${hexAddr} refused (${this.key})`);
+      return settled({ status: STATUS_ERROR, actualLength: 0 });
+    }
+    const ep = this._v2LegacyEndpoint(address);
+    if (!ep) {
+      console.log(`USB v2: no endpoint ${hexAddr} in the selected alternates (${this.key})`);
+      return settled({ status: STATUS_ERROR, actualLength: 0 });
+    }
+    const raw = this.device!.raw;
+    let transfer: PendingTransfer<InResult> | PendingTransfer<OutResult>;
+    try {
+      transfer = dirIn
+        ? raw.transferIn(ep.address, Math.min(length, V2_IN_MAX_LENGTH), timeoutMs)
+        : raw.transferOut(ep.address, data ?? new Uint8Array(0), timeoutMs);
+    } catch (err) {
+      return settled({ status: v2StatusFromUsbError(err), actualLength: 0 });
+    }
+    const done = (transfer.done as Promise<InResult | OutResult>).then(
+      (r): V2Result => {
+        if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
+        if ('data' in r) return { status: STATUS_OK, data: Buffer.from(r.data) };
+        return { status: STATUS_OK, actualLength: r.bytesWritten };
+      },
+      (err): V2Result => ({ status: v2StatusFromUsbError(err), actualLength: 0 }),
+    );
+    return {
+      done,
+      cancel: () => {
+        try {
+          transfer.cancel();
+        } catch {
+          // Completed already: nothing to cancel.
+        }
+      },
+    };
+  }
+
+  async v2SetInterface(interfaceNumber: number, setting: number): Promise<V2Result> {
+    const raw = this.device?.raw;
+    const r: CallResult = raw
+      ? await guarded(() => raw.setAlternateSetting(interfaceNumber, setting))
+      : { status: 'no_device', message: 'device not open' };
+    if (r.status === 'ok') return { status: STATUS_OK };
+    console.log(`USB v2: SET_INTERFACE ${interfaceNumber} alt ${setting} failed: ${r.message}`);
+    return { status: r.status === 'not_found' ? STATUS_STALL : v2StatusFromUsbError(r) };
+  }
+
+  v2StopStreams(endpoints: V2Endpoint[]): void {
+    for (const mep of endpoints) {
+      // The stop only raises the flag: the switch cancels the read in flight,
+      // and the flag keeps it from being retried.
+      for (const ep of this.endpoints) {
+        if (ep.address === mep.address && ep.direction === 'in' && ep.type === 'interrupt') ep.stop();
+      }
+      const loop = this._v2Loops.get(mep.address);
+      if (loop) {
+        loop.stop();
+        this._v2Loops.delete(mep.address);
+      }
+    }
+  }
+
+  v2StartStreams(interfaceNumber: number, endpoints: V2Endpoint[]): void {
+    const dev = this.device;
+    if (!dev) return;
+    for (const mep of endpoints) {
+      this._v2Loops.get(mep.address)?.stop();
+      const loop = new USB_Enpoint(
+        dev,
+        { interfaceNumber },
+        { endpointNumber: mep.address & 0x7f, direction: 'in', type: 'interrupt', packetSize: mep.transferSize },
+        0,
+        this.timers,
+      );
+      // No v1 path: a read the session does not take is dropped.
+      loop.on('data', (rec) => {
+        this.v2.onStreamData(mep.address, rec.data);
+      });
+      this._v2Loops.set(mep.address, loop);
+      loop.start();
+    }
+  }
+
+  async v2ClearHalt(address: number, _streamed: boolean): Promise<V2Result> {
+    if (this._v2HiddenEndpoint(address) || !this._v2LegacyEndpoint(address)) return { status: STATUS_STALL };
+    const raw = this.device!.raw;
+    const r = await guarded(() => raw.clearHalt(address));
+    if (r.status === 'ok') return { status: STATUS_OK };
+    return { status: r.status === 'not_found' ? STATUS_STALL : v2StatusFromUsbError(r) };
+  }
+
+  // The endpoint with this address in the alternate now selected on its
+  // interface, searched over the active configuration in order.
+  _v2LegacyEndpoint(address: number): EndpointInfo | undefined {
+    const raw = this.device?.raw;
+    if (!raw) return undefined;
+    for (const iface of safeActiveInterfaces(raw)) {
+      const ep = iface.alternate.endpoints.find((e) => e.address === address);
+      if (ep) return ep;
+    }
+    return undefined;
+  }
+
+  // A hidden interface stays with its local driver, which is all that keeps
+  // the host off its endpoints (on Linux usbfs would claim an interface that
+  // no driver holds on first use), so they are refused here.
+  _v2HiddenEndpoint(address: number): boolean {
+    if (this.hiddenInterfaces.length === 0) return false;
+    const raw = this.device?.raw;
+    if (!raw) return false;
+    for (const iface of safeActiveInterfaces(raw)) {
+      if (!this.hiddenInterfaces.includes(iface.interfaceNumber)) continue;
+      for (const alt of iface.alternates) {
+        if (alt.endpoints.some((e) => e.address === address)) return true;
+      }
+    }
+    return false;
+  }
+}
+
+// Bound of one v2 IN request; a forged length cannot make us allocate it.
+export const V2_IN_MAX_LENGTH = 1024 * 1024;
+
+function settled(result: V2Result): V2TransferHandle {
+  return { done: Promise.resolve(result), cancel: () => {} };
+}
+
+function setupOf(u: ControlUrb) {
+  return {
+    requestType: (['standard', 'class', 'vendor'] as const)[u.type]!,
+    recipient: (['device', 'interface', 'endpoint', 'other'] as const)[u.recipient]!,
+    request: u.bRequest,
+    value: u.wValue,
+    index: u.wIndex,
+  };
+}
+
+function isOpened(dev: DeviceHandle): boolean {
+  return dev.opened === true;
+}
+
+function toBuffer(data: Uint8Array | undefined | null): Buffer {
+  if (!data) return Buffer.alloc(0);
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+// A descriptor read that fails, or answers without data, ends the capture
+// start with the facility's error.
+function descriptorReply(r: InResult, what: string): Buffer {
+  if (r.status !== 'ok') throw new UsbError(r);
+  if (r.data.length === 0) throw new UsbError({ status: 'error', message: `${what} read returned no data` });
+  return Buffer.from(r.data);
+}
+
+async function pendingDone<R>(fn: () => PendingTransfer<R>): Promise<R | UsbFailure> {
+  try {
+    return await fn().done;
+  } catch (err) {
+    return { status: 'error', message: messageOf(err) };
+  }
+}
+
+function safeActiveInterfaces(raw: DeviceHandle['raw']) {
+  try {
+    return raw.activeInterfaces();
+  } catch {
+    return [];
+  }
+}
+
+function detachQuietly(dev: DeviceHandle, iface: number): void {
+  try {
+    dev.raw.detachKernelDriver(iface);
+  } catch {
+    // Nothing bound, or the detach lost a race with the claim.
+  }
+}
+
+function hexLine(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex').replace(/(..)(?!$)/g, '$1 ');
+}
+
+async function safeBool(fn: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return (await fn()) === true;
+  } catch (err) {
+    console.log(`host-loss recipe failed: ${messageOf(err)}`);
+    return false;
+  }
+}
+
