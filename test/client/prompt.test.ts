@@ -1,0 +1,242 @@
+// The prompt's page in a real browser: what it shows, what each click
+// answers, and that exactly one answer leaves a prompt.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { runPrompt } from '../../app/client/prompt.ts';
+import type { PromptWindow } from '../../app/client/window.ts';
+import { PromptPageServer } from '../../app/client/page-server.ts';
+import { captureConsole } from './console-capture.ts';
+
+const TOKEN = '0f'.repeat(24);
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+let browser: Browser;
+const runtime = mkdtempSync(join(tmpdir(), 'vantu-prompt-'));
+
+before(async () => {
+  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+});
+after(async () => {
+  await browser.close();
+  rmSync(runtime, { recursive: true, force: true });
+});
+
+interface Run {
+  page: Page;
+  answers: string[];
+  done: Promise<void>;
+}
+
+// Runs a prompt whose window is a page of the test's browser; its end is the
+// page's close, as the app window's end is its browser's.
+async function startPrompt(token: string | undefined, origin: string | undefined): Promise<Run> {
+  const answers: string[] = [];
+  let resolvePage!: (p: Page) => void;
+  const pageReady = new Promise<Page>((r) => (resolvePage = r));
+  const done = runPrompt(
+    { token, origin, version: '1.3.5' },
+    {
+      env: { XDG_RUNTIME_DIR: runtime },
+      handleSignals: false,
+      answer: async (a) => {
+        answers.push(a);
+      },
+      openWindow: async (_start, url): Promise<PromptWindow> => {
+        const page = await browser.newPage({ viewport: { width: 450, height: 370 } });
+        await page.goto(url);
+        resolvePage(page);
+        return {
+          kind: 'chromium',
+          process: undefined,
+          closed: new Promise<void>((r) => page.once('close', () => r())),
+          close: async () => {
+            if (!page.isClosed()) await page.close();
+          },
+        };
+      },
+    },
+  );
+  return { page: await pageReady, answers, done };
+}
+
+async function pageTexts(page: Page) {
+  await page.waitForFunction(() => document.getElementById('version')?.textContent !== 'VERSION');
+  return page.evaluate(() => ({
+    title: document.title,
+    version: document.getElementById('version')?.textContent,
+    question: document.getElementById('question')?.textContent ?? null,
+    origin: document.getElementById('origin')?.textContent ?? null,
+    originHidden: (document.getElementById('origin') as HTMLElement | null)?.hidden ?? null,
+    remember: (document.getElementById('remember') as HTMLInputElement | null)?.checked ?? null,
+    label: document.querySelector('label')?.textContent?.trim() ?? null,
+    buttons: [...document.querySelectorAll('button')].map((b) => b.textContent),
+    body: document.body.innerText,
+  }));
+}
+
+test('question page and its answers', async (t) => {
+  const rows: {
+    name: string;
+    origin: string | undefined;
+    act: (page: Page) => Promise<void>;
+    wantQuestion: string;
+    want: string[];
+  }[] = [
+    {
+      name: 'Yes with the box left ticked asks to be remembered',
+      origin: 'https://desk.example.com',
+      act: (p) => p.click('#yes'),
+      wantQuestion: 'This site wants to forward a USB device:',
+      want: [`${TOKEN}:trust`],
+    },
+    {
+      name: 'Yes after clearing the box sends the bare token',
+      origin: undefined,
+      act: async (p) => {
+        await p.uncheck('#remember');
+        await p.click('#yes');
+      },
+      wantQuestion: 'Are you trying to forward a USB device?',
+      want: [TOKEN],
+    },
+    {
+      name: 'No refuses',
+      origin: 'https://desk.example.com',
+      act: (p) => p.click('#no'),
+      wantQuestion: 'This site wants to forward a USB device:',
+      want: ['NO'],
+    },
+    {
+      name: 'closing the window refuses',
+      origin: 'https://desk.example.com',
+      act: (p) => p.close({ runBeforeUnload: true }),
+      wantQuestion: 'This site wants to forward a USB device:',
+      want: ['NO'],
+    },
+    {
+      name: 'a second click after the first sends nothing more',
+      origin: 'https://desk.example.com',
+      // A string, so the bundler's helpers do not leak into the page.
+      act: (p) =>
+        p.evaluate(
+          "Promise.all(['clickyes', 'clickno', 'clickyes'].map((n) => fetch('bridge/' + n, { method: 'POST', body: '{}' })))",
+        ),
+      wantQuestion: 'This site wants to forward a USB device:',
+      want: [`${TOKEN}:trust`],
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      const logs = captureConsole();
+      try {
+        const run = await startPrompt(TOKEN, row.origin);
+        const texts = await pageTexts(run.page);
+        assert.equal(texts.title, 'Vantu USB Companion');
+        assert.equal(texts.version, 'v1.3.5');
+        assert.equal(texts.question, row.wantQuestion);
+        assert.equal(texts.originHidden, row.origin === undefined);
+        if (row.origin) assert.equal(texts.origin, row.origin);
+        assert.equal(texts.remember, true);
+        assert.equal(texts.label, "Don't ask again for this site on this computer");
+        assert.deepEqual(texts.buttons, ["Yes, it's me", "No, it's not me"]);
+        await row.act(run.page);
+        await run.done;
+        assert.deepEqual(run.answers, row.want);
+        // The prompt closes its own window after answering.
+        assert.ok(run.page.isClosed());
+      } finally {
+        logs.restore();
+      }
+    });
+  }
+});
+
+test('installed page: texts, no controls, closing sends nothing', async () => {
+  const logs = captureConsole();
+  try {
+    const run = await startPrompt(undefined, 'https://desk.example.com');
+    const texts = await pageTexts(run.page);
+    assert.equal(texts.title, 'Vantu USB Companion');
+    assert.equal(texts.version, 'v1.3.5');
+    assert.deepEqual(texts.buttons, []);
+    assert.equal(texts.question, null);
+    assert.match(
+      texts.body,
+      /Vantu\s+Your Vantu USB companion is installed\.\s+Connect to a remote computer and open the USB menu to redirect your USB devices\.\s+You can close this window\./,
+    );
+    await run.page.close();
+    await run.done;
+    assert.deepEqual(run.answers, []);
+  } finally {
+    logs.restore();
+  }
+});
+
+test('a hostile origin is shown in full as text, wrapped inside the window', async () => {
+  const hostile = `https://x.example/<img src=x onerror="document.title='owned'"><b>bold</b>${'a'.repeat(300)}`;
+  const logs = captureConsole();
+  try {
+    const run = await startPrompt(TOKEN, hostile);
+    const texts = await pageTexts(run.page);
+    assert.equal(texts.origin, hostile);
+    const shape = await run.page.evaluate(() => {
+      const el = document.getElementById('origin')!;
+      return {
+        children: el.children.length,
+        title: document.title,
+        fits: el.scrollWidth <= el.clientWidth,
+        images: document.images.length,
+      };
+    });
+    assert.deepEqual(shape, { children: 0, title: 'Vantu USB Companion', fits: true, images: 1 });
+    await run.page.click('#no');
+    await run.done;
+    assert.deepEqual(run.answers, ['NO']);
+  } finally {
+    logs.restore();
+  }
+});
+
+function get(port: number, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; csp?: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, csp: res.headers['content-security-policy'] as string | undefined });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+test('page server: secret path, own host only, the content security policy', async () => {
+  const server = new PromptPageServer('question', { version: 'v1', origin: undefined });
+  const url = new URL(await server.start());
+  const port = Number(url.port);
+  try {
+    const rows = [
+      { name: 'the page', path: `/${server.secret}/`, host: undefined, want: 200 },
+      { name: 'an asset', path: `/${server.secret}/assets/bridge.js`, host: undefined, want: 200 },
+      { name: 'a file beside the assets', path: `/${server.secret}/assets/../index.html`, host: undefined, want: 404 },
+      { name: 'the bridge without the secret', path: '/bridge/state', host: undefined, want: 404 },
+      { name: 'a wrong secret', path: `/${'0'.repeat(48)}/`, host: undefined, want: 404 },
+      { name: 'another host name (rebinding)', path: `/${server.secret}/`, host: `evil.example:${port}`, want: 403 },
+      { name: 'the blank start page', path: '/', host: undefined, want: 200 },
+    ];
+    for (const row of rows) {
+      const res = await get(port, row.path, row.host);
+      assert.equal(res.status, row.want, row.name);
+    }
+    const page = await get(port, `/${server.secret}/`);
+    assert.equal(
+      page.csp,
+      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
+  } finally {
+    await server.stop();
+  }
+});
