@@ -1,0 +1,108 @@
+// Protocol v2 hot paths: interrupt-IN packets through onStreamData into
+// STREAM_DATA, and host SUBMITs from bytes to a running transfer and its
+// RESPONSE. Prints rates; the targets are 500,000 STREAM_DATA/s and 200,000
+// SUBMIT/s.
+import {
+  STATUS_OK,
+  UsbV2Session,
+  decodeMessage,
+  encodeHello,
+  encodeSubmit,
+  type UsbV2Backend,
+  type V2Result,
+} from '../app/usb/usb_protocol_v2/index.ts';
+
+// Interface 0: interrupt IN 0x81 (64 bytes), bulk OUT 0x02 and bulk IN 0x82
+// (512 bytes).
+const CONFIG = Uint8Array.from([
+  9, 2, 39, 0, 1, 1, 0, 0x80, 50,
+  9, 4, 0, 0, 3, 0xff, 0, 0, 0,
+  7, 5, 0x81, 3, 64, 0, 1,
+  7, 5, 0x02, 2, 0, 2, 0,
+  7, 5, 0x82, 2, 0, 2, 0,
+]);
+
+let sent = 0;
+let sentBytes = 0;
+const done: Promise<V2Result> = Promise.resolve({ status: STATUS_OK, actualLength: 512 });
+const backend: UsbV2Backend = {
+  key: 'VID1118PID746',
+  v2Supported: () => true,
+  v2Emit: (bytes) => {
+    sent++;
+    sentBytes += bytes.length;
+  },
+  v2ConfigurationDescriptor: () => CONFIG,
+  v2TakeEarlyInBuffer: () => [],
+  v2NoteSubmit: () => {},
+  v2Control: () => Promise.resolve({ status: STATUS_OK, data: new Uint8Array(0) }),
+  v2Transfer: () => ({ done, cancel: () => {} }),
+  v2SetInterface: () => Promise.resolve({ status: STATUS_OK }),
+  v2StopStreams: () => {},
+  v2StartStreams: () => {},
+  v2ClearHalt: () => Promise.resolve({ status: STATUS_OK }),
+};
+
+const quiet = { log: () => {}, warn: () => {} };
+const session = new UsbV2Session(backend, { trace: false, logger: quiet });
+session.start(() => {});
+session.handleHostMessage(encodeHello(3));
+
+const turn = () => new Promise<void>((res) => setImmediate(res));
+const rate = (n: number, ms: number) => Math.round((n / ms) * 1000).toLocaleString('en-US');
+
+// ---- STREAM_DATA ------------------------------------------------------------------
+
+const report = new Uint8Array(64).fill(0x5a);
+function streams(n: number): number {
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) session.onStreamData(0x81, report);
+  return performance.now() - t0;
+}
+streams(200_000);
+sent = 0;
+sentBytes = 0;
+const heap0 = process.memoryUsage();
+const N_STREAM = 2_000_000;
+const streamMs = streams(N_STREAM);
+const heap1 = process.memoryUsage();
+if (sent !== N_STREAM || sentBytes !== N_STREAM * 75) throw new Error(`stream path sent ${sent} messages, ${sentBytes} bytes`);
+console.log(`STREAM_DATA via onStreamData (64-byte report): ${rate(N_STREAM, streamMs)}/s  (${streamMs.toFixed(0)} ms for ${N_STREAM.toLocaleString('en-US')})`);
+console.log(
+  `  heap change over the run: ${((heap1.heapUsed - heap0.heapUsed) / 2 ** 20).toFixed(1)} MB heap, ` +
+    `${((heap1.arrayBuffers - heap0.arrayBuffers) / 2 ** 20).toFixed(1)} MB array buffers (GC not forced)`,
+);
+
+// ---- SUBMIT decode + dispatch ----------------------------------------------------------
+
+const BATCH = 10_000;
+const payload = new Uint8Array(512).fill(0xa5);
+const submits = Array.from({ length: BATCH }, (_, i) => encodeSubmit(i, 0x02, 2, 0, 0, undefined, payload));
+
+async function dispatch(batches: number): Promise<number> {
+  const t0 = performance.now();
+  for (let b = 0; b < batches; b++) {
+    for (let i = 0; i < BATCH; i++) session.handleHostMessage(submits[i]!);
+    // Let the completions run, so each batch's ids are free again.
+    await turn();
+  }
+  return performance.now() - t0;
+}
+await dispatch(5);
+sent = 0;
+const BATCHES = 50;
+const submitMs = await dispatch(BATCHES);
+if (sent !== BATCHES * BATCH || session.jobs.size !== 0) throw new Error(`dispatch answered ${sent}, ${session.jobs.size} left`);
+console.log(
+  `512-byte bulk OUT SUBMIT, decode + dispatch + RESPONSE: ${rate(BATCHES * BATCH, submitMs)}/s  (${submitMs.toFixed(0)} ms for ${(BATCHES * BATCH).toLocaleString('en-US')})`,
+);
+
+const t0 = performance.now();
+const N_DECODE = 1_000_000;
+let sink = 0;
+for (let i = 0; i < N_DECODE; i++) {
+  const m = decodeMessage(submits[i % BATCH]!);
+  if (m.kind === 'message') sink += m.type;
+}
+const decodeMs = performance.now() - t0;
+console.log(`  decodeMessage alone: ${rate(N_DECODE, decodeMs)}/s (${sink > 0 ? 'ok' : 'none decoded'})`);
