@@ -1,0 +1,545 @@
+// The production USB host access facility over libusb (the `usb` package).
+// This is the only module that loads it. Every libusb outcome goes through
+// failureFromLibusb, so transfer statuses and call errors reach the callers as
+// the same small set of values.
+import { EventEmitter } from 'node:events';
+import { usb, WebUSB, type ConfigDescriptor, type InterfaceDescriptor } from 'usb';
+import type { OsPlatform } from './paths.ts';
+import { currentPlatform } from './paths.ts';
+import {
+  bmRequestTypeOf,
+  CONTROL_TRANSFER_TIMEOUT_MS,
+  decodeStringDescriptor,
+  endpointInfo,
+  OK,
+  type ActiveConfiguration,
+  type ActiveInterface,
+  type AlternateInfo,
+  type CallResult,
+  type ConfigurationInfo,
+  type ControlSetup,
+  type DeviceDescriptorFields,
+  type DeviceFilter,
+  type DeviceHandle,
+  type Direction,
+  type EndpointInfo,
+  type InResult,
+  type NamedDevice,
+  type OutResult,
+  type PendingTransfer,
+  type RawDevice,
+  type RequestResult,
+  type SetupPacket,
+  type UsbFacility,
+  type UsbFacilityEvents,
+  type UsbFailure,
+  type UsbFailureStatus,
+} from './usb.ts';
+
+type LibDevice = usb.Device;
+
+// libusb's numbers, fixed by its public API (libusb.h). Transfer statuses
+// are positive, call errors negative; node-usb hands both over as `errno`.
+export const LIBUSB = {
+  TRANSFER_COMPLETED: 0,
+  TRANSFER_ERROR: 1,
+  TRANSFER_TIMED_OUT: 2,
+  TRANSFER_CANCELLED: 3,
+  TRANSFER_STALL: 4,
+  TRANSFER_NO_DEVICE: 5,
+  TRANSFER_OVERFLOW: 6,
+  ERROR_IO: -1,
+  ERROR_INVALID_PARAM: -2,
+  ERROR_ACCESS: -3,
+  ERROR_NO_DEVICE: -4,
+  ERROR_NOT_FOUND: -5,
+  ERROR_BUSY: -6,
+  ERROR_TIMEOUT: -7,
+  ERROR_OVERFLOW: -8,
+  ERROR_PIPE: -9,
+  ERROR_INTERRUPTED: -10,
+  ERROR_NO_MEM: -11,
+  ERROR_NOT_SUPPORTED: -12,
+  ERROR_OTHER: -99,
+} as const;
+
+const STATUS_BY_CODE = new Map<number, UsbFailureStatus>([
+  [LIBUSB.TRANSFER_ERROR, 'error'],
+  [LIBUSB.TRANSFER_TIMED_OUT, 'timeout'],
+  [LIBUSB.TRANSFER_CANCELLED, 'cancelled'],
+  [LIBUSB.TRANSFER_STALL, 'stall'],
+  [LIBUSB.TRANSFER_NO_DEVICE, 'no_device'],
+  [LIBUSB.TRANSFER_OVERFLOW, 'babble'],
+  [LIBUSB.ERROR_IO, 'error'],
+  [LIBUSB.ERROR_INVALID_PARAM, 'invalid'],
+  [LIBUSB.ERROR_ACCESS, 'access'],
+  [LIBUSB.ERROR_NO_DEVICE, 'no_device'],
+  [LIBUSB.ERROR_NOT_FOUND, 'not_found'],
+  [LIBUSB.ERROR_BUSY, 'busy'],
+  [LIBUSB.ERROR_TIMEOUT, 'timeout'],
+  [LIBUSB.ERROR_OVERFLOW, 'babble'],
+  [LIBUSB.ERROR_PIPE, 'stall'],
+]);
+
+// The one mapping of libusb outcomes. Anything without a numeric code (a
+// TypeError of the binding, a plain Error) is 'error' with its message.
+export function failureFromLibusb(err: unknown): UsbFailure {
+  const message = err instanceof Error ? err.message : String(err);
+  const errno = (err as { errno?: unknown } | null)?.errno;
+  if (typeof errno !== 'number') return { status: 'error', message };
+  return { status: STATUS_BY_CODE.get(errno) ?? 'error', message, code: errno };
+}
+
+function callSync(fn: () => void): CallResult {
+  try {
+    fn();
+    return OK;
+  } catch (err) {
+    return failureFromLibusb(err);
+  }
+}
+
+function callAsync(fn: (cb: (err?: unknown) => void) => void): Promise<CallResult> {
+  return new Promise((resolve) => {
+    try {
+      fn((err) => resolve(err ? failureFromLibusb(err) : OK));
+    } catch (err) {
+      resolve(failureFromLibusb(err));
+    }
+  });
+}
+
+const SETUP_SIZE = 8;
+
+function endpointsOf(alt: InterfaceDescriptor): EndpointInfo[] {
+  const out: EndpointInfo[] = [];
+  for (const e of alt.endpoints) {
+    const info = endpointInfo(e.bEndpointAddress, e.bmAttributes, e.wMaxPacketSize, e.bInterval);
+    if (info) out.push(info);
+  }
+  return out;
+}
+
+function alternateOf(alt: InterfaceDescriptor): AlternateInfo {
+  return {
+    interfaceNumber: alt.bInterfaceNumber,
+    alternateSetting: alt.bAlternateSetting,
+    interfaceClass: alt.bInterfaceClass,
+    interfaceSubclass: alt.bInterfaceSubClass,
+    interfaceProtocol: alt.bInterfaceProtocol,
+    endpoints: endpointsOf(alt),
+  };
+}
+
+export function configurationOf(config: ConfigDescriptor): ConfigurationInfo {
+  return {
+    configurationValue: config.bConfigurationValue,
+    interfaces: config.interfaces
+      .filter((alts) => alts.length > 0)
+      .map((alts) => ({ interfaceNumber: alts[0]!.bInterfaceNumber, alternates: alts.map(alternateOf) })),
+  };
+}
+
+// A raw device over one libusb device object.
+export class NodeRawDevice implements RawDevice {
+  constructor(readonly dev: LibDevice) {}
+
+  get busNumber(): number {
+    return this.dev.busNumber;
+  }
+  get deviceAddress(): number {
+    return this.dev.deviceAddress;
+  }
+  get portNumbers(): readonly number[] {
+    return this.dev.portNumbers ?? [];
+  }
+  get deviceDescriptor(): DeviceDescriptorFields {
+    return this.dev.deviceDescriptor;
+  }
+  get configurations(): ConfigurationInfo[] | undefined {
+    try {
+      return this.dev.allConfigDescriptors.map(configurationOf);
+    } catch {
+      return undefined;
+    }
+  }
+  get opened(): boolean {
+    return this.dev.interfaces !== undefined;
+  }
+
+  open(): CallResult {
+    if (this.opened) return OK;
+    return callSync(() => this.dev.open());
+  }
+  close(): CallResult {
+    if (!this.opened) return OK;
+    return callSync(() => this.dev.close());
+  }
+  detachKernelDriver(interfaceNumber: number): CallResult {
+    return callSync(() => this.dev.__detachKernelDriver(interfaceNumber));
+  }
+  activeInterfaces(): ActiveInterface[] {
+    let config: ConfigDescriptor | undefined;
+    try {
+      config = this.dev.configDescriptor;
+    } catch {
+      return [];
+    }
+    if (!config || !this.dev.interfaces) return [];
+    const info = configurationOf(config);
+    return info.interfaces.map((iface) => {
+      const lib = this.dev.interfaces!.find((i) => i.interfaceNumber === iface.interfaceNumber);
+      const current = lib?.altSetting ?? 0;
+      const alternate = iface.alternates.find((a) => a.alternateSetting === current) ?? iface.alternates[0]!;
+      return { ...iface, alternate };
+    });
+  }
+
+  private submit<R>(address: number, type: number, timeoutMs: number, buffer: Buffer, finish: (buf: Buffer, actual: number) => R): PendingTransfer<R | UsbFailure> {
+    let transfer: usb.Transfer | undefined;
+    let settled = false;
+    const done = new Promise<R | UsbFailure>((resolve) => {
+      try {
+        transfer = new usb.Transfer(this.dev, address, type, timeoutMs, (error, buf, actual) => {
+          settled = true;
+          resolve(error ? failureFromLibusb(error) : finish(buf, actual));
+        });
+        transfer.submit(buffer);
+      } catch (err) {
+        settled = true;
+        resolve(failureFromLibusb(err));
+      }
+    });
+    return {
+      done,
+      cancel: () => {
+        if (settled || !transfer) return false;
+        try {
+          return transfer.cancel();
+        } catch {
+          return false;
+        }
+      },
+    };
+  }
+
+  private setupBuffer(setup: SetupPacket, wLength: number): Buffer {
+    const buf = Buffer.alloc(SETUP_SIZE + wLength);
+    buf.writeUInt8(setup.bmRequestType & 0xff, 0);
+    buf.writeUInt8(setup.bRequest & 0xff, 1);
+    buf.writeUInt16LE(setup.wValue & 0xffff, 2);
+    buf.writeUInt16LE(setup.wIndex & 0xffff, 4);
+    buf.writeUInt16LE(wLength, 6);
+    return buf;
+  }
+
+  controlTransferIn(setup: SetupPacket, length: number, timeoutMs: number): PendingTransfer<InResult> {
+    if (!(setup.bmRequestType & 0x80) || length < 0 || length > 0xffff) return failedTransfer({ status: 'invalid', message: 'control IN needs an IN request type and a length of 0 to 65535' });
+    return this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, this.setupBuffer(setup, length), (buf, actual) => ({
+      status: 'ok' as const,
+      data: Uint8Array.prototype.slice.call(buf, SETUP_SIZE, SETUP_SIZE + actual),
+    }));
+  }
+
+  controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
+    if (setup.bmRequestType & 0x80 || data.length > 0xffff) return failedTransfer({ status: 'invalid', message: 'control OUT needs an OUT request type and at most 65535 bytes' });
+    const buf = this.setupBuffer(setup, data.length);
+    buf.set(data, SETUP_SIZE);
+    return this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, buf, (_b, actual) => ({ status: 'ok' as const, bytesWritten: actual }));
+  }
+
+  private endpointType(address: number): number | undefined {
+    for (const iface of this.activeInterfaces()) {
+      const ep = iface.alternate.endpoints.find((e) => e.address === address);
+      if (ep) return ep.type === 'bulk' ? usb.LIBUSB_TRANSFER_TYPE_BULK : ep.type === 'interrupt' ? usb.LIBUSB_TRANSFER_TYPE_INTERRUPT : usb.LIBUSB_TRANSFER_TYPE_ISOCHRONOUS;
+    }
+    return undefined;
+  }
+
+  transferIn(address: number, length: number, timeoutMs: number): PendingTransfer<InResult> {
+    const type = this.endpointType(address | 0x80);
+    if (type === undefined) return failedTransfer({ status: 'not_found', message: `no endpoint 0x${(address | 0x80).toString(16)} in the selected alternates` });
+    return this.submit(address | 0x80, type, timeoutMs, Buffer.alloc(Math.max(0, length)), (buf, actual) => ({
+      status: 'ok' as const,
+      data: Uint8Array.prototype.slice.call(buf, 0, actual),
+    }));
+  }
+
+  transferOut(address: number, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
+    const type = this.endpointType(address & 0x0f);
+    if (type === undefined) return failedTransfer({ status: 'not_found', message: `no endpoint 0x${(address & 0x0f).toString(16)} in the selected alternates` });
+    return this.submit(address & 0x0f, type, timeoutMs, Buffer.from(data), (_b, actual) => ({ status: 'ok' as const, bytesWritten: actual }));
+  }
+
+  clearHalt(address: number): Promise<CallResult> {
+    if (this.endpointType(address) === undefined) return Promise.resolve({ status: 'not_found', message: `no endpoint 0x${address.toString(16)} in the selected alternates` });
+    return callAsync((cb) => this.dev.__clearHalt(address, cb));
+  }
+
+  setAlternateSetting(interfaceNumber: number, alternateSetting: number): Promise<CallResult> {
+    return callAsync((cb) => this.dev.interface(interfaceNumber).setAltSetting(alternateSetting, cb));
+  }
+
+  async readConfigurationDescriptor(index: number): Promise<InResult> {
+    const setup = { bmRequestType: 0x80, bRequest: 0x06, wValue: 0x0200 | (index & 0xff), wIndex: 0 };
+    const head = await this.controlTransferIn(setup, 9, CONTROL_TRANSFER_TIMEOUT_MS).done;
+    if (head.status !== 'ok') return head;
+    if (head.data.length < 4) return { status: 'error', message: `configuration header of ${head.data.length} bytes` };
+    const total = head.data[2]! | (head.data[3]! << 8);
+    return this.controlTransferIn(setup, total, CONTROL_TRANSFER_TIMEOUT_MS).done;
+  }
+
+  async readString(index: number): Promise<string | undefined> {
+    if (index === 0) return undefined;
+    const langs = await this.controlTransferIn({ bmRequestType: 0x80, bRequest: 0x06, wValue: 0x0300, wIndex: 0 }, 255, CONTROL_TRANSFER_TIMEOUT_MS).done;
+    const lang = langs.status === 'ok' && langs.data.length >= 4 ? langs.data[2]! | (langs.data[3]! << 8) : 0x0409;
+    const r = await this.controlTransferIn({ bmRequestType: 0x80, bRequest: 0x06, wValue: 0x0300 | (index & 0xff), wIndex: lang }, 255, CONTROL_TRANSFER_TIMEOUT_MS).done;
+    return r.status === 'ok' ? decodeStringDescriptor(r.data) : undefined;
+  }
+
+  reset(): Promise<CallResult> {
+    return callAsync((cb) => this.dev.reset(cb));
+  }
+}
+
+function failedTransfer<R>(failure: UsbFailure): PendingTransfer<R | UsbFailure> {
+  return { done: Promise.resolve(failure), cancel: () => false };
+}
+
+const NOT_OPEN: UsbFailure = { status: 'invalid', message: 'device is not open' };
+
+// The device handle over a raw device. Strings and descriptors are read at
+// the request, the way a browser's WebUSB device is created.
+export class NodeDeviceHandle implements DeviceHandle {
+  manufacturerName = '';
+  productName = '';
+  serialNumber = '';
+  configurations: ConfigurationInfo[] = [];
+  private readonly claimed = new Set<number>();
+
+  constructor(
+    readonly raw: NodeRawDevice,
+    private readonly platform: OsPlatform,
+  ) {}
+
+  get vendorId(): number {
+    return this.raw.deviceDescriptor.idVendor;
+  }
+  get productId(): number {
+    return this.raw.deviceDescriptor.idProduct;
+  }
+  get deviceClass(): number {
+    return this.raw.deviceDescriptor.bDeviceClass;
+  }
+  get opened(): boolean {
+    return this.raw.opened;
+  }
+  get configuration(): ActiveConfiguration | null {
+    let value: number | undefined;
+    try {
+      value = this.raw.dev.configDescriptor?.bConfigurationValue;
+    } catch {
+      return null;
+    }
+    if (value === undefined) return null;
+    const active = this.raw.activeInterfaces();
+    const config = this.configurations.find((c) => c.configurationValue === value);
+    if (!config) return null;
+    return {
+      configurationValue: value,
+      interfaces: config.interfaces.map((i) => active.find((a) => a.interfaceNumber === i.interfaceNumber) ?? { ...i, alternate: i.alternates[0]! }),
+    };
+  }
+
+  // Opens the device once to read its strings, as the request does; the
+  // descriptors come from enumeration.
+  async initialize(): Promise<CallResult> {
+    const wasOpen = this.raw.opened;
+    const opened = this.raw.open();
+    if (opened.status !== 'ok') return opened;
+    try {
+      // On macOS a vendor-specific device must be configured before its
+      // strings can be read; the system's game-controller driver otherwise
+      // keeps it unconfigured.
+      if (this.platform === 'darwin' && this.deviceClass === 0xff) {
+        await callAsync((cb) => this.raw.dev.setConfiguration(1, cb));
+      }
+      const d = this.raw.deviceDescriptor;
+      this.manufacturerName = (await this.raw.readString(d.iManufacturer)) ?? '';
+      this.productName = (await this.raw.readString(d.iProduct)) ?? '';
+      this.serialNumber = (await this.raw.readString(d.iSerialNumber)) ?? '';
+      this.configurations = this.raw.configurations ?? [];
+      return OK;
+    } finally {
+      if (!wasOpen) this.raw.close();
+    }
+  }
+
+  async open(): Promise<CallResult> {
+    if (this.raw.opened) return OK;
+    const r = this.raw.open();
+    if (r.status !== 'ok') return r;
+    // Windows has no kernel drivers to detach; elsewhere a claim takes the
+    // interface from its kernel driver.
+    if (this.platform !== 'win32') callSync(() => this.raw.dev.setAutoDetachKernelDriver(true));
+    return OK;
+  }
+
+  async selectConfiguration(configurationValue: number): Promise<CallResult> {
+    if (!this.raw.opened) return NOT_OPEN;
+    if (this.configuration?.configurationValue === configurationValue) return OK;
+    return callAsync((cb) => this.raw.dev.setConfiguration(configurationValue, cb));
+  }
+
+  async claimInterface(interfaceNumber: number): Promise<CallResult> {
+    if (!this.raw.opened) return NOT_OPEN;
+    const r = callSync(() => this.raw.dev.interface(interfaceNumber).claim());
+    if (r.status === 'ok') this.claimed.add(interfaceNumber);
+    return r;
+  }
+
+  async releaseInterface(interfaceNumber: number): Promise<CallResult> {
+    if (!this.raw.opened) return NOT_OPEN;
+    const r = await callAsync((cb) => this.raw.dev.interface(interfaceNumber).release(cb));
+    this.claimed.delete(interfaceNumber);
+    return r;
+  }
+
+  async selectAlternateInterface(interfaceNumber: number, alternateSetting: number): Promise<CallResult> {
+    if (!this.raw.opened) return NOT_OPEN;
+    return this.raw.setAlternateSetting(interfaceNumber, alternateSetting);
+  }
+
+  async reset(): Promise<CallResult> {
+    if (!this.raw.opened) return NOT_OPEN;
+    return this.raw.reset();
+  }
+
+  async close(): Promise<CallResult> {
+    if (!this.raw.opened) return OK;
+    for (const n of [...this.claimed]) await this.releaseInterface(n);
+    return this.raw.close();
+  }
+
+  async controlTransferIn(setup: ControlSetup, length: number): Promise<InResult> {
+    if (!this.raw.opened) return NOT_OPEN;
+    return this.raw.controlTransferIn(rawSetup(setup, 'in'), length, CONTROL_TRANSFER_TIMEOUT_MS).done;
+  }
+
+  async controlTransferOut(setup: ControlSetup, data: Uint8Array = new Uint8Array(0)): Promise<OutResult> {
+    if (!this.raw.opened) return NOT_OPEN;
+    return this.raw.controlTransferOut(rawSetup(setup, 'out'), data, CONTROL_TRANSFER_TIMEOUT_MS).done;
+  }
+
+  async transferIn(endpointNumber: number, length: number): Promise<InResult> {
+    if (!this.raw.opened) return NOT_OPEN;
+    return this.raw.transferIn(0x80 | (endpointNumber & 0x0f), length, 0).done;
+  }
+
+  async transferOut(endpointNumber: number, data: Uint8Array): Promise<OutResult> {
+    if (!this.raw.opened) return NOT_OPEN;
+    return this.raw.transferOut(endpointNumber & 0x0f, data, 0).done;
+  }
+
+  async clearHalt(direction: Direction, endpointNumber: number): Promise<CallResult> {
+    if (!this.raw.opened) return NOT_OPEN;
+    return this.raw.clearHalt((endpointNumber & 0x0f) | (direction === 'in' ? 0x80 : 0));
+  }
+}
+
+function rawSetup(setup: ControlSetup, direction: Direction): SetupPacket {
+  return { bmRequestType: bmRequestTypeOf(setup, direction), bRequest: setup.request, wValue: setup.value, wIndex: setup.index };
+}
+
+export class NodeUsbFacility implements UsbFacility {
+  private readonly webusb: WebUSB;
+  private readonly events = new EventEmitter<UsbFacilityEvents>();
+  private readonly raws = new WeakMap<LibDevice, NodeRawDevice>();
+  private subscribed = false;
+
+  constructor(private readonly platform: OsPlatform = currentPlatform()) {
+    // Every device visible without a per-device permission; strings are read
+    // with the same 1 s bound as every other control transfer.
+    this.webusb = new WebUSB({ allowAllDevices: true, deviceTimeout: CONTROL_TRANSFER_TIMEOUT_MS });
+  }
+
+  // libusb's hot-plug subscription is held only while someone listens: it
+  // keeps the process alive.
+  on<K extends keyof UsbFacilityEvents>(event: K, listener: (...args: UsbFacilityEvents[K]) => void): this {
+    this.events.on(event, listener as never);
+    if (!this.subscribed) this.subscribe();
+    return this;
+  }
+  off<K extends keyof UsbFacilityEvents>(event: K, listener: (...args: UsbFacilityEvents[K]) => void): this {
+    this.events.off(event, listener as never);
+    if (this.subscribed && this.events.listenerCount('connect') + this.events.listenerCount('disconnect') === 0) this.unsubscribe();
+    return this;
+  }
+
+  private readonly onAttach = (dev: LibDevice): void => {
+    const d = dev.deviceDescriptor;
+    this.events.emit('connect', { vendorId: d.idVendor, productId: d.idProduct });
+  };
+  private readonly onDetach = (dev: LibDevice): void => {
+    const d = dev.deviceDescriptor;
+    this.events.emit('disconnect', { vendorId: d.idVendor, productId: d.idProduct });
+  };
+
+  private subscribe(): void {
+    this.subscribed = true;
+    usb.on('attach', this.onAttach);
+    usb.on('detach', this.onDetach);
+  }
+  private unsubscribe(): void {
+    this.subscribed = false;
+    usb.off('attach', this.onAttach);
+    usb.off('detach', this.onDetach);
+  }
+
+  private rawOf(dev: LibDevice): NodeRawDevice {
+    let raw = this.raws.get(dev);
+    if (!raw) {
+      raw = new NodeRawDevice(dev);
+      this.raws.set(dev, raw);
+    }
+    return raw;
+  }
+
+  listDevices(): RawDevice[] {
+    return usb.getDeviceList().map((d) => this.rawOf(d));
+  }
+
+  async listWithStrings(): Promise<NamedDevice[]> {
+    const devices = await this.webusb.getDevices();
+    return devices.map((d) => ({
+      vendorId: d.vendorId,
+      productId: d.productId,
+      manufacturerName: d.manufacturerName ?? null,
+      productName: d.productName ?? null,
+      serialNumber: d.serialNumber ?? null,
+    }));
+  }
+
+  async requestDevice(filter: DeviceFilter): Promise<RequestResult> {
+    let list: LibDevice[];
+    try {
+      list = usb.getDeviceList();
+    } catch (err) {
+      return failureFromLibusb(err);
+    }
+    const candidates = list.filter((d) => d.deviceDescriptor.idVendor === filter.vendorId && d.deviceDescriptor.idProduct === filter.productId);
+    let last: UsbFailure | undefined;
+    for (const dev of candidates) {
+      const handle = new NodeDeviceHandle(this.rawOf(dev), this.platform);
+      const r = await handle.initialize();
+      if (r.status !== 'ok') {
+        last = r;
+        continue;
+      }
+      if (filter.serialNumber && handle.serialNumber !== filter.serialNumber) continue;
+      return { status: 'ok', device: handle };
+    }
+    if (last) return { ...last, message: `requestDevice: ${last.message}` };
+    return { status: 'not_found', message: 'requestDevice: no device found' };
+  }
+}

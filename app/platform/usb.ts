@@ -1,0 +1,438 @@
+// The USB host access facility as the rest of the program sees it. The
+// production implementation over libusb lives in usb-node.ts (the only module
+// that loads the `usb` package); tests stand the simulated bus of
+// test/fakes/sim-bus.ts in its place. Nothing above this layer sees a type of
+// the `usb` package.
+//
+// Outcome model: every expected USB outcome is a value, never an exception.
+// A stall, a time-out, a cancelled transfer, a vanished device, babble, a busy
+// interface are all normal on a real bus, and the callers decide per case what
+// each means. Only programmer errors throw.
+
+// ---------------------------------------------------------------------------
+// Outcomes
+
+export type UsbFailureStatus =
+  | 'stall' // the endpoint answered STALL (or a call failed with a pipe error)
+  | 'timeout' // the transfer or call ran past its time limit
+  | 'cancelled' // the transfer was cancelled before it completed
+  | 'no_device' // the device has left the bus (or this instance of it is stale)
+  | 'babble' // the device sent more than was asked for (overflow)
+  | 'not_found' // no such device, interface, alternate setting or endpoint
+  | 'busy' // the interface is held by someone else (a kernel driver, another usbfs user)
+  | 'access' // the process lacks the right to do this
+  | 'not_supported' // the platform or its driver cannot do this
+  | 'invalid' // the request was malformed (wrong direction, bad state such as not open)
+  | 'error'; // anything else: an I/O error, an unknown code
+
+export interface UsbFailure {
+  status: UsbFailureStatus;
+  message: string;
+  // The platform's numeric outcome code (libusb transfer status or error
+  // code) when there was one.
+  code?: number;
+}
+
+export type CallResult = { status: 'ok' } | UsbFailure;
+export type InResult = { status: 'ok'; data: Uint8Array } | UsbFailure;
+export type OutResult = { status: 'ok'; bytesWritten: number } | UsbFailure;
+
+export const OK: CallResult = Object.freeze({ status: 'ok' }) as CallResult;
+
+export function isFailure<R extends { status: string }>(r: R): r is Extract<R, UsbFailure> {
+  return r.status !== 'ok';
+}
+
+// A failure carried as an exception, for callers whose contract is "fails
+// with the facility's error" (a capture start).
+export class UsbError extends Error {
+  readonly status: UsbFailureStatus;
+  readonly code: number | undefined;
+  constructor(failure: UsbFailure) {
+    super(failure.message);
+    this.name = 'UsbError';
+    this.status = failure.status;
+    this.code = failure.code;
+  }
+}
+
+// The successful result, or the failure thrown as a UsbError.
+export function unwrap<R extends { status: string }>(r: R): Exclude<R, UsbFailure> {
+  if (r.status !== 'ok') throw new UsbError(r as unknown as UsbFailure);
+  return r as Exclude<R, UsbFailure>;
+}
+
+// A transfer that has been submitted and can still be cancelled. `done`
+// never rejects. `cancel` answers false when there was nothing left to
+// cancel (the transfer has completed already); a cancelled transfer
+// completes with status 'cancelled'.
+export interface PendingTransfer<R> {
+  readonly done: Promise<R>;
+  cancel(): boolean;
+}
+
+// ---------------------------------------------------------------------------
+// Descriptors
+
+// The device descriptor's fields, named as in USB 2.0 table 9-8.
+export interface DeviceDescriptorFields {
+  bLength: number;
+  bDescriptorType: number;
+  bcdUSB: number;
+  bDeviceClass: number;
+  bDeviceSubClass: number;
+  bDeviceProtocol: number;
+  bMaxPacketSize0: number;
+  idVendor: number;
+  idProduct: number;
+  bcdDevice: number;
+  iManufacturer: number;
+  iProduct: number;
+  iSerialNumber: number;
+  bNumConfigurations: number;
+}
+
+export type EndpointType = 'bulk' | 'interrupt' | 'isochronous';
+export type Direction = 'in' | 'out';
+
+export interface EndpointInfo {
+  address: number; // bEndpointAddress: number in bits 0-3, bit 7 set for IN
+  endpointNumber: number;
+  direction: Direction;
+  type: EndpointType;
+  packetSize: number; // wMaxPacketSize as the descriptor gives it
+  interval: number;
+}
+
+export interface AlternateInfo {
+  interfaceNumber: number;
+  alternateSetting: number;
+  interfaceClass: number;
+  interfaceSubclass: number;
+  interfaceProtocol: number;
+  endpoints: EndpointInfo[];
+}
+
+export interface InterfaceInfo {
+  interfaceNumber: number;
+  // In descriptor order; alternates[0] is normally alternate setting 0.
+  alternates: AlternateInfo[];
+}
+
+export interface ConfigurationInfo {
+  configurationValue: number;
+  interfaces: InterfaceInfo[];
+}
+
+// An interface of the current configuration, with the alternate setting
+// selected on it now.
+export interface ActiveInterface extends InterfaceInfo {
+  alternate: AlternateInfo;
+}
+
+export interface ActiveConfiguration {
+  configurationValue: number;
+  interfaces: ActiveInterface[];
+}
+
+// ---------------------------------------------------------------------------
+// Requests
+
+// A raw setup packet, as the host puts it on the wire.
+export interface SetupPacket {
+  bmRequestType: number;
+  bRequest: number;
+  wValue: number;
+  wIndex: number;
+}
+
+// The handle's form of a setup packet; the direction comes from the call.
+export interface ControlSetup {
+  requestType: 'standard' | 'class' | 'vendor';
+  recipient: 'device' | 'interface' | 'endpoint' | 'other';
+  request: number;
+  value: number;
+  index: number;
+}
+
+// The bound on every control transfer made through a device handle.
+export const CONTROL_TRANSFER_TIMEOUT_MS = 1000;
+
+export function bmRequestTypeOf(setup: ControlSetup, direction: Direction): number {
+  const type = { standard: 0, class: 1, vendor: 2 }[setup.requestType];
+  const recipient = { device: 0, interface: 1, endpoint: 2, other: 3 }[setup.recipient];
+  return (direction === 'in' ? 0x80 : 0) | (type << 5) | recipient;
+}
+
+export interface DeviceFilter {
+  vendorId: number;
+  productId: number;
+  // Matched only when not empty.
+  serialNumber?: string;
+}
+
+export interface HotplugEvent {
+  vendorId: number;
+  productId: number;
+}
+
+export interface NamedDevice {
+  vendorId: number;
+  productId: number;
+  manufacturerName: string | null;
+  productName: string | null;
+  serialNumber: string | null;
+}
+
+export type RequestResult = { status: 'ok'; device: DeviceHandle } | UsbFailure;
+
+// ---------------------------------------------------------------------------
+// The raw device: one attached device as enumeration saw it, usable without
+// the handle above it. The same object lies beneath a device handle, so an
+// interface claimed through the handle is claimed for the raw transfers too.
+
+export interface RawDevice {
+  readonly busNumber: number;
+  readonly deviceAddress: number;
+  // The port path from the root hub down; empty when the platform cannot say.
+  readonly portNumbers: readonly number[];
+  // Parsed at enumeration; read without opening the device.
+  readonly deviceDescriptor: DeviceDescriptorFields;
+  // Every configuration as parsed at enumeration; undefined when the
+  // platform could not read them without opening the device.
+  readonly configurations: ConfigurationInfo[] | undefined;
+  readonly opened: boolean;
+
+  // Opens the device for I/O; opening an open device succeeds.
+  open(): CallResult;
+  // Closes it; pending transfers are cancelled by the platform. Closing a
+  // closed device succeeds.
+  close(): CallResult;
+  // Detaches the kernel driver bound to the interface (device open). On
+  // macOS this takes the whole device from the system's drivers.
+  detachKernelDriver(interfaceNumber: number): CallResult;
+  // Interfaces of the active configuration with their current alternate
+  // setting; empty when the device is not open or not configured.
+  activeInterfaces(): ActiveInterface[];
+  // A control transfer; the direction is bit 7 of bmRequestType. IN asks for
+  // `length` bytes, OUT sends `data` (wLength is its size). timeoutMs 0 waits
+  // for ever.
+  controlTransferIn(setup: SetupPacket, length: number, timeoutMs: number): PendingTransfer<InResult>;
+  controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult>;
+  // A bulk or interrupt transfer on the endpoint with this address, which
+  // must belong to a claimed interface's current alternate setting.
+  transferIn(address: number, length: number, timeoutMs: number): PendingTransfer<InResult>;
+  transferOut(address: number, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult>;
+  // CLEAR_FEATURE(ENDPOINT_HALT) on the device together with the host-side
+  // data toggle reset; 'not_found' when no claimed interface has the address.
+  clearHalt(address: number): Promise<CallResult>;
+  // SET_INTERFACE; the interface's pending transfers are cancelled.
+  // 'not_found' when the device has no such alternate setting.
+  setAlternateSetting(interfaceNumber: number, alternateSetting: number): Promise<CallResult>;
+  // The configuration descriptor with this index as the device gives it now:
+  // the 9-byte header first, then exactly wTotalLength bytes.
+  readConfigurationDescriptor(index: number): Promise<InResult>;
+  // A string descriptor decoded from UTF-16LE in the first language the
+  // device offers; undefined for index 0 or when the device has no answer.
+  readString(index: number): Promise<string | undefined>;
+  // A port reset; the device may re-enumerate.
+  reset(): Promise<CallResult>;
+}
+
+// ---------------------------------------------------------------------------
+// The device handle: a requested device, with its strings and descriptors as
+// read at the request, and the operations a capture needs.
+
+export interface DeviceHandle {
+  readonly vendorId: number;
+  readonly productId: number;
+  // Empty when the device has no such string or could not be read.
+  readonly manufacturerName: string;
+  readonly productName: string;
+  readonly serialNumber: string;
+  readonly deviceClass: number;
+  readonly configurations: ConfigurationInfo[];
+  // The current configuration with each interface's current alternate; null
+  // when the device is unconfigured (or not open, where the platform cannot
+  // tell).
+  readonly configuration: ActiveConfiguration | null;
+  readonly opened: boolean;
+  readonly raw: RawDevice;
+
+  open(): Promise<CallResult>;
+  // SET_CONFIGURATION; selecting the current one succeeds at once.
+  selectConfiguration(configurationValue: number): Promise<CallResult>;
+  // Claims the interface, detaching a kernel driver bound to it where the
+  // platform allows; 'busy' when someone else holds it.
+  claimInterface(interfaceNumber: number): Promise<CallResult>;
+  releaseInterface(interfaceNumber: number): Promise<CallResult>;
+  selectAlternateInterface(interfaceNumber: number, alternateSetting: number): Promise<CallResult>;
+  reset(): Promise<CallResult>;
+  // Releases the claimed interfaces and closes; closing a closed handle
+  // succeeds.
+  close(): Promise<CallResult>;
+  // Control transfers bounded by CONTROL_TRANSFER_TIMEOUT_MS.
+  controlTransferIn(setup: ControlSetup, length: number): Promise<InResult>;
+  controlTransferOut(setup: ControlSetup, data?: Uint8Array): Promise<OutResult>;
+  // Bulk or interrupt transfers on a claimed endpoint, without a time limit.
+  transferIn(endpointNumber: number, length: number): Promise<InResult>;
+  transferOut(endpointNumber: number, data: Uint8Array): Promise<OutResult>;
+  clearHalt(direction: Direction, endpointNumber: number): Promise<CallResult>;
+}
+
+// ---------------------------------------------------------------------------
+// The facility
+
+export interface UsbFacilityEvents {
+  connect: [HotplugEvent];
+  disconnect: [HotplugEvent];
+}
+
+export interface UsbFacility {
+  // Every attached device, hubs included, read without opening any. Throws
+  // only when the platform's USB layer itself is unavailable.
+  listDevices(): RawDevice[];
+  // Every device with its manufacturer and product strings, opening each one
+  // it can; a device that cannot be opened is listed with null strings.
+  listWithStrings(): Promise<NamedDevice[]>;
+  // The first attached device that matches, with its strings read; the
+  // failure says why there is none ('not_found' when nothing matches).
+  requestDevice(filter: DeviceFilter): Promise<RequestResult>;
+  // Hot-plug events. The subscription to the platform begins with the first
+  // listener and ends with the last one removed.
+  on<K extends keyof UsbFacilityEvents>(event: K, listener: (...args: UsbFacilityEvents[K]) => void): unknown;
+  off<K extends keyof UsbFacilityEvents>(event: K, listener: (...args: UsbFacilityEvents[K]) => void): unknown;
+}
+
+// ---------------------------------------------------------------------------
+// Pure descriptor helpers, shared by the production facility, the simulated
+// bus and the capture code. They never throw on bytes from a device.
+
+const DT_DEVICE = 1;
+const DT_CONFIG = 2;
+const DT_INTERFACE = 4;
+const DT_ENDPOINT = 5;
+
+export type ParseResult<T> = { kind: 'ok'; value: T } | { kind: 'malformed'; error: string };
+
+export function parseDeviceDescriptor(bytes: Uint8Array): ParseResult<DeviceDescriptorFields> {
+  if (bytes.length < 18) return { kind: 'malformed', error: `device descriptor of ${bytes.length} bytes, 18 needed` };
+  if (bytes[1] !== DT_DEVICE) return { kind: 'malformed', error: `descriptor type ${bytes[1]} is not DEVICE` };
+  const u16 = (o: number) => bytes[o]! | (bytes[o + 1]! << 8);
+  return {
+    kind: 'ok',
+    value: {
+      bLength: bytes[0]!,
+      bDescriptorType: bytes[1]!,
+      bcdUSB: u16(2),
+      bDeviceClass: bytes[4]!,
+      bDeviceSubClass: bytes[5]!,
+      bDeviceProtocol: bytes[6]!,
+      bMaxPacketSize0: bytes[7]!,
+      idVendor: u16(8),
+      idProduct: u16(10),
+      bcdDevice: u16(12),
+      iManufacturer: bytes[14]!,
+      iProduct: bytes[15]!,
+      iSerialNumber: bytes[16]!,
+      bNumConfigurations: bytes[17]!,
+    },
+  };
+}
+
+// The 18 standard bytes of a parsed device descriptor (USB 2.0, 9.6.1).
+export function deviceDescriptorBytes(d: DeviceDescriptorFields): Uint8Array {
+  return Uint8Array.of(
+    18,
+    DT_DEVICE,
+    d.bcdUSB & 0xff,
+    (d.bcdUSB >> 8) & 0xff,
+    d.bDeviceClass,
+    d.bDeviceSubClass,
+    d.bDeviceProtocol,
+    d.bMaxPacketSize0,
+    d.idVendor & 0xff,
+    (d.idVendor >> 8) & 0xff,
+    d.idProduct & 0xff,
+    (d.idProduct >> 8) & 0xff,
+    d.bcdDevice & 0xff,
+    (d.bcdDevice >> 8) & 0xff,
+    d.iManufacturer,
+    d.iProduct,
+    d.iSerialNumber,
+    d.bNumConfigurations,
+  );
+}
+
+export function endpointTypeOf(bmAttributes: number): EndpointType | 'control' {
+  switch (bmAttributes & 0x03) {
+    case 0:
+      return 'control';
+    case 1:
+      return 'isochronous';
+    case 2:
+      return 'bulk';
+    default:
+      return 'interrupt';
+  }
+}
+
+export function endpointInfo(bEndpointAddress: number, bmAttributes: number, wMaxPacketSize: number, bInterval: number): EndpointInfo | undefined {
+  const type = endpointTypeOf(bmAttributes);
+  if (type === 'control') return undefined;
+  return {
+    address: bEndpointAddress & 0x8f,
+    endpointNumber: bEndpointAddress & 0x0f,
+    direction: bEndpointAddress & 0x80 ? 'in' : 'out',
+    type,
+    packetSize: wMaxPacketSize,
+    interval: bInterval,
+  };
+}
+
+// Walks a full configuration descriptor. As with libusb, a descriptor that
+// runs past the end, or a length byte below 2, ends the walk and what was
+// read so far is kept; only a missing configuration header is malformed.
+export function parseConfigurationDescriptor(bytes: Uint8Array): ParseResult<ConfigurationInfo> {
+  if (bytes.length < 9 || bytes[1] !== DT_CONFIG) return { kind: 'malformed', error: 'no configuration header' };
+  const total = Math.min(bytes.length, bytes[2]! | (bytes[3]! << 8));
+  const config: ConfigurationInfo = { configurationValue: bytes[5]!, interfaces: [] };
+  let current: AlternateInfo | undefined;
+  let offset = bytes[0]! >= 2 ? bytes[0]! : 9;
+  while (offset + 2 <= total) {
+    const len = bytes[offset]!;
+    const type = bytes[offset + 1]!;
+    if (len < 2 || offset + len > total) break;
+    if (type === DT_INTERFACE && len >= 9) {
+      current = {
+        interfaceNumber: bytes[offset + 2]!,
+        alternateSetting: bytes[offset + 3]!,
+        interfaceClass: bytes[offset + 5]!,
+        interfaceSubclass: bytes[offset + 6]!,
+        interfaceProtocol: bytes[offset + 7]!,
+        endpoints: [],
+      };
+      let iface = config.interfaces.find((i) => i.interfaceNumber === current!.interfaceNumber);
+      if (!iface) {
+        iface = { interfaceNumber: current.interfaceNumber, alternates: [] };
+        config.interfaces.push(iface);
+      }
+      iface.alternates.push(current);
+    } else if (type === DT_ENDPOINT && len >= 7 && current) {
+      const ep = endpointInfo(bytes[offset + 2]!, bytes[offset + 3]!, bytes[offset + 4]! | (bytes[offset + 5]! << 8), bytes[offset + 6]!);
+      if (ep) current.endpoints.push(ep);
+    }
+    offset += len;
+  }
+  return { kind: 'ok', value: config };
+}
+
+// The decoded text of a string descriptor (UTF-16LE after the 2-byte header);
+// undefined for a reply that is not a string descriptor.
+export function decodeStringDescriptor(bytes: Uint8Array): string | undefined {
+  if (bytes.length < 2 || bytes[1] !== 3) return undefined;
+  const end = Math.min(bytes.length, bytes[0]!);
+  let text = '';
+  for (let o = 2; o + 1 < end; o += 2) text += String.fromCharCode(bytes[o]! | (bytes[o + 1]! << 8));
+  return text;
+}
