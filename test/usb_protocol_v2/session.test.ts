@@ -387,6 +387,26 @@ test('SET_INTERFACE: refusals, iso alternate 0, a failed switch and a thrown one
   assert.ok(out.lines.includes(`USB v2: SUBMIT 6 failed (${KEY}): device gone`));
 });
 
+test('a SET_INTERFACE that ends in a later epoch: no answer, the new model untouched, no reads after close', async () => {
+  const h = v2();
+  h.send(setInterface(1, 1, 1));
+  h.start();
+  h.send(encodeHello(3));
+  h.be.complete('setif:1/1', { status: STATUS_OK });
+  await settle();
+  assert.equal(h.s.model!.interfaces.get(1)!.current, 0, 'the new epoch starts on alternate 0');
+  assert.deepEqual(h.be.events.filter((e) => !e.startsWith('note')), ['stop:[]', 'start:1:[0x83]']);
+  assert.deepEqual(h.take().sent, ['ACK']);
+
+  h.be.events.length = 0;
+  h.send(setInterface(2, 1, 0));
+  h.s.close();
+  h.be.complete('setif:1/0', { status: STATUS_OK });
+  await settle();
+  assert.deepEqual(h.be.events, ['note:control', 'stop:[]'], 'the stopped capture gets no new reads');
+  assert.deepEqual(h.take().sent, []);
+});
+
 test('CLEAR_FEATURE(ENDPOINT_HALT): EP0 locally, inactive endpoints stalled, others to the backend', async () => {
   const h = v2();
   h.send(clearHalt(1, 0x00), clearHalt(2, 0x80), clearHalt(3, 0x83));
@@ -521,12 +541,16 @@ test('a reused id: both jobs are answered, an UNLINK reaches only the newer one'
   const h = v2();
   h.send(bulkIn(1, 0x82, 8), bulkIn(1, 0x82, 16));
   assert.ok(h.take().lines.includes(`USB v2: SUBMIT id 1 reused while still outstanding (${KEY})`));
-  h.send(encodeUnlink(1));
   const [older, newer] = h.be.calls as [TransferCall, TransferCall];
-  assert.deepEqual([older.cancels, newer.cancels], [0, 1]);
+  // The older one ending must not take the newer one's place with it.
   older.d.resolve(ok([1]));
   await settle();
   assert.deepEqual(h.take().sent, ['RESP 1 st=0 len=1']);
+  assert.equal(h.s.jobs.size, 1);
+  h.send(encodeUnlink(1));
+  assert.deepEqual([older.cancels, newer.cancels], [0, 1]);
+  await settle();
+  assert.deepEqual(h.take().sent, []);
   assert.equal(h.s.jobs.size, 0);
 });
 
