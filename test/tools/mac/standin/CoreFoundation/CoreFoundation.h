@@ -1,0 +1,2 @@
+/* Stand-in: everything lives in iokit_standin.h. */
+#include "iokit_standin.h"
