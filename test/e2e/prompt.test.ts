@@ -1,0 +1,229 @@
+// End to end on this machine: a web page connects to the real service, the
+// service finds a graphical session (an Xvfb display held by a process of the
+// "session user"), launches the prompt there in a real window, the test
+// clicks Yes in it, and the page is given the device list. With the box left
+// ticked, the page's next connection needs no prompt.
+//
+// Needs Xvfb, a Chromium-family browser, root (the prompt is started under
+// the session user's identity) and mount namespaces (the service's trust file
+// is kept in a private tmpfs, away from the machine's real one).
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+const repoRoot = join(import.meta.dirname, '..', '..');
+const outDir = join(repoRoot, 'test-output');
+const ORIGIN = 'https://desk.example.com';
+
+const missing = ['Xvfb', 'unshare', 'import'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+const skip =
+  process.getuid?.() !== 0
+    ? 'needs root'
+    : missing.length
+      ? `missing ${missing.join(', ')}`
+      : !existsSync('/usr/bin/chromium') && spawnSync('sh', ['-c', 'command -v chromium google-chrome']).status !== 0
+        ? 'no Chromium-family browser'
+        : false;
+
+const processes: ChildProcess[] = [];
+let work: string | undefined;
+after(() => {
+  for (const p of processes.reverse()) {
+    if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+  }
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+async function until<T>(what: string, fn: () => T | undefined | Promise<T | undefined>, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function freeDisplay(): number {
+  for (let n = 90; n < 200; n++) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+  throw new Error('no free X display number');
+}
+
+// A web client that keeps every message it receives.
+class WebPage {
+  readonly messages: { type: string; [k: string]: unknown }[] = [];
+  readonly socket: WebSocket;
+  constructor(port: number) {
+    this.socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { Origin: ORIGIN } });
+    this.socket.on('message', (data) => this.messages.push(JSON.parse(data.toString())));
+  }
+  types(): string[] {
+    return this.messages.map((m) => m.type);
+  }
+  async close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    await new Promise<void>((r) => {
+      this.socket.once('close', () => r());
+      this.socket.close();
+    });
+  }
+}
+
+function promptProcessIds(): number[] {
+  return readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .filter((pid) => {
+      try {
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return cmd.some((a) => a.endsWith('app/main.ts')) && cmd.includes(`--origin=${ORIGIN}`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+test('a web page is authorized by a click in the prompt window', { skip, timeout: 90000 }, async () => {
+  mkdirSync(outDir, { recursive: true });
+  work = mkdtempSync(join(outDir, 'e2e-prompt-'));
+  const runtime = join(work, 'runtime');
+  mkdirSync(runtime, { mode: 0o700 });
+  chmodSync(runtime, 0o700);
+  const xauthority = join(work, 'Xauthority');
+  writeFileSync(xauthority, '');
+
+  const display = freeDisplay();
+  const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  processes.push(xvfb);
+  await until('the X server', () => (existsSync(`/tmp/.X11-unix/X${display}`) ? true : undefined));
+
+  // A process of the session user on that display, as a desktop would have.
+  const sessionProcess = spawn('sleep', ['300'], {
+    env: { PATH: process.env.PATH, DISPLAY: `:${display}`, XAUTHORITY: xauthority, XDG_RUNTIME_DIR: runtime },
+    stdio: 'ignore',
+  });
+  processes.push(sessionProcess);
+
+  // loginctl and pgrep as a desktop machine would answer them; the session
+  // user is root, the one user that exists on a test machine.
+  const bin = join(work, 'bin');
+  mkdirSync(bin);
+  writeFileSync(
+    join(bin, 'loginctl'),
+    [
+      '#!/bin/sh',
+      'case "$*" in',
+      '  "show-seat seat0 -p ActiveSession --value") echo c1 ;;',
+      '  "show-session c1 -p User --value") echo 0 ;;',
+      '  "show-session c1 -p Name --value") echo root ;;',
+      '  *) exit 1 ;;',
+      'esac',
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  writeFileSync(join(bin, 'pgrep'), `#!/bin/sh\n[ "$*" = "-u 0" ] && echo ${sessionProcess.pid}\n`, { mode: 0o755 });
+
+  const port = await freePort();
+  const debugPort = await freePort();
+  let log = '';
+  // The trust file lives below /var/lib: a private tmpfs there keeps the
+  // machine's own untouched.
+  const service = spawn(
+    'unshare',
+    ['-m', 'sh', '-c', 'mount -t tmpfs tmpfs /var/lib && exec "$@"', 'sh', process.execPath, '--import', 'tsx', 'app/main.ts', '--service'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PATH: `${bin}:${process.env.PATH}`,
+        DISPLAY: '',
+        VANTU_TEST_PORT: String(port),
+        VANTU_TEST_PROMPT_DEBUG_PORT: String(debugPort),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  processes.push(service);
+  service.stdout!.on('data', (d) => (log += d));
+  service.stderr!.on('data', (d) => (log += d));
+  try {
+    await until('the service to listen', () => (log.includes('Vantu USB Companion is listening') ? true : undefined));
+    await authorizeByClick(port, debugPort, display, () => log);
+  } catch (error) {
+    (error as Error).message += `\n--- service log ---\n${log}`;
+    throw error;
+  } finally {
+    service.kill('SIGTERM');
+    writeFileSync(join(outDir, 'prompt-e2e-service.log'), log);
+  }
+});
+
+async function authorizeByClick(port: number, debugPort: number, display: number, serviceLog: () => string): Promise<void> {
+  const refresh = serviceLog;
+  const first = new WebPage(port);
+  await until('requestauth and requestyes', () => (first.types().join() === 'requestauth,requestyes' ? true : undefined));
+
+  let browser: Browser | undefined;
+  try {
+    browser = await until('the prompt browser', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined));
+    const page: Page = await until('the question page', () =>
+      browser!.contexts().flatMap((c) => c.pages()).find((p) => /\/[0-9a-f]{48}\/$/.test(p.url())),
+    );
+    await page.waitForFunction(`document.getElementById('origin').textContent === ${JSON.stringify(ORIGIN)}`);
+
+    // The prompt runs with the token in its environment, and neither it nor
+    // anything else on the machine carries the token on a command line.
+    const [promptPid] = await until('the prompt process', () => promptProcessIds()[0] !== undefined ? promptProcessIds() : undefined);
+    const environ = readFileSync(`/proc/${promptPid}/environ`, 'utf8').split('\0');
+    const token = environ.find((e) => e.startsWith('VANTU_PROMPT_TOKEN='))?.slice('VANTU_PROMPT_TOKEN='.length);
+    assert.match(token ?? '', /^[0-9a-f]{48}$/);
+    const leaks = readdirSync('/proc')
+      .filter((n) => /^\d+$/.test(n))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(token!);
+        } catch {
+          return false;
+        }
+      });
+    assert.deepEqual(leaks, []);
+    assert.ok(!refresh().includes(token!), 'the token is never logged');
+
+    // The question window as the person sees it.
+    const shot = join(outDir, 'prompt-question-window.png');
+    const grab = spawnSync('import', ['-display', `:${display}`, '-window', 'Vantu USB Companion', shot]);
+    assert.equal(grab.status, 0, grab.stderr.toString());
+
+    await page.click('#yes');
+    const devices = await until('devices', () => first.messages.find((m) => m.type === 'devices'));
+    assert.ok(Array.isArray(devices.data));
+    await until('the prompt to end', () => (/GUI exited \(code=0, signal=null\)/.test(refresh()) ? true : undefined));
+    assert.deepEqual(promptProcessIds(), []);
+  } finally {
+    await browser?.close().catch(() => undefined);
+  }
+
+  // The box stayed ticked: the same site is let in at once next time.
+  await first.close();
+  const second = new WebPage(port);
+  await until('devices on reconnect', () => (second.types().includes('devices') ? true : undefined));
+  assert.deepEqual(second.types(), ['requestyes', 'devices']);
+  assert.ok(refresh().includes(`Trusted origin ${ORIGIN} - authorizing without a prompt`));
+  await second.close();
+}
