@@ -53,25 +53,28 @@ const rate = (n: number, ms: number) => Math.round((n / ms) * 1000).toLocaleStri
 
 // ---- STREAM_DATA ------------------------------------------------------------------
 
-const report = new Uint8Array(64).fill(0x5a);
-function streams(n: number): number {
+// The capture's v1 stream records carry number lists; the Windows engine's
+// frames and the v2 loops carry byte arrays. Both are measured.
+const reports: { name: string; data: Uint8Array | number[] }[] = [
+  { name: 'byte array', data: new Uint8Array(64).fill(0x5a) },
+  { name: 'number list', data: new Array<number>(64).fill(0x5a) },
+];
+function streams(data: Uint8Array | number[], n: number): number {
   const t0 = performance.now();
-  for (let i = 0; i < n; i++) session.onStreamData(0x81, report);
+  for (let i = 0; i < n; i++) session.onStreamData(0x81, data);
   return performance.now() - t0;
 }
-streams(200_000);
-sent = 0;
-sentBytes = 0;
-const heap0 = process.memoryUsage();
 const N_STREAM = 2_000_000;
-const streamMs = streams(N_STREAM);
-const heap1 = process.memoryUsage();
-if (sent !== N_STREAM || sentBytes !== N_STREAM * 75) throw new Error(`stream path sent ${sent} messages, ${sentBytes} bytes`);
-console.log(`STREAM_DATA via onStreamData (64-byte report): ${rate(N_STREAM, streamMs)}/s  (${streamMs.toFixed(0)} ms for ${N_STREAM.toLocaleString('en-US')})`);
-console.log(
-  `  heap change over the run: ${((heap1.heapUsed - heap0.heapUsed) / 2 ** 20).toFixed(1)} MB heap, ` +
-    `${((heap1.arrayBuffers - heap0.arrayBuffers) / 2 ** 20).toFixed(1)} MB array buffers (GC not forced)`,
-);
+for (const r of reports) {
+  streams(r.data, 200_000);
+  sent = 0;
+  sentBytes = 0;
+  const streamMs = streams(r.data, N_STREAM);
+  if (sent !== N_STREAM || sentBytes !== N_STREAM * 75) throw new Error(`stream path sent ${sent} messages, ${sentBytes} bytes`);
+  console.log(
+    `STREAM_DATA via onStreamData (64-byte report, ${r.name}): ${rate(N_STREAM, streamMs)}/s  (${streamMs.toFixed(0)} ms for ${N_STREAM.toLocaleString('en-US')})`,
+  );
+}
 
 // ---- SUBMIT decode + dispatch ----------------------------------------------------------
 

@@ -259,6 +259,15 @@ export function encodeSetup(setup: SetupPacket): Uint8Array {
 
 // ---- encoders --------------------------------------------------------------------
 
+// For the messages sent per transfer and per interrupt-IN packet. A fresh
+// typed array of this size costs far more than the rest of the encoding;
+// Buffer's pool makes it cheap. Callers write every byte, so nothing of the
+// pool's earlier contents can leak out. The result may be a view into a shared
+// pool: read it through byteOffset/byteLength, never through .buffer alone.
+function allocMessage(size: number): Uint8Array {
+  return Buffer.allocUnsafe(size);
+}
+
 export function encodeHello(presentedSpeed: number, flags = 0): Uint8Array {
   const L = LAYOUT.hello;
   const out = new Uint8Array(L.size);
@@ -317,7 +326,7 @@ function isSetupPacket(v: unknown): v is SetupPacket {
 export function encodeResponse(id: number, status: number, actualLength: number, data?: ByteInput): Uint8Array {
   const L = LAYOUT.response;
   const payload = data === undefined || data === null ? EMPTY : toBytes(data);
-  const out = new Uint8Array(L.size + payload.length);
+  const out = allocMessage(L.size + payload.length);
   putField(out, 0, L.fields.type, MSG_RESPONSE);
   putField(out, 0, L.fields.id, id);
   putField(out, 0, L.fields.status, status);
@@ -326,7 +335,9 @@ export function encodeResponse(id: number, status: number, actualLength: number,
   return out;
 }
 
-// On the interrupt-IN path: one allocation, the message itself.
+// On the interrupt-IN path: one allocation, the message itself. A list (what
+// the v1 stream records carry) is converted straight into the message rather
+// than through a byte array of its own.
 export function encodeStreamData(
   endpoint: number,
   seq: number,
@@ -335,14 +346,16 @@ export function encodeStreamData(
   data?: ByteInput,
 ): Uint8Array {
   const L = LAYOUT.streamData;
-  const payload = data instanceof Uint8Array ? data : toBytes(data);
-  const out = new Uint8Array(L.size + payload.length);
+  const list = Array.isArray(data) ? (data as readonly unknown[]) : null;
+  const payload = list ? EMPTY : toBytes(data);
+  const out = allocMessage(L.size + (list ? list.length : payload.length));
   putField(out, 0, L.fields.type, MSG_STREAM_DATA);
   putField(out, 0, L.fields.endpoint, endpoint);
   putField(out, 0, L.fields.seq, seq);
   putField(out, 0, L.fields.timestampMs, timestampMs);
   putField(out, 0, L.fields.status, status);
-  out.set(payload, L.size);
+  if (list) for (let i = 0; i < list.length; i++) out[L.size + i] = byteOf(list[i]);
+  else out.set(payload, L.size);
   return out;
 }
 

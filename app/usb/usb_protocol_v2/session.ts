@@ -391,8 +391,9 @@ export class UsbV2Session {
   }
 
   private _onSubmit(msg: SubmitMessage): void {
-    // OUT data is used after this call returns; the caller may reuse its bytes.
-    if (msg.data) msg.data = new Uint8Array(msg.data);
+    // OUT data is used after this call returns, and the caller may reuse its
+    // bytes. Buffer's pool keeps this copy cheap.
+    if (msg.data) msg.data = Buffer.from(msg.data);
     const job: Job = {
       id: msg.id,
       msg,
