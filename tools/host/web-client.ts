@@ -1,0 +1,160 @@
+// The web client's half of the companion's session protocol: a WebSocket to
+// the loopback port, the authorization messages, the device list, and the
+// capture messages with the USB traffic inside usb_data.
+import { EventEmitter } from 'node:events';
+import WebSocket from 'ws';
+import { byteListJson } from '../../app/usb/byte_json.ts';
+
+export const DEFAULT_COMPANION_URL = 'ws://127.0.0.1:59245';
+// The companion's answers carry whole transfers; its own limit is on what
+// it receives, not on what it sends.
+const MAX_INCOMING = 256 * 1024 * 1024;
+
+export interface DeviceEntry {
+  vendorId: number;
+  productId: number;
+  serialNumber?: string;
+  manufacturerName?: string | null;
+  productName?: string;
+  inUse?: boolean;
+}
+
+// A usb_data record, stamped by the companion with the capture's identity.
+export interface CompanionRecord {
+  type?: unknown;
+  deviceKey?: unknown;
+  device?: unknown;
+  vendorId?: unknown;
+  productId?: unknown;
+  [field: string]: unknown;
+}
+
+interface WebClientEvents {
+  requestauth: [];
+  requestyes: [];
+  devices: [DeviceEntry[]];
+  record: [CompanionRecord];
+  autherror: [];
+  close: [code: number];
+  error: [Error];
+}
+
+export interface WebClientOptions {
+  url?: string;
+  origin?: string;
+}
+
+export class WebClient extends EventEmitter<WebClientEvents> {
+  private ws: WebSocket | undefined;
+  private lastSend: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: WebClientOptions = {}) {
+    super();
+  }
+
+  connect(): Promise<void> {
+    const url = this.options.url ?? DEFAULT_COMPANION_URL;
+    const ws = new WebSocket(url, {
+      maxPayload: MAX_INCOMING,
+      ...(this.options.origin ? { origin: this.options.origin } : {}),
+    });
+    this.ws = ws;
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) return;
+      this.onText(raw.toString());
+    });
+    ws.on('close', (code) => this.emit('close', code));
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => {
+        ws.on('error', (e) => this.emit('error', e));
+        resolve();
+      });
+      ws.once('error', (e) => reject(new Error(`cannot connect to ${url}: ${e.message}`)));
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.ws?.readyState === WebSocket.OPEN;
+  }
+
+  startCapture(vendorId: number, productId: number): void {
+    this.send({ type: 'start_capture', data: { vendorId, productId, serialNumber: '' } });
+  }
+
+  stopCapture(vendorId: number, productId: number): void {
+    this.send({ type: 'stop_capture', data: { vendorId, productId } });
+  }
+
+  startDevice(device: string, index: number): void {
+    this.send({ type: 'start_device', data: { device, index } });
+  }
+
+  // Written by hand: this is the hot path, and a byte array is no list for
+  // JSON.stringify.
+  sendUrb(device: string, urb: Uint8Array): void {
+    this.sendText(`{"type":"usb_data","data":{"device":${JSON.stringify(device)},"data":${byteListJson(urb)}}}`);
+  }
+
+  refresh(): void {
+    this.send({ type: 'refresh' });
+  }
+
+  // Resolves once everything sent so far has been written to the socket.
+  flush(): Promise<void> {
+    return this.lastSend;
+  }
+
+  close(): Promise<void> {
+    const ws = this.ws;
+    if (!ws || ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      ws.once('close', () => resolve());
+      ws.close(1000);
+    });
+  }
+
+  private send(message: { type: string; data?: unknown }): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return;
+    this.lastSend = new Promise((resolve) => ws.send(text, () => resolve()));
+  }
+
+  private onText(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.emit('error', new Error(`companion sent text that is not JSON (${text.length} characters)`));
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null) return;
+    const m = msg as { type?: unknown; data?: unknown };
+    switch (m.type) {
+      case 'requestauth':
+        this.emit('requestauth');
+        break;
+      case 'requestyes':
+        this.emit('requestyes');
+        break;
+      case 'autherror':
+        this.emit('autherror');
+        break;
+      case 'devices':
+        if (Array.isArray(m.data)) this.emit('devices', m.data.filter(isDeviceEntry));
+        break;
+      case 'usb_data':
+        if (typeof m.data === 'object' && m.data !== null) this.emit('record', m.data as CompanionRecord);
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+function isDeviceEntry(v: unknown): v is DeviceEntry {
+  return typeof v === 'object' && v !== null && typeof (v as DeviceEntry).vendorId === 'number' && typeof (v as DeviceEntry).productId === 'number';
+}
