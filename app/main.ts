@@ -10,6 +10,9 @@ import type { DeviceListEntry } from './usb/types.ts';
 import type { USBServer } from './server/server.ts';
 
 export const LISTEN_WATCHDOG_MS = 30000;
+// How long a requested stop may spend stopping captures before the process
+// ends regardless.
+const TEARDOWN_LIMIT_MS = 10000;
 
 // Test hooks, read from the environment only so the process tests can run the
 // real service beside others and without waiting half a minute. Nothing sets
@@ -109,6 +112,32 @@ async function runService(): Promise<void> {
   // No client yet: this only fills the cache and the name memory.
   inventory.getCuratedList().catch(onFatal);
   console.log(`Executable: ${process.execPath}`);
+
+  // A stop by the service manager (or Ctrl-C in a terminal) releases the
+  // captured devices instead of leaving them to the next start's repair.
+  let ending = false;
+  const teardown = (signal: NodeJS.Signals): void => {
+    if (ending) process.exit(1);
+    ending = true;
+    console.log(`${signal} received, stopping`);
+    const bound = setTimeout(() => {
+      console.warn(`Captures still stopping after ${TEARDOWN_LIMIT_MS / 1000}s, exiting anyway`);
+      process.exit(1);
+    }, TEARDOWN_LIMIT_MS);
+    void liveServer
+      .close()
+      .then(() => {
+        inventory.removeAllListeners();
+        return inventory.stop();
+      })
+      .catch((error: unknown) => console.error('Error while stopping:', error))
+      .finally(() => {
+        clearTimeout(bound);
+        process.exit(0);
+      });
+  };
+  process.on('SIGTERM', teardown);
+  process.on('SIGINT', teardown);
 
   if (process.env[TEST_THROW_AFTER_LISTEN_ENV]) {
     const poll = setInterval(() => {

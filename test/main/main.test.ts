@@ -142,4 +142,21 @@ describe('service process', () => {
       await run.exited;
     }
   });
+
+  it('stops the server and the inventory on SIGTERM and exits with status 0', { timeout: 20000 }, async () => {
+    const port = await freePort();
+    const run = runService({ VANTU_TEST_PORT: String(port) });
+    try {
+      await run.waitFor('Vantu USB Companion is listening', 10000);
+      const client = await connect(port);
+      await client.next(5000);
+      run.child.kill('SIGTERM');
+      assert.equal(await run.exited, 0);
+      await client.closed;
+      assert.ok(run.lines.some((l) => l.text.endsWith('SIGTERM received, stopping')));
+      assertAllStamped(run);
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
 });
