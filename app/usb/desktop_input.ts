@@ -89,6 +89,39 @@ export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// ---- ports that are off right now ----
+
+// Ports whose disable file holds "1" at this moment, and the port each
+// installed rule records. A capture stopped inside its window gets its port
+// back at once; a process shell that ends the service inside a window calls
+// switchOnCutPorts(); a crash is repaired by the start-up recovery from the
+// rule file instead.
+const cutPorts = new Set<string>();
+const rulePorts = new Map<string, string>();
+
+export function notePortCut(disablePath: string): void {
+  cutPorts.add(disablePath);
+}
+
+export function notePortOn(disablePath: string): void {
+  cutPorts.delete(disablePath);
+}
+
+export function portsCutNow(): string[] {
+  return [...cutPorts];
+}
+
+export function switchOnCutPorts(fs: SysFs = nodeSysFs): void {
+  for (const path of cutPorts) {
+    try {
+      fs.writeFile(path, '0');
+      cutPorts.delete(path);
+    } catch (err) {
+      console.error(`linuxPortPowerCycle failed: ${errorMessage(err)}`);
+    }
+  }
+}
+
 // ---- the rule files ----
 
 export const DESKTOP_INPUT_RULES_DIR = '/run/udev/rules.d';
@@ -167,6 +200,7 @@ export async function hideFromDesktopInput(
     return;
   }
   target.desktopInputRule = rulePath;
+  rulePorts.set(rulePath, disablePath);
   await reloadUdevRules(deps);
   console.log(`Desktop input hidden ${target.key}`);
 }
@@ -176,6 +210,19 @@ export async function restoreDesktopInput(target: DesktopInputTarget, deps: Desk
   if (!rulePath) return;
   const fs = deps.fs ?? nodeSysFs;
   const sysName = basename(rulePath).replace(/\.rules$/, '').slice(DESKTOP_INPUT_RULE_PREFIX.length);
+  // A stop inside the host-loss window: the port comes back now, and before
+  // its record goes, so that a crash in between still leaves the record.
+  const port = rulePorts.get(rulePath);
+  rulePorts.delete(rulePath);
+  if (port !== undefined && cutPorts.has(port)) {
+    try {
+      fs.writeFile(port, '0');
+      cutPorts.delete(port);
+      console.log(`Port switched on at the stop ${target.key}`);
+    } catch (err) {
+      console.warn(`sysfs write ${port} failed: ${errorMessage(err)}`);
+    }
+  }
   try {
     fs.unlink(rulePath);
   } catch {

@@ -12,6 +12,8 @@ import {
   errorMessage,
   hideFromDesktopInput,
   nodeSysFs,
+  notePortCut,
+  notePortOn,
   portDisablePath,
   sysNameOf,
   usbDevicesDir,
@@ -48,25 +50,7 @@ function location(target: LinuxHostLossTarget): { bus: number; ports: readonly n
   return sysName === undefined ? undefined : { bus: raw.busNumber, ports: raw.portNumbers, sysName };
 }
 
-// Ports whose disable file holds "1" right now. A process shell that ends the
-// service inside a window switches them on through switchOnCutPorts(); a
-// crash is repaired by the start-up recovery from the rule file instead.
-const cutPorts = new Set<string>();
-
-export function portsCutNow(): string[] {
-  return [...cutPorts];
-}
-
-export function switchOnCutPorts(fs: SysFs = nodeSysFs): void {
-  for (const path of cutPorts) {
-    try {
-      fs.writeFile(path, '0');
-      cutPorts.delete(path);
-    } catch (err) {
-      console.error(`linuxPortPowerCycle failed: ${errorMessage(err)}`);
-    }
-  }
-}
+export { portsCutNow, switchOnCutPorts } from './desktop_input.ts';
 
 export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: LinuxHostLossDeps): Promise<boolean> {
   const fs = deps.fs ?? nodeSysFs;
@@ -86,19 +70,19 @@ export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: Lin
   const portEntry = disable.split('/').slice(-2, -1)[0];
   try {
     console.log(`Host-loss port-disable ${HOST_LOSS_SETTLE_MS}ms via ${portEntry} ${target.key}`);
-    cutPorts.add(disable);
+    notePortCut(disable);
     fs.writeFile(disable, '1');
     await deps.timers.wait(HOST_LOSS_SETTLE_MS);
     fs.writeFile(disable, '0');
-    cutPorts.delete(disable);
+    notePortOn(disable);
   } catch (err) {
     console.warn(`linuxPortPowerCycle failed: ${errorMessage(err)}`);
     // Never leave a port off, whatever went wrong above.
     try {
       fs.writeFile(disable, '0');
-      cutPorts.delete(disable);
+      notePortOn(disable);
     } catch {
-      // Stays in cutPorts: the shutdown hook tries once more.
+      // Still noted as cut: a stop or the shutdown hook tries once more.
     }
     return false;
   }

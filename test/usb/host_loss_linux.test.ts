@@ -1,11 +1,11 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { FakeCommands } from '../fakes/fake-commands.ts';
-import { nodeSysFs, portDisablePath, type SysFs } from '../../app/usb/desktop_input.ts';
+import { nodeSysFs, portDisablePath, restoreDesktopInput, type SysFs } from '../../app/usb/desktop_input.ts';
 import {
   linuxHostLossSuspend,
   linuxPortPowerCycle,
@@ -241,6 +241,26 @@ describe('linuxPortPowerCycle', () => {
       assert.equal(timers.pendingCount, 0);
     });
   }
+
+  it('a capture stop inside the window switches the port on before the rule record goes', async () => {
+    const disable = roots.sys + forms[1]!.want;
+    put(disable, '0');
+    const fs = new SpyFs();
+    const timers = new FakeTimers();
+    const dev = new ProbeDevice({ idVendor: 0x045e, idProduct: 0x028e });
+    const t = target(3, [2, 1], () => [dev]);
+    const done = linuxPortPowerCycle(t, deps(fs, timers));
+    await timers.advance(2000);
+    assert.equal(readFileSync(disable, 'utf8'), '1');
+    await restoreDesktopInput(t, deps(fs, timers));
+    assert.equal(readFileSync(disable, 'utf8'), '0');
+    const ops = fs.ops.filter((o) => !o.endsWith('<rule>'));
+    assert.deepEqual(ops, [`write /sys${forms[1]!.want} 1`, `write /sys${forms[1]!.want} 0`]);
+    assert.equal(existsSync(join(roots.runUdev, 'rules.d', '99-vantu-usb-capture-3-2.1.rules')), false);
+    assert.ok(lines.includes('Port switched on at the stop VID1118PID654'));
+    assert.deepEqual(portsCutNow(), []);
+    assert.equal(await drive(timers, done), true);
+  });
 
   it('switchOnCutPorts switches on a port cut inside a window that is still running', async () => {
     const disable = roots.sys + forms[0]!.want;
