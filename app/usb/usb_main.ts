@@ -1,0 +1,666 @@
+// USB_Main: the device inventory. It builds the curated device list with
+// readable names, keeps it steady while captures take devices off the bus,
+// follows hot-plug, and runs the captures: one capture device per device key,
+// started single-flight, its records stamped and passed up as `usb_data`, and
+// resumed after the re-enumerations that a capture causes.
+import { EventEmitter } from 'node:events';
+import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
+import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
+import type { HotplugEvent, RawDevice, UsbFacility } from '../platform/usb.ts';
+import type { DeviceIdentity, Inventory } from './inventory.ts';
+import { getDeviceKey, protectedClasses, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
+import { usbIds, type FoundNames } from './usb_ids.ts';
+import type { KnownName, ListedDevice } from './windows_repair.ts';
+
+export const LIST_REFRESH_MS = 2000;
+export const RESUME_TICK_MS = 500;
+export const RESUME_MAX_TICKS = 30;
+export const RESUME_ABSENT_LIMIT = 8;
+
+const HUB_CLASS = 9;
+const BANNER_UPDATE = '============ LIST NEEDS UPDATE ============';
+const BANNER_CACHED = '============ LIST CACHED UPDATE ============';
+
+// What the orchestration drives: `USB_Device` on Linux and macOS,
+// `WinUsbDevice` on Windows.
+export interface CaptureDevice {
+  // A start of this object is in flight; written by USB_Main only.
+  capturing?: boolean;
+  eventPending: boolean;
+  markedForDeviceReferenceUpdate: boolean;
+  stoppingCapture: boolean;
+  readonly deviceDescriptor: DescriptorRecord;
+  readonly device?: { productName?: string | null; manufacturerName?: string | null } | null | undefined;
+  prepareDevice(): Promise<void>;
+  // true: captured and `connect` emitted; anything else: not captured.
+  startCapture(): Promise<unknown>;
+  stopCapture(): Promise<void>;
+  startEndpoints(index: number): void | Promise<void>;
+  sendUSBData(urb: number[]): Promise<void>;
+  resetDriverSwapGuards(): void;
+  on(event: 'data', listener: (record: DeviceRecord) => void): unknown;
+  off(event: 'data', listener: (record: DeviceRecord) => void): unknown;
+  removeAllListeners(): unknown;
+}
+
+export type CaptureFactory = (key: string, record: DescriptorRecord, facility: UsbFacility) => CaptureDevice;
+
+export interface USBMainHooks {
+  // Windows: give devices left on the capture driver their own driver back.
+  revertStaleCaptureDrivers(): Promise<void>;
+  // Windows: fill the name memory from the names the system stored.
+  fillMissingNamesFromWindows(devices: ListedDevice[]): Promise<void>;
+  // Linux: undo what an interrupted capture left behind.
+  recoverInterruptedCaptures(): Promise<void>;
+}
+
+export interface USBMainOptions {
+  facility?: UsbFacility;
+  timers?: Timers;
+  platform?: OsPlatform;
+  captureClass?: CaptureFactory;
+  knownNames?: Map<string, KnownName>;
+  hooks?: Partial<USBMainHooks>;
+  // The names database; the shipped usb.ids by default.
+  findNames?: (vendorId: number, productId: number) => FoundNames;
+}
+
+interface USBMainEvents {
+  usb_data: [ForwardedRecord];
+  listupdate: [];
+  listupdatecached: [];
+}
+
+interface ResumePoll {
+  ticks: number;
+  absent: number;
+  timer: TimerHandle | undefined;
+}
+
+const nothing = async (): Promise<void> => {};
+
+function hex4(n: number): string {
+  return (n & 0xffff).toString(16).padStart(4, '0');
+}
+
+function nameKey(vendorId: number, productId: number): string {
+  return `${hex4(vendorId)}:${hex4(productId)}`;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffff;
+}
+
+// A device identity from the web client, or undefined when it is not one.
+function identityOf(device: unknown): DescriptorRecord | undefined {
+  if (typeof device !== 'object' || device === null) return undefined;
+  const d = device as { vendorId?: unknown; productId?: unknown; serialNumber?: unknown };
+  if (!isId(d.vendorId) || !isId(d.productId)) return undefined;
+  return { vendorId: d.vendorId, productId: d.productId, serialNumber: typeof d.serialNumber === 'string' ? d.serialNumber : '' };
+}
+
+function isByteList(v: unknown): v is number[] {
+  if (!Array.isArray(v)) return false;
+  for (const b of v) if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) return false;
+  return true;
+}
+
+// "VID_<vid> PID_<pid>" in decimal, after the manufacturer when known; the
+// product name alone when there is one.
+export function buildReadableName(productName: string | null | undefined, manufacturerName: string | null | undefined, vendorId: number, productId: number): string {
+  if (productName) return productName;
+  if (manufacturerName) return `${manufacturerName} VID_${vendorId} PID_${productId}`;
+  return `VID_${vendorId} PID_${productId}`;
+}
+
+export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
+  readonly timers: Timers;
+  readonly platform: OsPlatform;
+  readonly knownNames: Map<string, KnownName>;
+  readonly capturedDevices = new Map<string, CaptureDevice>();
+  readonly resumePolls = new Map<string, ResumePoll>();
+  cachedList: DeviceListEntry[] = [];
+  hooks: USBMainHooks;
+
+  private facility: UsbFacility | undefined;
+  private facilityLoad: Promise<UsbFacility> | undefined;
+  private captureFactory: CaptureFactory | undefined;
+  private readonly lookupNames: (vendorId: number, productId: number) => FoundNames;
+  private pollTimer: TimerHandle | undefined;
+  private pollSignature = '';
+  private started = false;
+
+  constructor(options: USBMainOptions = {}) {
+    super();
+    this.facility = options.facility;
+    this.timers = options.timers ?? realTimers;
+    this.platform = options.platform ?? currentPlatform();
+    this.captureFactory = options.captureClass;
+    this.knownNames = options.knownNames ?? new Map();
+    this.hooks = {
+      revertStaleCaptureDrivers: options.hooks?.revertStaleCaptureDrivers ?? nothing,
+      fillMissingNamesFromWindows: options.hooks?.fillMissingNamesFromWindows ?? nothing,
+      recoverInterruptedCaptures: options.hooks?.recoverInterruptedCaptures ?? nothing,
+    };
+    this.lookupNames = options.findNames ?? ((v, p) => usbIds().find(v, p));
+  }
+
+  // The production facility is loaded on first use, so that a process (or a
+  // test) that passes its own never loads libusb.
+  private async facilityReady(): Promise<UsbFacility> {
+    if (this.facility) return this.facility;
+    this.facilityLoad ??= import('../platform/usb-node.ts').then((m) => {
+      this.facility ??= new m.NodeUsbFacility(this.platform);
+      return this.facility;
+    });
+    return this.facilityLoad;
+  }
+
+  private async captureFactoryReady(): Promise<CaptureFactory> {
+    if (this.captureFactory) return this.captureFactory;
+    const timers = this.timers;
+    const platform = this.platform;
+    if (platform === 'win32') {
+      const specifier = './usb_device_win.ts';
+      const m = (await import(specifier)) as { WinUsbDevice: new (...args: unknown[]) => CaptureDevice };
+      this.captureFactory ??= (key, record, facility) => new m.WinUsbDevice(key, record, facility, { timers, platform });
+    } else {
+      const specifier = './usb_device.ts';
+      const m = (await import(specifier)) as { USB_Device: new (...args: unknown[]) => CaptureDevice };
+      this.captureFactory ??= (key, record, facility) => new m.USB_Device(key, record, facility, { timers, platform });
+    }
+    return this.captureFactory;
+  }
+
+  // ---- events up ----------------------------------------------------------
+
+  private emitListUpdate(): void {
+    console.log(BANNER_UPDATE);
+    this.emit('listupdate');
+  }
+
+  private emitListCached(): void {
+    console.log(BANNER_CACHED);
+    this.emit('listupdatecached');
+  }
+
+  // ---- start and stop -----------------------------------------------------
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.facilityReady().then(
+      (facility) => {
+        if (!this.started) return;
+        facility.on('connect', this.onConnect);
+        facility.on('disconnect', this.onDisconnectEvent);
+        if (this.platform === 'win32') {
+          let devices: ListedDevice[] = [];
+          try {
+            devices = facility.listDevices().map(listedOf);
+          } catch {
+            devices = [];
+          }
+          this.hooks.fillMissingNamesFromWindows(devices).catch(() => {});
+          this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${messageOf(err)}`));
+        }
+        if (this.platform === 'linux') {
+          this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${messageOf(err)}`));
+        }
+        this.startListRefreshLoop();
+      },
+      (err) => console.error(`USB access unavailable: ${messageOf(err)}`),
+    );
+  }
+
+  async stop(): Promise<void> {
+    this.started = false;
+    if (this.facility) {
+      this.facility.off('connect', this.onConnect);
+      this.facility.off('disconnect', this.onDisconnectEvent);
+    }
+    if (this.pollTimer !== undefined) this.timers.clearInterval(this.pollTimer);
+    this.pollTimer = undefined;
+    for (const poll of this.resumePolls.values()) this.timers.clearTimeout(poll.timer);
+    this.resumePolls.clear();
+    await this.stopAllDevices();
+  }
+
+  private readonly onConnect = (): void => {
+    console.log('CONNECT EVENT');
+    this.emitListUpdate();
+  };
+
+  private readonly onDisconnectEvent = (event: HotplugEvent): void => {
+    this.onDisconnect(event);
+  };
+
+  // ---- the list -----------------------------------------------------------
+
+  getDeviceKey(device: { vendorId: number; productId: number }): string {
+    return getDeviceKey(device);
+  }
+
+  // Names from the database: manufacturer and product, each possibly absent.
+  findNames(vendorId: number, productId: number): FoundNames {
+    return this.lookupNames(vendorId, productId);
+  }
+
+  buildReadableName(productName: string | null | undefined, manufacturerName: string | null | undefined, vendorId: number, productId: number): string {
+    return buildReadableName(productName, manufacturerName, vendorId, productId);
+  }
+
+  async getCuratedList(): Promise<DeviceListEntry[]> {
+    await this.legacyDevicesList(false, false);
+    return this.cachedList;
+  }
+
+  getCachedList(): DeviceListEntry[] {
+    this.refreshFlags();
+    return this.cachedList;
+  }
+
+  private refreshFlags(): void {
+    for (const entry of this.cachedList) {
+      const capture = this.capturedDevices.get(getDeviceKey(entry));
+      entry.inUse = capture !== undefined;
+      entry.eventPending = capture ? capture.eventPending === true : false;
+    }
+  }
+
+  // The list build. A light build (skipNameProbe) reads no strings; quiet
+  // leaves out the per-device lines.
+  async legacyDevicesList(skipNameProbe = false, quiet = false): Promise<DeviceListEntry[]> {
+    const facility = await this.facilityReady();
+    // Opening a device that is re-enumerating can stall the loop long enough
+    // to drop the web client, so no strings while any capture is in flux.
+    const inFlux = [...this.capturedDevices.values()].some((c) => c.capturing || c.markedForDeviceReferenceUpdate);
+    const readStrings = !skipNameProbe && !inFlux;
+    let named: Awaited<ReturnType<UsbFacility['listWithStrings']>> = [];
+    if (readStrings) {
+      try {
+        named = await facility.listWithStrings();
+      } catch (err) {
+        console.error(`string listing failed: ${messageOf(err)}`);
+      }
+    }
+    const raws = facility.listDevices();
+    if (this.platform === 'win32') await this.hooks.fillMissingNamesFromWindows(raws.map(listedOf));
+
+    const list: DeviceListEntry[] = [];
+    for (const raw of raws) {
+      const d = raw.deviceDescriptor;
+      if (!d) continue;
+      const cls = d.bDeviceClass;
+      const vid = d.idVendor;
+      const pid = d.idProduct;
+      const key = nameKey(vid, pid);
+      if (cls === HUB_CLASS) continue;
+      if (protectedClasses.includes(cls)) {
+        if (!quiet) console.log(`  skip ${key} (protected class ${cls})`);
+        continue;
+      }
+      const db = this.findNames(vid, pid);
+      let manufacturerName = db.manufacturerName || undefined;
+      let productName = db.productName || undefined;
+      for (const n of named) {
+        if (n.vendorId !== vid || n.productId !== pid) continue;
+        if (!manufacturerName && n.manufacturerName) manufacturerName = n.manufacturerName;
+        if (!productName && n.productName) productName = n.productName;
+      }
+      if (productName) {
+        this.knownNames.set(key, { manufacturerName: manufacturerName ?? null, productName });
+      } else {
+        const known = this.knownNames.get(key);
+        if (known) {
+          productName = known.productName;
+          if (!manufacturerName && known.manufacturerName) manufacturerName = known.manufacturerName;
+        }
+      }
+      const readable = buildReadableName(productName, manufacturerName, vid, pid);
+      if (!quiet) console.log(`  device ${key} class ${cls} "${readable}"`);
+      list.push({
+        vendorId: vid,
+        productId: pid,
+        serialNumber: '',
+        manufacturerName: manufacturerName ?? null,
+        productName: readable,
+        inUse: false,
+        eventPending: false,
+      });
+    }
+
+    // A captured device may be off the bus in its host-loss window or hidden
+    // behind a capture driver; its capture entry says it still exists.
+    const present = new Set(list.map((e) => getDeviceKey(e)));
+    for (const old of this.cachedList) {
+      const key = getDeviceKey(old);
+      if (this.capturedDevices.has(key) && !present.has(key)) list.push(old);
+    }
+    this.cachedList = list;
+    this.refreshFlags();
+
+    const resumed = new Set<string>();
+    for (const entry of this.cachedList) {
+      const key = getDeviceKey(entry);
+      const capture = this.capturedDevices.get(key);
+      if (!capture || !capture.markedForDeviceReferenceUpdate || capture.capturing || resumed.has(key)) continue;
+      resumed.add(key);
+      void this.startDeviceCapture({ vendorId: entry.vendorId, productId: entry.productId, serialNumber: '' }, { userInitiated: false });
+    }
+    return this.cachedList;
+  }
+
+  startListRefreshLoop(): void {
+    if (this.pollTimer !== undefined) return;
+    this.pollTimer = this.timers.setInterval(() => void this.refreshTick(), LIST_REFRESH_MS);
+  }
+
+  private async refreshTick(): Promise<void> {
+    try {
+      await this.legacyDevicesList(true, true);
+    } catch (err) {
+      console.error(`list refresh poll error: ${messageOf(err)}`);
+      return;
+    }
+    const signature = this.cachedList
+      .map((e) => `${e.vendorId}:${e.productId}`)
+      .sort()
+      .join(',');
+    if (signature === this.pollSignature) return;
+    this.pollSignature = signature;
+    console.log(`device list changed (poll): ${signature || '<empty>'}`);
+    this.emitListCached();
+  }
+
+  // ---- the capture table --------------------------------------------------
+
+  isInUse(device: { vendorId: number; productId: number }): boolean {
+    return this.capturedDevices.has(getDeviceKey(device));
+  }
+
+  hasEventPending(device: { vendorId: number; productId: number }): boolean {
+    return this.capturedDevices.get(getDeviceKey(device))?.eventPending === true;
+  }
+
+  isWaitingForReferenceUpdate(device: { vendorId: number; productId: number }): boolean {
+    return this.capturedDevices.get(getDeviceKey(device))?.markedForDeviceReferenceUpdate === true;
+  }
+
+  // Forgets the entry without stopping its capture device.
+  clearDevice(deviceKey: string): void {
+    const capture = this.capturedDevices.get(deviceKey);
+    if (!capture) return;
+    capture.removeAllListeners();
+    this.capturedDevices.delete(deviceKey);
+  }
+
+  // Drops the entry only while it still holds this object: a start or stop
+  // that ends late must not remove the capture that replaced its own.
+  private drop(key: string, capture: CaptureDevice): void {
+    if (this.capturedDevices.get(key) === capture) this.clearDevice(key);
+    else capture.removeAllListeners();
+  }
+
+  private forward(capture: CaptureDevice, key: string, record: DeviceRecord): void {
+    if (typeof record !== 'object' || record === null) return;
+    const { vendorId, productId, serialNumber } = capture.deviceDescriptor;
+    this.emit('usb_data', { ...record, vendorId, productId, serialNumber, deviceKey: key });
+  }
+
+  async startDeviceCapture(device: DeviceIdentity, options: { userInitiated?: boolean } = {}): Promise<void> {
+    const record = identityOf(device);
+    if (!record) {
+      console.warn(`start_capture ignored: not a device identity: ${safeText(device)}`);
+      return;
+    }
+    const facility = this.facility ?? (await this.facilityReady());
+    const factory = this.captureFactory ?? (await this.captureFactoryReady());
+    const key = getDeviceKey(record);
+    // One start per device: the resume poll and a hot-plug connect could
+    // otherwise both start it and attach it to the host twice.
+    if (this.capturedDevices.get(key)?.capturing) return;
+
+    let capture: CaptureDevice;
+    try {
+      capture = factory(key, record, facility);
+    } catch (err) {
+      console.error(`Unable to create capture device ${key}: ${messageOf(err)}`);
+      return;
+    }
+    capture.eventPending = true;
+    capture.capturing = true;
+    this.clearDevice(key);
+    this.capturedDevices.set(key, capture);
+    if (options.userInitiated) {
+      // A device that the automatic loop gave up on after too many driver
+      // swaps gets a fresh budget when the user asks again.
+      try {
+        capture.resetDriverSwapGuards();
+      } catch (err) {
+        console.error(`resetDriverSwapGuards failed for ${key}: ${messageOf(err)}`);
+      }
+    }
+    this.emitListCached();
+
+    try {
+      await capture.prepareDevice();
+    } catch (err) {
+      console.error(`prepareDevice failed for ${key}: ${messageOf(err)}`);
+      capture.capturing = false;
+      this.drop(key, capture);
+      this.emitListCached();
+      return;
+    }
+
+    if (capture.markedForDeviceReferenceUpdate) {
+      console.log('Device marked for reference update');
+      capture.capturing = false;
+      this.scheduleReferenceUpdateResume(record);
+      return;
+    }
+
+    const forward = (r: DeviceRecord) => this.forward(capture, key, r);
+    capture.on('data', forward);
+
+    let result: unknown;
+    try {
+      result = await capture.startCapture();
+    } catch (err) {
+      console.error(`startCapture failed for ${key}: ${messageOf(err)}`);
+      capture.off('data', forward);
+      try {
+        // A full teardown: it releases what the failed start still holds.
+        await capture.stopCapture();
+      } catch (stopErr) {
+        console.error(`cleanup after failed startCapture: ${messageOf(stopErr)}`);
+      }
+      capture.capturing = false;
+      this.drop(key, capture);
+      this.emitListCached();
+      return;
+    }
+    if (result !== true) {
+      capture.off('data', forward);
+      capture.capturing = false;
+      this.drop(key, capture);
+      this.emitListCached();
+      return;
+    }
+
+    capture.capturing = false;
+    // A stop that ran during the start dropped the entry; the capture that
+    // has now succeeded is registered again.
+    if (!this.capturedDevices.has(key)) this.capturedDevices.set(key, capture);
+    const name = capture.device?.productName;
+    if (typeof name === 'string' && name) {
+      const maker = capture.device?.manufacturerName;
+      this.knownNames.set(nameKey(record.vendorId, record.productId), { manufacturerName: typeof maker === 'string' && maker ? maker : null, productName: name });
+    }
+    this.emitListCached();
+  }
+
+  async stopDeviceCapture(device: DeviceIdentity): Promise<void> {
+    const record = identityOf(device);
+    if (!record) {
+      console.warn(`stop_capture ignored: not a device identity: ${safeText(device)}`);
+      return;
+    }
+    const key = getDeviceKey(record);
+    const capture = this.capturedDevices.get(key);
+    if (!capture) {
+      console.log('Unknown captured device');
+      return;
+    }
+    capture.eventPending = true;
+    this.emitListCached();
+    try {
+      await capture.stopCapture();
+    } catch (err) {
+      console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
+      return;
+    }
+    this.drop(key, capture);
+    this.emitListCached();
+  }
+
+  // Stops every capture, one after another in registration order, and sends
+  // the list once at the end.
+  async stopAllDevices(): Promise<void> {
+    for (const [key, capture] of [...this.capturedDevices]) {
+      try {
+        await capture.stopCapture();
+      } catch (err) {
+        console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
+      }
+      this.drop(key, capture);
+    }
+    this.emitListCached();
+  }
+
+  async startDevice(data: { device: string; index: number }): Promise<void> {
+    const d = data as unknown as { device?: unknown; index?: unknown } | null;
+    if (typeof d !== 'object' || d === null || typeof d.device !== 'string' || typeof d.index !== 'number' || !Number.isInteger(d.index)) {
+      console.warn(`start_device ignored: malformed request: ${safeText(data)}`);
+      return;
+    }
+    const capture = this.capturedDevices.get(d.device);
+    if (!capture) {
+      console.log(`Unknown device to start: ${d.device}`);
+      return;
+    }
+    try {
+      await capture.startEndpoints(d.index);
+    } catch (err) {
+      console.error(`startEndpoints failed for ${d.device}: ${messageOf(err)}`);
+    }
+  }
+
+  async sendUSBData(data: { device: string; data: number[] }): Promise<void> {
+    const d = data as unknown as { device?: unknown; data?: unknown } | null;
+    if (typeof d !== 'object' || d === null || typeof d.device !== 'string') {
+      console.warn(`usb_data ignored: malformed request: ${safeText(data)}`);
+      return;
+    }
+    if (!isByteList(d.data)) {
+      console.warn(`usb_data ignored for ${d.device}: data is not a list of bytes`);
+      return;
+    }
+    const capture = this.capturedDevices.get(d.device);
+    if (!capture) {
+      console.log(`Unknown device to send data: ${d.device}`);
+      return;
+    }
+    try {
+      await capture.sendUSBData(d.data);
+    } catch (err) {
+      console.error(`sendUSBData failed for ${d.device}: ${messageOf(err)}`);
+    }
+  }
+
+  // The hot-plug disconnect.
+  onDisconnect(event: { vendorId: number; productId: number }): void {
+    console.log('DISCONNECT EVENT');
+    const key = getDeviceKey(event);
+    console.log(`${key} DISCONNECTED`);
+    const capture = this.capturedDevices.get(key);
+    if (capture?.stoppingCapture) {
+      console.log('Device already stopping capture');
+      return;
+    }
+    // A marked device is expected to leave the bus (driver swap, host-loss
+    // window, reset); only an unmarked one has really been unplugged.
+    if (capture && !capture.markedForDeviceReferenceUpdate) void this.stopDeviceCapture(event);
+    // A device being stopped still has its entry here and stays listed until
+    // a later build no longer sees it.
+    if (!this.capturedDevices.has(key)) this.cachedList = this.cachedList.filter((e) => getDeviceKey(e) !== key);
+    this.emitListCached();
+  }
+
+  // Polls until a marked device is back, so that the list build's resume
+  // step can restart its capture: the hot-plug connect does not arrive
+  // reliably after a driver swap.
+  scheduleReferenceUpdateResume(device: { vendorId: number; productId: number }): void {
+    const key = getDeviceKey(device);
+    // A repeated call does not renew the budget, or a device that keeps
+    // coming back with the wrong driver would be swapped without end.
+    if (this.resumePolls.has(key)) return;
+    const poll: ResumePoll = { ticks: 0, absent: 0, timer: undefined };
+    this.resumePolls.set(key, poll);
+    const end = () => {
+      if (this.resumePolls.get(key) === poll) this.resumePolls.delete(key);
+    };
+    const tick = async () => {
+      poll.timer = undefined;
+      if (this.resumePolls.get(key) !== poll) return;
+      const entry = this.capturedDevices.get(key);
+      if (!entry || !entry.markedForDeviceReferenceUpdate) return end();
+      poll.ticks++;
+      if (poll.ticks > RESUME_MAX_TICKS) {
+        console.log(`Reference-update resume timed out for ${key}`);
+        entry.markedForDeviceReferenceUpdate = false;
+        return end();
+      }
+      try {
+        await this.legacyDevicesList(true, true);
+      } catch (err) {
+        console.error(`resume poll error: ${messageOf(err)}`);
+      }
+      if (this.resumePolls.get(key) !== poll) return;
+      this.emitListCached();
+      if (this.cachedList.some((e) => getDeviceKey(e) === key)) poll.absent = 0;
+      else poll.absent++;
+      if (poll.absent >= RESUME_ABSENT_LIMIT) {
+        console.log(`Reference-update device gone (unplugged) ${key} - abandoning resume`);
+        const current = this.capturedDevices.get(key);
+        if (current) current.markedForDeviceReferenceUpdate = false;
+        return end();
+      }
+      if (this.capturedDevices.get(key)?.markedForDeviceReferenceUpdate) poll.timer = this.timers.setTimeout(() => void tick(), RESUME_TICK_MS);
+      else end();
+    };
+    poll.timer = this.timers.setTimeout(() => void tick(), RESUME_TICK_MS);
+  }
+}
+
+function listedOf(raw: RawDevice): ListedDevice {
+  const d = raw.deviceDescriptor;
+  return d
+    ? { vendorId: d.idVendor, productId: d.idProduct, deviceClass: d.bDeviceClass, hasDescriptor: true }
+    : { vendorId: 0, productId: 0, deviceClass: 0, hasDescriptor: false };
+}
+
+// Web-client input in a log line: bounded, and never able to break the line.
+function safeText(v: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(v) ?? String(v);
+  } catch {
+    text = String(v);
+  }
+  return text.length > 200 ? `${text.slice(0, 200)}...` : text;
+}
