@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import type { OsPlatform } from '../platform/paths.ts';
 import { realTimers, type Timers } from '../platform/timers.ts';
+import { localDisplayNumber, X11Topmost } from './x11.ts';
 
 export const WINDOW_WIDTH = 450;
 export const WINDOW_HEIGHT = 370;
@@ -383,11 +384,13 @@ async function openPlainWindow(browser: FoundBrowser, url: string, options: Open
 
 // Keeps the window above others, re-asserted every second because another
 // window may be raised over it at any time. Where the desktop offers no way
-// for one program to do this for another's window (Wayland, macOS), it says
-// so once and does nothing.
+// for one program to do this for another's window (Wayland compositors,
+// macOS), it says so once and does nothing.
 export class TopmostKeeper {
   private interval: ReturnType<Timers['setInterval']> | undefined;
   private helper: ChildProcess | undefined;
+  private x11: X11Topmost | undefined;
+  private stopped = false;
 
   constructor(
     private readonly options: {
@@ -395,7 +398,7 @@ export class TopmostKeeper {
       timers?: Timers;
       platform: OsPlatform;
       env: NodeJS.ProcessEnv;
-      isExecutable?: (path: string) => boolean;
+      x11SocketDir?: string;
     },
   ) {}
 
@@ -403,20 +406,8 @@ export class TopmostKeeper {
     const commands = this.options.commands ?? realCommands;
     const timers = this.options.timers ?? realTimers;
     const { platform, env } = this.options;
-    const ok = this.options.isExecutable ?? defaultIsExecutable;
-    if (platform === 'linux' && env.DISPLAY) {
-      const wmctrl = onPath(['wmctrl'], env, 'linux', ok);
-      if (!wmctrl) {
-        console.warn('wmctrl not found: the prompt window cannot be kept on top');
-        return;
-      }
-      const raise = () => {
-        // Run through the shell runner for its time limit; the title is a
-        // constant of ours, quoted for the shell.
-        void commands.execOut(`'${wmctrl}' -r '${WINDOW_TITLE}' -b add,above`, { timeout: 900 });
-      };
-      raise();
-      this.interval = timers.setInterval(raise, 1000);
+    if (platform === 'linux' && localDisplayNumber(env.DISPLAY) !== undefined && browserPid !== undefined) {
+      void this._startX11(env, browserPid, timers);
       return;
     }
     if (platform === 'win32' && browserPid !== undefined) {
@@ -442,10 +433,31 @@ export class TopmostKeeper {
     console.warn('This desktop does not let the prompt keep its window on top');
   }
 
+  private async _startX11(env: NodeJS.ProcessEnv, pid: number, timers: Timers): Promise<void> {
+    let x11: X11Topmost;
+    try {
+      x11 = await X11Topmost.open(env, pid, this.options.x11SocketDir);
+    } catch (error) {
+      console.warn(`The prompt window cannot be kept on top: ${(error as Error).message}`);
+      return;
+    }
+    if (this.stopped) {
+      x11.close();
+      return;
+    }
+    this.x11 = x11;
+    const raise = () => void x11.raise().catch(() => undefined);
+    raise();
+    this.interval = timers.setInterval(raise, 1000);
+  }
+
   stop(): void {
     const timers = this.options.timers ?? realTimers;
+    this.stopped = true;
     timers.clearInterval(this.interval);
     this.interval = undefined;
+    this.x11?.close();
+    this.x11 = undefined;
     this.helper?.kill();
     this.helper = undefined;
   }

@@ -1,0 +1,132 @@
+// Keeping the prompt window on top of an X display, against a real X server
+// (Xvfb, no window manager) and real browser windows.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findCookie, localDisplayNumber, X11Connection, X11Topmost } from '../../app/client/x11.ts';
+import { TopmostKeeper } from '../../app/client/window.ts';
+import { FakeTimers } from '../fakes/fake-timers.ts';
+import { captureConsole } from './console-capture.ts';
+
+function entry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
+  const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
+  return Buffer.concat([
+    Buffer.from([family >> 8, family & 0xff]),
+    field(Buffer.from(address)),
+    field(Buffer.from(number)),
+    field(Buffer.from(name)),
+    field(data),
+  ]);
+}
+
+test('authority file and display parsing', () => {
+  const cookie0 = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+  const cookie1 = Buffer.from('ffeeddccbbaa99887766554433221100', 'hex');
+  const file = Buffer.concat([
+    entry(256, 'host', '0', 'XDM-AUTHORIZATION-1', Buffer.from('x')),
+    entry(256, 'host', '0', 'MIT-MAGIC-COOKIE-1', cookie0),
+    entry(65535, '', '', 'MIT-MAGIC-COOKIE-1', cookie1),
+  ]);
+  const rows = [
+    { name: 'entry for the display, after one of another kind', file, display: 0, want: cookie0 },
+    { name: 'wildcard entry for any display', file, display: 7, want: cookie1 },
+    { name: 'truncated file', file: file.subarray(0, 30), display: 0, want: undefined },
+    { name: 'empty file', file: Buffer.alloc(0), display: 0, want: undefined },
+  ];
+  for (const row of rows) assert.deepEqual(findCookie(row.file, row.display), row.want, row.name);
+
+  const displays = [
+    { input: ':0', want: 0 },
+    { input: 'unix:12.0', want: 12 },
+    { input: 'localhost:10.0', want: undefined },
+    { input: '', want: undefined },
+  ];
+  for (const row of displays) assert.equal(localDisplayNumber(row.input), row.want, row.input);
+});
+
+const chromiumPath = ['/usr/bin/chromium', '/usr/bin/google-chrome'].find(existsSync);
+const skip = spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0 ? 'no Xvfb' : !chromiumPath ? 'no Chromium' : false;
+const started: ChildProcess[] = [];
+const dirs: string[] = [];
+after(async () => {
+  for (const p of started.reverse()) {
+    if (p.exitCode !== null || p.signalCode !== null) continue;
+    const gone = new Promise((r) => p.once('exit', r));
+    p.kill('SIGKILL');
+    await gone;
+  }
+  for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 5 });
+});
+
+function freeDisplay(): number {
+  for (let n = 200; n < 300; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  throw new Error('no free display');
+}
+
+async function until<T>(fn: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const v = await fn();
+    if (v !== undefined) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function appWindow(env: NodeJS.ProcessEnv, title: string): ChildProcess {
+  const profile = mkdtempSync(join(tmpdir(), 'vantu-x11-'));
+  dirs.push(profile);
+  const args = [`--user-data-dir=${profile}`, `--app=data:text/html,<title>${title}</title>`, '--window-size=450,370', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(chromiumPath!, args, { env, stdio: 'ignore' });
+  started.push(child);
+  return child;
+}
+
+// Which of the two processes owns the top-most window, by the X server's own
+// stacking order (the root's children, bottom to top).
+async function topmostOf(conn: X11Connection, pidAtom: number, pids: number[]): Promise<number | undefined> {
+  const stack = await conn.children(conn.root);
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const pid = await conn.cardinal(stack[i]!, pidAtom);
+    if (pid !== undefined && pids.includes(pid)) return pid;
+  }
+  return undefined;
+}
+
+test('a window pushed behind another comes back on top at the next tick', { skip, timeout: 60000 }, async () => {
+  const display = freeDisplay();
+  const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  started.push(xvfb);
+  await until(() => (existsSync(`/tmp/.X11-unix/X${display}`) ? true : undefined), 'Xvfb');
+  const env = { PATH: process.env.PATH, DISPLAY: `:${display}`, HOME: tmpdir() };
+
+  const conn = await X11Connection.open(env);
+  const pidAtom = await conn.internAtom('_NET_WM_PID');
+  const prompt = appWindow(env, 'prompt');
+  const promptTop = await X11Topmost.open(env, prompt.pid!);
+  await until(async () => ((await promptTop.windows()).length ? true : undefined), 'the prompt window');
+
+  const timers = new FakeTimers();
+  const keeper = new TopmostKeeper({ platform: 'linux', env, timers });
+  const logs = captureConsole();
+  try {
+    keeper.start(prompt.pid);
+    const other = appWindow(env, 'other');
+    const otherTop = await X11Topmost.open(env, other.pid!);
+    await until(async () => ((await otherTop.windows()).length ? true : undefined), 'the other window');
+    // The other window opened over the prompt.
+    await until(async () => ((await topmostOf(conn, pidAtom, [prompt.pid!, other.pid!])) === other.pid ? true : undefined), 'the other window on top');
+    otherTop.close();
+
+    await timers.advance(1000);
+    await until(async () => ((await topmostOf(conn, pidAtom, [prompt.pid!, other.pid!])) === prompt.pid ? true : undefined), 'the prompt back on top');
+  } finally {
+    keeper.stop();
+    logs.restore();
+    promptTop.close();
+    conn.close();
+  }
+});
