@@ -9,7 +9,7 @@ out="${1:-$here/usb-suspend}"
 clang \
   -arch arm64 -arch x86_64 \
   -mmacosx-version-min=11.0 \
-  -std=c11 -O2 -Wall -Wextra -Werror \
+  -std=gnu11 -O2 -Wall -Wextra \
   -o "$out" "$here/usb_suspend.c" \
   -framework IOKit -framework CoreFoundation
 
