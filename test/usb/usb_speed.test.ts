@@ -169,6 +169,19 @@ describe('macOS speed from system_profiler', () => {
     assert.equal(findProfilerSpeed(items, 1, 2), undefined);
   });
 
+  it('odd report shapes give no code without a failure', async () => {
+    const shapes = [
+      '{"SPUSBDataType": {"_items": []}}',
+      '[1, 2]',
+      '{"SPUSBDataType": [null, 5, "x", {"_items": "none"}, {"vendor_id": 1118, "product_id": 654, "device_speed": "full_speed"}]}',
+      '{"SPUSBDataType": [{"vendor_id": "0x045e", "product_id": "0x028e", "device_speed": 2}]}',
+    ];
+    for (const out of shapes) {
+      assert.equal(await detectUsbSpeedCode(target(0x045e, 0x028e), macDeps(out).deps), undefined, out);
+    }
+    assert.deepEqual(lines, Array(shapes.length).fill('detectUsbSpeedCode (macOS): 45e:28e -> null'));
+  });
+
   it('empty output and invalid JSON are logged failures with no code', async () => {
     for (const out of ['', '{"SPUSBDataType": [']) {
       assert.equal(await detectUsbSpeedCode(target(0x045e, 0x028e), macDeps(out).deps), undefined);
