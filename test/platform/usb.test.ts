@@ -1,0 +1,154 @@
+// The facility's pure parts: the one mapping of libusb outcomes, the
+// descriptor parsers, and the conversion of libusb's parsed descriptors.
+// What the production module does with a real device is checked in the VM
+// tier.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { configurationOf, failureFromLibusb, LIBUSB } from '../../app/platform/usb-node.ts';
+import {
+  bmRequestTypeOf,
+  decodeStringDescriptor,
+  deviceDescriptorBytes,
+  parseConfigurationDescriptor,
+  parseDeviceDescriptor,
+  type UsbFailureStatus,
+} from '../../app/platform/usb.ts';
+
+const hex = (s: string) => Uint8Array.from(Buffer.from(s.replace(/\s+/g, ''), 'hex'));
+
+function libusbError(errno: number, message = `LIBUSB ${errno}`): Error {
+  return Object.assign(new Error(message), { errno });
+}
+
+test('libusb transfer statuses and call errors map to one outcome set', () => {
+  const rows: { name: string; input: unknown; want: UsbFailureStatus; code?: number }[] = [
+    { name: 'transfer stall', input: libusbError(LIBUSB.TRANSFER_STALL), want: 'stall', code: 4 },
+    { name: 'pipe error of a call', input: libusbError(LIBUSB.ERROR_PIPE), want: 'stall', code: -9 },
+    { name: 'transfer timed out', input: libusbError(LIBUSB.TRANSFER_TIMED_OUT), want: 'timeout', code: 2 },
+    { name: 'call timed out', input: libusbError(LIBUSB.ERROR_TIMEOUT), want: 'timeout', code: -7 },
+    { name: 'transfer cancelled', input: libusbError(LIBUSB.TRANSFER_CANCELLED), want: 'cancelled', code: 3 },
+    { name: 'transfer no device', input: libusbError(LIBUSB.TRANSFER_NO_DEVICE), want: 'no_device', code: 5 },
+    { name: 'call no device', input: libusbError(LIBUSB.ERROR_NO_DEVICE), want: 'no_device', code: -4 },
+    { name: 'transfer overflow', input: libusbError(LIBUSB.TRANSFER_OVERFLOW), want: 'babble', code: 6 },
+    { name: 'call overflow', input: libusbError(LIBUSB.ERROR_OVERFLOW), want: 'babble', code: -8 },
+    { name: 'not found (no such alternate)', input: libusbError(LIBUSB.ERROR_NOT_FOUND), want: 'not_found', code: -5 },
+    { name: 'busy claim', input: libusbError(LIBUSB.ERROR_BUSY), want: 'busy', code: -6 },
+    { name: 'access', input: libusbError(LIBUSB.ERROR_ACCESS), want: 'access', code: -3 },
+    { name: 'transfer error', input: libusbError(LIBUSB.TRANSFER_ERROR), want: 'error', code: 1 },
+    { name: 'io error', input: libusbError(LIBUSB.ERROR_IO), want: 'error', code: -1 },
+    { name: 'not supported is not mistaken for a stall', input: libusbError(LIBUSB.ERROR_NOT_SUPPORTED), want: 'error', code: -12 },
+    { name: 'unknown code keeps its number', input: libusbError(-77), want: 'error', code: -77 },
+    { name: 'plain error without a code', input: new TypeError('Expected buffer'), want: 'error' },
+    { name: 'a thrown string', input: 'boom', want: 'error' },
+  ];
+  for (const row of rows) {
+    const got = failureFromLibusb(row.input);
+    assert.equal(got.status, row.want, row.name);
+    assert.equal(got.code, row.code, row.name);
+    assert.ok(got.message.length > 0, row.name);
+  }
+});
+
+// A boot keyboard: 046d:c31c, USB 1.10, strings 1 and 2.
+const KEYBOARD_DEVICE = '12 01 1001 00 00 00 08 6d04 1cc3 0064 01 02 00 01';
+
+test('device descriptor parses and rebuilds to the same 18 bytes', () => {
+  const parsed = parseDeviceDescriptor(hex(KEYBOARD_DEVICE));
+  assert.equal(parsed.kind, 'ok');
+  if (parsed.kind !== 'ok') return;
+  assert.equal(parsed.value.idVendor, 0x046d);
+  assert.equal(parsed.value.idProduct, 0xc31c);
+  assert.equal(parsed.value.bcdUSB, 0x0110);
+  assert.equal(parsed.value.bMaxPacketSize0, 8);
+  assert.equal(parsed.value.iProduct, 2);
+  assert.deepEqual(deviceDescriptorBytes(parsed.value), hex(KEYBOARD_DEVICE));
+
+  for (const bad of ['', '12 01 1001 00 00 00 08', '12 02 1001 00 00 00 08 6d04 1cc3 0064 01 02 00 01']) {
+    assert.equal(parseDeviceDescriptor(hex(bad)).kind, 'malformed', bad || 'empty');
+  }
+});
+
+// Composite: interface 0 HID (HID class descriptor, interrupt IN 0x81),
+// interface 1 with alternates 0 (no endpoint) and 1 (isochronous IN 0x82,
+// 9-byte audio endpoint), an IAD before interface 1.
+const COMPOSITE_CONFIG =
+  '09 02 4c00 02 01 00 80 32' +
+  '09 04 00 00 01 03 01 01 00' +
+  '09 21 1101 00 01 22 4100' +
+  '07 05 81 03 0800 0a' +
+  '08 0b 01 01 01 02 00 00' +
+  '09 04 01 00 00 01 02 00 00' +
+  '09 04 01 01 01 01 02 00 00' +
+  '07 24 01 01 01 0100' +
+  '09 05 82 05 c000 01 00 00';
+
+test('configuration descriptor: interfaces, alternates and endpoints, class descriptors skipped', () => {
+  const parsed = parseConfigurationDescriptor(hex(COMPOSITE_CONFIG));
+  assert.equal(parsed.kind, 'ok');
+  if (parsed.kind !== 'ok') return;
+  const config = parsed.value;
+  assert.equal(config.configurationValue, 1);
+  assert.deepEqual(
+    config.interfaces.map((i) => [i.interfaceNumber, i.alternates.map((a) => a.alternateSetting)]),
+    [
+      [0, [0]],
+      [1, [0, 1]],
+    ],
+  );
+  assert.deepEqual(config.interfaces[0]!.alternates[0]!.endpoints, [{ address: 0x81, endpointNumber: 1, direction: 'in', type: 'interrupt', packetSize: 8, interval: 10 }]);
+  assert.equal(config.interfaces[1]!.alternates[0]!.endpoints.length, 0);
+  assert.deepEqual(
+    config.interfaces[1]!.alternates[1]!.endpoints.map((e) => [e.address, e.type, e.packetSize]),
+    [[0x82, 'isochronous', 192]],
+  );
+});
+
+test('configuration descriptor that is cut short keeps what was read', () => {
+  const full = hex(COMPOSITE_CONFIG);
+  const rows = [
+    // wTotalLength promises more than arrived: the walk stops at the end.
+    { name: 'bytes missing at the end', input: full.slice(0, 9 + 9 + 9 + 7 + 5), wantInterfaces: 1, wantEndpoints0: 1 },
+    // A zero length byte would loop for ever; the walk stops there.
+    { name: 'zero length byte', input: Uint8Array.from([...full.slice(0, 27), 0, 5, 0x81, 3, 8, 0, 10]), wantInterfaces: 1, wantEndpoints0: 0 },
+  ];
+  for (const row of rows) {
+    const parsed = parseConfigurationDescriptor(row.input);
+    assert.equal(parsed.kind, 'ok', row.name);
+    if (parsed.kind !== 'ok') continue;
+    assert.equal(parsed.value.interfaces.length, row.wantInterfaces, row.name);
+    assert.equal(parsed.value.interfaces[0]!.alternates[0]!.endpoints.length, row.wantEndpoints0, row.name);
+  }
+  assert.equal(parseConfigurationDescriptor(hex('09 04 00 00 01 03 01 01 00')).kind, 'malformed');
+});
+
+test('string descriptors decode from UTF-16LE; setup bytes of the handle form', () => {
+  assert.equal(decodeStringDescriptor(hex('0a 03 4b00 6500 7900 2000')), 'Key ');
+  assert.equal(decodeStringDescriptor(hex('06 03 ac20 3100 ffff')), '€1', 'bLength bounds the text');
+  assert.equal(decodeStringDescriptor(hex('04 02 0904')), undefined);
+  assert.equal(bmRequestTypeOf({ requestType: 'class', recipient: 'interface', request: 1, value: 0, index: 0 }, 'in'), 0xa1);
+  assert.equal(bmRequestTypeOf({ requestType: 'vendor', recipient: 'other', request: 1, value: 0, index: 0 }, 'out'), 0x43);
+});
+
+test("libusb's parsed descriptors become the facility's configuration model", () => {
+  const alt = (n: number, a: number, cls: number, eps: { bEndpointAddress: number; bmAttributes: number; wMaxPacketSize: number }[]) => ({
+    bInterfaceNumber: n,
+    bAlternateSetting: a,
+    bInterfaceClass: cls,
+    bInterfaceSubClass: 0,
+    bInterfaceProtocol: 0,
+    endpoints: eps.map((e) => ({ ...e, bInterval: 1 })),
+  });
+  const config = {
+    bConfigurationValue: 2,
+    interfaces: [[alt(0, 0, 3, [{ bEndpointAddress: 0x81, bmAttributes: 3, wMaxPacketSize: 64 }])], [], [alt(2, 0, 0xff, [{ bEndpointAddress: 0x02, bmAttributes: 2, wMaxPacketSize: 512 }])]],
+  };
+  const info = configurationOf(config as unknown as Parameters<typeof configurationOf>[0]);
+  assert.equal(info.configurationValue, 2);
+  assert.deepEqual(
+    info.interfaces.map((i) => [i.interfaceNumber, i.alternates[0]!.interfaceClass, i.alternates[0]!.endpoints.map((e) => `${e.address}:${e.direction}:${e.type}`)]),
+    [
+      [0, 3, ['129:in:interrupt']],
+      [2, 0xff, ['2:out:bulk']],
+    ],
+  );
+});
