@@ -258,6 +258,9 @@ async function openAppWindow(browser: string, startUrl: string, url: string, opt
     '--disable-component-update',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    // Only fatal messages: the browser's chatter about missing desktop
+    // services would otherwise fill the service's journal.
+    '--log-level=3',
     '--remote-debugging-pipe',
   ];
   // The sandbox cannot work for root; a session user keeps it.
@@ -313,6 +316,7 @@ async function openAppWindow(browser: string, startUrl: string, url: string, opt
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     await cdp.send('Page.navigate', { url }, sessionId);
+    await cdp.send('Page.bringToFront', {}, sessionId);
     console.log(`Prompt window opened with ${browser}`);
   } catch (error) {
     console.error(`Failed to open the prompt window with ${browser}: ${(error as Error).message}`);

@@ -52,11 +52,14 @@ const skip = spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0 ? 'no Xvfb'
 const started: ChildProcess[] = [];
 const dirs: string[] = [];
 after(async () => {
+  // Asked to end first, so the X server removes its socket and lock file.
   for (const p of started.reverse()) {
     if (p.exitCode !== null || p.signalCode !== null) continue;
     const gone = new Promise((r) => p.once('exit', r));
-    p.kill('SIGKILL');
+    p.kill('SIGTERM');
+    const timer = setTimeout(() => p.kill('SIGKILL'), 3000);
     await gone;
+    clearTimeout(timer);
   }
   for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });

@@ -32,12 +32,20 @@ const skip =
 
 const processes: ChildProcess[] = [];
 let work: string | undefined;
-after(() => {
-  for (const p of processes.reverse()) {
-    if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
-  }
-  if (work) rmSync(work, { recursive: true, force: true });
+after(async () => {
+  for (const p of processes.reverse()) await stop(p);
+  if (work) rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
+
+// Asked to end first, so the X server removes its socket and lock file.
+async function stop(p: ChildProcess): Promise<void> {
+  if (p.exitCode !== null || p.signalCode !== null) return;
+  const gone = new Promise((r) => p.once('exit', r));
+  p.kill('SIGTERM');
+  const timer = setTimeout(() => p.kill('SIGKILL'), 3000);
+  await gone;
+  clearTimeout(timer);
+}
 
 async function freePort(): Promise<number> {
   const s = createServer();
@@ -68,8 +76,8 @@ function freeDisplay(): number {
 class WebPage {
   readonly messages: { type: string; [k: string]: unknown }[] = [];
   readonly socket: WebSocket;
-  constructor(port: number) {
-    this.socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { Origin: ORIGIN } });
+  constructor(port: number, origin = ORIGIN) {
+    this.socket = new WebSocket(`ws://127.0.0.1:${port}/`, { headers: { Origin: origin } });
     this.socket.on('message', (data) => this.messages.push(JSON.parse(data.toString())));
   }
   types(): string[] {
@@ -84,18 +92,42 @@ class WebPage {
   }
 }
 
-function promptProcessIds(): number[] {
+function processesWhere(pred: (args: string[]) => boolean): number[] {
   return readdirSync('/proc')
     .filter((n) => /^\d+$/.test(n))
     .filter((pid) => {
       try {
-        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-        return cmd.some((a) => a.endsWith('app/main.ts')) && cmd.includes(`--origin=${ORIGIN}`);
+        return pred(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
       } catch {
         return false;
       }
     })
     .map(Number);
+}
+
+function promptProcessIds(origin = ORIGIN): number[] {
+  return processesWhere((cmd) => cmd.some((a) => a.endsWith('app/main.ts')) && cmd.includes(`--origin=${origin}`));
+}
+
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+// The page goes away while the question is open: the service ends the
+// prompt, the prompt takes its browser with it, and no answer is sent.
+async function pageLeavesBeforeAnswering(port: number, runtime: string, serviceLog: () => string): Promise<void> {
+  const other = 'https://other.example.com';
+  const page = new WebPage(port, other);
+  await until('requestauth and requestyes', () => (page.types().join() === 'requestauth,requestyes' ? true : undefined));
+  await until('the second window', () => (count(serviceLog(), 'Prompt window opened with') === 2 ? true : undefined));
+  const profile = join(runtime, 'vantu-usb-companion', 'window-');
+  const browserOf = () => processesWhere((cmd) => cmd.some((a) => a.startsWith(`--user-data-dir=${profile}`)));
+  assert.equal(promptProcessIds(other).length, 1);
+  assert.ok(browserOf().length > 0);
+  await page.close();
+  await until('the prompt and its browser to end', () =>
+    promptProcessIds(other).length === 0 && browserOf().length === 0 ? true : undefined,
+  );
+  await until('the exit to be logged', () => (count(serviceLog(), 'GUI exited') === 2 ? true : undefined));
+  assert.equal(count(serviceLog(), 'GUI connecting'), 1, 'no answer from the ended prompt');
 }
 
 test('a web page is authorized by a click in the prompt window', { skip, timeout: 90000 }, async () => {
@@ -165,6 +197,7 @@ test('a web page is authorized by a click in the prompt window', { skip, timeout
   try {
     await until('the service to listen', () => (log.includes('Vantu USB Companion is listening') ? true : undefined));
     await authorizeByClick(port, debugPort, display, () => log);
+    await pageLeavesBeforeAnswering(port, runtime, () => log);
   } catch (error) {
     (error as Error).message += `\n--- service log ---\n${log}`;
     throw error;
