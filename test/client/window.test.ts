@@ -2,13 +2,14 @@
 // its DevTools pipe (headless here; test/e2e shows it on a real display).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { runPrompt, TEST_DEBUG_PORT_ENV } from '../../app/client/prompt.ts';
-import { findChromium, findPlainBrowser } from '../../app/client/window.ts';
+import { findChromium, findPlainBrowser, openPromptWindow } from '../../app/client/window.ts';
 import { PROMPT_TOKEN_ENV } from '../../app/server/launch-gui.ts';
 import { captureConsole } from './console-capture.ts';
 
@@ -147,3 +148,57 @@ test('app window over the DevTools pipe', async (t) => {
     });
   }
 });
+
+test('without a Chromium-family browser: a plain browser, the address kept off its command line', async () => {
+  const work = mkdtempSync(join(tmpdir(), 'vantu-plain-'));
+  const bin = join(work, 'bin');
+  const argsFile = join(work, 'args');
+  mkdirSync(bin);
+  // Stands in for Firefox: notes what it was asked to open and ends at once,
+  // as a browser does when it hands the address to a running instance.
+  writeFileSync(join(bin, 'firefox'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+  const answers: string[] = [];
+  const logs = captureConsole();
+  const viewer = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  try {
+    const done = runPrompt(
+      { token: TOKEN, origin: 'https://desk.example.com', version: '1.3.5' },
+      {
+        env: { PATH: bin, XDG_RUNTIME_DIR: work },
+        handleSignals: false,
+        answer: async (a) => void answers.push(a),
+        openWindow: (start, url, options) => openPromptWindow(start, url, { ...options, isExecutable: (p) => p === join(bin, 'firefox') }),
+      },
+    );
+    const args = await waitFor(() => (existsSync(argsFile) ? readFileSync(argsFile, 'utf8').trim().split('\n') : undefined));
+    assert.equal(args[0], '--new-window');
+    const launcher = fileURLToPath(args[1]!);
+    assert.equal(statSync(launcher).mode & 0o777, 0o600);
+    assert.ok(!args.join(' ').match(/[0-9a-f]{48}/), 'no secret on the command line');
+    assert.match(logs.text(), /No Chrome, Chromium, Edge or Brave browser found/);
+
+    // What the plain browser would show: the launcher leads to the page.
+    const page = await viewer.newPage();
+    await page.goto(args[1]!);
+    await page.waitForURL(/\/[0-9a-f]{48}\/$/);
+    await page.waitForFunction("document.getElementById('version').textContent === 'v1.3.5'");
+    // Its window closing is known only from the page itself.
+    await page.close({ runBeforeUnload: true });
+    await done;
+    assert.deepEqual(answers, ['NO']);
+    assert.equal(existsSync(launcher), false, 'launcher removed');
+  } finally {
+    logs.restore();
+    await viewer.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+});
+
+async function waitFor<T>(fn: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const v = fn();
+    if (v !== undefined) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('timed out');
+}
