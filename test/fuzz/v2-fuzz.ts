@@ -328,7 +328,11 @@ export async function runV2Fuzz(opts: FuzzOptions): Promise<FuzzReport> {
       pending.push(c);
       return undefined;
     }
-    return result(c);
+    const res = result(c);
+    // The fake leaves a call pending when its responder gives undefined; an
+    // undefined result is one of the odd answers under test, so deliver it.
+    if (res === undefined) c.d.resolve(res);
+    return res;
   };
   const settlePending = (all: boolean) => {
     for (let i = pending.length - 1; i >= 0; i--) {

@@ -4,7 +4,6 @@
 // device itself.
 import { realTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
 import {
-  CONTROL_TIMEOUT_MS,
   DESC_CONFIGURATION,
   DESC_DEVICE,
   EARLY_HELLO_WINDOW_MS,
@@ -44,9 +43,6 @@ import {
 } from './codec.ts';
 import { fixConfigurationDescriptor, fixDeviceDescriptor } from './descriptors.ts';
 import { UsbV2ConfigModel, type V2Endpoint } from './model.ts';
-
-// Re-exported for backends, which bound their control transfers by it.
-export { CONTROL_TIMEOUT_MS };
 
 // What backend operations and the request handlers produce. A result whose
 // status is missing or not a number counts as ERROR.
