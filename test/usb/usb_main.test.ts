@@ -192,3 +192,44 @@ test('the names index gives the same names as the line scan of the database', ()
   assert.ok(sample.length > 100);
   for (const [v, p] of sample) assert.deepEqual(index.find(v, p), scanUsbIds(text, h(v), h(p)), `${h(v)}:${h(p)}`);
 });
+
+test("start runs the platform's hooks without waiting for them; Windows builds wait for the name probe", async () => {
+  for (const platform of ['linux', 'darwin', 'win32'] as const) {
+    const timers = new FakeTimers();
+    const bus = new SimBus({ timers });
+    bus.attach(hidKeyboard({ vendorId: 0xfffe, productId: 0x0003 }, {}), { silent: true });
+    bus.attach(hub(), { silent: true });
+    const called: string[] = [];
+    const probed: number[][] = [];
+    const never = () => new Promise<void>(() => {});
+    const main: USB_Main = new USB_Main({
+      facility: bus,
+      timers,
+      platform,
+      captureClass: fakeCaptureClass({}).factory,
+      hooks: {
+        revertStaleCaptureDrivers: () => (called.push('revert'), never()),
+        recoverInterruptedCaptures: () => (called.push('recover'), never()),
+        fillMissingNamesFromWindows: async (devices) => {
+          called.push('names');
+          probed.push(devices.map((d) => d.deviceClass));
+          main.knownNames.set('fffe:0003', { manufacturerName: null, productName: 'Bus-reported Pad' });
+        },
+      },
+    });
+    main.start();
+    await timers.advance(0);
+    const want = { linux: ['recover'], darwin: [], win32: ['names', 'revert'] }[platform];
+    assert.deepEqual(called, want, platform);
+    const list = await main.legacyDevicesList(true, true);
+    if (platform === 'win32') {
+      assert.deepEqual(probed, [[0, 9], [0, 9]], 'the probe sees the whole descriptor-level list');
+      assert.equal(list[0]?.productName, 'Bus-reported Pad');
+    } else {
+      assert.equal(list[0]?.productName, 'VID_65534 PID_3', platform);
+    }
+    await timers.advance(2000);
+    assert.equal(bus.calls.listDevices, platform === 'win32' ? 3 : 2, `${platform}: the poll runs although the hooks never finish`);
+    await main.stop();
+  }
+});
