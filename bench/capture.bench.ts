@@ -1,0 +1,278 @@
+// Capture data path through the simulated bus, the real USB_Main and
+// USBServer, and a real ws client on loopback:
+//   1. added latency of an interrupt-IN report, from read completion to its
+//      arrival at the client, at 1000 reports/s on each of 4 devices
+//      (target p99 < 2 ms);
+//   2. the highest report rate one device sustains (64-byte reports, target
+//      8000/s) before reports fall behind;
+//   3. v2 bulk IN throughput with 64 KiB transfers;
+//   4. JSON.stringify against the byte-list writer for the records.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { TrustStore } from '../app/modules/trust-store.ts';
+import { USBServer } from '../app/server/server.ts';
+import { encodeRecordJson } from '../app/usb/byte_json.ts';
+import { noRecipes, USB_Device } from '../app/usb/usb_device.ts';
+import { USB_Main } from '../app/usb/usb_main.ts';
+import { decodeMessage, encodeHello, encodeSubmit, TRANSFER_BULK } from '../app/usb/usb_protocol_v2/index.ts';
+import { SimBus, SimDevice, type SimDeviceSpec } from '../test/fakes/sim-bus.ts';
+import { BULKDEV, configuration, deviceDescriptor, ep, iface } from '../test/fakes/sim-extras.ts';
+
+const quiet = { log: console.log, warn: console.warn, error: console.error };
+const out = (line: string) => quiet.log(line);
+console.log = () => {};
+console.warn = () => {};
+console.error = () => {};
+
+function pad(pid: number): SimDeviceSpec {
+  return {
+    deviceDescriptor: deviceDescriptor(0x045e, pid),
+    configurations: [configuration(1, iface(0, 0, 2, 0x03), ep(0x81, 3, 64, 1), ep(0x02, 3, 64, 1))],
+    strings: { 1: 'Bench', 2: `Pad ${pid}` },
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function setup(specs: SimDeviceSpec[]) {
+  const dir = mkdtempSync(join(tmpdir(), 'capture-bench-'));
+  const bus = new SimBus();
+  const sims = specs.map((s) => bus.attach(new SimDevice(s), { silent: true }));
+  // A window that "ran" at once: the bench measures the data path, not the
+  // six-second host-loss wait.
+  const recipes = { ...noRecipes, linuxPortPowerCycle: async () => true };
+  const main = new USB_Main({
+    facility: bus,
+    platform: 'linux',
+    findNames: () => ({}),
+    captureClass: (key, record, facility) => new USB_Device(key, record, facility, { platform: 'linux', recipes, v2Trace: false }),
+  });
+  main.start();
+  const server = new USBServer(main, {
+    port: 0,
+    platform: 'linux',
+    trustStore: new TrustStore({ filePath: join(dir, 'trust.json'), platform: 'linux' }),
+    launchGUIAsUser: () => undefined,
+  });
+  server.start();
+  while (!server.listening) await sleep(5);
+  const socket = new WebSocket(`ws://127.0.0.1:${server.boundPort}`, { origin: 'https://bench.example.com' });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const listeners: ((rec: Record<string, unknown>) => void)[] = [];
+  socket.on('message', (raw) => {
+    const msg = JSON.parse(raw.toString()) as { type: string; data: Record<string, unknown> };
+    if (msg.type !== 'usb_data') return;
+    for (const l of listeners) l(msg.data);
+  });
+  const send = (type: string, data: unknown) => socket.send(JSON.stringify({ type, data }));
+  const keys: string[] = [];
+  for (let i = 0; i < sims.length; i++) {
+    const sim = sims[i]!;
+    const key = `VID${sim.vendorId}PID${sim.productId}`;
+    keys.push(key);
+    let connected = false;
+    const onRec = (r: Record<string, unknown>) => {
+      if (r.type === 'connect' && r.deviceKey === key) connected = true;
+    };
+    listeners.push(onRec);
+    send('start_capture', { vendorId: sim.vendorId, productId: sim.productId });
+    while (!connected) await sleep(5);
+    listeners.splice(listeners.indexOf(onRec), 1);
+    send('start_device', { device: key, index: i + 1 });
+  }
+  // Past the 300 ms hello window: the devices speak v1.
+  await sleep(400);
+  return {
+    sims,
+    keys,
+    send,
+    listeners,
+    async close() {
+      socket.close();
+      await sleep(50);
+      await server.close();
+      await main.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function latency(): Promise<void> {
+  const DEVICES = 4;
+  const RATE = 1000;
+  const SECONDS = 3;
+  const w = await setup(Array.from({ length: DEVICES }, (_, i) => pad(0x100 + i)));
+  const sentAt = w.sims.map(() => new Map<number, number>());
+  const samples: number[] = [];
+  let received = 0;
+  w.listeners.push((r) => {
+    if (r.endpointIndex !== 1) return;
+    const dev = (r.deviceIndex as number) - 1;
+    const d = r.data as number[];
+    const seq = d[0]! | (d[1]! << 8) | (d[2]! << 16);
+    const t = sentAt[dev]!.get(seq);
+    if (t === undefined) return;
+    sentAt[dev]!.delete(seq);
+    samples.push(performance.now() - t);
+    received++;
+  });
+  const report = new Uint8Array(64);
+  let seq = 0;
+  const start = performance.now();
+  let due = 0;
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const elapsed = performance.now() - start;
+      const target = Math.min(Math.floor((elapsed / 1000) * RATE), RATE * SECONDS);
+      for (; due < target; due++) {
+        for (let dev = 0; dev < DEVICES; dev++) {
+          report[0] = seq & 0xff;
+          report[1] = (seq >> 8) & 0xff;
+          report[2] = (seq >> 16) & 0xff;
+          // The sim completes the pending read in a microtask: this is the
+          // moment the read completes.
+          sentAt[dev]!.set(seq, performance.now());
+          w.sims[dev]!.queueIn(0x81, report.slice());
+        }
+        seq++;
+      }
+      if (due >= RATE * SECONDS) {
+        clearInterval(tick);
+        resolve();
+      }
+    }, 1);
+  });
+  await sleep(200);
+  samples.sort((a, b) => a - b);
+  out(
+    `interrupt-IN latency, ${DEVICES} devices x ${RATE} reports/s, ${SECONDS}s: ` +
+      `${received}/${DEVICES * RATE * SECONDS} arrived, median ${percentile(samples, 50).toFixed(3)} ms, ` +
+      `p99 ${percentile(samples, 99).toFixed(3)} ms, max ${samples.at(-1)!.toFixed(3)} ms (target p99 < 2 ms)`,
+  );
+  await w.close();
+}
+
+async function maxRate(): Promise<void> {
+  const w = await setup([pad(0x200)]);
+  let received = 0;
+  w.listeners.push((r) => {
+    if (r.endpointIndex === 1) received++;
+  });
+  const report = new Uint8Array(64).fill(0x5a);
+  let best = 0;
+  for (const rate of [2000, 4000, 8000, 16000, 32000, 64000]) {
+    received = 0;
+    const SECONDS = 1;
+    const total = rate * SECONDS;
+    let queued = 0;
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      const tick = setInterval(() => {
+        const target = Math.min(Math.floor(((performance.now() - start) / 1000) * rate), total);
+        for (; queued < target; queued++) w.sims[0]!.queueIn(0x81, report);
+        if (queued >= total) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 1);
+    });
+    const offeredFor = (performance.now() - start) / 1000;
+    // What has not arrived 20 ms after the last report counts as backlog.
+    await sleep(20);
+    const backlog = total - received;
+    const sustained = backlog <= rate * 0.02;
+    out(`  ${rate} reports/s offered over ${offeredFor.toFixed(2)}s: ${received} arrived, backlog ${backlog}${sustained ? '' : ' (falling behind)'}`);
+    while (received < total) await sleep(10);
+    if (!sustained) break;
+    best = rate;
+  }
+  // Burst capacity: reports already waiting on the device, read back to back.
+  received = 0;
+  const BURST = 50_000;
+  const t0 = performance.now();
+  for (let i = 0; i < BURST; i++) w.sims[0]!.queueIn(0x81, report);
+  while (received < BURST) await sleep(1);
+  const burstRate = BURST / ((performance.now() - t0) / 1000);
+  out(`highest sustained rate, one device, 64-byte reports: ${best} reports/s (target 8000); back-to-back capacity ${Math.round(burstRate)} reports/s`);
+  await w.close();
+}
+
+async function v2Bulk(): Promise<void> {
+  const w = await setup([BULKDEV]);
+  const sim = w.sims[0]!;
+  const key = w.keys[0]!;
+  const SIZE = 64 * 1024;
+  const payload = new Uint8Array(SIZE).map((_, i) => i & 0xff);
+  let bytes = 0;
+  let answered = 0;
+  let nextId = 1;
+  const submit = () => {
+    sim.queueIn(0x81, payload);
+    w.send('usb_data', { device: key, data: [1, 0xff, ...encodeSubmit(nextId++, 0x81, TRANSFER_BULK, 0, SIZE)] });
+  };
+  let running = true;
+  w.listeners.push((r) => {
+    if (r.endpointIndex !== 255) return;
+    const m = decodeMessage(r.data as number[]);
+    if (m.kind !== 'message' || m.type !== 0x11) return;
+    bytes += m.actualLength;
+    answered++;
+    if (running) submit();
+  });
+  w.send('usb_data', { device: key, data: [1, 0xff, ...encodeHello(2)] });
+  await sleep(50);
+  const INFLIGHT = 4;
+  const t0 = performance.now();
+  for (let i = 0; i < INFLIGHT; i++) submit();
+  await sleep(3000);
+  running = false;
+  const seconds = (performance.now() - t0) / 1000;
+  out(`v2 bulk IN, 64 KiB transfers, ${INFLIGHT} in flight: ${(bytes / seconds / 1e6).toFixed(2)} MB/s (${answered} transfers in ${seconds.toFixed(2)}s)`);
+  await sleep(200);
+  await w.close();
+}
+
+function jsonWriters(): void {
+  const cases = [
+    { name: '64-byte stream record', data: Array.from({ length: 64 }, (_, i) => i) , n: 200_000 },
+    { name: '8192-byte connect record', data: Array.from({ length: 8192 }, (_, i) => i & 0xff), n: 2_000 },
+    { name: '64 KiB RESPONSE record', data: Array.from({ length: 65546 }, (_, i) => i & 0xff), n: 200 },
+  ];
+  for (const c of cases) {
+    const msg = {
+      type: 'usb_data',
+      data: { type: 'usb', endpointIndex: 1, data: c.data, deviceIndex: 1, vendorId: 1118, productId: 654, serialNumber: '', deviceKey: 'VID1118PID654' },
+    };
+    if (!encodeRecordJson(msg).equals(Buffer.from(JSON.stringify(msg)))) throw new Error('writers disagree');
+    const time = (fn: () => unknown) => {
+      for (let i = 0; i < c.n / 10; i++) fn();
+      const t0 = performance.now();
+      for (let i = 0; i < c.n; i++) fn();
+      return (performance.now() - t0) / c.n;
+    };
+    const text = time(() => JSON.stringify(msg));
+    const a = time(() => Buffer.from(JSON.stringify(msg)));
+    const b = time(() => encodeRecordJson(msg));
+    out(
+      `  ${c.name}: JSON.stringify alone ${(text * 1000).toFixed(2)} us; as UTF-8 bytes: JSON.stringify + encode ` +
+        `${(a * 1000).toFixed(2)} us, byte-list writer ${(b * 1000).toFixed(2)} us (${(a / b).toFixed(2)}x)`,
+    );
+  }
+}
+
+out('JSON of usb_data messages:');
+jsonWriters();
+await latency();
+out('report rate, one device:');
+await maxRate();
+await v2Bulk();
