@@ -9,6 +9,7 @@ export {
   type UsbV2Backend,
   type UsbV2SessionOptions,
   type V2EarlyInPacket,
+  type V2Job,
   type V2Logger,
   type V2Result,
   type V2TransferHandle,

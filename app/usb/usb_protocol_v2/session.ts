@@ -128,7 +128,8 @@ export interface UsbV2SessionOptions {
   logger?: V2Logger;
 }
 
-interface Job {
+// One per accepted SUBMIT, from reception to its completion.
+export interface V2Job {
   id: number;
   msg: SubmitMessage;
   epoch: number;
@@ -184,9 +185,9 @@ export class UsbV2Session {
   // Next STREAM_DATA sequence number per endpoint address; the typed array
   // wraps at 2^32 by itself and costs nothing per packet.
   readonly seq = new Uint32Array(256);
-  readonly jobs = new Map<number, Job>();
-  queue: Job[] = [];
-  activeControl: Job | null = null;
+  readonly jobs = new Map<number, V2Job>();
+  queue: V2Job[] = [];
+  activeControl: V2Job | null = null;
 
   private readonly timers: Timers;
   private readonly trace: boolean;
@@ -390,7 +391,7 @@ export class UsbV2Session {
     // OUT data is used after this call returns, and the caller may reuse its
     // bytes. Buffer's pool keeps this copy cheap.
     if (msg.data) msg.data = Buffer.from(msg.data);
-    const job: Job = {
+    const job: V2Job = {
       id: msg.id,
       msg,
       epoch: this.epoch,
@@ -474,7 +475,7 @@ export class UsbV2Session {
     }
   }
 
-  private _start(job: Job): void {
+  private _start(job: V2Job): void {
     let op: Promise<V2Result>;
     try {
       op = job.isControl ? this._runControl(job) : this._runTransfer(job);
@@ -491,7 +492,7 @@ export class UsbV2Session {
     );
   }
 
-  private _finish(job: Job, result: V2Result | undefined | null): void {
+  private _finish(job: V2Job, result: V2Result | undefined | null): void {
     if (this.jobs.get(job.id) === job) this.jobs.delete(job.id);
     if (job.epoch === this.epoch && !job.unlinked) this._answer(job, result);
     if (this.activeControl === job) {
@@ -500,7 +501,7 @@ export class UsbV2Session {
     }
   }
 
-  private _answer(job: Job, result: V2Result | undefined | null): void {
+  private _answer(job: V2Job, result: V2Result | undefined | null): void {
     const msg = job.msg;
     const status = statusOf(result);
     const inData = msg.dirIn ? toBytes(result?.data) : undefined;
@@ -533,7 +534,7 @@ export class UsbV2Session {
 
   // ---- operations ----------------------------------------------------------------
 
-  private _runTransfer(job: Job): Promise<V2Result> {
+  private _runTransfer(job: V2Job): Promise<V2Result> {
     const m = job.msg;
     // OUT carries a limit so a write the device never takes cannot stay pending
     // for ever; IN has none, the host ends it with UNLINK.
@@ -542,7 +543,7 @@ export class UsbV2Session {
     return handle.done;
   }
 
-  private async _runControl(job: Job): Promise<V2Result> {
+  private async _runControl(job: V2Job): Promise<V2Result> {
     const setup = parseSetup(job.msg.setup);
     const { bmRequestType: t, bRequest: r } = setup;
     if (t === 0x00 && r === REQ_SET_CONFIGURATION) return this._setConfiguration(setup.wValue & 0xff);
@@ -579,7 +580,7 @@ export class UsbV2Session {
     return { status: STATUS_STALL };
   }
 
-  private async _setInterface(job: Job, iface: number, setting: number): Promise<V2Result> {
+  private async _setInterface(job: V2Job, iface: number, setting: number): Promise<V2Result> {
     const key = this.backend.key;
     // Held for the whole switch: a start meanwhile replaces this.model, and the
     // switch must not record its outcome in the new epoch's model.
