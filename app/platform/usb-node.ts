@@ -3,7 +3,7 @@
 // failureFromLibusb, so transfer statuses and call errors reach the callers as
 // the same small set of values.
 import { EventEmitter } from 'node:events';
-import { usb, WebUSB, type ConfigDescriptor, type InterfaceDescriptor } from 'usb';
+import { Interface, usb, WebUSB, type ConfigDescriptor, type InterfaceDescriptor } from 'usb';
 import type { OsPlatform } from './paths.ts';
 import { currentPlatform } from './paths.ts';
 import {
@@ -169,7 +169,18 @@ export class NodeRawDevice implements RawDevice {
 
   open(): CallResult {
     if (this.opened) return OK;
-    return callSync(() => this.dev.open());
+    // The library's default open reads the active configuration and throws
+    // on an unconfigured device after having opened it; open bare and add
+    // the interfaces only when there is a configuration.
+    const r = callSync(() => this.dev.open(false));
+    if (r.status !== 'ok') return r;
+    try {
+      const count = this.dev.configDescriptor?.interfaces.length ?? 0;
+      this.dev.interfaces = Array.from({ length: count }, (_, i) => new Interface(this.dev, i));
+    } catch {
+      // Unconfigured: selecting a configuration adds them.
+    }
+    return OK;
   }
   close(): CallResult {
     if (!this.opened) return OK;
@@ -393,7 +404,9 @@ export class NodeDeviceHandle implements DeviceHandle {
 
   async claimInterface(interfaceNumber: number): Promise<CallResult> {
     if (!this.raw.opened) return NOT_OPEN;
-    const r = callSync(() => this.raw.dev.interface(interfaceNumber).claim());
+    const iface = this.raw.dev.interfaces?.find((i) => i.interfaceNumber === interfaceNumber);
+    if (!iface) return { status: 'not_found', message: `claimInterface: no interface ${interfaceNumber} in the current configuration` };
+    const r = callSync(() => iface.claim());
     if (r.status === 'ok') this.claimed.add(interfaceNumber);
     return r;
   }
