@@ -44,6 +44,7 @@ import {
   STATUS_STALL,
   STATUS_TIMEOUT,
   UsbV2Session,
+  transferSizeOf,
   type SetupPacket,
   type UsbV2Backend,
   type V2EarlyInPacket,
@@ -65,6 +66,15 @@ import {
 } from '../platform/usb.ts';
 
 export { protectedClasses, stripInterfaces };
+export {
+  VANTU_USB_PLUGIN_TYPE_CONFIGURATION,
+  VANTU_USB_PLUGIN_TYPE_DESCRIPTOR,
+  VANTU_USB_PLUGIN_TYPE_ENDPOINTS,
+  VANTU_USB_PLUGIN_TYPE_HIDDESCRIPTORS,
+  VANTU_USB_PLUGIN_TYPE_SPEED,
+  VANTU_USB_PLUGIN_TYPE_STR,
+} from './connect_blob.ts';
+export { PLUGIN_TYPE_CAPS } from './usb_protocol_v2/index.ts';
 
 export const EARLY_IN_BUFFER_MAX = 64;
 export const DEVICE_REQUEST_ATTEMPTS = 12;
@@ -112,6 +122,10 @@ export function convertToTwoBytes(low: number, high: number): number {
 
 export function convertToHex(value: number): string {
   return value.toString(16).toUpperCase().padStart(4, '0');
+}
+
+export function wait(ms: number, timers: Timers = realTimers): Promise<void> {
+  return timers.wait(ms);
 }
 
 export { typeFromHex, recipientFromHex } from './usb_v1.ts';
@@ -446,7 +460,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
           endpointNumber: ep.endpointNumber,
           direction: ep.direction,
           type: ep.type,
-          packetSize: ep.packetSize,
+          // A high-bandwidth endpoint's extra transactions are part of one read.
+          packetSize: transferSizeOf(ep.packetSize),
         };
         const endpoint = new USB_Enpoint(dev, { interfaceNumber: iface.interfaceNumber }, record, index++, this.timers);
         endpoint.on('data', (rec) => this._routeStream(endpoint, rec));

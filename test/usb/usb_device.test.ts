@@ -216,6 +216,26 @@ test('Linux host-loss window: marked while it runs, device requested again, no a
   }
 });
 
+test('all six re-requests after a window fail: the stale handle stays and the open fails the start', async () => {
+  const rig = makeRig(PAD, {
+    recipes: {
+      linuxPortPowerCycle: async () => {
+        // The device drops off the bus and does not come back.
+        rig.bus.detach(rig.sim, { silent: true });
+        return true;
+      },
+    },
+  });
+  try {
+    await assert.rejects(drive(rig.timers, rig.dev.startCapture()), /NO_DEVICE/);
+    assert.equal(rig.logs.matching(/^Device request attempt \d\/6 failed: /).length, 6);
+    assert.equal(rig.dev.markedForDeviceReferenceUpdate, false);
+    assert.equal(rig.dev.eventPending, true);
+  } finally {
+    rig.done();
+  }
+});
+
 test('a short device descriptor is rebuilt from the parsed one', async () => {
   const rig = makeRig(BULKDEV);
   try {
