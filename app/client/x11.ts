@@ -7,8 +7,10 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 const OP_CONFIGURE_WINDOW = 12;
+const OP_GET_GEOMETRY = 14;
 const OP_QUERY_TREE = 15;
 const OP_INTERN_ATOM = 16;
+const OP_CHANGE_PROPERTY = 18;
 const OP_GET_PROPERTY = 20;
 const OP_SEND_EVENT = 25;
 const CLIENT_MESSAGE = 33;
@@ -18,6 +20,10 @@ const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const SUBSTRUCTURE_REDIRECT = 1 << 20;
 const NET_WM_STATE_ADD = 1;
 const ATOM_CARDINAL = 6;
+const ATOM_WM_NORMAL_HINTS = 40;
+const ATOM_WM_SIZE_HINTS = 41;
+const HINT_MIN_SIZE = 16;
+const HINT_MAX_SIZE = 32;
 const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
@@ -146,6 +152,45 @@ export class X11Connection {
     return reply.readUInt32LE(32);
   }
 
+  async size(window: number): Promise<{ width: number; height: number }> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const reply = await this._request(OP_GET_GEOMETRY, 0, body, true);
+    return { width: reply.readUInt16LE(16), height: reply.readUInt16LE(18) };
+  }
+
+  async sizeHints(window: number): Promise<number[] | undefined> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(ATOM_WM_NORMAL_HINTS, 4);
+    body.writeUInt32LE(ATOM_WM_SIZE_HINTS, 8);
+    body.writeUInt32LE(0, 12);
+    body.writeUInt32LE(18, 16);
+    const reply = await this._request(OP_GET_PROPERTY, 0, body, true).catch(() => undefined);
+    if (!reply || reply.readUInt8(1) !== 32) return undefined;
+    const count = reply.readUInt32LE(16);
+    return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + 4 * i));
+  }
+
+  // Tells the window manager that the window has one size only, which is
+  // how X says "not resizable".
+  fixSize(window: number, width: number, height: number): void {
+    const hints = new Array<number>(18).fill(0);
+    hints[0] = HINT_MIN_SIZE | HINT_MAX_SIZE;
+    hints[5] = width;
+    hints[6] = height;
+    hints[7] = width;
+    hints[8] = height;
+    const body = Buffer.alloc(20 + 4 * hints.length);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(ATOM_WM_NORMAL_HINTS, 4);
+    body.writeUInt32LE(ATOM_WM_SIZE_HINTS, 8);
+    body.writeUInt8(32, 12);
+    body.writeUInt32LE(hints.length, 16);
+    hints.forEach((v, i) => body.writeUInt32LE(v, 20 + 4 * i));
+    void this._request(OP_CHANGE_PROPERTY, 0, body, false);
+  }
+
   // Asks the window manager to keep the window above, and raises it.
   keepAbove(window: number, netWmState: number, above: number): void {
     const event = Buffer.alloc(32);
@@ -220,7 +265,7 @@ export class X11Connection {
 }
 
 // Keeps the top-level windows of one process above the others on an X
-// display; call raise() on each tick.
+// display, at the size they opened with; call raise() on each tick.
 export class X11Topmost {
   private atoms: { pid: number; state: number; above: number } | undefined;
 
@@ -256,7 +301,17 @@ export class X11Topmost {
   async raise(): Promise<number> {
     const atoms = await this._atoms();
     const windows = await this.windows();
-    for (const w of windows) this.conn.keepAbove(w, atoms.state, atoms.above);
+    for (const w of windows) {
+      // The browser rewrites its size hints now and then, so they are
+      // checked on every tick like the stacking.
+      const hints = await this.conn.sizeHints(w);
+      const fixed = hints !== undefined && (hints[0]! & 48) === 48 && hints[5] === hints[7] && hints[6] === hints[8];
+      if (!fixed) {
+        const { width, height } = await this.conn.size(w).catch(() => ({ width: 0, height: 0 }));
+        if (width > 0 && height > 0) this.conn.fixSize(w, width, height);
+      }
+      this.conn.keepAbove(w, atoms.state, atoms.above);
+    }
     return windows.length;
   }
 

@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { findCookie, localDisplayNumber, X11Connection, X11Topmost } from '../../app/client/x11.ts';
 import { TopmostKeeper } from '../../app/client/window.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
@@ -99,7 +100,13 @@ async function topmostOf(conn: X11Connection, pidAtom: number, pids: number[]): 
   return undefined;
 }
 
-test('a window pushed behind another comes back on top at the next tick', { skip, timeout: 60000 }, async () => {
+// The browser's visible window among its helper windows.
+async function biggest(conn: X11Connection, windows: number[]): Promise<number[]> {
+  const sized = await Promise.all(windows.map(async (w) => ({ w, s: await conn.size(w) })));
+  return sized.sort((a, b) => b.s.width * b.s.height - a.s.width * a.s.height).map((x) => x.w);
+}
+
+test('a window pushed behind another comes back on top at the next tick, at a fixed size', { skip, timeout: 60000 }, async () => {
   const display = freeDisplay();
   const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
   started.push(xvfb);
@@ -124,8 +131,32 @@ test('a window pushed behind another comes back on top at the next tick', { skip
     await until(async () => ((await topmostOf(conn, pidAtom, [prompt.pid!, other.pid!])) === other.pid ? true : undefined), 'the other window on top');
     otherTop.close();
 
-    await timers.advance(1000);
-    await until(async () => ((await topmostOf(conn, pidAtom, [prompt.pid!, other.pid!])) === prompt.pid ? true : undefined), 'the prompt back on top');
+    // The other browser may still be adding windows of its own, so allow a
+    // few ticks; without the re-assertion the prompt never comes back.
+    let ticks = 0;
+    while ((await topmostOf(conn, pidAtom, [prompt.pid!, other.pid!])) !== prompt.pid) {
+      assert.ok(ticks < 5, `the prompt is still behind after ${ticks} ticks`);
+      await timers.advance(1000);
+      ticks++;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.ok(ticks >= 1);
+
+    // The window keeps the size it opened with: one size is what X calls
+    // not resizable. The browser rewrites its hints at times, so they are
+    // re-applied with the stacking on every tick.
+    const state = async () => {
+      const [main] = await biggest(conn, await promptTop.windows());
+      const size = await conn.size(main!);
+      const hints = await conn.sizeHints(main!);
+      return { size, flags: (hints?.[0] ?? 0) & 48, pinned: hints?.slice(5, 9) };
+    };
+    const want = { size: { width: 450, height: 370 }, flags: 48, pinned: [450, 370, 450, 370] };
+    for (let i = 0; i < 5 && !isDeepStrictEqual(await state(), want); i++) {
+      await timers.advance(1000);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.deepEqual(await state(), want);
   } finally {
     keeper.stop();
     logs.restore();
