@@ -1,0 +1,847 @@
+// WinUsbDevice: the capture device used on Windows. There the USB access
+// facility cannot open a composite device whose parent is bound to WinUSB, so
+// the USB I/O is done by the capture engine that the stub tool hosts, and this
+// class drives it over one named pipe per capture. The records it emits are
+// those of the generic path, so the orchestration and the web client see no
+// difference; the facility still serves for reading the configuration
+// descriptors before the driver swap.
+import type { Server, Socket } from 'node:net';
+import { getRootPath } from '../modules/root-path.ts';
+import { pipeTransport, type PipeTransport } from '../platform/pipes.ts';
+import type { TimerHandle } from '../platform/timers.ts';
+import type { DeviceHandle, UsbFacility } from '../platform/usb.ts';
+import {
+  captureEngineArgs,
+  isDriverInstalled as queryDriver,
+  replaceDriverIfNeeded as swapDriver,
+  resetDriverSwapGuards as clearSwapGuards,
+  stubToolPath,
+  type DriverStatus,
+  type SwapDeps,
+} from './driver_swap.ts';
+import {
+  decodeCapsVersion,
+  decodeInfo,
+  decodeStreamData,
+  encodeCancel,
+  encodeCtrl,
+  encodeCtrl2,
+  encodePipeRead,
+  encodePipeWrite,
+  encodeResetPipe,
+  encodeSetAlt,
+  encodeStartStream,
+  encodeStop,
+  encodeStopStream,
+  encodeXfer,
+  ENGINE_MAX_TRANSFER,
+  FrameReceiver,
+  MSG_CAPS,
+  MSG_INFO,
+  MSG_LOG,
+  MSG_RESULT,
+  MSG_RESULT2,
+  MSG_STREAM_DATA,
+  nextPipeName,
+  RequestTable,
+  type EngineAnswer,
+} from './engine_pipe.ts';
+import { stripInterfaces } from './connect_blob.ts';
+import { protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
+import { USB_Device, type UsbAccess, type UsbDeviceOptions } from './usb_device.ts';
+import type { USB_Enpoint } from './usb_endpoint.ts';
+import { detectUsbSpeedCode } from './usb_speed.ts';
+import { byteList, CONTROL_URB_HEADER, DATA_URB_HEADER, toUrbBytes, V2_ENDPOINT_INDEX, type StreamRecord } from './usb_v1.ts';
+import {
+  CONTROL_TIMEOUT_MS,
+  EARLY_IN_HOLD_MAX,
+  STATUS_ERROR,
+  STATUS_OK,
+  V2_VERSION,
+  type SetupPacket,
+  type V2Endpoint,
+  type V2Result,
+  type V2TransferHandle,
+} from './usb_protocol_v2/index.ts';
+
+export { ENGINE_MAX_TRANSFER };
+
+export const STREAM_START_QUIET_MS = 500;
+export const STREAM_START_FALLBACK_MS = 5000;
+export const ENGINE_INFO_TIMEOUT_MS = 20000;
+export const ENGINE_STOP_GRACE_MS = 200;
+// The engine's v1 frames carry u16 lengths.
+export const ENGINE_V1_MAX_LENGTH = 0xffff;
+
+// ---- descriptor functions ---------------------------------------------------
+
+export type EndpointKind = 'control' | 'isochronous' | 'bulk' | 'interrupt';
+
+export interface WinEndpoint {
+  address: number;
+  type: EndpointKind;
+  direction: 'in' | 'out';
+  // Number of the interface descriptor before it; -1 before any.
+  iface: number;
+  pipeId: number;
+  // The v1 endpoint index: 1, 2, ... in list order.
+  endpointIndex: number;
+}
+
+export type ParsedEndpoint = Omit<WinEndpoint, 'endpointIndex'>;
+
+const ENDPOINT_KINDS: readonly EndpointKind[] = ['control', 'isochronous', 'bulk', 'interrupt'];
+
+// Every endpoint of every interface and alternate, each address once. The
+// host's virtual device models one endpoint object per address across the
+// whole device; creating an address twice would split its routing so that
+// the host reads one instance while input lands on the other.
+export function parseEndpoints(cfg: Uint8Array): ParsedEndpoint[] {
+  const out: ParsedEndpoint[] = [];
+  const seen = new Set<number>();
+  let iface = -1;
+  let off = 0;
+  while (off + 2 <= cfg.length) {
+    const len = cfg[off]!;
+    if (len === 0) break;
+    const type = cfg[off + 1]!;
+    if (type === 0x04 && off + 2 < cfg.length) {
+      iface = cfg[off + 2]!;
+    } else if (type === 0x05 && off + 3 < cfg.length) {
+      const address = cfg[off + 2]!;
+      const attributes = cfg[off + 3]!;
+      if (!seen.has(address)) {
+        seen.add(address);
+        out.push({
+          address,
+          type: ENDPOINT_KINDS[attributes & 0x03]!,
+          direction: address & 0x80 ? 'in' : 'out',
+          iface,
+          pipeId: address,
+        });
+      }
+    }
+    off += len;
+  }
+  return out;
+}
+
+export interface InterfaceClass {
+  number: number;
+  class: number;
+}
+
+// The first alternate listed decides an interface's class.
+export function configurationInterfaces(cfg: Uint8Array): InterfaceClass[] {
+  const out: InterfaceClass[] = [];
+  let off = 0;
+  while (off + 2 <= cfg.length) {
+    const len = cfg[off]!;
+    if (len < 2) break;
+    if (cfg[off + 1] === 0x04 && len >= 9 && off + len <= cfg.length) {
+      const number = cfg[off + 2]!;
+      if (!out.some((i) => i.number === number)) out.push({ number, class: cfg[off + 5]! });
+    }
+    off += len;
+  }
+  return out;
+}
+
+// Per attached device with these ids, its first configuration's interfaces.
+// Readable before the swap whatever driver owns the device: the facility
+// takes the configuration descriptors from enumeration without opening it.
+export function firstConfigurationInterfaces(
+  vendorId: number,
+  productId: number,
+  access: Pick<UsbFacility, 'listDevices'>,
+): InterfaceClass[][] | undefined {
+  let raws;
+  try {
+    raws = access.listDevices();
+  } catch {
+    return undefined;
+  }
+  const matching = raws.filter((r) => r.deviceDescriptor.idVendor === vendorId && r.deviceDescriptor.idProduct === productId);
+  if (matching.length === 0) return undefined;
+  const lists: InterfaceClass[][] = [];
+  for (const raw of matching) {
+    const first = raw.configurations?.[0];
+    if (!first) return undefined;
+    const list: InterfaceClass[] = [];
+    for (const iface of first.interfaces) {
+      const alt = iface.alternates[0];
+      if (alt) list.push({ number: iface.interfaceNumber, class: alt.interfaceClass });
+    }
+    lists.push(list);
+  }
+  return lists;
+}
+
+export interface ProtectedVerdict {
+  hidden: number[];
+  classes: number[];
+  refused: boolean;
+}
+
+// Protected interfaces are hidden only when all of them come after every kept
+// one and something is kept; otherwise the host would see interface numbers
+// with a hole in them, which it may reject.
+export function protectedInterfaces(list: readonly InterfaceClass[]): ProtectedVerdict {
+  const hidden: number[] = [];
+  const classes: number[] = [];
+  let lastKept = -1;
+  let kept = 0;
+  for (const entry of list) {
+    if (protectedClasses.includes(entry.class)) {
+      hidden.push(entry.number);
+      classes.push(entry.class);
+    } else {
+      kept++;
+      lastKept = Math.max(lastKept, entry.number);
+    }
+  }
+  const refused = hidden.length > 0 && (kept === 0 || hidden.some((n) => n < lastKept));
+  return { hidden, classes, refused };
+}
+
+// ---- the engine process -----------------------------------------------------
+
+// What the backend needs of the engine's child process.
+export interface EngineProcess {
+  readonly stderr?: { on(event: 'data', listener: (chunk: Buffer | string) => void): unknown } | null;
+  on(event: 'exit', listener: (code: number | null) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  kill(): boolean;
+}
+
+export type EngineSpawner = (file: string, args: string[]) => EngineProcess;
+
+export interface WinUsbDeviceOptions extends UsbDeviceOptions {
+  // The named-pipe transport of the platform by default.
+  pipes?: PipeTransport;
+  // Starts the stub tool through the command runner by default.
+  spawnEngine?: EngineSpawner;
+  // getRootPath() by default.
+  rootPath?: string;
+  // The platform's speed detection by default.
+  detectSpeed?: (device: WinUsbDevice) => Promise<number | undefined>;
+}
+
+type InfoOutcome = { ok: true; body: Buffer } | { ok: false; error: string };
+
+// The names INFO gives; on this path there is no device handle.
+export interface EngineDeviceNames {
+  manufacturerName: string;
+  productName: string;
+}
+
+function hexAddr(address: number): string {
+  return `0x${address.toString(16)}`;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const EMPTY = Buffer.alloc(0);
+
+export class WinUsbDevice extends USB_Device {
+  _server: Server | undefined = undefined;
+  _sock: Socket | undefined = undefined;
+  _child: EngineProcess | undefined = undefined;
+  readonly _rx: FrameReceiver;
+  // Outstanding requests; the table draws the ids (from 1, wrapping at 2^32).
+  readonly _pending = new RequestTable();
+  _infoResolve: ((body: Buffer) => void) | undefined = undefined;
+  _engineProtocol = 0;
+  _streamsStarted = false;
+  _streamStartTimer: TimerHandle | undefined = undefined;
+  speedCode: number | undefined = undefined;
+  lastBoundDriver: string | undefined = undefined;
+
+  readonly rootPath: string;
+  private readonly pipes: PipeTransport;
+  private readonly spawnEngine: EngineSpawner;
+  private readonly detectSpeed: (device: WinUsbDevice) => Promise<number | undefined>;
+
+  constructor(key: string, descriptorRecord: DescriptorRecord, usbAccess: UsbAccess, options: WinUsbDeviceOptions = {}) {
+    super(key, descriptorRecord, usbAccess, options);
+    this.rootPath = options.rootPath ?? getRootPath();
+    this.pipes = options.pipes ?? pipeTransport(this.platform);
+    this.spawnEngine =
+      options.spawnEngine ??
+      ((file, args) => this.commands.spawn(file, args, { shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] }));
+    this.detectSpeed =
+      options.detectSpeed ??
+      ((d) => detectUsbSpeedCode(d, { platform: d.platform, roots: d.roots, commands: d.commands, rootPath: d.rootPath }));
+    this._rx = new FrameReceiver({
+      frame: (type, body) => this._onFrame(type, body),
+      invalid: (reason) => console.log(`capture engine frame dropped (${this.key}): ${reason}`),
+    });
+  }
+
+  // The endpoint records of this path live in the base's `endpoints`: the
+  // base's blob builder and early-IN hand-over read only their address,
+  // type, direction and endpointIndex.
+  get winEndpoints(): WinEndpoint[] {
+    return this.endpoints as unknown as WinEndpoint[];
+  }
+  set winEndpoints(list: WinEndpoint[]) {
+    this.endpoints = list as unknown as USB_Enpoint[];
+  }
+
+  get engineNames(): EngineDeviceNames | undefined {
+    return this.device as unknown as EngineDeviceNames | undefined;
+  }
+
+  private swapDeps(): SwapDeps {
+    return { platform: this.platform, commands: this.commands, timers: this.timers, rootPath: this.rootPath };
+  }
+
+  // ---- driver swap ------------------------------------------------------------
+
+  isDriverInstalled(): Promise<DriverStatus> {
+    return queryDriver(this, this.swapDeps());
+  }
+
+  override replaceDriverIfNeeded(forCapture: boolean): Promise<void> {
+    return swapDriver(this, forCapture, this.swapDeps());
+  }
+
+  override resetDriverSwapGuards(): void {
+    clearSwapGuards(this);
+  }
+
+  // ---- lifecycle ----------------------------------------------------------------
+
+  // Judged before the swap, so that a refused device keeps its own driver (a
+  // memory stick stays mounted locally).
+  override async prepareDevice(): Promise<void> {
+    const { vendorId, productId } = this.deviceDescriptor;
+    const lists = firstConfigurationInterfaces(vendorId, productId, this.usbAccess);
+    if (!lists) throw new Error(`INVALID DEVICE: configuration descriptor unavailable (${this.key})`);
+    for (const list of lists) {
+      const verdict = protectedInterfaces(list);
+      if (verdict.refused) throw new Error(`INVALID DEVICE: Protected class: ${verdict.classes.join(', ')}`);
+    }
+    await super.prepareDevice();
+  }
+
+  override async startCapture(): Promise<boolean> {
+    console.log(`Starting WinUSB capture ${this.key}`);
+    const { vendorId, productId } = this.deviceDescriptor;
+    const pipeName = nextPipeName(vendorId, productId);
+    const info = await this._waitForInfo(pipeName, captureEngineArgs(vendorId, productId, pipeName));
+    if (!info.ok) {
+      console.error(info.error);
+      // The driver stays on WinUSB here; the start-up repair reverts a
+      // device left so.
+      await this._teardownEngine();
+      return false;
+    }
+    if (!this._applyInfo(info.body)) {
+      await this.stopCapture();
+      return false;
+    }
+    if (this.speedCode === undefined) {
+      // WinUSB cannot tell full speed from super speed, so the engine leaves
+      // the speed open.
+      try {
+        this.speedCode = await this.detectSpeed(this);
+      } catch (err) {
+        console.warn(`speed detection failed (${this.key}): ${messageOf(err)}`);
+      }
+    }
+    const blob = this.createVantuUSBPluginBuffer();
+    this.emit('data', { type: 'connect', data: byteList(blob) });
+    console.log(`WinUSB capture started ${this.key} (${this.winEndpoints.length} endpoints)`);
+    this.eventPending = false;
+    return true;
+  }
+
+  // The first outcome settles the wait; later ones change nothing.
+  private _waitForInfo(pipeName: string, args: string[]): Promise<InfoOutcome> {
+    return new Promise<InfoOutcome>((resolve) => {
+      let settled = false;
+      let timer: TimerHandle | undefined;
+      const finish = (outcome: InfoOutcome): void => {
+        if (settled) return;
+        settled = true;
+        this._infoResolve = undefined;
+        this.timers.clearTimeout(timer);
+        resolve(outcome);
+      };
+      this._infoResolve = (body) => finish({ ok: true, body });
+      timer = this.timers.setTimeout(() => finish({ ok: false, error: 'timeout waiting for INFO' }), ENGINE_INFO_TIMEOUT_MS);
+      let server: Server;
+      try {
+        // The server listens before the engine starts, so the engine's
+        // connect cannot come too early.
+        server = this.pipes.listen(
+          pipeName,
+          (sock) => this._onConnection(sock),
+          () => this._startEngine(args, finish),
+        );
+      } catch (err) {
+        finish({ ok: false, error: `pipe server error: ${messageOf(err)}` });
+        return;
+      }
+      this._server = server;
+      server.on('error', (err) => finish({ ok: false, error: `pipe server error: ${err.message}` }));
+    });
+  }
+
+  private _startEngine(args: string[], finish: (outcome: InfoOutcome) => void): void {
+    if (!this._server) return;
+    let child: EngineProcess;
+    try {
+      child = this.spawnEngine(stubToolPath(this.rootPath), args);
+    } catch (err) {
+      finish({ ok: false, error: `spawn failed: ${messageOf(err)}` });
+      return;
+    }
+    this._child = child;
+    child.on('error', (err) => finish({ ok: false, error: `spawn failed: ${err.message}` }));
+    child.stderr?.on('data', (chunk) => {
+      const text = String(chunk).trimEnd();
+      if (text) console.log(`[capture-engine] ${text}`);
+    });
+    child.on('exit', (code) => {
+      console.log(`capture engine exited (${code})`);
+      finish({ ok: false, error: 'capture engine exited before INFO' });
+    });
+  }
+
+  private _onConnection(sock: Socket): void {
+    this._sock = sock;
+    sock.on('data', (chunk: Buffer) => this._onData(chunk));
+    sock.on('error', (err) => console.log(`capture sock error: ${err.message}`));
+    sock.on('close', () => {
+      if (this._sock === sock) this._sock = undefined;
+    });
+  }
+
+  _applyInfo(body: Buffer): boolean {
+    const decoded = decodeInfo(body);
+    if (!decoded.ok) {
+      console.log(`INVALID DEVICE: unreadable INFO from the capture engine (${this.key}): ${decoded.error}`);
+      return false;
+    }
+    const info = decoded.value;
+    this.usbDeviceDescriptor = Buffer.from(info.deviceDescriptor);
+    this.usbConfigurationDescriptor = Buffer.from(info.configurationDescriptor);
+    this.speedCode = info.speed === 0 ? undefined : info.speed;
+    const names: EngineDeviceNames = { manufacturerName: info.manufacturer, productName: info.product };
+    this.device = names as unknown as DeviceHandle;
+
+    // Judged on the configuration the engine actually read.
+    const verdict = protectedInterfaces(configurationInterfaces(info.configurationDescriptor));
+    if (verdict.refused) {
+      console.log(`INVALID DEVICE: Protected class: ${verdict.classes.join(', ')}`);
+      return false;
+    }
+    this.hiddenInterfaces = verdict.hidden;
+    this.ep0ConfigurationDescriptor = undefined;
+    if (verdict.hidden.length > 0) {
+      const before = this.usbConfigurationDescriptor.length;
+      const stripped = stripInterfaces(this.usbConfigurationDescriptor, verdict.hidden);
+      this.usbConfigurationDescriptor = stripped;
+      this.ep0ConfigurationDescriptor = Buffer.from(stripped);
+      console.log(
+        `Protected class ${verdict.classes.join(', ')}: interface(s) ${verdict.hidden.join(', ')} hidden from the target (configuration descriptor ${before}B -> ${stripped.length}B)`,
+      );
+    }
+    this.winEndpoints = parseEndpoints(this.usbConfigurationDescriptor).map((e, i) => ({ ...e, endpointIndex: i + 1 }));
+    return true;
+  }
+
+  // ---- the pipe channel -----------------------------------------------------------
+
+  // Dropped without notice while no connection is open; a request sent so
+  // stays outstanding until the teardown.
+  _send(frame: Buffer): void {
+    const sock = this._sock;
+    if (!sock || sock.destroyed || !sock.writable) return;
+    sock.write(frame);
+  }
+
+  _request(build: (id: number) => Buffer, dirIn = true): Promise<EngineAnswer> {
+    const { id, answer } = this._pending.open(dirIn);
+    this._send(build(id));
+    return answer;
+  }
+
+  _request2(build: (id: number) => Buffer, dirIn: boolean): { id: number; answer: Promise<EngineAnswer> } {
+    const req = this._pending.open(dirIn);
+    this._send(build(req.id));
+    return req;
+  }
+
+  _onData(chunk: Buffer): void {
+    this._rx.push(chunk);
+  }
+
+  _onFrame(type: number, body: Buffer): void {
+    switch (type) {
+      case MSG_INFO:
+        this._infoResolve?.(body);
+        return;
+      case MSG_STREAM_DATA: {
+        const d = decodeStreamData(body);
+        if (!d.ok) {
+          console.log(`capture engine frame dropped (${this.key}): ${d.error}`);
+          return;
+        }
+        this._onStreamData(d.value.pipeId, d.value.data);
+        return;
+      }
+      case MSG_RESULT:
+        this._onResult(body);
+        return;
+      case MSG_RESULT2:
+        this._onResult2(body);
+        return;
+      case MSG_LOG:
+        console.log(`[capture-engine] ${body.toString('utf8')}`);
+        return;
+      case MSG_CAPS:
+        this._engineProtocol = decodeCapsVersion(body);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _onResult(body: Buffer): void {
+    if (body.length < 7) {
+      console.log(`capture engine frame dropped (${this.key}): short RESULT (${body.length} bytes)`);
+      return;
+    }
+    const id = body.readUInt32LE(0);
+    const status = body[4]!;
+    const announced = body.readUInt16LE(5);
+    const present = body.length - 7;
+    if (announced > present) {
+      // The request is still answered, with what really came, so its caller
+      // is not left waiting.
+      console.log(`capture engine RESULT ${id} announces ${announced} data bytes with ${present} present (${this.key}): clamped`);
+    }
+    const data = Buffer.from(body.subarray(7, 7 + Math.min(announced, present)));
+    this._pending.complete(id, { status, actual: data.length, data });
+  }
+
+  private _onResult2(body: Buffer): void {
+    if (body.length < 9) {
+      console.log(`capture engine frame dropped (${this.key}): short RESULT2 (${body.length} bytes)`);
+      return;
+    }
+    const id = body.readUInt32LE(0);
+    const status = body[4]!;
+    let actual = body.readUInt32LE(5);
+    const data = Buffer.from(body.subarray(9));
+    if (this._pending.isIn(id) && actual > data.length) {
+      console.log(`capture engine RESULT2 ${id} reports ${actual} bytes read with ${data.length} present (${this.key}): clamped`);
+      actual = data.length;
+    }
+    this._pending.complete(id, { status, actual, data });
+  }
+
+  private _onStreamData(pipeId: number, data: Buffer): void {
+    if (this.v2.onStreamData(pipeId, data)) return;
+    const ep = this.winEndpoints.find((e) => e.pipeId === pipeId);
+    if (!ep) return;
+    const record: StreamRecord = { type: 'usb', endpointIndex: ep.endpointIndex, data: byteList(data), deviceIndex: this.deviceIndex };
+    if (this.v2.holding) {
+      if (this._earlyInBuffer.length < EARLY_IN_HOLD_MAX) this._earlyInBuffer.push(record);
+      return;
+    }
+    this.emit('data', record as unknown as DeviceRecord);
+  }
+
+  // ---- deferred stream start --------------------------------------------------------
+
+  // Reading an interrupt pipe before the remote host has enumerated the device
+  // stalls some game pads: the early IN token halts the endpoint at the host
+  // controller, the stream freezes silently, and the pad's firmware dies on
+  // the CLEAR_HALT that would repair it. So the reads wait until the host's
+  // enumeration traffic has settled.
+  override startEndpoints(deviceIndex: number): void {
+    console.log(`Starting WinUSB endpoints for ${this.key}, index: ${deviceIndex}`);
+    this.deviceIndex = deviceIndex;
+    this.v2.start(() => this.flushEarlyInV1());
+    this._streamsStarted = false;
+    this._armStreamStart(STREAM_START_FALLBACK_MS);
+  }
+
+  _armStreamStart(delay: number): void {
+    if (this._streamsStarted) return;
+    this.timers.clearTimeout(this._streamStartTimer);
+    this._streamStartTimer = this.timers.setTimeout(() => this._startStreamsNow(), delay);
+  }
+
+  _startStreamsNow(): void {
+    if (this._streamsStarted) return;
+    this._streamsStarted = true;
+    this.timers.clearTimeout(this._streamStartTimer);
+    this._streamStartTimer = undefined;
+    console.log(`Starting WinUSB streams for ${this.key} (target enumeration settled)`);
+    if (this.v2.active) {
+      for (const ep of this.v2.streamEndpoints()) this._send(encodeStartStream(ep.address));
+      return;
+    }
+    for (const ep of this.winEndpoints) {
+      if (ep.direction === 'in' && ep.type === 'interrupt') this._send(encodeStartStream(ep.pipeId));
+    }
+  }
+
+  override stopEndpoints(): void {
+    this.v2.close();
+    this.timers.clearTimeout(this._streamStartTimer);
+    this._streamStartTimer = undefined;
+    // No deferred start may run after the stop.
+    this._streamsStarted = true;
+    for (const ep of this.winEndpoints) {
+      if (ep.direction === 'in' && ep.type === 'interrupt') this._send(encodeStopStream(ep.pipeId));
+    }
+    this._earlyInBuffer = [];
+  }
+
+  async _teardownEngine(): Promise<void> {
+    this._send(encodeStop());
+    // Time for the engine to close the device cleanly before it is ended.
+    await this.timers.wait(ENGINE_STOP_GRACE_MS);
+    const child = this._child;
+    const sock = this._sock;
+    const server = this._server;
+    this._child = undefined;
+    this._sock = undefined;
+    this._server = undefined;
+    try {
+      child?.kill();
+    } catch {
+      // Gone already.
+    }
+    try {
+      sock?.destroy();
+    } catch {
+      // Closed already.
+    }
+    try {
+      server?.close();
+    } catch {
+      // Not listening.
+    }
+    this._rx.reset();
+    this._pending.failAll();
+  }
+
+  override async stopCapture(): Promise<void> {
+    this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
+    console.log(`Stopping WinUSB capture ${this.key}`);
+    this.eventPending = true;
+    this.needsClosure = true;
+    this.stoppingCapture = true;
+    this.stopEndpoints();
+    await this._teardownEngine();
+    this.endpoints = [];
+    try {
+      await this.replaceDriverIfNeeded(false);
+    } catch (err) {
+      console.log(`driver revert failed (${this.key}): ${messageOf(err)}`);
+    }
+    this.eventPending = false;
+    this.needsClosure = false;
+    console.log(`WinUSB capture stopped ${this.key}`);
+  }
+
+  // ---- protocol v1 ------------------------------------------------------------------
+
+  override async sendUSBData(urb: unknown): Promise<void> {
+    const parsed = toUrbBytes(urb);
+    if (parsed.kind === 'malformed') {
+      console.log(`Invalid URB for ${this.key}: ${parsed.error}`);
+      return;
+    }
+    const bytes = parsed.bytes;
+    const index = bytes[0]!;
+    const endpointIndex = bytes[1]!;
+    if (index !== this.deviceIndex) {
+      console.error(`Invalid device index ${index}`);
+      return;
+    }
+    if (endpointIndex === V2_ENDPOINT_INDEX) {
+      this.v2.handleHostMessage(bytes.subarray(2));
+      return;
+    }
+    if (endpointIndex === 0) {
+      await this._controlUrb(bytes);
+      return;
+    }
+    const ep = this.winEndpoints.find((e) => e.endpointIndex === endpointIndex);
+    if (!ep) {
+      console.log(`Unknown endpoint index: ${endpointIndex}`);
+      return;
+    }
+    this._startStreamsNow();
+    if (bytes.length < DATA_URB_HEADER) {
+      console.log(`Invalid URB for ${this.key}: data URB of ${bytes.length}B is shorter than its ${DATA_URB_HEADER}-byte header`);
+      return;
+    }
+    const length = bytes.readUInt32LE(2);
+    if (ep.direction === 'out') {
+      const data = bytes.subarray(DATA_URB_HEADER, DATA_URB_HEADER + Math.min(length, bytes.length - DATA_URB_HEADER));
+      if (data.length > ENGINE_V1_MAX_LENGTH) {
+        // Cutting the data would send the device a different command; the
+        // write is refused and answered, so the host is not left waiting.
+        console.log(`v1 OUT transfer of ${data.length}B on ${hexAddr(ep.address)} exceeds the engine's ${ENGINE_V1_MAX_LENGTH}-byte limit (${this.key})`);
+        this._emitReply(index, endpointIndex, EMPTY);
+        return;
+      }
+      await this._request((id) => encodePipeWrite(id, ep.pipeId, data), false);
+      this._emitReply(index, endpointIndex, EMPTY);
+      return;
+    }
+    // Interrupt IN reaches the host through the streams. Answering reads too
+    // made each report arrive twice and froze input on hosts that still ask.
+    if (ep.type === 'interrupt') return;
+    // A longer bulk read is served short, which the host takes as the end of
+    // the transfer.
+    const answer = await this._request((id) => encodePipeRead(id, ep.pipeId, Math.min(length, ENGINE_V1_MAX_LENGTH)), true);
+    this._emitReply(index, endpointIndex, answer.data);
+  }
+
+  private async _controlUrb(bytes: Buffer): Promise<void> {
+    this._armStreamStart(STREAM_START_QUIET_MS);
+    if (bytes.length < CONTROL_URB_HEADER) {
+      console.log(`Invalid URB for ${this.key}: control URB of ${bytes.length}B is shorter than its ${CONTROL_URB_HEADER}-byte header`);
+      return;
+    }
+    const index = bytes[0]!;
+    const endpointIndex = bytes[1]!;
+    const dirIn = bytes[2] === 1;
+    const requestType = bytes[3]!;
+    const bRequest = bytes[5]!;
+    // The device's alternate settings belong to the capture, and switching
+    // them kills the WinUSB streams; Linux hosts refuse the request
+    // themselves, and for hosts that still forward it this is the last guard.
+    if (requestType === 0 && bRequest === 0x0b) {
+      console.log(`SET_INTERFACE from the host dropped (${this.key})`);
+      return;
+    }
+    const bmRequestType = (dirIn ? 0x80 : 0) | ((requestType & 3) << 5) | (bytes[4]! & 0x1f);
+    const wValue = bytes.readUInt16LE(6);
+    const wIndex = bytes.readUInt16LE(8);
+    const wLength = Math.min(bytes.readUInt32LE(10), ENGINE_V1_MAX_LENGTH);
+    const hidden = this.hiddenInterfacesConfigurationReply(bmRequestType, bRequest, wValue, wLength);
+    if (hidden) {
+      console.log(`Configuration descriptor served without the hidden interfaces (${hidden.length}B)`);
+      this._emitReply(index, endpointIndex, hidden);
+      return;
+    }
+    const out = dirIn ? EMPTY : bytes.subarray(CONTROL_URB_HEADER, CONTROL_URB_HEADER + Math.min(wLength, bytes.length - CONTROL_URB_HEADER));
+    const setup = { bmRequestType, bRequest, wValue, wIndex, wLength: dirIn ? wLength : out.length };
+    const answer = await this._request((id) => encodeCtrl(id, setup, out), dirIn);
+    this._emitReply(index, endpointIndex, dirIn ? answer.data : EMPTY);
+  }
+
+  private _emitReply(index: number, endpointIndex: number, data: Uint8Array): void {
+    this.emit('data', {
+      type: 'usb',
+      index,
+      deviceIndex: index,
+      device: this.key,
+      endpointIndex,
+      data: byteList(data),
+    });
+  }
+
+  // ---- protocol v2 backend -------------------------------------------------------------
+
+  override v2Supported(): boolean {
+    return this._engineProtocol >= V2_VERSION;
+  }
+
+  override v2NoteSubmit(isControl: boolean): void {
+    if (isControl) this._armStreamStart(STREAM_START_QUIET_MS);
+    else this._startStreamsNow();
+  }
+
+  override async v2Control(setup: SetupPacket, data?: Uint8Array): Promise<V2Result> {
+    const dirIn = (setup.bmRequestType & 0x80) !== 0;
+    if (dirIn) {
+      const hidden = this.hiddenInterfacesConfigurationReply(setup.bmRequestType, setup.bRequest, setup.wValue, setup.wLength);
+      if (hidden) return { status: STATUS_OK, data: hidden, actualLength: hidden.length };
+    }
+    const out = dirIn ? EMPTY : (data ?? EMPTY);
+    if (out.length > 0xffff) {
+      console.log(`USB v2: control data stage of ${out.length}B cannot be expressed by wLength (${this.key})`);
+      return { status: STATUS_ERROR, actualLength: 0 };
+    }
+    const wire = { ...setup, wLength: dirIn ? setup.wLength : out.length };
+    const answer = await this._request2((id) => encodeCtrl2(id, wire, CONTROL_TIMEOUT_MS, out), dirIn).answer;
+    return resultOf(answer, dirIn);
+  }
+
+  override v2Transfer(
+    address: number,
+    dirIn: boolean,
+    length: number,
+    data: Uint8Array | undefined,
+    timeoutMs: number,
+  ): V2TransferHandle {
+    // WinUSB holds the whole device, hidden interfaces included, whereas on
+    // the generic path they stay with their kernel driver.
+    if (this.hiddenInterfaces.length > 0 && !this.winEndpoints.some((e) => e.address === address)) {
+      console.log(`USB v2: transfer on hidden endpoint ${hexAddr(address)} refused (${this.key})`);
+      return refusedTransfer();
+    }
+    const out = dirIn ? EMPTY : (data ?? EMPTY);
+    const size = dirIn ? length : out.length;
+    if (size > ENGINE_MAX_TRANSFER) {
+      console.log(`USB v2: ${size}-byte transfer on ${hexAddr(address)} exceeds the engine frame limit (${this.key})`);
+      return refusedTransfer();
+    }
+    const { id, answer } = this._request2((reqId) => encodeXfer(reqId, address, size, timeoutMs || 0, out), dirIn);
+    return {
+      done: answer.then((a) => resultOf(a, dirIn)),
+      cancel: () => {
+        if (this._pending.has(id)) this._send(encodeCancel(id));
+      },
+    };
+  }
+
+  override async v2SetInterface(interfaceNumber: number, setting: number): Promise<V2Result> {
+    const answer = await this._request2((id) => encodeSetAlt(id, interfaceNumber, setting), false).answer;
+    return { status: answer.status };
+  }
+
+  // The engine's SET_ALT stops the interface's streams together with the
+  // switch.
+  override v2StopStreams(_endpoints: V2Endpoint[]): void {}
+
+  // Before the deferred start nothing: it takes the session's stream
+  // endpoints when it runs.
+  override v2StartStreams(_interfaceNumber: number, endpoints: V2Endpoint[]): void {
+    if (!this._streamsStarted || this.stoppingCapture) return;
+    for (const ep of endpoints) this._send(encodeStartStream(ep.address));
+  }
+
+  // No read may be in flight on the pipe during the reset, so a running
+  // stream is paused around it.
+  override async v2ClearHalt(address: number, streamed: boolean): Promise<V2Result> {
+    const pause = streamed && this._streamsStarted && !this.stoppingCapture;
+    if (pause) this._send(encodeStopStream(address));
+    const answer = await this._request((id) => encodeResetPipe(id, address), false);
+    if (pause) this._send(encodeStartStream(address));
+    return { status: answer.status === 0 ? STATUS_OK : STATUS_ERROR };
+  }
+}
+
+function resultOf(answer: EngineAnswer, dirIn: boolean): V2Result {
+  if (dirIn) return { status: answer.status, data: answer.data.subarray(0, Math.min(answer.actual, answer.data.length)), actualLength: Math.min(answer.actual, answer.data.length) };
+  return { status: answer.status, actualLength: answer.actual };
+}
+
+function refusedTransfer(): V2TransferHandle {
+  return { done: Promise.resolve({ status: STATUS_ERROR, actualLength: 0 }), cancel: () => {} };
+}
