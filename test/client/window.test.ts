@@ -1,6 +1,8 @@
 // The prompt's own window: a Chromium-family browser in app mode driven over
 // its DevTools pipe (headless here; test/e2e shows it on a real display).
 import { test } from 'node:test';
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -9,7 +11,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { runPrompt, TEST_DEBUG_PORT_ENV } from '../../app/client/prompt.ts';
-import { findChromium, findPlainBrowser, openPromptWindow } from '../../app/client/window.ts';
+import { findChromium, findPlainBrowser, openPromptWindow, TopmostKeeper } from '../../app/client/window.ts';
+import { realCommands } from '../../app/platform/commands.ts';
+import { FakeTimers } from '../fakes/fake-timers.ts';
 import { PROMPT_TOKEN_ENV } from '../../app/server/launch-gui.ts';
 import { captureConsole } from './console-capture.ts';
 
@@ -202,3 +206,40 @@ async function waitFor<T>(fn: () => T | undefined): Promise<T> {
   }
   throw new Error('timed out');
 }
+
+test('always-on-top per desktop: a PowerShell helper on Windows, a clear word where it cannot be done', () => {
+  const rows = [
+    { name: 'Windows', platform: 'win32' as const, env: {}, wantSpawn: 'powershell.exe', wantLog: undefined },
+    { name: 'macOS', platform: 'darwin' as const, env: {}, wantSpawn: undefined, wantLog: 'This desktop does not let the prompt keep its window on top' },
+    {
+      name: 'Wayland-only Linux',
+      platform: 'linux' as const,
+      env: { WAYLAND_DISPLAY: 'wayland-0' },
+      wantSpawn: undefined,
+      wantLog: 'This desktop does not let the prompt keep its window on top',
+    },
+  ];
+  for (const row of rows) {
+    const spawned: { file: string; args: string[] }[] = [];
+    const commands = {
+      ...realCommands,
+      spawn: (file: string, args: string[]) => {
+        spawned.push({ file, args });
+        const child = new EventEmitter() as ChildProcess;
+        Object.assign(child, { kill: () => true });
+        return child;
+      },
+    };
+    const keeper = new TopmostKeeper({ platform: row.platform, env: row.env, commands, timers: new FakeTimers() });
+    const logs = captureConsole();
+    try {
+      keeper.start(4321);
+      keeper.stop();
+    } finally {
+      logs.restore();
+    }
+    assert.equal(spawned[0]?.file, row.wantSpawn, row.name);
+    if (row.wantSpawn) assert.match(spawned[0]!.args.at(-1)!, /Get-Process -Id 4321 .*SetWindowPos/, row.name);
+    if (row.wantLog) assert.ok(logs.lines.includes(row.wantLog), row.name);
+  }
+});
