@@ -17,7 +17,8 @@ import {
   writeConnectBlob,
 } from './connect_blob.ts';
 import { getRootPath } from '../modules/root-path.ts';
-import { hideFromDesktopInput, restoreDesktopInput } from './desktop_input.ts';
+import { hideFromDesktopInput, recoverInterruptedCaptures, restoreDesktopInput, type RecoveryDeps } from './desktop_input.ts';
+import { detectUsbSpeedCode, type SpeedCode } from './usb_speed.ts';
 import { linuxHostLossSuspend, linuxPortPowerCycle } from './host_loss_linux.ts';
 import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './host_loss_mac.ts';
 import { HOST_LOSS_SETTLE_MS, protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
@@ -227,6 +228,18 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.commands = options.commands ?? realCommands;
     this.recipes = { ...platformRecipes(), ...options.recipes };
     this.v2 = new UsbV2Session(this, { timers: this.timers, trace: options.v2Trace });
+  }
+
+  // Undoes what a capture interrupted by the end of the service left behind
+  // (Linux desktop-input rules and cut ports); run once at start-up.
+  static recoverInterruptedCaptures(deps: RecoveryDeps): Promise<void> {
+    return recoverInterruptedCaptures(deps);
+  }
+
+  // The device's real speed. Not called on this path, where the blob always
+  // announces high speed.
+  detectUsbSpeedCode(): Promise<SpeedCode | undefined> {
+    return detectUsbSpeedCode(this, { platform: this.platform, roots: this.roots, commands: this.commands, rootPath: getRootPath() });
   }
 
   // ---- lifecycle ----------------------------------------------------------
