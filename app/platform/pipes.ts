@@ -2,7 +2,7 @@
 // it is a named pipe, reached through node:net under its own name. Elsewhere
 // the same name maps to a Unix socket under the temporary directory, so the
 // Windows backend and its engine can run on a Linux test machine unchanged.
-import { unlinkSync } from 'node:fs';
+import { chmodSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,7 +48,17 @@ export function pipeTransport(platform: OsPlatform, dir?: string): PipeTransport
           }
         });
       }
-      server.listen(path, onListening);
+      server.listen(path, () => {
+        // Only our own user may connect: the engine runs as the companion.
+        if (platform !== 'win32') {
+          try {
+            chmodSync(path, 0o600);
+          } catch {
+            // The listen itself succeeded; the default mode stays.
+          }
+        }
+        onListening();
+      });
       return server;
     },
     connect(name) {
