@@ -20,7 +20,8 @@ const repoRoot = join(import.meta.dirname, '..', '..');
 const outDir = join(repoRoot, 'test-output');
 const ORIGIN = 'https://desk.example.com';
 
-const missing = ['Xvfb', 'unshare', 'import'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+const missing = ['Xvfb', 'unshare'].filter((tool) => !have(tool));
 const skip =
   process.getuid?.() !== 0
     ? 'needs root'
@@ -238,10 +239,14 @@ async function authorizeByClick(port: number, debugPort: number, display: number
     assert.deepEqual(leaks, []);
     assert.ok(!refresh().includes(token!), 'the token is never logged');
 
-    // The question window as the person sees it.
-    const shot = join(outDir, 'prompt-question-window.png');
-    const grab = spawnSync('import', ['-display', `:${display}`, '-window', 'Vantu USB Companion', shot]);
-    assert.equal(grab.status, 0, grab.stderr.toString());
+    // The question window as the person sees it (ImageMagick's import).
+    if (have('import')) {
+      const shot = join(outDir, 'prompt-question-window.png');
+      const grab = spawnSync('import', ['-display', `:${display}`, '-window', 'Vantu USB Companion', shot]);
+      assert.equal(grab.status, 0, grab.stderr.toString());
+    } else {
+      console.log('ImageMagick import not found: no screenshot of the question window');
+    }
 
     await page.click('#yes');
     const devices = await until('devices', () => first.messages.find((m) => m.type === 'devices'));
