@@ -38,6 +38,8 @@ export interface PromptDeps {
   handleSignals?: boolean;
   runningAsRoot?: boolean;
   browserArgs?: string[];
+  // Ends the prompt without an answer, as a terminating signal would.
+  signal?: AbortSignal;
 }
 
 // The windowing runtime's per-user data directory. With a runtime directory
@@ -120,9 +122,12 @@ export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): 
   const signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
   const handleSignals = deps.handleSignals ?? true;
   if (handleSignals) for (const s of signals) process.on(s, onSignal);
+  deps.signal?.addEventListener('abort', onSignal);
   const removeSignalHandlers = () => {
     if (handleSignals) for (const s of signals) process.off(s, onSignal);
+    deps.signal?.removeEventListener('abort', onSignal);
   };
+  if (deps.signal?.aborted) onSignal();
 
   server.on('clickyes', (remember) => {
     if (token) void finish(answerFor(token, { yes: true, remember }));

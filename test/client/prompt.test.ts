@@ -30,6 +30,8 @@ interface Run {
   page: Page;
   answers: string[];
   done: Promise<void>;
+  // Ends the prompt without an answer, so a failed step leaves nothing open.
+  end(): Promise<void>;
 }
 
 // Runs a prompt whose window is a page of the test's browser; its end is the
@@ -38,11 +40,13 @@ async function startPrompt(token: string | undefined, origin: string | undefined
   const answers: string[] = [];
   let resolvePage!: (p: Page) => void;
   const pageReady = new Promise<Page>((r) => (resolvePage = r));
+  const stop = new AbortController();
   const done = runPrompt(
     { token, origin, version: '1.3.5' },
     {
       env: { XDG_RUNTIME_DIR: runtime },
       handleSignals: false,
+      signal: stop.signal,
       answer: async (a) => {
         answers.push(a);
       },
@@ -61,7 +65,11 @@ async function startPrompt(token: string | undefined, origin: string | undefined
       },
     },
   );
-  return { page: await pageReady, answers, done };
+  const end = async () => {
+    stop.abort();
+    await done;
+  };
+  return { page: await pageReady, answers, done, end };
 }
 
 async function pageTexts(page: Page) {
@@ -133,8 +141,9 @@ test('question page and its answers', async (t) => {
   for (const row of rows) {
     await t.test(row.name, async () => {
       const logs = captureConsole();
+      let run: Run | undefined;
       try {
-        const run = await startPrompt(TOKEN, row.origin);
+        run = await startPrompt(TOKEN, row.origin);
         const texts = await pageTexts(run.page);
         assert.equal(texts.title, 'Vantu USB Companion');
         assert.equal(texts.version, 'v1.3.5');
@@ -150,6 +159,7 @@ test('question page and its answers', async (t) => {
         // The prompt closes its own window after answering.
         assert.ok(run.page.isClosed());
       } finally {
+        await run?.end();
         logs.restore();
       }
     });
@@ -158,8 +168,9 @@ test('question page and its answers', async (t) => {
 
 test('installed page: texts, no controls, closing sends nothing', async () => {
   const logs = captureConsole();
+  let run: Run | undefined;
   try {
-    const run = await startPrompt(undefined, 'https://desk.example.com');
+    run = await startPrompt(undefined, 'https://desk.example.com');
     const texts = await pageTexts(run.page);
     assert.equal(texts.title, 'Vantu USB Companion');
     assert.equal(texts.version, 'v1.3.5');
@@ -173,6 +184,7 @@ test('installed page: texts, no controls, closing sends nothing', async () => {
     await run.done;
     assert.deepEqual(run.answers, []);
   } finally {
+    await run?.end();
     logs.restore();
   }
 });
@@ -180,8 +192,9 @@ test('installed page: texts, no controls, closing sends nothing', async () => {
 test('a hostile origin is shown in full as text, wrapped inside the window', async () => {
   const hostile = `https://x.example/<img src=x onerror="document.title='owned'"><b>bold</b>${'a'.repeat(300)}`;
   const logs = captureConsole();
+  let run: Run | undefined;
   try {
-    const run = await startPrompt(TOKEN, hostile);
+    run = await startPrompt(TOKEN, hostile);
     const texts = await pageTexts(run.page);
     assert.equal(texts.origin, hostile);
     const shape = await run.page.evaluate(() => {
@@ -198,6 +211,7 @@ test('a hostile origin is shown in full as text, wrapped inside the window', asy
     await run.done;
     assert.deepEqual(run.answers, ['NO']);
   } finally {
+    await run?.end();
     logs.restore();
   }
 });

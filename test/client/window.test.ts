@@ -5,7 +5,6 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,12 +61,16 @@ test('browser lookup: PATH first, then the usual install places, then a plain br
   assert.equal(findPlainBrowser({ platform: 'linux', env: { PATH: '/usr/bin' }, isExecutable: () => false }), undefined);
 });
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
+// The browser picks a free DevTools port and notes it in its profile.
+async function devToolsPort(profile: string): Promise<number> {
+  return waitFor(() => {
+    try {
+      const port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      return port > 0 ? port : undefined;
+    } catch {
+      return undefined;
+    }
+  }, 30000);
 }
 
 async function connect(port: number): Promise<Browser> {
@@ -75,14 +78,14 @@ async function connect(port: number): Promise<Browser> {
     try {
       return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     } catch (error) {
-      if (i > 100) throw error;
+      if (i > 300) throw error;
       await new Promise((r) => setTimeout(r, 100));
     }
   }
 }
 
 async function promptPage(browser: Browser): Promise<Page> {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/[0-9a-f]{48}\/$/.test(p.url()));
     if (page) return page;
     await new Promise((r) => setTimeout(r, 100));
@@ -103,7 +106,7 @@ function commandLinesContaining(text: string): string[] {
   return found;
 }
 
-test('app window over the DevTools pipe', async (t) => {
+test('app window over the DevTools pipe', { timeout: 120000 }, async (t) => {
   const rows: { name: string; act: (page: Page) => Promise<void>; want: string[] }[] = [
     { name: 'Yes answers and the window goes away', act: (p) => p.click('#yes'), want: [`${TOKEN}:trust`] },
     { name: 'the window closed without an answer refuses', act: (p) => p.close(), want: ['NO'] },
@@ -111,22 +114,30 @@ test('app window over the DevTools pipe', async (t) => {
   for (const row of rows) {
     await t.test(row.name, async () => {
       const runtime = mkdtempSync(join(tmpdir(), 'vantu-window-'));
-      const port = await freePort();
       const answers: string[] = [];
+      const stop = new AbortController();
       const env: NodeJS.ProcessEnv = {
         PATH: process.env.PATH,
         XDG_RUNTIME_DIR: runtime,
         [PROMPT_TOKEN_ENV]: TOKEN,
-        [TEST_DEBUG_PORT_ENV]: String(port),
+        [TEST_DEBUG_PORT_ENV]: '0',
       };
       const logs = captureConsole();
       let browser: Browser | undefined;
+      let ended: Promise<void> | undefined;
       try {
         const done = runPrompt(
           { token: undefined, origin: 'https://desk.example.com', version: '1.3.5' },
-          { env, handleSignals: false, browserArgs: ['--headless=new'], answer: async (a) => void answers.push(a) },
+          {
+            env,
+            handleSignals: false,
+            signal: stop.signal,
+            browserArgs: ['--headless=new'],
+            answer: async (a) => void answers.push(a),
+          },
         );
-        browser = await connect(port);
+        ended = done;
+        browser = await connect(await devToolsPort(join(runtime, 'vantu-usb-companion', `window-${process.pid}`)));
         const page = await promptPage(browser);
         await page.waitForFunction("document.getElementById('version').textContent === 'v1.3.5'");
         // Neither the token nor the page's secret path shows in any process
@@ -145,15 +156,18 @@ test('app window over the DevTools pipe', async (t) => {
         assert.equal(existsSync(join(runtime, 'vantu-usb-companion', `window-${process.pid}`)), false, 'profile removed');
         assert.ok(logs.text().includes('Prompt window opened with'), logs.text());
       } finally {
+        // A failed step must not leave the prompt and its browser running.
+        stop.abort();
+        await ended;
         logs.restore();
         await browser?.close().catch(() => undefined);
-        rmSync(runtime, { recursive: true, force: true });
+        rmSync(runtime, { recursive: true, force: true, maxRetries: 5 });
       }
     });
   }
 });
 
-test('without a Chromium-family browser: a plain browser, the address kept off its command line', async () => {
+test('without a Chromium-family browser: a plain browser, the address kept off its command line', { timeout: 60000 }, async () => {
   const work = mkdtempSync(join(tmpdir(), 'vantu-plain-'));
   const bin = join(work, 'bin');
   const argsFile = join(work, 'args');
@@ -162,6 +176,8 @@ test('without a Chromium-family browser: a plain browser, the address kept off i
   // as a browser does when it hands the address to a running instance.
   writeFileSync(join(bin, 'firefox'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
   const answers: string[] = [];
+  const stop = new AbortController();
+  let ended: Promise<void> | undefined;
   const logs = captureConsole();
   const viewer = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
   try {
@@ -170,10 +186,12 @@ test('without a Chromium-family browser: a plain browser, the address kept off i
       {
         env: { PATH: bin, XDG_RUNTIME_DIR: work },
         handleSignals: false,
+        signal: stop.signal,
         answer: async (a) => void answers.push(a),
         openWindow: (start, url, options) => openPromptWindow(start, url, { ...options, isExecutable: (p) => p === join(bin, 'firefox') }),
       },
     );
+    ended = done;
     const args = await waitFor(() => (existsSync(argsFile) ? readFileSync(argsFile, 'utf8').trim().split('\n') : undefined));
     assert.equal(args[0], '--new-window');
     const launcher = fileURLToPath(args[1]!);
@@ -192,19 +210,22 @@ test('without a Chromium-family browser: a plain browser, the address kept off i
     assert.deepEqual(answers, ['NO']);
     assert.equal(existsSync(launcher), false, 'launcher removed');
   } finally {
+    stop.abort();
+    await ended;
     logs.restore();
     await viewer.close();
     rmSync(work, { recursive: true, force: true });
   }
 });
 
-async function waitFor<T>(fn: () => T | undefined): Promise<T> {
-  for (let i = 0; i < 100; i++) {
+async function waitFor<T>(fn: () => T | undefined, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
     const v = fn();
     if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error('timed out');
 }
 
 test('always-on-top per desktop: a PowerShell helper on Windows, a clear word where it cannot be done', () => {

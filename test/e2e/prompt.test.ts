@@ -173,7 +173,6 @@ test('a web page is authorized by a click in the prompt window', { skip, timeout
   writeFileSync(join(bin, 'pgrep'), `#!/bin/sh\n[ "$*" = "-u 0" ] && echo ${sessionProcess.pid}\n`, { mode: 0o755 });
 
   const port = await freePort();
-  const debugPort = await freePort();
   let log = '';
   // The trust file lives below /var/lib: a private tmpfs there keeps the
   // machine's own untouched.
@@ -187,7 +186,8 @@ test('a web page is authorized by a click in the prompt window', { skip, timeout
         PATH: `${bin}:${process.env.PATH}`,
         DISPLAY: '',
         VANTU_TEST_PORT: String(port),
-        VANTU_TEST_PROMPT_DEBUG_PORT: String(debugPort),
+        // The prompt's browser picks a free DevTools port itself.
+        VANTU_TEST_PROMPT_DEBUG_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -197,7 +197,7 @@ test('a web page is authorized by a click in the prompt window', { skip, timeout
   service.stderr!.on('data', (d) => (log += d));
   try {
     await until('the service to listen', () => (log.includes('Vantu USB Companion is listening') ? true : undefined));
-    await authorizeByClick(port, debugPort, display, () => log);
+    await authorizeByClick(port, runtime, display, () => log);
     await pageLeavesBeforeAnswering(port, runtime, () => log);
   } catch (error) {
     (error as Error).message += `\n--- service log ---\n${log}`;
@@ -208,13 +208,22 @@ test('a web page is authorized by a click in the prompt window', { skip, timeout
   }
 });
 
-async function authorizeByClick(port: number, debugPort: number, display: number, serviceLog: () => string): Promise<void> {
+async function authorizeByClick(port: number, runtime: string, display: number, serviceLog: () => string): Promise<void> {
   const refresh = serviceLog;
   const first = new WebPage(port);
   await until('requestauth and requestyes', () => (first.types().join() === 'requestauth,requestyes' ? true : undefined));
 
   let browser: Browser | undefined;
   try {
+    const [pid] = await until('the prompt process', () => (promptProcessIds().length ? promptProcessIds() : undefined));
+    const portFile = join(runtime, 'vantu-usb-companion', `window-${pid}`, 'DevToolsActivePort');
+    const debugPort = await until('the DevTools port', () => {
+      try {
+        return Number(readFileSync(portFile, 'utf8').split('\n')[0]) || undefined;
+      } catch {
+        return undefined;
+      }
+    });
     browser = await until('the prompt browser', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined));
     const page: Page = await until('the question page', () =>
       browser!.contexts().flatMap((c) => c.pages()).find((p) => /\/[0-9a-f]{48}\/$/.test(p.url())),
@@ -223,8 +232,7 @@ async function authorizeByClick(port: number, debugPort: number, display: number
 
     // The prompt runs with the token in its environment, and neither it nor
     // anything else on the machine carries the token on a command line.
-    const [promptPid] = await until('the prompt process', () => promptProcessIds()[0] !== undefined ? promptProcessIds() : undefined);
-    const environ = readFileSync(`/proc/${promptPid}/environ`, 'utf8').split('\0');
+    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
     const token = environ.find((e) => e.startsWith('VANTU_PROMPT_TOKEN='))?.slice('VANTU_PROMPT_TOKEN='.length);
     assert.match(token ?? '', /^[0-9a-f]{48}$/);
     const leaks = readdirSync('/proc')
