@@ -1,0 +1,235 @@
+// A full WinUSB capture through the test capture engine over a real Unix
+// socket, on the simulated bus: in v1 with an engine without CAPS, in v2 with
+// CAPS 2, and once with the engine started as a process by the fake stub tool.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { realCommands, type CommandRunner } from '../../app/platform/commands.ts';
+import { pipeTransport } from '../../app/platform/pipes.ts';
+import { realTimers } from '../../app/platform/timers.ts';
+import type { DeviceRecord } from '../../app/usb/types.ts';
+import { lastDriverSwapAt, driverSwapCount } from '../../app/usb/driver_swap.ts';
+import { MSG_CANCEL, MSG_STOP, MSG_XFER } from '../../app/usb/engine_pipe.ts';
+import { WinUsbDevice } from '../../app/usb/usb_device_win.ts';
+import {
+  decodeMessage,
+  encodeHello,
+  encodeSubmit,
+  encodeUnlink,
+  MSG_HELLO_ACK,
+  MSG_RESPONSE,
+  MSG_STREAM_DATA,
+  TRANSFER_BULK,
+  TRANSFER_CONTROL,
+  TRANSFER_INTERRUPT,
+} from '../../app/usb/usb_protocol_v2/codec.ts';
+import { parseConnectBlob } from '../../tools/host/blob.ts';
+import { FakeCommands } from '../fakes/fake-commands.ts';
+import { inProcessSpawner, type CaptureEngine } from '../fakes/capture-engine.ts';
+import { SimBus, type SimDevice, type SimDeviceSpec } from '../fakes/sim-bus.ts';
+import { configuration, deviceDescriptor, endpoint, iface } from '../fakes/sim-fixtures.ts';
+import { controlUrb, dataUrb, LogRecorder, usbRecords } from '../fakes/sim-extras.ts';
+
+const VID = 0x0e6f;
+const PID = 0x02a1;
+const KEY = `VID${VID}PID${PID}`;
+const INDEX = 3;
+
+// A pad with interrupt IN 0x81 and OUT 0x01 on interface 0, and bulk IN 0x82
+// and OUT 0x02 on interface 1 (a firmware-update channel).
+const PAD: SimDeviceSpec = {
+  deviceDescriptor: deviceDescriptor({ vendorId: VID, productId: PID, iManufacturer: 1, iProduct: 2 }),
+  configurations: [
+    configuration(1, [
+      iface(0, 0, 0xff, 0x5d, 0x01, [endpoint(0x81, 'interrupt', 32, 4), endpoint(0x01, 'interrupt', 32, 8)]),
+      iface(1, 0, 0xff, 0x5d, 0x02, [endpoint(0x82, 'bulk', 64), endpoint(0x02, 'bulk', 64)]),
+    ]),
+  ],
+  strings: { 1: 'PDP', 2: 'Wired Pad' },
+};
+
+const DEVCON_WINUSB =
+  'USB\\VID_0E6F&PID_02A1\\1\n    Driver installed from C:\\Windows\\INF\\winusb.inf [WINUSB_Dev]. 1 file(s) used by driver:\n        C:\\Windows\\system32\\DRIVERS\\winusb.sys\n';
+
+async function waitFor(what: string, pred: () => boolean, limitMs = 5000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!pred()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+interface Capture {
+  dev: WinUsbDevice;
+  sim: SimDevice;
+  records: DeviceRecord[];
+  engine: () => CaptureEngine;
+  commands: FakeCommands;
+}
+
+let dir: string;
+let logs: LogRecorder;
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'vantu-win-'));
+  logs = new LogRecorder().install();
+});
+after(() => {
+  logs.restore();
+  rmSync(dir, { recursive: true, force: true });
+  lastDriverSwapAt.clear();
+  driverSwapCount.clear();
+});
+
+function capture(caps: number | false): Capture {
+  const bus = new SimBus();
+  const sim = bus.attach(PAD, { silent: true });
+  const pipes = pipeTransport('linux', dir);
+  let engine: CaptureEngine | undefined;
+  const commands = new FakeCommands([
+    { match: /driverFiles/, output: DEVCON_WINUSB },
+    { match: /--action uninstall/, output: 'uninstalled' },
+  ]);
+  const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, bus, {
+    timers: realTimers,
+    platform: 'win32',
+    commands,
+    pipes,
+    rootPath: dir,
+    spawnEngine: inProcessSpawner(bus, pipes, { caps, speed: 3 }, (e) => (engine = e)),
+  });
+  const records: DeviceRecord[] = [];
+  dev.on('data', (r) => records.push(r));
+  return { dev, sim, records, engine: () => engine!, commands };
+}
+
+function v2Messages(records: DeviceRecord[]) {
+  return records.filter((r) => r.type === 'usb' && r.endpointIndex === 255).map((r) => decodeMessage(r.data as number[]));
+}
+
+describe('WinUSB capture through the test engine', () => {
+  test('v1: an engine without CAPS gives a blob without CAPS; control, stream and OUT traffic flow', async () => {
+    const c = capture(false);
+    assert.equal(await c.dev.startCapture(), true);
+    const connect = c.records.find((r) => r.type === 'connect')!;
+    const blob = parseConnectBlob(connect.data as number[]);
+    assert.ok(blob.kind === 'blob');
+    assert.equal(blob.blob.capsVersion, undefined);
+    assert.deepEqual(blob.blob.endpoints.map((e) => e.address), [0x81, 0x01, 0x82, 0x02]);
+    assert.deepEqual(blob.blob.strings.map((s) => s.text), ['PDP', 'Wired Pad']);
+    c.dev.startEndpoints(INDEX);
+
+    await c.dev.sendUSBData(controlUrb(INDEX, true, 0, 0, 0x06, 0x0100, 0, 18));
+    assert.deepEqual(usbRecords(c.records)[0]!.data, deviceDescriptor({ vendorId: VID, productId: PID, iManufacturer: 1, iProduct: 2 }));
+
+    // The streams start 500 ms after that control request.
+    c.sim.queueIn(0x81, '0a0b', '0c');
+    await waitFor('stream records', () => usbRecords(c.records).filter((r) => r.endpointIndex === 1).length === 2);
+    assert.deepEqual(usbRecords(c.records).filter((r) => r.endpointIndex === 1).map((r) => [r.deviceIndex, r.data]), [
+      [INDEX, [0x0a, 0x0b]],
+      [INDEX, [0x0c]],
+    ]);
+
+    await c.dev.sendUSBData(dataUrb(INDEX, 4, 3, [1, 2, 3]));
+    assert.deepEqual([...c.sim.outData.get(0x02)![0]!], [1, 2, 3]);
+    c.sim.queueIn(0x82, 'f00d');
+    await c.dev.sendUSBData(dataUrb(INDEX, 3, 64));
+    assert.deepEqual(usbRecords(c.records).at(-1)!.data, [0xf0, 0x0d]);
+
+    const stopped = c.dev.stopCapture();
+    assert.equal(await c.engine().done, 0);
+    await stopped;
+    assert.ok(c.engine().received.includes(MSG_STOP));
+    assert.ok(c.commands.commands('execOut').some((cmd) => cmd.includes('--action uninstall')));
+    assert.equal(c.sim.isOpen, false, 'the engine closed the device');
+  });
+
+  test('v2: CAPS 2 offers v2; HELLO, SUBMITs answered with RESPONSEs, UNLINK cancels on the bus', async () => {
+    const c = capture(2);
+    assert.equal(await c.dev.startCapture(), true);
+    const blob = parseConnectBlob(c.records.find((r) => r.type === 'connect')!.data as number[]);
+    assert.ok(blob.kind === 'blob');
+    assert.equal(blob.blob.capsVersion, 2);
+    c.dev.startEndpoints(INDEX);
+    const host = (bytes: Uint8Array) => c.dev.sendUSBData([INDEX, 255, ...bytes]);
+
+    await host(encodeHello(3));
+    await host(encodeSubmit(1, 0x80, TRANSFER_CONTROL, 0, 18, { bmRequestType: 0x80, bRequest: 6, wValue: 0x0100, wIndex: 0, wLength: 18 }));
+    await host(encodeSubmit(2, 0x01, TRANSFER_INTERRUPT, 0, 0, undefined, Uint8Array.of(9, 8, 7)));
+    await waitFor('two responses', () => v2Messages(c.records).filter((m) => m.kind === 'message' && m.type === MSG_RESPONSE).length === 2);
+    const msgs = v2Messages(c.records);
+    assert.equal(msgs[0]!.kind === 'message' && msgs[0]!.type, MSG_HELLO_ACK);
+    const byId = new Map(msgs.flatMap((m) => (m.kind === 'message' && m.type === MSG_RESPONSE ? [[m.id, m] as const] : [])));
+    assert.equal(byId.get(1)!.status, 0);
+    assert.equal(byId.get(1)!.data.length, 18);
+    assert.deepEqual([byId.get(2)!.status, byId.get(2)!.actualLength], [0, 3]);
+    assert.deepEqual([...c.sim.outData.get(0x01)![0]!], [9, 8, 7]);
+
+    // The data transfer started the streams: interrupt IN arrives as STREAM_DATA.
+    c.sim.queueIn(0x81, '55');
+    await waitFor('STREAM_DATA', () => v2Messages(c.records).some((m) => m.kind === 'message' && m.type === MSG_STREAM_DATA));
+
+    // A bulk IN with no data stays pending in the engine until UNLINK.
+    await host(encodeSubmit(3, 0x82, TRANSFER_BULK, 0, 512));
+    await waitFor('XFER pending on the bus', () => c.sim.pendingCount(0x82) === 1);
+    await host(encodeUnlink(3));
+    await waitFor('cancelled on the bus', () => c.sim.pendingCount(0x82) === 0);
+    assert.ok(c.engine().received.includes(MSG_XFER));
+    assert.ok(c.engine().received.includes(MSG_CANCEL));
+
+    const stopped = c.dev.stopCapture();
+    assert.equal(await c.engine().done, 0);
+    await stopped;
+  });
+});
+
+describe('the fake stub tool', () => {
+  test('--action capture runs the test engine as a process that completes a capture', { timeout: 30_000 }, async () => {
+    const root = join(dir, 'root');
+    mkdirSync(join(root, 'tools'), { recursive: true });
+    symlinkSync(resolve(import.meta.dirname, '../fakes/windows-tools'), join(root, 'tools', 'windows'));
+    const specFile = join(dir, 'pad.json');
+    writeFileSync(specFile, JSON.stringify(PAD));
+    const saved = { sim: process.env.VANTU_TEST_ENGINE_SIM, caps: process.env.VANTU_TEST_ENGINE_CAPS };
+    process.env.VANTU_TEST_ENGINE_SIM = specFile;
+    process.env.VANTU_TEST_ENGINE_CAPS = 'none';
+    try {
+      const fake = new FakeCommands([
+        { match: /driverFiles/, output: DEVCON_WINUSB },
+        { match: /--action uninstall/, output: 'uninstalled' },
+      ]);
+      // Outside commands stay scripted; only the engine is really started.
+      const commands: CommandRunner = {
+        execOut: (cmd, o) => fake.execOut(cmd, o),
+        run: (cmd) => fake.run(cmd),
+        execFileSync: (f, a) => fake.execFileSync(f, a),
+        spawn: (f, a, o) => realCommands.spawn(f, a, o),
+      };
+      const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, new SimBus(), {
+        timers: realTimers,
+        platform: 'win32',
+        commands,
+        pipes: pipeTransport('linux'),
+        rootPath: root,
+        detectSpeed: async () => 3,
+      });
+      const records: DeviceRecord[] = [];
+      dev.on('data', (r) => records.push(r));
+      assert.equal(await dev.startCapture(), true);
+      assert.equal(dev.v2Supported(), false);
+      assert.ok(logs.has('[capture-engine] engine opened vid_0e6f&pid_02a1'));
+      dev.startEndpoints(INDEX);
+      await dev.sendUSBData(controlUrb(INDEX, true, 0, 0, 0x06, 0x0300, 0x0409, 255));
+      // String descriptor 0: the language list.
+      assert.deepEqual(usbRecords(records).at(-1)!.data, [4, 3, 0x09, 0x04]);
+      await dev.stopCapture();
+      await waitFor('engine exit', () => logs.matching(/^capture engine exited \(/).length > 0);
+    } finally {
+      process.env.VANTU_TEST_ENGINE_SIM = saved.sim;
+      process.env.VANTU_TEST_ENGINE_CAPS = saved.caps;
+      if (saved.sim === undefined) delete process.env.VANTU_TEST_ENGINE_SIM;
+      if (saved.caps === undefined) delete process.env.VANTU_TEST_ENGINE_CAPS;
+    }
+  });
+});
