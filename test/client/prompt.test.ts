@@ -7,7 +7,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { runPrompt } from '../../app/client/prompt.ts';
+import { promptDataDir, runPrompt, takeToken } from '../../app/client/prompt.ts';
+import { PROMPT_TOKEN_ENV } from '../../app/server/launch-gui.ts';
 import type { PromptWindow } from '../../app/client/window.ts';
 import { PromptPageServer } from '../../app/client/page-server.ts';
 import { captureConsole } from './console-capture.ts';
@@ -252,5 +253,27 @@ test('page server: secret path, own host only, the content security policy', asy
     );
   } finally {
     await server.stop();
+  }
+});
+
+test('data directory and token source', () => {
+  const dirs = [
+    { name: 'runtime directory set', env: { XDG_RUNTIME_DIR: '/run/user/1000' }, platform: 'linux' as const, want: '/run/user/1000/vantu-usb-companion' },
+    { name: 'Linux without one', env: {}, platform: 'linux' as const, want: '/home/alice/.config/vantu-usb-companion' },
+    { name: 'macOS without one', env: {}, platform: 'darwin' as const, want: '/home/alice/Library/Application Support/vantu-usb-companion' },
+  ];
+  for (const row of dirs) assert.equal(promptDataDir(row.env, row.platform, '/home/alice'), row.want, row.name);
+
+  const tokens = [
+    { name: 'from the environment the service handed over', arg: undefined, env: 'e'.repeat(48), want: 'e'.repeat(48) },
+    { name: 'the Windows command line wins', arg: 'a'.repeat(48), env: 'e'.repeat(48), want: 'a'.repeat(48) },
+    { name: 'an empty one is no token', arg: undefined, env: '', want: undefined },
+    { name: 'none at all', arg: undefined, env: undefined, want: undefined },
+  ];
+  for (const row of tokens) {
+    const env: NodeJS.ProcessEnv = row.env === undefined ? {} : { [PROMPT_TOKEN_ENV]: row.env };
+    assert.equal(takeToken(row.arg, env), row.want, row.name);
+    // Whatever the prompt starts next must not inherit it.
+    assert.equal(PROMPT_TOKEN_ENV in env, false, row.name);
   }
 });
