@@ -3,14 +3,14 @@
 // CAPS 2, and once with the engine started as a process by the fake stub tool.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { realCommands, type CommandRunner } from '../../app/platform/commands.ts';
 import { pipeTransport } from '../../app/platform/pipes.ts';
 import { realTimers } from '../../app/platform/timers.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
-import { lastDriverSwapAt, driverSwapCount } from '../../app/usb/driver_swap.ts';
+import { lastDriverSwapAt, driverSwapCount, namesCommand, parseNamesOutput } from '../../app/usb/driver_swap.ts';
 import { MSG_CANCEL, MSG_STOP, MSG_XFER } from '../../app/usb/engine_pipe.ts';
 import { WinUsbDevice } from '../../app/usb/usb_device_win.ts';
 import {
@@ -184,11 +184,64 @@ describe('WinUSB capture through the test engine', () => {
   });
 });
 
-describe('the fake stub tool', () => {
-  test('--action capture runs the test engine as a process that completes a capture', { timeout: 30_000 }, async () => {
-    const root = join(dir, 'root');
+function toolsRoot(): string {
+  const root = join(dir, 'root');
+  if (!existsSync(root)) {
     mkdirSync(join(root, 'tools'), { recursive: true });
     symlinkSync(resolve(import.meta.dirname, '../fakes/windows-tools'), join(root, 'tools', 'windows'));
+  }
+  return root;
+}
+
+async function withEnv<T>(vars: Record<string, string | undefined>, fn: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  const put = (v: Record<string, string | undefined>) => {
+    for (const [k, x] of Object.entries(v)) {
+      if (x === undefined) delete process.env[k];
+      else process.env[k] = x;
+    }
+  };
+  put(vars);
+  try {
+    return await fn();
+  } finally {
+    put(saved);
+  }
+}
+
+describe('the fake Windows tools', () => {
+  test('devcon.exe prints the listings the driver query tells apart', async () => {
+    const root = toolsRoot();
+    const rows = [
+      { name: 'winusb', want: 2, driver: 'winusb.sys' },
+      { name: 'own', want: 0, driver: 'hidusb.sys' },
+      { name: 'filter', want: 0, driver: 'wudfrd.sys,winusb.sys' },
+      { name: 'none', want: 1, driver: 'none' },
+      { name: 'silent', want: 1, driver: 'none' },
+    ];
+    for (const row of rows) {
+      const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, new SimBus(), { platform: 'win32', rootPath: root, commands: realCommands });
+      const status = await withEnv({ VANTU_FAKE_DEVCON: row.name }, () => dev.isDriverInstalled());
+      assert.deepEqual([status, dev.lastBoundDriver], [row.want, row.driver], row.name);
+    }
+  });
+
+  test('stub-installer.exe names and swap actions print what the companion reads', async () => {
+    const root = toolsRoot();
+    const names = await withEnv({ VANTU_FAKE_STUB_NAMES: '0e6f:02a1|Wired Pad\\nBAD:LINE|x' }, () =>
+      realCommands.execOut(namesCommand(root), { timeout: 15000 }),
+    );
+    assert.deepEqual(parseNamesOutput(names), [{ key: '0e6f:02a1', name: 'Wired Pad' }]);
+    const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, new SimBus(), { platform: 'win32', rootPath: root, commands: realCommands });
+    await withEnv({ VANTU_FAKE_DEVCON: 'own' }, () => dev.replaceDriverIfNeeded(true));
+    assert.equal(dev.markedForDeviceReferenceUpdate, true);
+    assert.ok(logs.has(`[install] USB\\VID_0E6F&PID_02A1\\ using ${join(root, 'tools', 'windows', 'vantuusbcapture.inf')}\n[install] done, device re-enumerating`));
+  });
+});
+
+describe('the fake stub tool', () => {
+  test('--action capture runs the test engine as a process that completes a capture', { timeout: 30_000 }, async () => {
+    const root = toolsRoot();
     const specFile = join(dir, 'pad.json');
     writeFileSync(specFile, JSON.stringify(PAD));
     const saved = { sim: process.env.VANTU_TEST_ENGINE_SIM, caps: process.env.VANTU_TEST_ENGINE_CAPS };
