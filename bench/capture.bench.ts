@@ -114,6 +114,8 @@ async function latency(): Promise<void> {
   const w = await setup(Array.from({ length: DEVICES }, (_, i) => pad(0x100 + i)));
   const sentAt = w.sims.map(() => new Map<number, number>());
   const samples: number[] = [];
+  const warm: number[] = [];
+  const slow: number[] = [];
   let received = 0;
   w.listeners.push((r) => {
     if (r.endpointIndex !== 1) return;
@@ -123,13 +125,18 @@ async function latency(): Promise<void> {
     const t = sentAt[dev]!.get(seq);
     if (t === undefined) return;
     sentAt[dev]!.delete(seq);
-    samples.push(performance.now() - t);
+    const now = performance.now();
+    samples.push(now - t);
+    // JIT and socket warm-up happen in the first half second.
+    if (t - start > 500) warm.push(now - t);
+    if (now - t > 2) slow.push(Math.round(t - start));
     received++;
   });
   const report = new Uint8Array(64);
   let seq = 0;
-  const start = performance.now();
+  let start = performance.now();
   let due = 0;
+  start = performance.now();
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
       const elapsed = performance.now() - start;
@@ -154,10 +161,13 @@ async function latency(): Promise<void> {
   });
   await sleep(200);
   samples.sort((a, b) => a - b);
+  warm.sort((a, b) => a - b);
   out(
     `interrupt-IN latency, ${DEVICES} devices x ${RATE} reports/s, ${SECONDS}s: ` +
       `${received}/${DEVICES * RATE * SECONDS} arrived, median ${percentile(samples, 50).toFixed(3)} ms, ` +
-      `p99 ${percentile(samples, 99).toFixed(3)} ms, max ${samples.at(-1)!.toFixed(3)} ms (target p99 < 2 ms)`,
+      `p99 ${percentile(samples, 99).toFixed(3)} ms, max ${samples.at(-1)!.toFixed(3)} ms (target p99 < 2 ms); ` +
+      `after 0.5 s warm-up median ${percentile(warm, 50).toFixed(3)} ms, p99 ${percentile(warm, 99).toFixed(3)} ms; ` +
+      `${slow.length} reports over 2 ms, first at ${slow.slice(0, 5).join(', ')} ms into the run`,
   );
   await w.close();
 }
