@@ -17,6 +17,12 @@ import {
   writeConnectBlob,
 } from './connect_blob.ts';
 import { getRootPath } from '../modules/root-path.ts';
+import {
+  isDriverInstalled as queryDriver,
+  replaceDriverIfNeeded as swapDriver,
+  resetDriverSwapGuards as clearSwapGuards,
+  type DriverStatus,
+} from './driver_swap.ts';
 import { hideFromDesktopInput, recoverInterruptedCaptures, restoreDesktopInput, type RecoveryDeps } from './desktop_input.ts';
 import { detectUsbSpeedCode, type SpeedCode } from './usb_speed.ts';
 import { linuxHostLossSuspend, linuxPortPowerCycle } from './host_loss_linux.ts';
@@ -209,6 +215,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   _ep0Chain: Promise<void> | undefined = undefined;
   macLegacyHandle: MacRawDevice | undefined = undefined;
   desktopInputRule: string | undefined = undefined;
+  lastBoundDriver: string | undefined = undefined;
 
   readonly timers: Timers;
   readonly platform: OsPlatform;
@@ -249,10 +256,24 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     await this.replaceDriverIfNeeded(true);
   }
 
-  // The driver swap belongs to Windows; this path keeps the system's drivers.
-  async replaceDriverIfNeeded(_forCapture: boolean): Promise<void> {}
+  // The driver swap: on Windows the capture driver in place of the device's
+  // own and back; elsewhere nothing.
+  replaceDriverIfNeeded(forCapture: boolean): Promise<void> {
+    return swapDriver(this, forCapture, this._swapDeps());
+  }
 
-  resetDriverSwapGuards(): void {}
+  isDriverInstalled(): Promise<DriverStatus> {
+    return queryDriver(this, this._swapDeps());
+  }
+
+  // A capture the user asked for gets a fresh budget of driver swaps.
+  resetDriverSwapGuards(): void {
+    clearSwapGuards(this);
+  }
+
+  private _swapDeps() {
+    return { platform: this.platform, commands: this.commands, timers: this.timers, rootPath: getRootPath() };
+  }
 
   prepareMacOsCapture(): void {
     this.recipes.prepareMacOsCapture(this);
