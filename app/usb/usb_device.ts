@@ -605,7 +605,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       return;
     }
     record.deviceIndex = this.deviceIndex;
-    this.emit('data', record as unknown as DeviceRecord);
+    this.emit('data', record);
   }
 
   startEarlyInBuffering(): void {
@@ -629,7 +629,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     console.log(`Flushing ${held.length} early IN packet(s) for ${this.key}`);
     for (const rec of held) {
       rec.deviceIndex = this.deviceIndex;
-      this.emit('data', rec as unknown as DeviceRecord);
+      this.emit('data', rec);
     }
   }
 
@@ -761,7 +761,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       const r: InResult = (await endpoint.transferIn(bytes)) ?? { status: 'invalid', message: 'not an IN endpoint' };
       if (r.status === 'ok') {
         endpoint.inFailures = 0;
-        this.emit('data', replyRecord(index, this.key, endpointIndex, r.data) as unknown as DeviceRecord);
+        this.emit('data', replyRecord(index, this.key, endpointIndex, r.data));
         return;
       }
       if (r.status === 'stall' && attempt === 0) {
@@ -802,7 +802,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   }
 
   completeOut(index: number, endpointIndex: number): void {
-    this.emit('data', replyRecord(index, this.key, endpointIndex) as unknown as DeviceRecord);
+    this.emit('data', replyRecord(index, this.key, endpointIndex));
   }
 
   noteInFailure(endpoint: USB_Enpoint): void {
@@ -816,7 +816,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   }
 
   private _reply(u: ControlUrb, data: Uint8Array): void {
-    this.emit('data', replyRecord(u.deviceIndex, this.key, u.endpointIndex, data) as unknown as DeviceRecord);
+    this.emit('data', replyRecord(u.deviceIndex, this.key, u.endpointIndex, data));
   }
 
   // ---- protocol v2 backend ---------------------------------------------------

@@ -139,20 +139,21 @@ export function byteList(bytes: Uint8Array | undefined): number[] {
   return out;
 }
 
-export interface ReplyRecord {
+// Object types rather than interfaces, so that they pass as device records.
+export type ReplyRecord = {
   type: 'usb';
   index: number;
   device: string;
   endpointIndex: number;
   data: number[];
-}
+};
 
-export interface StreamRecord {
+export type StreamRecord = {
   type: 'usb';
   endpointIndex: number;
   data: number[];
   deviceIndex?: number;
-}
+};
 
 export function replyRecord(index: number, device: string, endpointIndex: number, data?: Uint8Array): ReplyRecord {
   return { type: 'usb', index, device, endpointIndex, data: byteList(data) };
