@@ -231,3 +231,51 @@ test('every URB before start_device is dropped, 0xFF included', async () => {
     r.done();
   }
 });
+
+test('random URBs never throw, get at most one reply each, and never ask the device for more than the caps', async () => {
+  const { DATA_IN_MAX_LENGTH, CONTROL_MAX_LENGTH } = await import('../../app/usb/usb_v1.ts');
+  const r = await rig();
+  try {
+    let maxIn = 0;
+    let maxControl = 0;
+    const submitIn = r.sim.submitIn.bind(r.sim);
+    r.sim.submitIn = (address, length, timeoutMs) => {
+      maxIn = Math.max(maxIn, length);
+      const t = submitIn(address, length, timeoutMs);
+      // Nothing answers: end the request so the URB completes.
+      r.sim.failPending(address, { status: 'timeout', message: 'LIBUSB_ERROR_TIMEOUT' });
+      return t;
+    };
+    const control = r.sim.control.bind(r.sim);
+    r.sim.control = (setup, length, data, timeoutMs) => {
+      maxControl = Math.max(maxControl, length);
+      return control(setup, length, data, timeoutMs);
+    };
+    let seed = 0x2545f491;
+    const rand = (n: number) => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) % n;
+    };
+    let sent = 0;
+    for (let i = 0; i < 3000; i++) {
+      const len = rand(24);
+      const urb = Array.from({ length: len }, () => rand(256));
+      if (len > 0 && rand(4) > 0) urb[0] = IDX;
+      if (len > 1 && rand(2) > 0) urb[1] = rand(5);
+      // Large length fields, the URB's own bytes or not.
+      if (len >= 14 && rand(2) > 0) urb[13] = 0xff;
+      if (len > 0 && urb[0] === IDX && len > 1 && urb[1] !== 255) sent++;
+      await r.dev.sendUSBData(urb);
+    }
+    await r.timers.advance(2000);
+    const replies = usbRecords(r.records).filter((x) => x.endpointIndex !== 255);
+    assert.ok(replies.length <= sent, `${replies.length} replies for ${sent} URBs`);
+    assert.ok(maxIn <= DATA_IN_MAX_LENGTH, `IN length ${maxIn}`);
+    assert.ok(maxControl <= CONTROL_MAX_LENGTH, `control length ${maxControl}`);
+    assert.ok(maxIn > 0 && maxControl > 0);
+  } finally {
+    r.done();
+  }
+});
