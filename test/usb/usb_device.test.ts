@@ -236,6 +236,40 @@ test('all six re-requests after a window fail: the stale handle stays and the op
   }
 });
 
+test('macOS: window before the request, detach before each claim, the wake-up hint, the held raw device released at stop', async () => {
+  const calls: string[] = [];
+  let markedDuring = false;
+  const rig = makeRig(PAD, {
+    platform: 'darwin',
+    recipes: {
+      prepareMacOsCapture: () => calls.push('prepare'),
+      macHostLossSettle: async (d) => {
+        markedDuring = d.markedForDeviceReferenceUpdate;
+        calls.push(d.device === undefined ? 'settle before request' : 'settle after request');
+        return true;
+      },
+      linuxPortPowerCycle: async () => {
+        calls.push('linux');
+        return false;
+      },
+      releaseMacOsCapture: () => calls.push('release'),
+    },
+  });
+  try {
+    assert.equal(await drive(rig.timers, rig.dev.startCapture()), true);
+    assert.deepEqual(calls, ['prepare', 'settle before request']);
+    assert.equal(markedDuring, true);
+    assert.equal(rig.sim.counters.detaches, 1);
+    assert.equal(rig.sim.counters.claims, 1);
+    assert.equal(rig.logs.matching(/awake fallback/).length, 0);
+    assert.ok(rig.logs.has('Forward established VID1118PID654 - wake the device NOW if it is asleep (e.g. gamepad guide button)'));
+    await drive(rig.timers, rig.dev.stopCapture());
+    assert.deepEqual(calls.slice(2), ['release']);
+  } finally {
+    rig.done();
+  }
+});
+
 test('a short device descriptor is rebuilt from the parsed one', async () => {
   const rig = makeRig(BULKDEV);
   try {
