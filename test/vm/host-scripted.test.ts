@@ -14,6 +14,7 @@ interface Result {
   keys: Array<[number, number]>;
   hellos: number;
   portFreed: boolean;
+  hostExit: number | null;
   stopCapture: unknown;
   unexpected: unknown[];
 }
@@ -34,6 +35,7 @@ describeVm('reference host against a scripted companion', (vm) => {
       assert.deepEqual(got.keys, [[KEY_A, 1], [KEY_A, 0]]);
       assert.equal(got.hellos, protocol === 'v2' ? 1 : 0);
       assert.equal(got.portFreed, true);
+      assert.equal(got.hostExit, 0);
       assert.deepEqual(got.stopCapture, { vendorId: 0x1209, productId: 0x00f1 });
       assert.deepEqual(got.unexpected, []);
     });

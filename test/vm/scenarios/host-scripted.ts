@@ -8,10 +8,10 @@
 //
 //   node --import tsx test/vm/scenarios/host-scripted.ts v1|v2
 import { createReadStream, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { realRoots } from '../../../app/platform/paths.ts';
-import { realTimers } from '../../../app/platform/timers.ts';
+import { spawn } from 'node:child_process';
 import { writeConnectBlob } from '../../../app/usb/connect_blob.ts';
 import {
   MSG_HELLO,
@@ -24,9 +24,7 @@ import {
   encodeStreamData,
   parseSetup,
 } from '../../../app/usb/usb_protocol_v2/codec.ts';
-import { ReferenceHost } from '../../../tools/host/host.ts';
-import { LinuxVhci, parseVhciStatus } from '../../../tools/host/vhci.ts';
-import { WebClient } from '../../../tools/host/web-client.ts';
+import { parseVhciStatus } from '../../../tools/host/vhci.ts';
 
 const protocol = (process.argv[2] ?? 'v2') as 'v1' | 'v2';
 const out = process.env.VM_OUT ?? '.';
@@ -163,6 +161,11 @@ function vhciDevice(): string | undefined {
   return undefined;
 }
 
+// vhci's port number of a device on its high-speed bus: "5-1" is port 0.
+function portOfBus(dir: string): number {
+  return Number(dir.split('/').pop()!.split('-')[1]) - 1;
+}
+
 function eventNode(ifaceDir: string): string | undefined {
   const walk = (dir: string, depth: number): string | undefined => {
     if (depth > 6 || !existsSync(dir)) return undefined;
@@ -202,23 +205,30 @@ wss.on('connection', (ws) => {
   send({ type: 'devices', data: [{ vendorId: VID, productId: PID, serialNumber: '', manufacturerName: 'Vantu', productName: 'Scripted Keyboard', inUse: false, eventPending: false }] });
 });
 
-const web = new WebClient({ url: `ws://127.0.0.1:${(wss.address() as { port: number }).port}` });
-const host = new ReferenceHost({ vendorId: VID, productId: PID, protocol, deviceIndex: 3, timers: realTimers, vhci: new LinuxVhci(realRoots), web });
-await web.connect();
+// The host runs as its own process, as a user runs it: the polling of sysfs
+// below must not stall its loop.
+const host = spawn(
+  process.execPath,
+  ['--import', 'tsx', 'tools/host/main.ts', '--url', `ws://127.0.0.1:${(wss.address() as { port: number }).port}`, '--vid', '1209', '--pid', '00f1', '--protocol', protocol, '--index', '3'],
+  { stdio: ['ignore', 'inherit', 'inherit'] },
+);
+const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
 
 const dir = await until('the keyboard on the vhci bus', vhciDevice);
 const name = dir.split('/').pop()!;
 const iface = join(dir, `${name}:1.0`);
 await until('usbhid on the keyboard', () => (existsSync(join(iface, 'driver')) ? true : undefined));
-result.ids = `${readFileSync(join(dir, 'idVendor'), 'utf8').trim()}:${readFileSync(join(dir, 'idProduct'), 'utf8').trim()}`;
-result.product = readFileSync(join(dir, 'product'), 'utf8').trim();
-result.speed = readFileSync(join(dir, 'speed'), 'utf8').trim();
-result.descriptors = readFileSync(join(dir, 'descriptors')).toString('hex');
-result.port = host.attachedPort;
-
 const node = await until('the keyboard input device', () => eventNode(iface));
 await until(`${node}`, () => (existsSync(node) ? true : undefined));
-// Read on the thread pool: the host relays the reports on this same loop.
+// Read on the thread pool: some attributes take the device's lock, which the
+// kernel holds while a driver probes, and the probe waits for this script.
+const attr = async (name: string): Promise<string> => (await readFile(join(dir, name), 'utf8')).trim();
+result.ids = `${await attr('idVendor')}:${await attr('idProduct')}`;
+result.product = await attr('product');
+result.speed = await attr('speed');
+result.descriptors = (await readFile(join(dir, 'descriptors'))).toString('hex');
+result.port = portOfBus(dir);
+
 const keys: Array<[number, number]> = [];
 const events = createReadStream(node, { highWaterMark: 24 });
 let pending = Buffer.alloc(0);
@@ -241,7 +251,8 @@ events.destroy();
 result.keys = keys;
 result.hellos = sawHello;
 
-await host.stop();
+host.kill('SIGINT');
+result.hostExit = await hostExit;
 await until('the port to be free again', () => {
   const p = parseVhciStatus(readFileSync(join(VHCI, 'status'), 'utf8')).find((x) => x.port === result.port);
   return p && p.status === 4 ? true : undefined;
