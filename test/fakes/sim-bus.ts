@@ -154,6 +154,8 @@ export class SimDevice {
   private readonly claimFailures = new Map<number, UsbFailureStatus[]>();
   private readonly opFailures = new Map<Op, UsbFailure[]>();
   private controlHandlers: ControlHandler[] = [];
+  // Control transfers scripted to stay pending, so that an unplug ends them.
+  private readonly pendingControls = new Set<(r: UsbFailure) => void>();
   bus: SimBus | undefined;
 
   constructor(readonly spec: SimDeviceSpec) {
@@ -231,6 +233,7 @@ export class SimDevice {
   // Ends every pending transfer of the instance with this outcome.
   failAllPending(f: UsbFailure): void {
     for (const address of [...this.waiters.keys()]) this.failPending(address, f);
+    for (const settle of [...this.pendingControls]) settle(f);
   }
 
   failPending(address: number, f: UsbFailure): void {
@@ -376,9 +379,11 @@ export class SimDevice {
     const settle = (r: InResult | OutResult) => {
       if (settled) return;
       settled = true;
+      this.pendingControls.delete(settle);
       if (timer.h !== undefined) timers.clearTimeout(timer.h);
       resolveDone(r);
     };
+    if ('pending' in outcome) this.pendingControls.add(settle);
     if (timeoutMs > 0) timer.h = timers.setTimeout(() => settle(failure('timeout')), timeoutMs);
     if (!('pending' in outcome)) {
       const o = outcome;

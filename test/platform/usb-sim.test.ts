@@ -88,9 +88,12 @@ test('unplug fails pending and later operations with no_device; a replug is a ne
   assert.equal((await h.claimInterface(0)).status, 'busy');
   assert.equal((await h.claimInterface(0)).status, 'ok', 'the busy claim fails once');
   const pending = h.raw.transferIn(0x81, 8, 0);
+  dev.onControl((setup) => (setup.bRequest === 0x42 ? { pending: true } : undefined));
+  const control = h.raw.controlTransferIn({ bmRequestType: 0xc0, bRequest: 0x42, wValue: 0, wIndex: 0 }, 4, 0);
 
   bus.detach(dev);
   assert.equal((await pending.done).status, 'no_device');
+  assert.equal((await control.done).status, 'no_device');
   assert.equal((await h.transferIn(1, 8)).status, 'no_device');
   assert.equal(bus.listDevices().length, 0);
   assert.equal((await bus.requestDevice({ vendorId: dev.vendorId, productId: dev.productId })).status, 'not_found');
