@@ -206,14 +206,7 @@ async function maxRate(): Promise<void> {
     if (!sustained) break;
     best = rate;
   }
-  // Burst capacity: reports already waiting on the device, read back to back.
-  received = 0;
-  const BURST = 50_000;
-  const t0 = performance.now();
-  for (let i = 0; i < BURST; i++) w.sims[0]!.queueIn(0x81, report);
-  while (received < BURST) await sleep(1);
-  const burstRate = BURST / ((performance.now() - t0) / 1000);
-  out(`highest sustained rate, one device, 64-byte reports: ${best} reports/s (target 8000); back-to-back capacity ${Math.round(burstRate)} reports/s`);
+  out(`highest sustained rate, one device, 64-byte reports: ${best} reports/s (target 8000)`);
   await w.close();
 }
 
