@@ -1,6 +1,6 @@
 // Captures end to end: the real USB_Main driving real USB_Device objects over
 // the simulated bus, and, for the client flows, the real USBServer with a real
-// `ws` client on an ephemeral loopback port. The Part's waits run on fake
+// `ws` client on an ephemeral loopback port. The capture's own waits run on fake
 // timers; socket I/O is real.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
