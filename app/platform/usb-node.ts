@@ -3,7 +3,7 @@
 // failureFromLibusb, so transfer statuses and call errors reach the callers as
 // the same small set of values.
 import { EventEmitter } from 'node:events';
-import { Interface, usb, WebUSB, type ConfigDescriptor, type InterfaceDescriptor } from 'usb';
+import { Interface, usb, type ConfigDescriptor, type InterfaceDescriptor } from 'usb';
 import type { OsPlatform } from './paths.ts';
 import { currentPlatform } from './paths.ts';
 import {
@@ -464,17 +464,21 @@ function rawSetup(setup: ControlSetup, direction: Direction): SetupPacket {
   return { bmRequestType: bmRequestTypeOf(setup, direction), bRequest: setup.request, wValue: setup.value, wIndex: setup.index };
 }
 
+interface DeviceStrings {
+  manufacturerName: string | null;
+  productName: string | null;
+  serialNumber: string | null;
+}
+
 export class NodeUsbFacility implements UsbFacility {
-  private readonly webusb: WebUSB;
   private readonly events = new EventEmitter<UsbFacilityEvents>();
   private readonly raws = new WeakMap<LibDevice, NodeRawDevice>();
+  // Strings per device instance: they do not change while it stays on the
+  // bus, and a re-enumerated device is a new instance.
+  private readonly strings = new WeakMap<LibDevice, DeviceStrings>();
   private subscribed = false;
 
-  constructor(private readonly platform: OsPlatform = currentPlatform()) {
-    // Every device visible without a per-device permission; strings are read
-    // with the same 1 s bound as every other control transfer.
-    this.webusb = new WebUSB({ allowAllDevices: true, deviceTimeout: CONTROL_TRANSFER_TIMEOUT_MS });
-  }
+  constructor(private readonly platform: OsPlatform = currentPlatform()) {}
 
   // libusb's hot-plug subscription is held only while someone listens: it
   // keeps the process alive.
@@ -522,15 +526,34 @@ export class NodeUsbFacility implements UsbFacility {
     return usb.getDeviceList().map((d) => this.rawOf(d));
   }
 
+  // The library's WebUSB listing is not used here: it shares the libusb
+  // device objects with every other user in the process and closes a device
+  // it did not open itself when it first meets it, which would cut a running
+  // capture (or the raw device held open on macOS) off its handle.
   async listWithStrings(): Promise<NamedDevice[]> {
-    const devices = await this.webusb.getDevices();
-    return devices.map((d) => ({
-      vendorId: d.vendorId,
-      productId: d.productId,
-      manufacturerName: d.manufacturerName ?? null,
-      productName: d.productName ?? null,
-      serialNumber: d.serialNumber ?? null,
-    }));
+    const out: NamedDevice[] = [];
+    for (const dev of usb.getDeviceList()) {
+      const d = dev.deviceDescriptor;
+      let s = this.strings.get(dev);
+      if (!s) {
+        const raw = this.rawOf(dev);
+        // A device this process holds open is in use: never touch it.
+        if (raw.opened) continue;
+        if (raw.open().status !== 'ok') continue;
+        try {
+          s = {
+            manufacturerName: (await raw.readString(d.iManufacturer)) ?? null,
+            productName: (await raw.readString(d.iProduct)) ?? null,
+            serialNumber: (await raw.readString(d.iSerialNumber)) ?? null,
+          };
+        } finally {
+          raw.close();
+        }
+        this.strings.set(dev, s);
+      }
+      out.push({ vendorId: d.idVendor, productId: d.idProduct, ...s });
+    }
+    return out;
   }
 
   async requestDevice(filter: DeviceFilter): Promise<RequestResult> {
