@@ -547,6 +547,9 @@ export class WinUsbDevice extends USB_Device {
   }
 
   private _onStreamData(pipeId: number, data: Buffer): void {
+    // Reads that were in flight when the stop began still arrive during the
+    // engine's grace time; the host has been told of the disconnect by then.
+    if (this.stoppingCapture) return;
     if (this.v2.onStreamData(pipeId, data)) return;
     const ep = this.winEndpoints.find((e) => e.pipeId === pipeId);
     if (!ep) return;

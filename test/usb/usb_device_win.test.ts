@@ -757,6 +757,8 @@ describe('stop', () => {
     rig.clearFrames();
     const stop = rig.dev.stopCapture();
     assert.deepEqual(rig.types(), [MSG_STOP_STREAM, MSG_STOP]);
+    // A read that was in flight arrives during the grace time: not forwarded.
+    rig.engine(encodeStreamData(0x81, hexb('01')));
     assert.equal(rig.child!.killed, 0, 'the engine gets its grace time');
     await rig.timers.advance(200);
     await stop;
@@ -768,6 +770,7 @@ describe('stop', () => {
     assert.equal(rig.dev.stoppingCapture, true);
     assert.ok(rig.commands.commands('execOut').some((c) => c.includes('--action uninstall')));
     assert.deepEqual(rig.records.at(-1), { type: 'disconnect', deviceKey: KEY, index: 4 });
+    assert.deepEqual(usbRecords(rig.records), []);
     const order = rig.logs.lines.filter((l) => /WinUSB capture|Removing driver/.test(l));
     assert.deepEqual(order.slice(-3), [`Stopping WinUSB capture ${KEY}`, 'Removing driver for capture', `WinUSB capture stopped ${KEY}`]);
   });

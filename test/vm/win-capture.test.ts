@@ -89,6 +89,8 @@ async function scenario(args: string[]): Promise<void> {
   }
 
   await dev.stopCapture();
+  const cut = records.findIndex((r) => r.type === 'disconnect');
+  result.afterDisconnect = records.slice(cut + 1).map((r) => [r.type, r.endpointIndex, Buffer.from((r.data as number[]) ?? []).toString('hex')]);
   result.lastRecord = records.at(-1)?.type;
   // The engine closed the device: the kernel's driver takes interface 0 back.
   const until = Date.now() + 5000;
@@ -135,10 +137,11 @@ if (SCENARIO) {
       assert.equal(got.prepare, 'ok');
       assert.equal(got.started, true);
       assert.equal(got.capsVersion, null, 'an engine without CAPS offers no v2');
-      assert.deepEqual(got.blobEndpoints, [[1, 0x81, false]]);
+      assert.deepEqual(got.blobEndpoints, [[1, 0x81, false], [2, 0x02, true]]);
       assert.equal(got.blobProduct, 'Vantu VM HID Keyboard');
       assert.equal(got.deviceDescriptor, '120100020000004009120100000101020301');
       assert.deepEqual(got.stream, [1, '0000040000000000']);
+      assert.deepEqual(got.afterDisconnect, []);
       assert.equal(got.lastRecord, 'disconnect');
       assert.equal(got.kernelDriverBack, true);
     });
@@ -148,7 +151,7 @@ if (SCENARIO) {
       assert.equal(hidden.prepare, 'ok');
       assert.equal(hidden.started, true);
       assert.deepEqual(hidden.hiddenInterfaces, [1]);
-      assert.deepEqual(hidden.blobEndpoints, [[1, 0x81, false]]);
+      assert.deepEqual(hidden.blobEndpoints, [[1, 0x81, false], [2, 0x02, true]]);
       const refused = outJson<Record<string, unknown>>(await runOk(vm(), run('msc-hid', 'wmh', '-'), { timeoutMs: 90_000 }));
       assert.deepEqual(refused, { prepare: 'INVALID DEVICE: Protected class: 8' });
     });
