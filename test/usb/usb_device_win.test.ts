@@ -114,6 +114,7 @@ interface RigOptions {
   caps?: number | false;
   exitBeforeInfo?: boolean;
   spawnThrows?: boolean;
+  listenError?: string;
   speedOutput?: string;
 }
 
@@ -175,7 +176,8 @@ function makeRig(opts: RigOptions = {}): Rig {
       server.close = () => {
         rig.serverClosed = true;
       };
-      queueMicrotask(onListening);
+      if (opts.listenError) queueMicrotask(() => server.emit('error', new Error(opts.listenError)));
+      else queueMicrotask(onListening);
       return server as unknown as Server;
     },
     connect: () => {
@@ -356,6 +358,7 @@ describe('engine start', () => {
     const rows: { name: string; opts: RigOptions; advance: number; logs: string[] }[] = [
       { name: 'engine exits', opts: { exitBeforeInfo: true }, advance: 0, logs: ['capture engine exited (3)', 'capture engine exited before INFO'] },
       { name: 'spawn fails', opts: { spawnThrows: true }, advance: 0, logs: ['spawn failed: ENOENT stub-installer.exe'] },
+      { name: 'pipe server fails', opts: { listenError: 'listen EADDRINUSE' }, advance: 0, logs: ['pipe server error: listen EADDRINUSE'] },
       { name: 'no INFO in 20 s', opts: {}, advance: 20_000, logs: ['timeout waiting for INFO'] },
     ];
     for (const row of rows) {
@@ -370,6 +373,7 @@ describe('engine start', () => {
       await rig.timers.advance(200);
       assert.equal(result, false, row.name);
       for (const line of row.logs) assert.ok(rig.logs.has(line), `${row.name}: ${line}\n${rig.logs.lines.join('\n')}`);
+      assert.equal(rig.spawned.length, row.opts.listenError ? 0 : 1, `${row.name}: engine started only once listening`);
       assert.equal(rig.serverClosed, true, `${row.name}: server closed`);
       assert.equal(rig.dev._server, undefined);
       assert.deepEqual(rig.commands.calls, [], `${row.name}: no driver command`);
