@@ -31,11 +31,15 @@ for m in usb_f_hid usb_f_acm usb_f_ss_lb usb_f_mass_storage usb_f_midi usb_f_fs 
 done
 mountpoint -q /sys/kernel/config || mount -t configfs configfs /sys/kernel/config
 
+# udevd only relays kernel events to libudev listeners here; devices present
+# at boot need no coldplug, as every gadget is plugged later. The hwclock
+# rule is masked the standard way: it resets the guest's wall clock from the
+# RTC while scenarios run, which made Date.now() jump by many seconds.
 udevd=/lib/systemd/systemd-udevd
 if [ -x "$udevd" ]; then
+  mkdir -p /etc/udev/rules.d
+  ln -sf /dev/null /etc/udev/rules.d/85-hwclock.rules
   "$udevd" --daemon
-  udevadm trigger --action=add
-  udevadm settle --timeout=30 || log "udevadm settle timed out"
 else
   log "no $udevd: libusb will not see hot-plugged devices"
 fi

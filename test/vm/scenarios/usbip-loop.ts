@@ -18,16 +18,17 @@ const USB_SPEED_HIGH = 3;
 // vhci's status table marks a free port with this state.
 const VDEV_ST_NULL = 4;
 
+const stamp = (): string => `date ${Date.now()} mono ${Math.round(performance.now())} up ${readFileSync('/proc/uptime', 'utf8').split(' ')[0]}`;
 const sys = (path: string): string => readFileSync(path, 'utf8').trim();
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const fdOf = (s: Socket): number => (s as unknown as { _handle: { fd: number } })._handle.fd;
 
 async function until<T>(what: string, probe: () => T | undefined, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
+  const deadline = performance.now() + ms;
   for (;;) {
     const v = probe();
     if (v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what} (${stamp()})`);
     await sleep(50);
   }
 }
@@ -77,6 +78,7 @@ result.statusExported = Number(sys(`${devDir}/usbip_status`));
 const port = freeHighSpeedPort();
 writeFileSync(`${VHCI}/attach`, `${port} ${fdOf(client)} ${devid} ${USB_SPEED_HIGH}\n`);
 
+console.error(`attached: ${stamp()}`);
 const dir = await until('the device on the vhci bus', vhciDevice);
 const name = dir.split('/').pop()!;
 await until('the vhci device to be configured', () => (existsSync(join(dir, `${name}:1.0`)) ? true : undefined));

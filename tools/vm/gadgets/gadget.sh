@@ -62,6 +62,10 @@ make_hid() {
   echo 1 >"$f/subclass"
   echo 8 >"$f/report_length"
   printf "$KEYBOARD_REPORT_DESC" >"$f/report_desc"
+  # A keyboard has an interrupt IN endpoint only (LED reports come over
+  # EP0); the function adds an OUT one unless told not to.
+  [ -e "$f/no_out_endpoint" ] && echo 1 >"$f/no_out_endpoint"
+  return 0
 }
 
 make_msc() {
