@@ -111,6 +111,8 @@ function callAsync(fn: (cb: (err?: unknown) => void) => void): Promise<CallResul
 
 const SETUP_SIZE = 8;
 
+const NOT_OPEN: UsbFailure = { status: 'invalid', message: 'device is not open' };
+
 function endpointsOf(alt: InterfaceDescriptor): EndpointInfo[] {
   const out: EndpointInfo[] = [];
   for (const e of alt.endpoints) {
@@ -190,13 +192,23 @@ export class NodeRawDevice implements RawDevice {
     return callSync(() => this.dev.__detachKernelDriver(interfaceNumber));
   }
   activeInterfaces(): ActiveInterface[] {
+    const r = this.activeOrFailure();
+    return Array.isArray(r) ? r : [];
+  }
+
+  // The active interfaces, or why they cannot be read: a device that has
+  // left the bus answers no_device here, which a transfer must pass on
+  // rather than report the endpoint as missing.
+  private activeOrFailure(): ActiveInterface[] | UsbFailure {
+    if (!this.dev.interfaces) return NOT_OPEN;
     let config: ConfigDescriptor | undefined;
+    let failure: UsbFailure = { status: 'not_found', message: 'device is not configured' };
     try {
       config = this.dev.configDescriptor;
-    } catch {
-      return [];
+    } catch (err) {
+      failure = failureFromLibusb(err);
     }
-    if (!config || !this.dev.interfaces) return [];
+    if (!config) return this.stillAttached() ? failure : { status: 'no_device', message: 'device has left the bus' };
     const info = configurationOf(config);
     return info.interfaces.map((iface) => {
       const lib = this.dev.interfaces!.find((i) => i.interfaceNumber === iface.interfaceNumber);
@@ -204,6 +216,16 @@ export class NodeRawDevice implements RawDevice {
       const alternate = iface.alternates.find((a) => a.alternateSetting === current) ?? iface.alternates[0]!;
       return { ...iface, alternate };
     });
+  }
+
+  // Linux answers a removed device's configuration query as "not
+  // configured"; only the device list tells the two apart.
+  private stillAttached(): boolean {
+    try {
+      return usb.getDeviceList().includes(this.dev);
+    } catch {
+      return true;
+    }
   }
 
   private submit<R>(address: number, type: number, timeoutMs: number, buffer: Buffer, finish: (buf: Buffer, actual: number) => R): PendingTransfer<R | UsbFailure> {
@@ -259,17 +281,19 @@ export class NodeRawDevice implements RawDevice {
     return this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, buf, (_b, actual) => ({ status: 'ok' as const, bytesWritten: actual }));
   }
 
-  private endpointType(address: number): number | undefined {
-    for (const iface of this.activeInterfaces()) {
+  private endpointType(address: number): number | UsbFailure {
+    const active = this.activeOrFailure();
+    if (!Array.isArray(active)) return active;
+    for (const iface of active) {
       const ep = iface.alternate.endpoints.find((e) => e.address === address);
       if (ep) return ep.type === 'bulk' ? usb.LIBUSB_TRANSFER_TYPE_BULK : ep.type === 'interrupt' ? usb.LIBUSB_TRANSFER_TYPE_INTERRUPT : usb.LIBUSB_TRANSFER_TYPE_ISOCHRONOUS;
     }
-    return undefined;
+    return { status: 'not_found', message: `no endpoint 0x${address.toString(16)} in the selected alternates` };
   }
 
   transferIn(address: number, length: number, timeoutMs: number): PendingTransfer<InResult> {
     const type = this.endpointType(address | 0x80);
-    if (type === undefined) return failedTransfer({ status: 'not_found', message: `no endpoint 0x${(address | 0x80).toString(16)} in the selected alternates` });
+    if (typeof type !== 'number') return failedTransfer(type);
     return this.submit(address | 0x80, type, timeoutMs, Buffer.alloc(Math.max(0, length)), (buf, actual) => ({
       status: 'ok' as const,
       data: Uint8Array.prototype.slice.call(buf, 0, actual),
@@ -278,12 +302,13 @@ export class NodeRawDevice implements RawDevice {
 
   transferOut(address: number, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
     const type = this.endpointType(address & 0x0f);
-    if (type === undefined) return failedTransfer({ status: 'not_found', message: `no endpoint 0x${(address & 0x0f).toString(16)} in the selected alternates` });
+    if (typeof type !== 'number') return failedTransfer(type);
     return this.submit(address & 0x0f, type, timeoutMs, Buffer.from(data), (_b, actual) => ({ status: 'ok' as const, bytesWritten: actual }));
   }
 
   clearHalt(address: number): Promise<CallResult> {
-    if (this.endpointType(address) === undefined) return Promise.resolve({ status: 'not_found', message: `no endpoint 0x${address.toString(16)} in the selected alternates` });
+    const type = this.endpointType(address);
+    if (typeof type !== 'number') return Promise.resolve(type);
     return callAsync((cb) => this.dev.__clearHalt(address, cb));
   }
 
@@ -316,8 +341,6 @@ export class NodeRawDevice implements RawDevice {
 function failedTransfer<R>(failure: UsbFailure): PendingTransfer<R | UsbFailure> {
   return { done: Promise.resolve(failure), cancel: () => false };
 }
-
-const NOT_OPEN: UsbFailure = { status: 'invalid', message: 'device is not open' };
 
 // The device handle over a raw device. Strings and descriptors are read at
 // the request, the way a browser's WebUSB device is created.
