@@ -734,7 +734,15 @@ export class WinUsbDevice extends USB_Device {
     const bmRequestType = (dirIn ? 0x80 : 0) | ((requestType & 3) << 5) | (bytes[4]! & 0x1f);
     const wValue = bytes.readUInt16LE(6);
     const wIndex = bytes.readUInt16LE(8);
-    const wLength = Math.min(bytes.readUInt32LE(10), ENGINE_V1_MAX_LENGTH);
+    const rawLength = bytes.readUInt32LE(10);
+    if (!dirIn && rawLength > ENGINE_V1_MAX_LENGTH) {
+      // No control data stage can be that long; cutting it would send the
+      // device a different request. Answered, so the host is not left waiting.
+      console.log(`control OUT data stage of ${rawLength}B exceeds ${ENGINE_V1_MAX_LENGTH}B, not sent (${this.key})`);
+      this._emitReply(index, endpointIndex, EMPTY);
+      return;
+    }
+    const wLength = Math.min(rawLength, ENGINE_V1_MAX_LENGTH);
     const hidden = this.hiddenInterfacesConfigurationReply(bmRequestType, bRequest, wValue, wLength);
     if (hidden) {
       console.log(`Configuration descriptor served without the hidden interfaces (${hidden.length}B)`);

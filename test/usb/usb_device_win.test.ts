@@ -547,6 +547,21 @@ describe('v1 URBs', () => {
     assert.deepEqual(usbRecords(rig.records).map((x) => [x.endpointIndex, x.data]), [[3, [0xca, 0xfe]], [4, []]]);
   });
 
+  test('OUT data beyond the engine\'s u16 lengths is answered empty and never cut', async () => {
+    const rig = await use(started());
+    const big = Array.from({ length: 70_000 }, (_, i) => i & 0xff);
+    const rows = [
+      { name: 'control OUT', urb: controlUrb(4, false, 2, 0, 0x01, 0, 0, big.length, big), endpointIndex: 0, log: /control OUT data stage of 70000B exceeds 65535B/ },
+      { name: 'data OUT', urb: dataUrb(4, 4, big.length, big), endpointIndex: 4, log: /v1 OUT transfer of 70000B on 0x2 exceeds/ },
+    ];
+    for (const row of rows) {
+      await rig.dev.sendUSBData(row.urb);
+      assert.equal(rig.logs.matching(row.log).length, 1, row.name);
+      assert.deepEqual(usbRecords(rig.records).map((r) => [r.endpointIndex, r.data]).at(-1), [row.endpointIndex, []], row.name);
+    }
+    assert.deepEqual(rig.types().filter((t) => t === MSG_CTRL || t === MSG_PIPE_WRITE), []);
+  });
+
   test('wrong device index and unknown endpoint index are dropped with their log lines', async () => {
     const rig = await use(started());
     await rig.dev.sendUSBData(controlUrb(7, true, 0, 0, 0x06, 0x0100, 0, 18));
