@@ -550,7 +550,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     }
     const capture = this.capturedDevices.get(d.device);
     if (!capture) {
-      console.log(`Unknown device to start: ${d.device}`);
+      console.log(`Unknown device to start: ${printable(d.device)}`);
       return;
     }
     try {
@@ -567,12 +567,12 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       return;
     }
     if (!isByteList(d.data)) {
-      console.warn(`usb_data ignored for ${d.device}: data is not a list of bytes`);
+      console.warn(`usb_data ignored for ${printable(d.device)}: data is not a list of bytes`);
       return;
     }
     const capture = this.capturedDevices.get(d.device);
     if (!capture) {
-      console.log(`Unknown device to send data: ${d.device}`);
+      console.log(`Unknown device to send data: ${printable(d.device)}`);
       return;
     }
     try {
@@ -652,6 +652,13 @@ function listedOf(raw: RawDevice): ListedDevice {
   return d
     ? { vendorId: d.idVendor, productId: d.idProduct, deviceClass: d.bDeviceClass, hasDescriptor: true }
     : { vendorId: 0, productId: 0, deviceClass: 0, hasDescriptor: false };
+}
+
+// A device key from the web client in a log line: a real key is printed as
+// it is; control characters (a forged line break) and excess length are not.
+function printable(key: string): string {
+  const clipped = key.length > 64 ? `${key.slice(0, 64)}...` : key;
+  return /[\u0000-\u001f\u007f]/.test(clipped) ? JSON.stringify(clipped) : clipped;
 }
 
 // Web-client input in a log line: bounded, and never able to break the line.

@@ -256,6 +256,8 @@ test('requests from the web client: unknown keys and malformed input are logged 
   await main.sendUSBData({ device: 'VID1PID2', data: [0, 0] });
   assert.ok(logs.lines.includes('Unknown device to start: VID1PID2'));
   assert.ok(logs.lines.includes('Unknown device to send data: VID1PID2'));
+  await main.startDevice({ device: 'VID1\n[09:00:00.000] Capture Started VID1', index: 1 });
+  assert.ok(logs.lines.includes('Unknown device to start: "VID1\\n[09:00:00.000] Capture Started VID1"'), 'a forged line break stays inside the line');
 
   const badUrbs: unknown[] = [null, { device: 7, data: [1] }, { device: KB_KEY, data: 'AAEC' }, { device: KB_KEY, data: [1, 256] }, { device: KB_KEY, data: [1, -1] }, { device: KB_KEY, data: [0.5] }, { device: KB_KEY, data: { length: 1, 0: 1 } }];
   for (const urb of badUrbs) await main.sendUSBData(urb as never);
