@@ -270,3 +270,17 @@ test('requests from the web client: unknown keys and malformed input are logged 
   assert.deepEqual(made[0]!.calls.slice(2), ['startEndpoints 2', 'send']);
   assert.deepEqual(made[0]!.urbs, [[2, 0, 1, 0]]);
 });
+
+test('a start that fails late does not remove the capture that replaced it', async () => {
+  const gate = deferred();
+  const { main, made } = setup({ prepare: () => gate.promise }, {});
+  const first = main.startDeviceCapture(KB, { userInitiated: true });
+  await settle();
+  await main.stopDeviceCapture(KB);
+  await main.startDeviceCapture(KB, { userInitiated: true });
+  assert.equal(main.capturedDevices.get(KB_KEY), made[1]);
+  gate.reject(new Error('driver swap failed'));
+  await first;
+  assert.equal(main.capturedDevices.get(KB_KEY), made[1], 'the newer capture keeps its entry');
+  assert.equal(made[1]!.listenerCount('data'), 1, 'and its forwarding');
+});
