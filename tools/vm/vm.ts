@@ -45,15 +45,21 @@ export type VmTier = { ok: true; image: VmImage } | { ok: false; reason: string 
 // Fetching the kernel downloads about 70 MB; building the initramfs is a
 // second or two. Both are cached, so later calls return at once.
 const PREPARE_LIMIT_S = 600;
+// The guest runs the host's udevd: libusb there learns of hot-plugged
+// devices only through it.
+const UDEVD = '/lib/systemd/systemd-udevd';
 
-let tierMemo: VmTier | undefined;
+const tierMemo = new WeakMap<CommandRunner, VmTier>();
 
 // Finds QEMU and makes sure the kernel and initramfs are in the cache.
 // Synchronous so a test file can decide at load time whether to skip.
 export function prepareVmTier(commands: CommandRunner = realCommands): VmTier {
-  if (tierMemo) return tierMemo;
-  tierMemo = prepare(commands);
-  return tierMemo;
+  let tier = tierMemo.get(commands);
+  if (!tier) {
+    tier = prepare(commands);
+    tierMemo.set(commands, tier);
+  }
+  return tier;
 }
 
 function prepare(commands: CommandRunner): VmTier {
@@ -61,7 +67,9 @@ function prepare(commands: CommandRunner): VmTier {
   if (!qemu) return { ok: false, reason: 'qemu-system-x86_64 not found (Debian package qemu-system-x86)' };
   const busybox = which(commands, 'busybox');
   if (!busybox) return { ok: false, reason: 'busybox not found (Debian package busybox-static)' };
-  if (!existsSync('/lib/systemd/systemd-udevd')) return { ok: false, reason: 'systemd-udevd not found (Debian package udev)' };
+  if (commands.execFileSync('test', ['-x', UDEVD]).status !== 0) {
+    return { ok: false, reason: `${UDEVD} not found (Debian package udev)` };
+  }
   for (const tool of ['cpio', 'depmod', 'apt-get', 'dpkg-deb']) {
     if (!which(commands, tool)) return { ok: false, reason: `${tool} not found` };
   }
@@ -227,9 +235,15 @@ export class Vm {
       await pollUntil(() => existsSync(readyFile) || vm.exited !== undefined, limit);
     } catch {
       vm.kill();
-      throw new VmError(`VM did not boot within ${limit} ms\n${vm.consoleTail()}`);
+      const error = new VmError(`VM did not boot within ${limit} ms\n${vm.consoleTail()}`);
+      await vm.discard();
+      throw error;
     }
-    if (vm.exited !== undefined) throw new VmError(`VM failed to boot: ${vm.exited}\n${vm.consoleTail()}`);
+    if (vm.exited !== undefined) {
+      const error = new VmError(`VM failed to boot: ${vm.exited}\n${vm.consoleTail()}`);
+      await vm.discard();
+      throw error;
+    }
     const ready = parseKeyValues(readFileSync(readyFile, 'utf8'));
     vm.bootMs = Date.now() - started;
     vm.kver = ready.kernel ?? '';
@@ -268,8 +282,12 @@ export class Vm {
         await pollUntil(() => this.exited !== undefined, 5_000).catch(() => undefined);
       }
     }
+    await this.discard();
+  }
+
+  private async discard(): Promise<void> {
     liveVms.delete(this);
-    await new Promise<void>((done) => this.log.end(done));
+    if (!this.log.closed) await new Promise<void>((done) => this.log.end(done));
     if (!process.env.VANTU_VM_KEEP) rmSync(this.workDir, { recursive: true, force: true });
   }
 
