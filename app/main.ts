@@ -80,13 +80,22 @@ async function runService(): Promise<void> {
   }, watchdogMs);
 
   if (process.env[TEST_THROW_ON_LOAD_ENV]) throw new Error(`${TEST_THROW_ON_LOAD_ENV}: failure while loading`);
-  const [{ USB_Main }, serverModule, version] = await Promise.all([
+  const [{ USB_Main }, { installPlatformHooks }, { switchOnCutPorts }, serverModule, version] = await Promise.all([
     import('./usb/usb_main.ts'),
+    import('./usb/platform_hooks.ts'),
+    import('./usb/desktop_input.ts'),
     import('./server/server.ts'),
     readVersion(),
   ]);
 
-  const inventory: Inventory = new USB_Main();
+  // A port cut for a host-loss window must never stay off because the
+  // process ended inside the window; the next start's recovery covers a
+  // crash, this covers every orderly exit.
+  process.on('exit', () => switchOnCutPorts());
+
+  const usbMain = new USB_Main();
+  installPlatformHooks(usbMain);
+  const inventory: Inventory = usbMain;
   const port = testNumber(TEST_PORT_ENV, 0, 65535);
   server = new serverModule.USBServer(inventory, {
     ...(port !== undefined ? { port } : {}),

@@ -151,7 +151,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
 
   // The production facility is loaded on first use, so that a process (or a
   // test) that passes its own never loads libusb.
-  private async facilityReady(): Promise<UsbFacility> {
+  async facilityReady(): Promise<UsbFacility> {
     if (this.facility) return this.facility;
     this.facilityLoad ??= import('../platform/usb-node.ts').then((m) => {
       this.facility ??= new m.NodeUsbFacility(this.platform);
@@ -647,7 +647,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   }
 }
 
-function listedOf(raw: RawDevice): ListedDevice {
+export function listedOf(raw: RawDevice): ListedDevice {
   const d = raw.deviceDescriptor;
   return d
     ? { vendorId: d.idVendor, productId: d.idProduct, deviceClass: d.bDeviceClass, hasDescriptor: true }
