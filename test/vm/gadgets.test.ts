@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { describeVm, outJson, runOk } from './lib.ts';
-import { GADGET_PRODUCT_IDS, GADGET_VENDOR_ID, plugGadget, unplugGadget, type GadgetKind } from './gadgets.ts';
+import { GADGET_PRODUCT_IDS, GADGET_VENDOR_ID, plugGadget, unplugGadget, type GadgetKind, type PlugOptions } from './gadgets.ts';
 
 interface Iface {
   class: number;
@@ -20,9 +20,11 @@ interface Described {
   configs: { value: number; interfaces: Iface[] }[];
 }
 
-const HID_KEYBOARD = (ep: string): Iface => ({ class: 3, subclass: 1, protocol: 1, endpoints: [`${ep}/interrupt`], driver: 'usbhid' });
-const STORAGE = (inEp: string): Iface => ({
-  class: 8, subclass: 6, protocol: 0x50, endpoints: [`${inEp}/bulk`, '2/bulk'], driver: 'usb-storage',
+const HID_KEYBOARD = (inEp: string, outEp: string): Iface => ({
+  class: 3, subclass: 1, protocol: 1, endpoints: [`${inEp}/interrupt`, `${outEp}/interrupt`], driver: 'usbhid',
+});
+const STORAGE = (inEp: string, outEp: string): Iface => ({
+  class: 8, subclass: 6, protocol: 0x50, endpoints: [`${inEp}/bulk`, `${outEp}/bulk`], driver: 'usb-storage',
 });
 const ACM = (bound: boolean): Iface[] => [
   { class: 2, subclass: 2, protocol: 1, endpoints: ['85/interrupt'], driver: bound ? 'cdc_acm' : null },
@@ -32,16 +34,21 @@ const ACM = (bound: boolean): Iface[] => [
 // Endpoint numbers come from dummy_udc's fixed endpoint map (ep1in-bulk,
 // ep2out-bulk, ep5in-int, ep6in-bulk, …) in the order functions are linked.
 // Only the active configuration has drivers bound.
-const cases: { kind: GadgetKind; want: { activeConfig: number; configs: Iface[][] } }[] = [
-  { kind: 'hid-keyboard', want: { activeConfig: 1, configs: [[HID_KEYBOARD('81')]] } },
+const cases: { kind: GadgetKind; options?: PlugOptions; want: { activeConfig: number; configs: Iface[][] } }[] = [
+  { kind: 'hid-keyboard', want: { activeConfig: 1, configs: [[HID_KEYBOARD('81', '2')]] } },
   { kind: 'acm', want: { activeConfig: 1, configs: [ACM(true)] } },
-  { kind: 'hid-msc', want: { activeConfig: 1, configs: [[HID_KEYBOARD('81'), STORAGE('86')]] } },
-  { kind: 'msc-hid', want: { activeConfig: 1, configs: [[STORAGE('81'), HID_KEYBOARD('85')]] } },
-  { kind: 'msc', want: { activeConfig: 1, configs: [[STORAGE('81')]] } },
-  { kind: 'two-configs', want: { activeConfig: 1, configs: [[HID_KEYBOARD('81')], ACM(false)] } },
+  { kind: 'hid-msc', want: { activeConfig: 1, configs: [[HID_KEYBOARD('81', '2'), STORAGE('86', '7')]] } },
+  { kind: 'msc-hid', want: { activeConfig: 1, configs: [[STORAGE('81', '2'), HID_KEYBOARD('85', '7')]] } },
+  { kind: 'msc', want: { activeConfig: 1, configs: [[STORAGE('81', '2')]] } },
+  { kind: 'two-configs', want: { activeConfig: 1, configs: [[HID_KEYBOARD('81', '2')], ACM(false)] } },
   {
     kind: 'sourcesink',
     want: { activeConfig: 1, configs: [[{ class: 255, subclass: 0, protocol: 0, endpoints: ['81/bulk', '2/bulk'], driver: null }]] },
+  },
+  {
+    kind: 'hid-keyboard',
+    options: { hidInOnly: true, productId: 0x0008 },
+    want: { activeConfig: 1, configs: [[{ ...HID_KEYBOARD('81', '2'), endpoints: ['81/interrupt'] }]] },
   },
 ];
 
@@ -56,9 +63,9 @@ describeVm('VM gadget kinds', (vm) => {
   // Four UDCs: plug up to four kinds at once so one node start describes them.
   for (let first = 0; first < cases.length; first += 4) {
     const group = cases.slice(first, first + 4);
-    it(`enumerates ${group.map((c) => c.kind).join(', ')} as defined`, async () => {
-      const plug = group.map((c, i) => plugGadget(c.kind, `g${i}`, { udc: `dummy_udc.${i}` })).join('\n');
-      const ids = group.map((c) => `${GADGET_VENDOR_ID}:${GADGET_PRODUCT_IDS[c.kind]}`).join(' ');
+    it(`enumerates ${group.map((c) => c.kind + (c.options?.hidInOnly ? ' (IN only)' : '')).join(', ')} as defined`, async () => {
+      const plug = group.map((c, i) => plugGadget(c.kind, `g${i}`, { ...c.options, udc: `dummy_udc.${i}` })).join('\n');
+      const ids = group.map((c) => `${GADGET_VENDOR_ID}:${c.options?.productId ?? GADGET_PRODUCT_IDS[c.kind]}`).join(' ');
       const r = await runOk(
         vm(),
         `set -e

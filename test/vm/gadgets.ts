@@ -26,6 +26,8 @@ export interface PlugOptions {
   serial?: string;
   // Mass-storage kinds: image file in the guest (default a fresh 4 MiB file).
   backing?: string;
+  // HID kinds: interrupt IN only, without the OUT endpoint for LED reports.
+  hidInOnly?: boolean;
 }
 
 const hex4 = (n: number): string => `0x${n.toString(16).padStart(4, '0')}`;
@@ -37,6 +39,7 @@ export function plugGadget(kind: GadgetKind, name: string, options: PlugOptions 
   if (options.productId !== undefined) args.push('--pid', hex4(options.productId));
   if (options.serial !== undefined) args.push('--serial', options.serial);
   if (options.backing !== undefined) args.push('--backing', options.backing);
+  if (options.hidInOnly) args.push('--hid-in-only');
   return args.map(shellQuote).join(' ');
 }
 

@@ -4,6 +4,7 @@
 #
 #   gadget.sh create <kind> <name> [--vid 0x1209] [--pid 0x0001] [--serial S]
 #                    [--backing FILE]      (mass-storage kinds; default: 4 MiB in /tmp)
+#                    [--hid-in-only]       (HID kinds: no interrupt OUT endpoint)
 #   gadget.sh bind <name> [udc]            (default dummy_udc.0)
 #   gadget.sh unbind <name>
 #   gadget.sh remove <name>                (unbinds first; removes every part)
@@ -22,6 +23,7 @@ set -euo pipefail
 CONFIGFS=/sys/kernel/config/usb_gadget
 # pid.codes' test vendor; its low product ids are set aside for testing.
 VENDOR=0x1209
+HID_IN_ONLY=0
 
 die() {
   echo "gadget.sh: $*" >&2
@@ -62,10 +64,12 @@ make_hid() {
   echo 1 >"$f/subclass"
   echo 8 >"$f/report_length"
   printf "$KEYBOARD_REPORT_DESC" >"$f/report_desc"
-  # A keyboard has an interrupt IN endpoint only (LED reports come over
-  # EP0); the function adds an OUT one unless told not to.
-  [ -e "$f/no_out_endpoint" ] && echo 1 >"$f/no_out_endpoint"
-  return 0
+  # The function has an interrupt OUT endpoint for output (LED) reports
+  # besides the IN one, unless asked for IN only.
+  if [ "$HID_IN_ONLY" = 1 ]; then
+    [ -e "$f/no_out_endpoint" ] || die "this kernel's HID function always has an OUT endpoint"
+    echo 1 >"$f/no_out_endpoint"
+  fi
 }
 
 make_msc() {
@@ -100,6 +104,7 @@ create() {
       --pid) pid="$2"; shift 2 ;;
       --serial) serial="$2"; shift 2 ;;
       --backing) backing="$2"; shift 2 ;;
+      --hid-in-only) HID_IN_ONLY=1; shift ;;
       *) die "unknown option '$1'" ;;
     esac
   done
