@@ -1,0 +1,214 @@
+// Runs in the VM, next to the real companion (already started by the job as
+// `node --import tsx app/main.ts --service`): the reference host forwards a
+// plugged gadget through the companion and attaches the forwarded copy to
+// vhci_hcd, then the scenario uses the copy as a user would.
+//   hid <v1|v2> <hidg>: the copy has the gadget's descriptors, and key
+//     reports written to the gadget's hidg node arrive as input events.
+//   acm <v1|v2> <gadget name>: 1 MiB each way through the copy's tty intact.
+//   unplug <v1|v2> <gadget name>: the gadget is removed while forwarded; the
+//     host must detach the copy's port and keep running.
+// Either way the host is then stopped with SIGINT: the vhci port must be
+// free again and the gadget back with its own driver. Writes
+// $VM_OUT/result.json.
+import { spawn, spawnSync } from 'node:child_process';
+import { createReadStream, createWriteStream, existsSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { basename, join } from 'node:path';
+import { parseVhciStatus } from '../../../tools/host/vhci.ts';
+
+const [kind, protocol, extra] = process.argv.slice(2) as ['hid' | 'acm' | 'unplug', 'v1' | 'v2', string];
+const out = process.env.VM_OUT ?? '.';
+const VHCI = '/sys/devices/platform/vhci_hcd.0';
+const VID = '1209';
+const PID = kind === 'acm' ? '0002' : '0001';
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const result: Record<string, unknown> = { kind, protocol };
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+// Attributes are read on the thread pool: some take the device's lock,
+// which the kernel holds while a driver probes.
+const attr = async (dir: string, name: string): Promise<string> => (await readFile(join(dir, name), 'utf8')).trim();
+
+async function findDevice(onVhci: boolean): Promise<string | undefined> {
+  for (const name of readdirSync('/sys/bus/usb/devices')) {
+    if (!/^\d+-[\d.]+$/.test(name)) continue;
+    const dir = join('/sys/bus/usb/devices', name);
+    // A device may leave between the listing and the read: the companion's
+    // host-loss reset re-enumerates it.
+    const ids = await Promise.all([attr(dir, 'idVendor'), attr(dir, 'idProduct')]).catch(() => undefined);
+    if (!ids || ids[0] !== VID || ids[1] !== PID) continue;
+    const real = readdirSync(VHCI).some((b) => /^usb\d+$/.test(b) && existsSync(join(VHCI, b, name)));
+    if (real === onVhci) return dir;
+  }
+  return undefined;
+}
+
+function interfaceDriver(dev: string): string | undefined {
+  const link = join(dev, `${basename(dev)}:1.0`, 'driver');
+  return existsSync(link) ? basename(readlinkSync(link)) : undefined;
+}
+
+function findBelow(dir: string, pattern: RegExp, depth = 5): string | undefined {
+  if (depth < 0 || !existsSync(dir)) return undefined;
+  for (const name of readdirSync(dir)) {
+    if (pattern.test(name)) return name;
+    if (/^(\d+-[\d.]+:\d+\.\d+|input\d*|tty|\d{4}:.*|input)$/.test(name)) {
+      const found = findBelow(join(dir, name), pattern, depth - 1);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+await until('the companion to listen', () =>
+  new Promise<true | undefined>((resolve) => {
+    const s = connect(59245, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(undefined));
+  }),
+);
+const original = await until('the gadget on its own bus', () => findDevice(false));
+result.originalDescriptors = (await readFile(join(original, 'descriptors'))).toString('hex');
+
+const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '--vid', VID, '--pid', PID, '--protocol', protocol], {
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
+
+const copy = await until('the forwarded copy on vhci', () => findDevice(true), 60_000);
+await until('a driver on the forwarded copy', () => interfaceDriver(copy));
+result.copyDescriptors = (await readFile(join(copy, 'descriptors'))).toString('hex');
+result.copySpeed = await attr(copy, 'speed');
+const port = Number(basename(copy).split('-')[1]) - 1;
+
+if (kind === 'unplug') {
+  const r = spawnSync('tools/vm/gadgets/gadget.sh', ['remove', extra]);
+  if (r.status !== 0) throw new Error(`gadget remove: ${r.stderr}`);
+  await until('the vhci port to be free after the unplug', async () => {
+    const p = parseVhciStatus(await readFile(join(VHCI, 'status'), 'utf8')).find((x) => x.port === port);
+    return p && p.status === 4 ? true : undefined;
+  });
+  result.portFreedByUnplug = true;
+  result.hostStillRunning = host.exitCode === null;
+  host.kill('SIGINT');
+  result.hostExit = await hostExit;
+  writeFileSync(join(out, 'result.json'), JSON.stringify(result, null, 2));
+  console.log(JSON.stringify(result));
+  process.exit(0);
+}
+
+if (kind === 'hid') {
+  const event = await until('the copy\'s input device', () => findBelow(copy, /^event\d+$/));
+  const keys: Array<[number, number]> = [];
+  const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });
+  let pending = Buffer.alloc(0);
+  const gotKeys = new Promise<void>((resolve) => {
+    events.on('data', (chunk) => {
+      pending = Buffer.concat([pending, chunk as Buffer]);
+      // input_event on x86_64: 16 bytes of time, u16 type, u16 code, s32 value.
+      while (pending.length >= 24) {
+        if (pending.readUInt16LE(16) === 1) keys.push([pending.readUInt16LE(18), pending.readInt32LE(20)]);
+        pending = pending.subarray(24);
+      }
+      if (keys.length >= 4) resolve();
+    });
+  });
+  await sleep(300);
+  const hidg = await open(extra, 'w');
+  // 'a' down, up, 'b' down, up.
+  for (const report of ['0000040000000000', '0000000000000000', '0000050000000000', '0000000000000000']) {
+    await hidg.write(Buffer.from(report, 'hex'));
+  }
+  await hidg.close();
+  await Promise.race([gotKeys, sleep(15_000)]);
+  events.destroy();
+  result.keys = keys;
+} else {
+  const tty = await until('the copy\'s tty', () => findBelow(copy, /^ttyACM\d+$/));
+  const portNum = await attr(`/sys/kernel/config/usb_gadget/${extra}/functions/acm.usb0`, 'port_num');
+  const gadgetTty = `/dev/ttyGS${portNum}`;
+  const hostTty = `/dev/${tty}`;
+  for (const dev of [hostTty, gadgetTty]) {
+    const r = spawnSync('stty', ['-F', dev, 'raw', '-echo', '-echoe', '-echok', '-icanon', '-iexten', '-isig', '-ixon', '-ixoff', '-crtscts']);
+    if (r.status !== 0) throw new Error(`stty ${dev}: ${r.stderr}`);
+  }
+  const SIZE = 1024 * 1024;
+  const pattern = (seed: number): Buffer => {
+    const b = Buffer.alloc(SIZE);
+    let x = seed;
+    for (let i = 0; i < SIZE; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      b[i] = x >>> 24;
+    }
+    return b;
+  };
+  const toDevice = pattern(1);
+  const toHost = pattern(2);
+  const receive = (dev: string): { done: Promise<Buffer>; stop: () => void } => {
+    const chunks: Buffer[] = [];
+    let got = 0;
+    const s = createReadStream(dev);
+    const done = new Promise<Buffer>((resolve) => {
+      s.on('data', (c) => {
+        chunks.push(c as Buffer);
+        got += (c as Buffer).length;
+        if (got >= SIZE) resolve(Buffer.concat(chunks));
+      });
+    });
+    return { done, stop: () => s.destroy() };
+  };
+  const atGadget = receive(gadgetTty);
+  const atHost = receive(hostTty);
+  await sleep(300);
+  const started = Date.now();
+  const send = (dev: string, data: Buffer): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const w = createWriteStream(dev);
+      w.on('error', reject);
+      w.end(data, () => resolve());
+    });
+  await Promise.all([send(hostTty, toDevice), send(gadgetTty, toHost)]);
+  const [gotAtGadget, gotAtHost] = await Promise.race([
+    Promise.all([atGadget.done, atHost.done]),
+    sleep(120_000).then(() => [Buffer.alloc(0), Buffer.alloc(0)] as const),
+  ]);
+  atGadget.stop();
+  atHost.stop();
+  result.seconds = (Date.now() - started) / 1000;
+  result.toDeviceIntact = gotAtGadget.subarray(0, SIZE).equals(toDevice);
+  result.toHostIntact = gotAtHost.subarray(0, SIZE).equals(toHost);
+  result.received = [gotAtGadget.length, gotAtHost.length];
+}
+
+host.kill('SIGINT');
+result.hostExit = await hostExit;
+await until('the vhci port to be free', async () => {
+  const p = parseVhciStatus(await readFile(join(VHCI, 'status'), 'utf8')).find((x) => x.port === port);
+  return p && p.status === 4 ? true : undefined;
+});
+result.portFreed = true;
+// usbfs is the companion's own claim; the device is back once a class
+// driver has it again.
+let lastDriver: string | undefined;
+await until('the gadget back with its class driver', async () => {
+  const dev = await findDevice(false);
+  lastDriver = dev ? interfaceDriver(dev) : undefined;
+  return lastDriver && lastDriver !== 'usbfs' ? true : undefined;
+}).catch(() => undefined);
+result.givenBackTo = lastDriver;
+writeFileSync(join(out, 'result.json'), JSON.stringify(result, null, 2));
+console.log(JSON.stringify(result));
+process.exit(0);
