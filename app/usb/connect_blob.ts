@@ -1,6 +1,7 @@
 // The connect blob and the descriptor helpers around it: what the host's
 // virtual USB driver creates the virtual device from. Everything here is pure:
 // bytes in, bytes or values out, nothing thrown on bad bytes.
+import type { DeviceDescriptorFields } from '../platform/usb.ts';
 import { writeCapsSection } from './usb_protocol_v2/codec.ts';
 import { fixDeviceDescriptor, fixSuperSpeedEndpoints } from './usb_protocol_v2/descriptors.ts';
 
@@ -40,21 +41,8 @@ export interface BlobInput {
 export type BlobResult = { kind: 'blob'; blob: Buffer } | { kind: 'overflow'; error: string };
 
 // The parsed device descriptor that the USB stack read in full at
-// enumeration (field names of USB 2.0, 9.6.1).
-export interface ParsedDeviceDescriptor {
-  bcdUSB: number;
-  bDeviceClass: number;
-  bDeviceSubClass: number;
-  bDeviceProtocol: number;
-  bMaxPacketSize0: number;
-  idVendor: number;
-  idProduct: number;
-  bcdDevice: number;
-  iManufacturer: number;
-  iProduct: number;
-  iSerialNumber: number;
-  bNumConfigurations: number;
-}
+// enumeration.
+export type ParsedDeviceDescriptor = Omit<DeviceDescriptorFields, 'bLength' | 'bDescriptorType'>;
 
 // The 18-byte device descriptor in its standard layout, for a device whose
 // own answer came back short.
