@@ -229,6 +229,8 @@ export class InterruptInQueue {
   private expected = 0;
   private readonly held = new Map<number, Buffer>();
   private gapTimer: ReturnType<Timers['setTimeout']> | undefined;
+  // One log line per run of drops, not one per packet of a busy endpoint.
+  private dropping = false;
 
   constructor(
     readonly address: number,
@@ -253,12 +255,14 @@ export class InterruptInQueue {
   onPacket(data: Buffer): void {
     const read = this.reads.shift();
     if (read) {
+      this.dropping = false;
       this.complete(read, data);
       return;
     }
     if (this.packets.length >= STREAM_QUEUE_MAX) {
       this.packets.shift();
-      this.log(`stream ${hexAddr(this.address)}: no read pending, oldest packet dropped`);
+      if (!this.dropping) this.log(`stream ${hexAddr(this.address)}: no read pending, dropping the oldest packets`);
+      this.dropping = true;
     }
     this.packets.push(data);
   }
