@@ -645,23 +645,32 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   // ---- protocol v1 -----------------------------------------------------------
 
-  async sendUSBData(urb: unknown): Promise<void> {
+  // The checks every URB passes first, on every capture path: its form, the
+  // device index, and the v2 channel on endpoint index 0xFF. Gives the bytes
+  // of a v1 URB that is still to be handled.
+  protected _takeV1Urb(urb: unknown): Buffer | undefined {
     const parsed = toUrbBytes(urb);
     if (parsed.kind === 'malformed') {
       console.log(`Invalid URB for ${this.key}: ${parsed.error}`);
-      return;
+      return undefined;
     }
     const bytes = parsed.bytes;
+    if (bytes[0] !== this.deviceIndex) {
+      console.error(`Invalid device index ${bytes[0]}`);
+      return undefined;
+    }
+    if (bytes[1] === V2_ENDPOINT_INDEX) {
+      this.v2.handleHostMessage(bytes.subarray(2));
+      return undefined;
+    }
+    return bytes;
+  }
+
+  async sendUSBData(urb: unknown): Promise<void> {
+    const bytes = this._takeV1Urb(urb);
+    if (!bytes) return;
     const index = bytes[0]!;
     const endpointIndex = bytes[1]!;
-    if (index !== this.deviceIndex) {
-      console.error(`Invalid device index ${index}`);
-      return;
-    }
-    if (endpointIndex === V2_ENDPOINT_INDEX) {
-      this.v2.handleHostMessage(bytes.subarray(2));
-      return;
-    }
     if (endpointIndex === 0) {
       // Hosts match EP0 replies to their requests first in, first out, and
       // the web client's messages are handled independently: without the

@@ -51,7 +51,7 @@ import { protectedClasses, type DescriptorRecord, type DeviceRecord } from './ty
 import { USB_Device, type UsbAccess, type UsbDeviceOptions } from './usb_device.ts';
 import type { USB_Enpoint } from './usb_endpoint.ts';
 import { detectUsbSpeedCode } from './usb_speed.ts';
-import { byteList, CONTROL_URB_HEADER, DATA_URB_HEADER, toUrbBytes, V2_ENDPOINT_INDEX, type StreamRecord } from './usb_v1.ts';
+import { byteList, CONTROL_URB_HEADER, DATA_URB_HEADER, type StreamRecord } from './usb_v1.ts';
 import {
   CONTROL_TIMEOUT_MS,
   EARLY_IN_HOLD_MAX,
@@ -660,22 +660,10 @@ export class WinUsbDevice extends USB_Device {
   // ---- protocol v1 ------------------------------------------------------------------
 
   override async sendUSBData(urb: unknown): Promise<void> {
-    const parsed = toUrbBytes(urb);
-    if (parsed.kind === 'malformed') {
-      console.log(`Invalid URB for ${this.key}: ${parsed.error}`);
-      return;
-    }
-    const bytes = parsed.bytes;
+    const bytes = this._takeV1Urb(urb);
+    if (!bytes) return;
     const index = bytes[0]!;
     const endpointIndex = bytes[1]!;
-    if (index !== this.deviceIndex) {
-      console.error(`Invalid device index ${index}`);
-      return;
-    }
-    if (endpointIndex === V2_ENDPOINT_INDEX) {
-      this.v2.handleHostMessage(bytes.subarray(2));
-      return;
-    }
     if (endpointIndex === 0) {
       await this._controlUrb(bytes);
       return;
