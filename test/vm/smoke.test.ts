@@ -107,11 +107,21 @@ describeVm('VM tier smoke', (vm) => {
     });
   });
 
-  it('kills a scenario at its time limit and keeps the VM for the next one', async () => {
-    const slow = await vm().run('sleep 60 & sleep 60', { timeoutMs: 2_000 });
+  it('starts each scenario clean: runaway killed at its limit, gadgets removed, udevd running', async () => {
+    const slow = await vm().run(
+      `${plugGadget('hid-keyboard', 'left')}
+       udevadm control --exit
+       sleep 60 & sleep 60`,
+      { timeoutMs: 5_000 },
+    );
     assert.equal(slow.code, 124);
     assert.equal(slow.timedOut, true);
-    const next = await runOk(vm(), 'pgrep -x sleep || echo none');
-    assert.equal(next.stdout.trim(), 'none', 'the killed scenario left processes behind');
+    const next = await runOk(
+      vm(),
+      `pgrep -x sleep || echo no-sleep
+       ls /sys/kernel/config/usb_gadget | wc -l
+       udevadm control --ping && echo udevd`,
+    );
+    assert.deepEqual(next.stdout.trim().split('\n'), ['no-sleep', '0', 'udevd']);
   });
 });

@@ -35,14 +35,23 @@ mountpoint -q /sys/kernel/config || mount -t configfs configfs /sys/kernel/confi
 # at boot need no coldplug, as every gadget is plugged later. The hwclock
 # rule is masked the standard way: it resets the guest's wall clock from the
 # RTC while scenarios run, which made Date.now() jump by many seconds.
+# udevd only relays kernel events to libudev listeners here (the `usb`
+# package's libusb is built on libudev); devices present at boot need no
+# coldplug, as every gadget is plugged later. The hwclock rule is masked the
+# standard way: it resets the guest's wall clock from the RTC while
+# scenarios run, which made Date.now() jump by many seconds.
 udevd=/lib/systemd/systemd-udevd
-if [ -x "$udevd" ]; then
-  mkdir -p /etc/udev/rules.d
-  ln -sf /dev/null /etc/udev/rules.d/85-hwclock.rules
-  "$udevd" --daemon
-else
-  log "no $udevd: libusb will not see hot-plugged devices"
-fi
+mkdir -p /etc/udev/rules.d
+ln -sf /dev/null /etc/udev/rules.d/85-hwclock.rules
+# Also run before every job: a scenario may stop udevd to see how the
+# companion copes, and the next one must find it running again.
+ensure_udevd() {
+  [ -x "$udevd" ] || return 0
+  udevadm control --ping 2>/dev/null && return 0
+  "$udevd" --daemon || log "systemd-udevd did not start"
+}
+[ -x "$udevd" ] || log "no $udevd: libusb will not see hot-plugged devices"
+ensure_udevd
 
 read -r up _ </proc/uptime
 {
@@ -58,6 +67,7 @@ run_job() {
   local limit=60
   [ -f "$job/limit" ] && read -r limit <"$job/limit"
   mkdir -p "$job/out" "$job/in"
+  ensure_udevd
   log "job $n starts"
   (
     cd "$VM_PROJECT" || exit 125

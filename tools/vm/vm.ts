@@ -150,10 +150,18 @@ const POLL_MS = 50;
 const CONSOLE_KEEP = 256 * 1024;
 const SHUTDOWN_MS = 15_000;
 
+// A VM must not outlive the process that started it, however that ends.
 const liveVms = new Set<Vm>();
 process.on('exit', () => {
   for (const vm of liveVms) vm.kill();
 });
+for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    for (const vm of liveVms) vm.kill();
+    // The default action again, now that this handler is gone.
+    process.kill(process.pid, signal);
+  });
+}
 
 export class Vm {
   readonly workDir: string;
