@@ -54,6 +54,20 @@ hostname vantu-vm
 
 # boot.env is written by the host; it names the agent and the project.
 . /newroot/vm-xfer/boot.env
+
+# The fresh /tmp and /run hide the host's. A host folder the guest needs
+# that lies below them (a project clone in /tmp, a cache there) gets its own
+# overlay, writable in the guest like the rest of the root.
+i=0
+IFS=:
+for p in $VM_EXPOSE; do
+  [ -n "$p" ] || continue
+  i=$((i + 1))
+  mkdir -p "/newroot$p" "/rw/x$i/upper" "/rw/x$i/work"
+  mount -t overlay overlay -o "lowerdir=/lower$p,upperdir=/rw/x$i/upper,workdir=/rw/x$i/work" "/newroot$p" ||
+    fail "overlay for $p"
+done
+unset IFS
 echo "vm-init: root ready, starting $VM_AGENT"
 # switch_root rather than chroot: the agent becomes PID 1 of the host root,
 # so tools that refuse to run inside a chroot (systemd-udevd, which libusb

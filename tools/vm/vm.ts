@@ -218,6 +218,7 @@ export class Vm {
         VM_UDCS: String(options.udcs ?? 4),
         VM_KERNEL_DIR: image.kernelDir,
         VM_BUSYBOX: image.busybox,
+        VM_EXPOSE: hiddenInGuest([PROJECT_ROOT, image.kernelDir, dirname(dirname(process.execPath))]).join(':'),
       }),
     );
 
@@ -356,6 +357,16 @@ function guestPath(): string {
   const nodeDir = dirname(process.execPath);
   if (!parts.includes(nodeDir)) parts.unshift(nodeDir);
   return parts.join(':');
+}
+
+// The guest mounts fresh /tmp and /run over the host's; folders it needs
+// from below them are mounted again one by one.
+function hiddenInGuest(paths: string[]): string[] {
+  const hidden = paths.filter((p) => /^\/(tmp|run)(\/|$)/.test(p));
+  for (const p of hidden) {
+    if (p.includes(':')) throw new VmError(`cannot share ${p} into the VM: ':' in the path`);
+  }
+  return [...new Set(hidden)];
 }
 
 export function shellQuote(value: string): string {
