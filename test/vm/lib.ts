@@ -26,7 +26,9 @@ export function underCi(): boolean {
 }
 
 export interface DescribeVmOptions extends VmOptions {
-  // Limit for the whole group: boot, every scenario and shutdown.
+  // Limit for the whole group: boot, every scenario and shutdown. A safety
+  // net only: each scenario has its own limit, and a VM under load on a
+  // small machine is several times slower than on an idle one.
   groupTimeoutMs?: number;
 }
 
@@ -57,7 +59,7 @@ export function describeVm(
     return;
   }
   const bootTimeoutMs = options.bootTimeoutMs ?? 120_000;
-  describe(name, { timeout: options.groupTimeoutMs ?? 300_000 }, () => {
+  describe(name, { timeout: options.groupTimeoutMs ?? 600_000 }, () => {
     before(
       async () => {
         current = await Vm.start({ ...options, bootTimeoutMs, label: options.label ?? name });
