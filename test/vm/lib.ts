@@ -74,14 +74,15 @@ export function describeVm(
   });
 }
 
-// Runs a scenario and fails with its output when it exits non-zero, so a
-// test reads as a list of steps that must each succeed.
+// Runs a scenario and fails with its output when it exits non-zero or the
+// guest kernel crashed meanwhile, so a test reads as a list of steps that
+// must each succeed.
 export async function runOk(vm: Vm, script: string, options?: RunOptions): Promise<ScenarioResult> {
   const r = await vm.run(script, options);
-  if (r.code !== 0) {
+  if (r.code !== 0 || r.kernelCrash.length > 0) {
+    const why = r.code !== 0 ? `scenario exited with ${r.code}${r.timedOut ? ' (time limit)' : ''}` : 'the guest kernel crashed';
     throw new VmError(
-      `scenario exited with ${r.code}${r.timedOut ? ' (time limit)' : ''}\n` +
-        `--- stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}\n${vm.consoleTail(30)}`,
+      `${why}\n--- stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}\n${vm.consoleTail(30)}`,
     );
   }
   return r;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { CommandRunner, SyncResult } from '../../app/platform/commands.ts';
 import { prepareVmTier, Vm, VmError } from '../../tools/vm/vm.ts';
+import { runOk } from './lib.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vm-host-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -39,8 +40,8 @@ function fakeMachine(qemuScript: string, missing: string[] = []): { runner: Comm
       if (file === 'timeout' && args[1]?.endsWith('build-initramfs.sh')) return ok(join(scratch, 'initramfs.cpio.gz'));
       return fail(`unexpected ${file}`);
     },
-    spawn(_file, _args, options) {
-      child = spawn('sh', ['-c', qemuScript], options);
+    spawn(_file, args, options) {
+      child = spawn('sh', ['-c', qemuScript, 'qemu', ...args], options);
       return child;
     },
   };
@@ -72,6 +73,56 @@ describe('VM host side', () => {
       assert.match(err.message, /9p support is disabled/);
       return true;
     });
+  });
+
+  it('hands a scenario its script, env and input files and returns its status, output and result files', async () => {
+    // Stands in for QEMU and the guest agent at once, over the same exchange
+    // folder; a job with an input file named "crash" makes the "kernel"
+    // print an oops on the console meanwhile.
+    const m = fakeMachine(`
+      for a in "$@"; do case "$a" in *mount_tag=xfer*) x=\${a#local,path=}; x=\${x%%,mount_tag*};; esac; done
+      printf 'kernel=6.1.0-test\\nuptime=1.0\\nudcs=dummy_udc.0 dummy_udc.1\\n' > "$x/ready"
+      n=1
+      while [ ! -e "$x/stop" ]; do
+        j="$x/jobs/$n"
+        if [ -e "$j/go" ]; then
+          [ -e "$j/in/crash" ] && echo "[    5.100000] BUG: kernel NULL pointer dereference, address: 00000000000000e8"
+          ( [ -f "$j/env" ] && . "$j/env"; VM_OUT="$j/out" VM_IN="$j/in" bash "$j/script" ) >"$j/stdout" 2>"$j/stderr"
+          echo $? > "$j/status.tmp"; mv "$j/status.tmp" "$j/status"
+          n=$((n + 1))
+        else
+          sleep 0.02
+        fi
+      done`);
+    const vm = await Vm.start({ bootTimeoutMs: 5_000 }, m.runner);
+    try {
+      assert.equal(vm.kver, '6.1.0-test');
+      assert.deepEqual(vm.udcs, ['dummy_udc.0', 'dummy_udc.1']);
+      const r = await vm.run(
+        `echo "$GREETING"; od -An -tx1 "$VM_IN/dir/blob.bin" | tr -d ' '; mkdir -p "$VM_OUT/a"; printf made > "$VM_OUT/a/b.txt"; echo oops >&2; exit 3`,
+        { env: { GREETING: "it's here; $(not run)" }, files: { 'dir/blob.bin': Buffer.from('00ff10', 'hex') } },
+      );
+      assert.equal(r.code, 3);
+      assert.equal(r.timedOut, false);
+      assert.equal(r.stdout, "it's here; $(not run)\n00ff10\n");
+      assert.equal(r.stderr, 'oops\n');
+      assert.deepEqual(Object.keys(r.files), ['a/b.txt']);
+      assert.equal(r.files['a/b.txt']!.toString(), 'made');
+      assert.deepEqual(r.kernelCrash, []);
+
+      await assert.rejects(runOk(vm, 'true', { files: { crash: '' } }), /the guest kernel crashed/);
+      const crashed = await vm.run('true', { files: { crash: '' } });
+      assert.equal(crashed.code, 0);
+      assert.deepEqual(crashed.kernelCrash, ['[    5.100000] BUG: kernel NULL pointer dereference, address: 00000000000000e8']);
+
+      await assert.rejects(vm.run('true', { env: { 'BAD-NAME': 'x' } }), /not a shell variable name: BAD-NAME/);
+      await assert.rejects(vm.run('true', { files: { '../escape': 'x' } }), /outside \$VM_IN/);
+      // a refused scenario takes no place in the guest's queue
+      assert.equal((await vm.run('echo after')).stdout, 'after\n');
+    } finally {
+      await vm.close();
+    }
+    assert.equal(vm.alive, false);
   });
 
   const refusals: { name: string; missing: string[]; want: RegExp }[] = [

@@ -138,6 +138,9 @@ export interface ScenarioResult {
   ms: number;
   // Every file the scenario left under $VM_OUT, by relative path.
   files: Record<string, Buffer>;
+  // Console lines of a kernel crash (BUG, Oops, panic) printed while the
+  // scenario ran: the kernel was hurt even if the scenario passed.
+  kernelCrash: string[];
 }
 
 export class VmError extends Error {}
@@ -172,6 +175,8 @@ export class Vm {
   private readonly xfer: string;
   private readonly log: WriteStream;
   private console = '';
+  // Characters ever received, so a scenario can find its own part.
+  private consoleSeen = 0;
   private exited: string | undefined;
   private nextJob = 1;
   private queue: Promise<unknown> = Promise.resolve();
@@ -183,7 +188,9 @@ export class Vm {
     this.log = createWriteStream(join(workDir, 'console.log'));
     const onOutput = (chunk: Buffer): void => {
       this.log.write(chunk);
-      this.console += chunk.toString('utf8');
+      const text = chunk.toString('utf8');
+      this.console += text;
+      this.consoleSeen += text.length;
       if (this.console.length > CONSOLE_KEEP * 2) this.console = this.console.slice(-CONSOLE_KEEP);
     };
     child.stdout?.on('data', onOutput);
@@ -306,24 +313,34 @@ export class Vm {
 
   private async runNow(scriptText: string, options: RunOptions): Promise<ScenarioResult> {
     if (this.exited !== undefined) throw new VmError(`VM is gone: ${this.exited}\n${this.consoleTail()}`);
+    // Everything is checked before a job number is taken: the agent runs
+    // jobs strictly in order, so a number without a job would stall it.
+    const env = options.env ? shellAssignments(options.env, 'export ') : undefined;
+    const inputs = Object.entries(options.files ?? {}).map(([name, content]) => {
+      insideDir('/in', name);
+      return { name, content };
+    });
+    const limitMs = options.timeoutMs ?? DEFAULT_SCENARIO_MS;
+    if (!(limitMs > 0)) throw new TypeError(`bad scenario time limit: ${limitMs}`);
+    const limitS = Math.ceil(limitMs / 1000);
+
     const n = this.nextJob++;
     const dir = join(this.xfer, 'jobs', String(n));
     mkdirSync(join(dir, 'in'), { recursive: true });
     mkdirSync(join(dir, 'out'), { recursive: true });
-    for (const [name, content] of Object.entries(options.files ?? {})) {
+    for (const { name, content } of inputs) {
       const target = insideDir(join(dir, 'in'), name);
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, content);
     }
-    const limitMs = options.timeoutMs ?? DEFAULT_SCENARIO_MS;
-    const limitS = Math.max(1, Math.ceil(limitMs / 1000));
     writeFileSync(join(dir, 'script'), scriptText);
     writeFileSync(join(dir, 'limit'), `${limitS}\n`);
-    if (options.env) writeFileSync(join(dir, 'env'), shellAssignments(options.env, 'export '));
+    if (env) writeFileSync(join(dir, 'env'), env);
     // Written last: the agent starts the job as soon as it sees this.
     writeFileSync(join(dir, 'go'), '');
 
     const started = Date.now();
+    const consoleFrom = this.consoleSeen;
     const statusFile = join(dir, 'status');
     try {
       await pollUntil(() => existsSync(statusFile) || this.exited !== undefined, limitS * 1000 + HOST_GRACE_MS);
@@ -343,8 +360,21 @@ export class Vm {
       stderr: readIfThere(join(dir, 'stderr')),
       ms,
       files: readTree(join(dir, 'out')),
+      kernelCrash: kernelCrashLines(this.consoleSince(consoleFrom)),
     };
   }
+
+  // Console text since a count of characters seen, from what is kept.
+  private consoleSince(seen: number): string {
+    const dropped = this.consoleSeen - this.console.length;
+    return this.console.slice(Math.max(0, seen - dropped));
+  }
+}
+
+const CRASH = /\b(BUG: |Oops: |Kernel panic|general protection fault|kernel BUG at)/;
+
+export function kernelCrashLines(text: string): string[] {
+  return text.split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => CRASH.test(l));
 }
 
 // The guest runs the host's programs, so it gets the host's PATH; the
