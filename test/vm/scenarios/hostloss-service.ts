@@ -74,6 +74,14 @@ function interfaceDriver(): string | null {
   }
 }
 
+// The runtime power settings the suspend recipe changes for its window.
+function power(): { control: string | null; autosuspendDelayMs: string | null } {
+  return {
+    control: readOr(join(DEV, 'power', 'control'))?.trim() ?? null,
+    autosuspendDelayMs: readOr(join(DEV, 'power', 'autosuspend_delay_ms'))?.trim() ?? null,
+  };
+}
+
 function findBelow(dir: string, pattern: RegExp, depth = 4): string | undefined {
   if (depth < 0 || !existsSync(dir)) return undefined;
   for (const name of readdirSync(dir)) {
@@ -315,12 +323,13 @@ async function captureScenario(): Promise<void> {
   const { client, records, devices } = await webClient();
   await captureUntilListed(client, devices);
   result.driverBefore = interfaceDriver();
+  result.powerBefore = power();
   const w = watch();
   const startedAt = now();
   result.startCaptureAt = startedAt;
   client.startCapture(vendorId, productId);
   try {
-    await until('the connect record', () => (records.some((r) => r.type === 'connect') ? true : undefined), 60_000);
+    await until('the connect record', () => (records.some((r) => r.type === 'connect') ? true : undefined), 45_000);
     result.connectAt = now();
     result.ruleDuringCapture = readOr(RULE);
     result.driverDuringCapture = interfaceDriver();
@@ -338,6 +347,7 @@ async function captureScenario(): Promise<void> {
     result.ruleAfterStop = readOr(RULE);
     await until('the keyboard given back to usbhid', () => (interfaceDriver() === 'usbhid' ? true : undefined), 20_000);
     result.driverAfterStop = interfaceDriver();
+    result.powerAfterStop = power();
     if (monitor) {
       await until(
         'udev adding the keyboard again after the stop',
@@ -385,7 +395,7 @@ async function killScenario(): Promise<void> {
     const second = startService();
     const secondStartedAt = now();
     try {
-      await waitLog(second, 'Interrupted captures recovered: ', 60_000);
+      await waitLog(second, 'Interrupted captures recovered: ', 40_000);
       result.recoveredAfterMs = now() - secondStartedAt;
       await until('the keyboard back with usbhid', () => (present() && interfaceDriver() === 'usbhid' ? true : undefined), 20_000);
       result.backAfterMs = now() - secondStartedAt;
