@@ -1,8 +1,9 @@
-// The Linux host-loss window, the desktop-input rule and the start-up repair
+// The Linux host-loss recipes, the desktop-input rule and the start-up repair
 // on the guest's real kernel, with the real service process: a HID keyboard
 // gadget on a dummy_hcd root-hub port is captured through the session
 // protocol, its port is really cut for the window, and what a SIGKILL inside
-// that window leaves behind is repaired by the next start.
+// that window leaves behind is repaired by the next start. Also: the capture
+// without udevd, and the suspend window on a kernel without port disable.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { describeVm, outJson, runOk, type ScenarioResult } from './lib.ts';
@@ -198,40 +199,39 @@ describeVm(
       timing('capture', r, `port off ${window.back - window.gone} ms, start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
     });
 
-    it(
-      'after a SIGKILL inside the window the next start switches the port on and removes the leftover rule',
-      async () => {
-        const r = await runOk(vm(), scenario('kill', 'hl2'), { timeoutMs: 180_000 });
-        const got = outJson<KillRun>(r);
-        const { sysName } = got;
-        const ruleName = `99-vantu-usb-capture-${sysName}.rules`;
+    it('after a SIGKILL inside the window the next start switches the port on and removes the leftover rule', async () => {
+      const r = await runOk(vm(), scenario('kill', 'hl2'), { timeoutMs: 180_000 });
+      const got = outJson<KillRun>(r);
+      const { sysName } = got;
+      const ruleName = `99-vantu-usb-capture-${sysName}.rules`;
 
-        assert.equal(got.disableInWindow, '1');
-        assert.ok(got.killedAfterCutMs < WINDOW_MS, `killed ${got.killedAfterCutMs} ms after the cut, past the window`);
-        assert.equal(got.firstExit.signal, 'SIGKILL');
-        assert.ok(got.firstLog.includes(`Desktop input hidden ${KEY}`));
-        assert.equal(got.recordsOfFirst.some((x) => x.type === 'connect'), false);
-        // What the crash left behind: the port off and its record.
-        assert.deepEqual(got.afterKill, { present: false, disable: '1', rule: ruleText(sysName) });
+      assert.equal(got.disableInWindow, '1');
+      assert.ok(got.killedAfterCutMs < WINDOW_MS, `killed ${got.killedAfterCutMs} ms after the cut, past the window`);
+      assert.equal(got.firstExit.signal, 'SIGKILL');
+      assert.ok(got.firstLog.includes(`Desktop input hidden ${KEY}`));
+      assert.equal(got.recordsOfFirst.some((x) => x.type === 'connect'), false);
+      // What the crash left behind: the port off and its record.
+      assert.deepEqual(got.afterKill, { present: false, disable: '1', rule: ruleText(sysName) });
 
-        const summaries = got.secondLog.filter((l) => l.startsWith('Interrupted captures recovered: '));
-        assert.deepEqual(summaries, [`Interrupted captures recovered: ${ruleName}`]);
-        assert.deepEqual(got.afterRecovery, { disable: '0', ruleExists: false, driver: 'usbhid' });
-        const back = got.bus.filter((b) => b.present);
-        assert.ok(back.length >= 2 && back[back.length - 1]!.devnum! > back[0]!.devnum!, `not re-enumerated: ${JSON.stringify(got.bus)}`);
-        // Usable locally again, and presented to the desktop without the rule.
-        assert.equal(got.hidrawReport, REPORT);
-        assert.deepEqual(got.eventNodeProperties, { ID_INPUT: '1', LIBINPUT_IGNORE_DEVICE: null });
+      const summaries = got.secondLog.filter((l) => l.startsWith('Interrupted captures recovered: '));
+      assert.deepEqual(summaries, [`Interrupted captures recovered: ${ruleName}`]);
+      assert.deepEqual(got.afterRecovery, { disable: '0', ruleExists: false, driver: 'usbhid' });
+      const back = got.bus.filter((b) => b.present);
+      assert.ok(back.length >= 2 && back[back.length - 1]!.devnum! > back[0]!.devnum!, `not re-enumerated: ${JSON.stringify(got.bus)}`);
+      // Usable locally again, and presented to the desktop without the rule.
+      assert.equal(got.hidrawReport, REPORT);
+      assert.deepEqual(got.eventNodeProperties, { ID_INPUT: '1', LIBINPUT_IGNORE_DEVICE: null });
 
-        timing('kill and recover', r, `summary ${got.recoveredAfterMs} ms after the second start, device back after ${got.backAfterMs} ms`);
-      },
-    );
+      timing('kill and recover', r, `summary ${got.recoveredAfterMs} ms after the second start, device back after ${got.backAfterMs} ms`);
+    });
 
     // libusb as the usb package ships it learns of devices from udevd only:
     // without it the device that comes back after the cut is never listed,
     // the recipe waits out its 15 s, and the start fails with no device.
+    // Whichever window runs, the capture must work; where the rule is
+    // written, its reload failures are logged and absorbed.
     it(
-      'without udevd the reload failure is logged and the capture goes on unchanged',
+      'without udevd the capture still works and a failing rule reload is only logged',
       { todo: 'without udevd libusb never sees the device come back after the port cut' },
       async () => {
         const r = await runOk(
@@ -246,11 +246,18 @@ describeVm(
           { timeoutMs: 150_000 },
         );
         const got = outJson<CaptureRun>(r);
-        const window = assertPortCutCapture(got);
         const reloads = got.log.filter((l) => l.startsWith('udevadm reload failed: '));
-        // One at the hide, one at the restore.
-        assert.equal(reloads.length, 2, `reload failures logged: ${JSON.stringify(reloads)}`);
-        timing('no udevd', r, `port off ${window.back - window.gone} ms, start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
+        if (got.log.some((l) => l.startsWith('Host-loss port-disable'))) {
+          const window = assertPortCutCapture(got);
+          // One at the hide, one at the restore.
+          assert.equal(reloads.length, 2, `reload failures logged: ${JSON.stringify(reloads)}`);
+          timing('no udevd', r, `port off ${window.back - window.gone} ms, start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
+        } else {
+          assertForwarded(got);
+          assertLogInOrder(got.log, [`Host-loss suspend ${WINDOW_MS}ms (runtime_status=suspended) ${KEY}`, `Capture Started ${KEY}`]);
+          assert.equal(got.ruleAfterStop, null);
+          timing('no udevd', r, `suspend window, start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
+        }
       },
     );
 
