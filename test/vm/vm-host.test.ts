@@ -125,6 +125,28 @@ describe('VM host side', () => {
     assert.equal(vm.alive, false);
   });
 
+  it('kills a guest that stops answering during a scenario, and one that dies is reported at once', async () => {
+    const ready = `for a in "$@"; do case "$a" in *mount_tag=xfer*) x=\${a#local,path=}; x=\${x%%,mount_tag*};; esac; done
+      printf 'kernel=6.1.0-test\\n' > "$x/ready"`;
+    const hung = fakeMachine(`${ready}\n echo "[   9.0] rcu: INFO: rcu_preempt detected stalls"; exec sleep 60`);
+    const vm = await Vm.start({ bootTimeoutMs: 5_000, hangGraceMs: 300 }, hung.runner);
+    await assert.rejects(vm.run('true', { timeoutMs: 500 }), (err: Error) => {
+      assert.match(err.message, /scenario 1 hung the VM .*VM killed/);
+      assert.match(err.message, /rcu_preempt detected stalls/);
+      return true;
+    });
+    await assert.rejects(vm.run('true'), /VM is gone: killed after scenario 1 hung/);
+    assert.equal(hung.child()!.signalCode ?? (await new Promise((r) => hung.child()!.once('exit', (_c, sig) => r(sig)))), 'SIGKILL');
+    await vm.close();
+
+    const dying = fakeMachine(`${ready}\n while [ ! -e "$x/jobs/1/go" ]; do sleep 0.02; done; echo "[  12.0] Kernel panic - not syncing"; exit 0`);
+    const vm2 = await Vm.start({ bootTimeoutMs: 5_000 }, dying.runner);
+    const started = Date.now();
+    await assert.rejects(vm2.run('true', { timeoutMs: 60_000 }), /VM lost during scenario 1: QEMU exited \(status 0\)[^]*Kernel panic/);
+    assert.ok(Date.now() - started < 5_000, 'waited for the time limit although QEMU was gone');
+    await vm2.close();
+  });
+
   const refusals: { name: string; missing: string[]; want: RegExp }[] = [
     { name: 'no QEMU', missing: ['qemu-system-x86_64'], want: /qemu-system-x86_64 not found \(Debian package qemu-system-x86\)/ },
     { name: 'no busybox', missing: ['busybox'], want: /busybox not found \(Debian package busybox-static\)/ },

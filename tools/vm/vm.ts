@@ -117,6 +117,9 @@ export interface VmOptions {
   bootTimeoutMs?: number;
   // Shown in console lines and the work folder name.
   label?: string;
+  // How long past a scenario's own limit the host waits for its result
+  // before it takes the guest as hung and kills QEMU (default 30 s).
+  hangGraceMs?: number;
 }
 
 export interface RunOptions {
@@ -179,6 +182,7 @@ export class Vm {
   private consoleSeen = 0;
   private exited: string | undefined;
   private nextJob = 1;
+  private hangGraceMs = HOST_GRACE_MS;
   private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(workDir: string, xfer: string, child: ChildProcess) {
@@ -262,6 +266,7 @@ export class Vm {
     }
     const ready = parseKeyValues(readFileSync(readyFile, 'utf8'));
     vm.bootMs = Date.now() - started;
+    vm.hangGraceMs = options.hangGraceMs ?? HOST_GRACE_MS;
     vm.kver = ready.kernel ?? '';
     vm.udcs = (ready.udcs ?? '').split(/\s+/).filter(Boolean);
     return vm;
@@ -343,9 +348,10 @@ export class Vm {
     const consoleFrom = this.consoleSeen;
     const statusFile = join(dir, 'status');
     try {
-      await pollUntil(() => existsSync(statusFile) || this.exited !== undefined, limitS * 1000 + HOST_GRACE_MS);
+      await pollUntil(() => existsSync(statusFile) || this.exited !== undefined, limitS * 1000 + this.hangGraceMs);
     } catch {
       this.kill();
+      this.exited ??= `killed after scenario ${n} hung`;
       throw new VmError(`scenario ${n} hung the VM (no result ${limitS} s + grace); VM killed\n${this.consoleTail()}`);
     }
     if (!existsSync(statusFile)) {
