@@ -245,7 +245,8 @@ export class Vm {
       // panic=-1 with -no-reboot turns a guest panic into a QEMU exit.
       '-append', 'console=ttyS0 panic=-1 edd=off',
       '-virtfs', 'local,path=/,mount_tag=hostroot,security_model=none,readonly=on,multidevs=remap',
-      '-virtfs', `local,path=${xfer},mount_tag=xfer,security_model=none,multidevs=remap`,
+      // QEMU's option syntax doubles a comma that belongs to a value.
+      '-virtfs', `local,path=${xfer.replace(/,/g, ',,')},mount_tag=xfer,security_model=none,multidevs=remap`,
     ];
     const started = Date.now();
     const vm = new Vm(workDir, xfer, commands.spawn(image.qemu, args, { stdio: ['ignore', 'pipe', 'pipe'] }));

@@ -21,7 +21,9 @@ const VDEV_ST_NULL = 4;
 const stamp = (): string => `date ${Date.now()} mono ${Math.round(performance.now())} up ${readFileSync('/proc/uptime', 'utf8').split(' ')[0]}`;
 const sys = (path: string): string => readFileSync(path, 'utf8').trim();
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-const fdOf = (s: Socket): number => (s as unknown as { _handle: { fd: number } })._handle.fd;
+const handleOf = (s: Socket): { fd: number; readStop?: () => number } =>
+  (s as unknown as { _handle: { fd: number; readStop?: () => number } })._handle;
+const fdOf = (s: Socket): number => handleOf(s).fd;
 
 async function until<T>(what: string, probe: () => T | undefined, ms = 15_000): Promise<T> {
   const deadline = performance.now() + ms;
@@ -64,13 +66,18 @@ const devDir = `/sys/bus/usb/devices/${busid}`;
 const devid = (Number(sys(`${devDir}/busnum`)) << 16) | Number(sys(`${devDir}/devnum`));
 result.statusBefore = Number(sys(`${devDir}/usbip_status`));
 
-// Both ends are handed to the kernel, so node must not read from them.
+// Both ends are handed to the kernel, so node must never read from them: a
+// few stolen bytes of USB/IP and enumeration stalls. pauseOnConnect keeps the
+// accepted end from ever starting to read; the connecting end starts reading
+// as soon as it connects unless it is paused before that, and pause() alone
+// does not stop a read already started, hence readStop as well.
 const server = createServer({ pauseOnConnect: true });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const accepted = new Promise<Socket>((r) => server.once('connection', r));
 const client = connect((server.address() as { port: number }).port, '127.0.0.1');
-await new Promise<void>((r) => client.once('connect', () => r()));
 client.pause();
+await new Promise<void>((r) => client.once('connect', () => r()));
+handleOf(client).readStop?.();
 const exporter = await accepted;
 
 writeFileSync(`${devDir}/usbip_sockfd`, `${fdOf(exporter)}\n`);
@@ -78,7 +85,6 @@ result.statusExported = Number(sys(`${devDir}/usbip_status`));
 const port = freeHighSpeedPort();
 writeFileSync(`${VHCI}/attach`, `${port} ${fdOf(client)} ${devid} ${USB_SPEED_HIGH}\n`);
 
-console.error(`attached: ${stamp()}`);
 const dir = await until('the device on the vhci bus', vhciDevice);
 const name = dir.split('/').pop()!;
 await until('the vhci device to be configured', () => (existsSync(join(dir, `${name}:1.0`)) ? true : undefined));
