@@ -27,10 +27,6 @@ import { realCommands, type CommandRunner } from '../../app/platform/commands.ts
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..', '..');
 export const VM_DIR = join(PROJECT_ROOT, 'tools', 'vm');
 
-export function vmCacheDir(): string {
-  return process.env.VANTU_VM_CACHE || '/var/cache/vantu-usb-vm';
-}
-
 export interface VmImage {
   kernelDir: string;
   kver: string;
