@@ -2,12 +2,12 @@
 // dies must never hang the test run, and the failure must carry what the
 // guest printed. Also the tier's refusal reasons when a tool is missing.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import type { CommandRunner, SyncResult } from '../../app/platform/commands.ts';
+import { realCommands, type CommandRunner, type SyncResult } from '../../app/platform/commands.ts';
 import { prepareVmTier, Vm, VmError } from '../../tools/vm/vm.ts';
 import { runOk } from './lib.ts';
 
@@ -41,7 +41,7 @@ function fakeMachine(qemuScript: string, missing: string[] = []): { runner: Comm
       return fail(`unexpected ${file}`);
     },
     spawn(_file, args, options) {
-      child = spawn('sh', ['-c', qemuScript, 'qemu', ...args], options);
+      child = realCommands.spawn('sh', ['-c', qemuScript, 'qemu', ...args], options);
       return child;
     },
   };
