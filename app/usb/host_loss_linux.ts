@@ -43,6 +43,15 @@ export interface LinuxHostLossDeps extends DesktopInputDeps {
   timers: Pick<Timers, 'wait' | 'monotonic'>;
 }
 
+async function udevRunning(deps: Pick<LinuxHostLossDeps, 'commands'>): Promise<boolean> {
+  try {
+    await deps.commands.run('udevadm control --ping --timeout=2');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function location(target: LinuxHostLossTarget): { bus: number; ports: readonly number[]; sysName: string } | undefined {
   const raw = target.device?.raw;
   if (!raw) return undefined;
@@ -60,6 +69,13 @@ export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: Lin
   const disable = portDisablePath(deps.roots.sys, loc.bus, loc.ports);
   if (!fs.exists(disable)) {
     console.log(`linuxPortPowerCycle: ${disable} not available (old kernel?)`);
+    return false;
+  }
+  // The USB library learns of the device that comes back after the cut from
+  // udevd alone: without udevd the fresh instance is never listed and the
+  // capture could not go on, so the suspend window runs instead.
+  if (!(await udevRunning(deps))) {
+    console.log(`linuxPortPowerCycle: udevd not running, port left on ${target.key}`);
     return false;
   }
 

@@ -161,6 +161,19 @@ describe('linuxPortPowerCycle', () => {
     });
   }
 
+  it('without udevd the port is left on: the returning device would never be listed', async () => {
+    const disable = roots.sys + forms[0]!.want;
+    put(disable, '0');
+    const fs = new SpyFs();
+    const timers = new FakeTimers();
+    const commands = new FakeCommands([{ match: /^udevadm control --ping/, fail: new Error('no udevd') }, { match: /^udevadm / }]);
+    const done = linuxPortPowerCycle(target(3, [2], () => []), deps(fs, timers, commands));
+    assert.equal(await drive(timers, done), false);
+    assert.deepEqual(fs.ops, []);
+    assert.equal(readFileSync(disable, 'utf8'), '0');
+    assert.deepEqual(lines, ['linuxPortPowerCycle: udevd not running, port left on VID1118PID654']);
+  });
+
   it('yields true only after the 500 ms settle that follows the re-enumeration', async () => {
     put(roots.sys + forms[0]!.want, '0');
     const timers = new FakeTimers();

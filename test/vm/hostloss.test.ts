@@ -226,13 +226,12 @@ describeVm(
     });
 
     // libusb as the usb package ships it learns of devices from udevd only:
-    // without it the device that comes back after the cut is never listed,
-    // the recipe waits out its 15 s, and the start fails with no device.
+    // without it the device that comes back after a cut would never be
+    // listed, so the recipe leaves the port on and the suspend window runs.
     // Whichever window runs, the capture must work; where the rule is
     // written, its reload failures are logged and absorbed.
     it(
       'without udevd the capture still works and a failing rule reload is only logged',
-      { todo: 'without udevd libusb never sees the device come back after the port cut' },
       async () => {
         const r = await runOk(
           vm(),
