@@ -1,0 +1,102 @@
+// The companion path against the kernel's own USB/IP, in the test VM: bulk
+// IN and OUT MB/s of a source/sink gadget through libusb on its vhci copy,
+// and the latency of a HID report from the gadget's hidg node to the input
+// event of the copy (median and p99). The kernel path exports the gadget
+// with usbip_host; the companion path is the companion capturing it and the
+// reference host attaching the copy, in v2 and v1. Prints one line per
+// measurement; without the VM tier it says so and measures nothing.
+import { prepareVmTier, shellQuote, Vm } from '../tools/vm/vm.ts';
+import { GADGET_SH, hidgOf, plugGadget, unplugGadget } from '../test/vm/gadgets.ts';
+
+const MIB = Number(process.env.VM_BENCH_MIB ?? '4');
+const HID_COUNT = Number(process.env.VM_BENCH_HID ?? '100');
+
+const tier = prepareVmTier();
+if (!tier.ok) {
+  console.log(`vm-usbip: skipped, VM tier unavailable (${tier.reason})`);
+  process.exit(0);
+}
+
+const exportLines = (gadget: string): { on: string; off: string } => ({
+  on: `busid=$(basename $(${shellQuote(GADGET_SH)} device dummy_udc.0))
+    printf 'add %s' $busid > /sys/bus/usb/drivers/usbip-host/match_busid
+    echo $busid > /sys/bus/usb/drivers/usb/unbind
+    echo $busid > /sys/bus/usb/drivers/usbip-host/bind`,
+  off: `echo $busid > /sys/bus/usb/drivers/usbip-host/unbind || true
+    printf 'del %s' $busid > /sys/bus/usb/drivers/usbip-host/match_busid || true
+    ${unplugGadget(gadget)}`,
+});
+
+const companion = (body: string): string => `node --import tsx app/main.ts --service >/dev/null 2>&1 &
+  companion=$!
+  trap 'kill $companion 2>/dev/null || true' EXIT
+  ${body}`;
+
+interface Case {
+  name: string;
+  script: string;
+}
+
+function cases(): Case[] {
+  const list: Case[] = [];
+  const ss = exportLines('ssk');
+  list.push({
+    name: 'bulk, kernel usbip_host',
+    script: `set -e
+      ${plugGadget('sourcesink', 'ssk')}
+      ${ss.on}
+      node --import tsx test/vm/scenarios/host-bench.ts bulk kernel v2 $busid ${MIB}
+      ${ss.off}`,
+  });
+  for (const p of ['v2', 'v1']) {
+    list.push({
+      name: `bulk, companion ${p}`,
+      script: companion(`set -e
+        ${plugGadget('sourcesink', `ss${p}`)}
+        node --import tsx test/vm/scenarios/host-bench.ts bulk companion ${p} - ${MIB}
+        ${unplugGadget(`ss${p}`)}`),
+    });
+  }
+  const kb = exportLines('kbk');
+  list.push({
+    name: 'hid latency, kernel usbip_host',
+    script: `set -e
+      ${plugGadget('hid-keyboard', 'kbk')}
+      ${kb.on}
+      node --import tsx test/vm/scenarios/host-bench.ts hid kernel v2 $busid ${hidgOf('kbk')} ${HID_COUNT}
+      ${kb.off}`,
+  });
+  for (const p of ['v2', 'v1']) {
+    list.push({
+      name: `hid latency, companion ${p}`,
+      script: companion(`set -e
+        ${plugGadget('hid-keyboard', `kb${p}`)}
+        node --import tsx test/vm/scenarios/host-bench.ts hid companion ${p} - ${hidgOf(`kb${p}`)} ${HID_COUNT}
+        ${unplugGadget(`kb${p}`)}`),
+    });
+  }
+  return list;
+}
+
+const vm = await Vm.start({ label: 'bench-usbip' });
+let failed = 0;
+try {
+  for (const c of cases()) {
+    const r = await vm.run(c.script, { timeoutMs: 300_000 });
+    const file = r.files['result.json'];
+    if (r.code !== 0 || !file) {
+      failed++;
+      console.log(`${c.name}: failed (exit ${r.code})\n${r.stderr.slice(-2000)}`);
+      continue;
+    }
+    const v = JSON.parse(file.toString('utf8')) as Record<string, number>;
+    if (v.inMBps !== undefined) {
+      console.log(`${c.name}: IN ${v.inMBps.toFixed(1)} MB/s, OUT ${v.outMBps!.toFixed(1)} MB/s (${MIB} MiB each)`);
+    } else {
+      console.log(`${c.name}: median ${v.medianMs!.toFixed(2)} ms, p99 ${v.p99Ms!.toFixed(2)} ms (${v.samples} reports)`);
+    }
+  }
+} finally {
+  await vm.close();
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,174 @@
+// Runs in the VM for bench/vm-usbip.bench.ts. Puts a plugged gadget on the
+// vhci bus by one of two paths and measures it there:
+//   kernel: the kernel's own usbip_host exports it and vhci attaches it over
+//     a loopback TCP pair (the kernel speaks USB/IP with itself);
+//   companion: the companion (already running) captures it and the
+//     reference host attaches the forwarded copy.
+// Measures, by kind:
+//   bulk <path> <protocol> <busid|-> <MiB>: MB/s of bulk IN and bulk OUT on a
+//     source/sink gadget through libusb on the vhci copy;
+//   hid <path> <protocol> <busid|-> <hidg> <count>: latency from a report
+//     written to the gadget's hidg node to its input event on the copy.
+// Writes $VM_OUT/result.json.
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import { connect, createServer, type Socket } from 'node:net';
+import { basename, join } from 'node:path';
+import { getDeviceList, type InEndpoint, type OutEndpoint } from 'usb';
+
+const [kind, path, protocol, busid, ...rest] = process.argv.slice(2) as ['bulk' | 'hid', 'kernel' | 'companion', 'v1' | 'v2', string, ...string[]];
+const out = process.env.VM_OUT ?? '.';
+const VHCI = '/sys/devices/platform/vhci_hcd.0';
+const VID = '1209';
+const PID = kind === 'bulk' ? '0007' : '0001';
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const result: Record<string, unknown> = { kind, path, protocol };
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+async function vhciCopy(): Promise<string | undefined> {
+  for (const bus of readdirSync(VHCI).filter((n) => /^usb\d+$/.test(n))) {
+    for (const name of readdirSync(join(VHCI, bus))) {
+      const dir = join(VHCI, bus, name);
+      if (!/^\d+-[\d.]+$/.test(name)) continue;
+      const ids = await Promise.all([readFile(join(dir, 'idVendor'), 'utf8'), readFile(join(dir, 'idProduct'), 'utf8')]).catch(() => undefined);
+      if (ids && ids[0].trim() === VID && ids[1].trim() === PID && existsSync(join(dir, `${name}:1.0`))) return dir;
+    }
+  }
+  return undefined;
+}
+
+let cleanup: () => Promise<void> = async () => {};
+
+if (path === 'kernel') {
+  const devDir = `/sys/bus/usb/devices/${busid}`;
+  const devid = (Number(readFileSync(`${devDir}/busnum`, 'utf8')) << 16) | Number(readFileSync(`${devDir}/devnum`, 'utf8'));
+  const server = createServer({ pauseOnConnect: true });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const accepted = new Promise<Socket>((r) => server.once('connection', r));
+  const client = connect((server.address() as { port: number }).port, '127.0.0.1');
+  await new Promise<void>((r) => client.once('connect', () => r()));
+  client.pause();
+  const exporter = await accepted;
+  const fd = (s: Socket): number => (s as unknown as { _handle: { fd: number } })._handle.fd;
+  writeFileSync(`${devDir}/usbip_sockfd`, `${fd(exporter)}\n`);
+  const status = readFileSync(`${VHCI}/status`, 'utf8').split('\n').slice(1).map((l) => l.trim().split(/\s+/));
+  const port = Number(status.find((c) => c[0] === 'hs' && Number(c[2]) === 4)![1]);
+  writeFileSync(`${VHCI}/attach`, `${port} ${fd(client)} ${devid} 3\n`);
+  cleanup = async () => {
+    writeFileSync(`${VHCI}/detach`, `${port}\n`);
+    client.destroy();
+    exporter.destroy();
+    server.close();
+  };
+} else {
+  const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '--vid', VID, '--pid', PID, '--protocol', protocol], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exit = new Promise<void>((r) => host.once('exit', () => r()));
+  cleanup = async () => {
+    host.kill('SIGINT');
+    await exit;
+  };
+}
+
+const copy = await until('the copy on vhci', vhciCopy, 120_000);
+
+if (kind === 'bulk') {
+  const mib = Number(rest[0] ?? '16');
+  const busnum = Number((await readFile(join(copy, 'busnum'), 'utf8')).trim());
+  const devnum = Number((await readFile(join(copy, 'devnum'), 'utf8')).trim());
+  const dev = getDeviceList().find((d) => d.busNumber === busnum && d.deviceAddress === devnum);
+  if (!dev) throw new Error('libusb does not list the copy');
+  dev.open();
+  const iface = dev.interface(0);
+  if (iface.isKernelDriverActive()) iface.detachKernelDriver();
+  iface.claim();
+  const inEp = iface.endpoints.find((e) => e.direction === 'in' && e.transferType === 2) as InEndpoint;
+  const outEp = iface.endpoints.find((e) => e.direction === 'out' && e.transferType === 2) as OutEndpoint;
+  const total = mib * 1024 * 1024;
+  const CHUNK = 64 * 1024;
+  const DEPTH = 4;
+  const run = async (one: () => Promise<number>): Promise<number> => {
+    let moved = 0;
+    const started = process.hrtime.bigint();
+    const worker = async (): Promise<void> => {
+      while (moved < total) moved += await one();
+    };
+    await Promise.all(Array.from({ length: DEPTH }, worker));
+    return moved / 1e6 / (Number(process.hrtime.bigint() - started) / 1e9);
+  };
+  result.inMBps = await run(
+    () => new Promise((resolve, reject) => inEp.transfer(CHUNK, (e, d) => (e ? reject(e) : resolve(d?.length ?? 0)))),
+  );
+  // The sink checks its default pattern: all zeros.
+  const block = Buffer.alloc(CHUNK);
+  result.outMBps = await run(() => new Promise((resolve, reject) => outEp.transfer(block, (e) => (e ? reject(e) : resolve(CHUNK)))));
+  await new Promise<void>((r) => iface.release(true, () => r()));
+  dev.close();
+} else {
+  const [hidg, countText] = rest as [string, string];
+  const count = Number(countText ?? '200');
+  const find = (dir: string, depth: number): string | undefined => {
+    if (depth < 0 || !existsSync(dir)) return undefined;
+    for (const name of readdirSync(dir)) {
+      if (/^event\d+$/.test(name)) return name;
+      if (/^(\d+-[\d.]+:\d+\.\d+|input\d*|\d{4}:.*)$/.test(name)) {
+        const f = find(join(dir, name), depth - 1);
+        if (f) return f;
+      }
+    }
+    return undefined;
+  };
+  const event = await until('the copy\'s input device', () => find(copy, 5));
+  const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });
+  // The read still pending when the copy leaves ends with ENODEV.
+  events.on('error', () => {});
+  let pending = Buffer.alloc(0);
+  let wake: (() => void) | undefined;
+  let keyEvents = 0;
+  events.on('data', (chunk) => {
+    pending = Buffer.concat([pending, chunk as Buffer]);
+    while (pending.length >= 24) {
+      if (pending.readUInt16LE(16) === 1) {
+        keyEvents++;
+        wake?.();
+      }
+      pending = pending.subarray(24);
+    }
+  });
+  await sleep(500);
+  const hidgFile = await open(hidg, 'w');
+  const lat: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const before = keyEvents;
+    const report = Buffer.from(i % 2 === 0 ? '0000040000000000' : '0000000000000000', 'hex');
+    const t0 = process.hrtime.bigint();
+    const arrived = new Promise<void>((r) => (wake = () => keyEvents > before && r()));
+    await hidgFile.write(report);
+    await Promise.race([arrived, sleep(2000)]);
+    if (keyEvents > before) lat.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    await sleep(5);
+  }
+  await hidgFile.close();
+  events.destroy();
+  lat.sort((a, b) => a - b);
+  result.samples = lat.length;
+  result.medianMs = lat[Math.floor(lat.length / 2)];
+  result.p99Ms = lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))];
+}
+
+await cleanup();
+result.copy = basename(copy);
+writeFileSync(join(out, 'result.json'), JSON.stringify(result, null, 2));
+console.log(JSON.stringify(result));
+process.exit(0);
