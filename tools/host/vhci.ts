@@ -105,7 +105,6 @@ export class LinuxVhci implements VhciAttacher {
     // descriptor (never shutting the socket down, which end() would do)
     // leaves the connection to it.
     pair.kernel.destroy();
-    pair.relay.setNoDelay(true);
     this.log(`host: attached vhci port ${free.port} (${free.hub}, speed ${speed}, fd ${fd})`);
     return { port: free.port, socket: pair.relay };
   }
@@ -138,6 +137,11 @@ export async function socketPair(): Promise<{ kernel: Socket; relay: Socket }> {
       kernel.once('error', reject);
     });
     const relay = await accepted;
+    // Both ends: the kernel keeps the option of the end it is given. With
+    // Nagle's algorithm a 48-byte header waits for the ACK of the previous
+    // one, which the peer delays, and every URB would pay that wait.
+    kernel.setNoDelay(true);
+    relay.setNoDelay(true);
     return { kernel, relay };
   } finally {
     server.close();
