@@ -453,7 +453,18 @@ export class NodeDeviceHandle implements DeviceHandle {
 
   async close(): Promise<CallResult> {
     if (!this.raw.opened) return OK;
-    for (const n of [...this.claimed]) await this.releaseInterface(n);
+    const released = [...this.claimed];
+    if (this.platform === 'linux' && released.length > 1) {
+      // Release every interface before any kernel driver binds again: a
+      // driver such as cdc_acm binds to one interface and claims its sibling
+      // itself, which fails while we still hold the sibling, and the device
+      // would be left without its driver.
+      callSync(() => this.raw.dev.setAutoDetachKernelDriver(false));
+      for (const n of released) await this.releaseInterface(n);
+      for (const n of released) callSync(() => this.raw.dev.__attachKernelDriver(n));
+    } else {
+      for (const n of released) await this.releaseInterface(n);
+    }
     return this.raw.close();
   }
 
