@@ -1,0 +1,186 @@
+// Runs in the VM beside win-host-companion.ts: the reference host forwards
+// the HID keyboard gadget through that companion, with the protocol left to
+// the connect blob, and attaches the copy to vhci_hcd; key reports written
+// to the gadget must arrive as input events on the copy. Then the host is
+// stopped with SIGINT and the capture's end is followed: the vhci port free,
+// the companion's "WinUSB capture stopped" line, and usbhid on the gadget
+// again. Waits until every stop the companion began has ended.
+//   win-host-check.ts <port> <hidg node> <companion log>
+// Writes $VM_OUT/result.json; the host's output goes to $VM_OUT/host.log.
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync, openSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { basename, join } from 'node:path';
+import { parseVhciStatus } from '../../../tools/host/vhci.ts';
+
+const [portText, hidgNode, companionLog] = process.argv.slice(2) as [string, string, string];
+const port = Number(portText);
+const out = process.env.VM_OUT ?? '.';
+const VHCI = '/sys/devices/platform/vhci_hcd.0';
+const VID = '1209';
+const PID = '0001';
+const KEY = 'VID4617PID1';
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const started = performance.now();
+const timings: Record<string, number> = {};
+const mark = (name: string): void => {
+  timings[name] = Math.round(performance.now() - started);
+};
+const result: Record<string, unknown> = { timings };
+const finish = (): never => {
+  writeFileSync(join(out, 'result.json'), JSON.stringify(result, null, 2));
+  console.log(JSON.stringify(result));
+  process.exit(0);
+};
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+// On the thread pool: some attributes take the device lock that the kernel
+// holds while a driver probes.
+const attr = async (dir: string, name: string): Promise<string> => (await readFile(join(dir, name), 'utf8')).trim();
+
+async function findDevice(onVhci: boolean): Promise<string | undefined> {
+  for (const name of readdirSync('/sys/bus/usb/devices')) {
+    if (!/^\d+-[\d.]+$/.test(name)) continue;
+    const dir = join('/sys/bus/usb/devices', name);
+    const ids = await Promise.all([attr(dir, 'idVendor'), attr(dir, 'idProduct')]).catch(() => undefined);
+    if (!ids || ids[0] !== VID || ids[1] !== PID) continue;
+    const real = readdirSync(VHCI).some((b) => /^usb\d+$/.test(b) && existsSync(join(VHCI, b, name)));
+    if (real === onVhci) return dir;
+  }
+  return undefined;
+}
+
+function interfaceDriver(dev: string): string | undefined {
+  const link = join(dev, `${basename(dev)}:1.0`, 'driver');
+  return existsSync(link) ? basename(readlinkSync(link)) : undefined;
+}
+
+function findBelow(dir: string, pattern: RegExp, depth = 5): string | undefined {
+  if (depth < 0 || !existsSync(dir)) return undefined;
+  for (const name of readdirSync(dir)) {
+    if (pattern.test(name)) return name;
+    if (/^(\d+-[\d.]+:\d+\.\d+|input\d*|\d{4}:.*|input)$/.test(name)) {
+      const found = findBelow(join(dir, name), pattern, depth - 1);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+const companionSays = async (text: string): Promise<true | undefined> =>
+  (await readFile(companionLog, 'utf8').catch(() => '')).includes(text) ? true : undefined;
+
+await until('the companion to listen', () =>
+  new Promise<true | undefined>((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(undefined));
+  }),
+);
+mark('listening');
+const original = await until('the gadget on its own bus', () => findDevice(false));
+result.originalDescriptors = (await readFile(join(original, 'descriptors'))).toString('hex');
+result.driverBefore = interfaceDriver(original);
+
+const hostLog = openSync(join(out, 'host.log'), 'w');
+const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '--vid', VID, '--pid', PID, '--url', `ws://127.0.0.1:${port}`], {
+  stdio: ['ignore', hostLog, hostLog],
+});
+const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
+let stopping = false;
+void hostExit.then((code) => {
+  if (!stopping) result.hostDiedEarly = code;
+});
+
+try {
+  const copy = await until('the forwarded copy on vhci', () => {
+    if (result.hostDiedEarly !== undefined) throw new Error(`the host exited (${result.hostDiedEarly}) before the copy was attached`);
+    return findDevice(true);
+  }, 90_000);
+  mark('copyOnVhci');
+  result.copyDriver = await until('a driver on the forwarded copy', () => interfaceDriver(copy));
+  result.copyDescriptors = (await readFile(join(copy, 'descriptors'))).toString('hex');
+  result.copySpeed = await attr(copy, 'speed');
+  const vhciPort = Number(basename(copy).split('-')[1]) - 1;
+
+  const event = await until('the copy\'s input device', () => findBelow(copy, /^event\d+$/));
+  mark('copyInputDevice');
+  const keys: Array<[number, number]> = [];
+  const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });
+  let pending = Buffer.alloc(0);
+  const gotKeys = new Promise<void>((resolve) => {
+    events.on('data', (chunk) => {
+      pending = Buffer.concat([pending, chunk as Buffer]);
+      // input_event on x86_64: 16 bytes of time, u16 type, u16 code, s32 value.
+      while (pending.length >= 24) {
+        if (pending.readUInt16LE(16) === 1) keys.push([pending.readUInt16LE(18), pending.readInt32LE(20)]);
+        pending = pending.subarray(24);
+      }
+      if (keys.length === 1) mark('firstKey');
+      if (keys.length >= 4) resolve();
+    });
+  });
+  await sleep(300);
+  mark('reportsWritten');
+  const hidg = await open(hidgNode, 'w');
+  // 'a' down, up, 'b' down, up.
+  for (const report of ['0000040000000000', '0000000000000000', '0000050000000000', '0000000000000000']) {
+    await hidg.write(Buffer.from(report, 'hex'));
+  }
+  await hidg.close();
+  await Promise.race([gotKeys, sleep(15_000)]);
+  events.destroy();
+  result.keys = keys;
+  mark('keysDone');
+
+  stopping = true;
+  host.kill('SIGINT');
+  result.hostExit = await hostExit;
+  mark('hostExited');
+  await until('the vhci port to be free', async () => {
+    const p = parseVhciStatus(await readFile(join(VHCI, 'status'), 'utf8')).find((x) => x.port === vhciPort);
+    return p && p.status === 4 ? true : undefined;
+  });
+  result.portFreed = true;
+  result.captureStopped = await until('the companion to end the capture', () => companionSays(`WinUSB capture stopped ${KEY}`)).catch(() => false);
+  mark('captureStopped');
+  // Every stop that began has ended, and none followed for a while: only
+  // then is the list of commands the capture ran complete.
+  const stops = async (): Promise<[number, number]> => {
+    const text = await readFile(companionLog, 'utf8').catch(() => '');
+    return [text.split(`Stopping WinUSB capture ${KEY}`).length - 1, text.split(`WinUSB capture stopped ${KEY}`).length - 1];
+  };
+  result.stops = await until('every stop to end', async () => {
+    const [begun, ended] = await stops();
+    if (begun !== ended) return undefined;
+    await sleep(1500);
+    const again = await stops();
+    return again[0] === begun && again[1] === ended ? begun : undefined;
+  }).catch(() => 'unfinished');
+  // The engine released the device: its own class driver takes it back.
+  let lastDriver: string | undefined;
+  await until('the gadget back with its class driver', async () => {
+    const dev = await findDevice(false);
+    lastDriver = dev ? interfaceDriver(dev) : undefined;
+    return lastDriver && lastDriver !== 'usbfs' ? true : undefined;
+  }).catch(() => undefined);
+  result.givenBackTo = lastDriver;
+  mark('driverBack');
+} catch (e) {
+  result.error = (e as Error).message;
+  host.kill('SIGINT');
+}
+finish();
