@@ -53,9 +53,7 @@ describeVm('reference host with the companion', (vm) => {
       assert.equal(got.toHostIntact, true);
       assert.equal(got.hostExit, 0);
       assert.equal(got.portFreed, true);
-      await t.test('gives the gadget back to cdc_acm at the stop', { todo: 'after the companion\'s stop the ACM interfaces stay without a driver' }, () => {
-        assert.equal(got.givenBackTo, 'cdc_acm');
-      });
+      assert.equal(got.givenBackTo, 'cdc_acm');
     });
   }
 
