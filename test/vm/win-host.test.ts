@@ -25,6 +25,18 @@ interface Command {
   driverAfter?: string;
 }
 
+// Milliseconds between the first log lines holding `from` and `to`, read
+// from their [hh:mm:ss.mmm] stamps.
+function stampGap(log: string, from: string, to: string): number | undefined {
+  const at = (text: string): number | undefined => {
+    const m = log.split('\n').find((l) => l.includes(text))?.match(/^\[(\d\d):(\d\d):(\d\d)\.(\d{3})\]/);
+    return m ? ((Number(m[1]) * 60 + Number(m[2])) * 60 + Number(m[3])) * 1000 + Number(m[4]) : undefined;
+  };
+  const a = at(from);
+  const b = at(to);
+  return a === undefined || b === undefined ? undefined : b - a;
+}
+
 function scenario(protocol: 'v1' | 'v2'): string {
   const name = `wkbd${protocol}`;
   const caps = protocol === 'v1' ? 'none' : '2';
@@ -48,6 +60,10 @@ describeVm('WinUSB backend through the reference host', (vm) => {
       const companionLog = text('companion.log');
       const hostLog = text('host.log');
       t.diagnostic(`scenario ${r.ms} ms (host clock); guest milestones ${JSON.stringify(got.timings)}`);
+      // The engine must report INFO within 20 s; under TCG its start is the
+      // slow step, so its margin is worth seeing.
+      const engineStart = stampGap(companionLog, 'Starting WinUSB capture VID4617PID1', 'WinUSB capture started VID4617PID1');
+      t.diagnostic(`engine start to INFO ${engineStart ?? '?'} ms (guest clock)`);
       assert.equal(got.error, undefined, `${got.error}\n--- host ---\n${hostLog}\n--- companion ---\n${companionLog}`);
 
       // Protocol: left to the blob, which carries CAPS only when the engine
