@@ -390,7 +390,24 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return undefined;
   }
 
-  async stopCapture(): Promise<void> {
+  // Stops that overlap share one run: a client's stop_capture followed at
+  // once by its close (whose stop-all reaches this device while the first
+  // stop still runs), or an unplug during a stop, must not send a second
+  // disconnect record, reset twice or revert a driver twice. A stop asked
+  // for after one has finished runs again, as the clean-up of a start that
+  // went on meanwhile.
+  stopCapture(): Promise<void> {
+    if (this._stopRun) return this._stopRun;
+    const run: Promise<void> = this._stopCaptureOnce().finally(() => {
+      if (this._stopRun === run) this._stopRun = undefined;
+    });
+    this._stopRun = run;
+    return run;
+  }
+
+  private _stopRun: Promise<void> | undefined = undefined;
+
+  protected async _stopCaptureOnce(): Promise<void> {
     this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
     console.log(`Stopping Capture ${this.key}`);
     this.eventPending = true;

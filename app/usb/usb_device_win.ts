@@ -638,7 +638,7 @@ export class WinUsbDevice extends USB_Device {
     this._pending.failAll();
   }
 
-  override async stopCapture(): Promise<void> {
+  protected override async _stopCaptureOnce(): Promise<void> {
     this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
     console.log(`Stopping WinUSB capture ${this.key}`);
     this.eventPending = true;

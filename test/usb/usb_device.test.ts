@@ -322,6 +322,27 @@ test('stop: disconnect record first, reset, 500 ms, close; a never-opened device
   }
 });
 
+test('overlapping stops share one run; a stop after it has finished runs again', async () => {
+  const rig = makeRig(PAD);
+  try {
+    await drive(rig.timers, rig.dev.startCapture());
+    rig.dev.startEndpoints(4);
+    rig.records.length = 0;
+    const resetsBefore = rig.sim.counters.resets;
+    // stop_capture, then the client's close reaching the same device.
+    const first = rig.dev.stopCapture();
+    const second = rig.dev.stopCapture();
+    await drive(rig.timers, Promise.all([first, second]));
+    assert.deepEqual(rig.records.filter((r) => r.type === 'disconnect').length, 1);
+    assert.equal(rig.sim.counters.resets - resetsBefore, 1);
+    assert.equal(rig.logs.matching(/^Capture Stopped /).length, 1);
+    await drive(rig.timers, rig.dev.stopCapture());
+    assert.equal(rig.logs.matching(/^Capture Stopped /).length, 2);
+  } finally {
+    rig.done();
+  }
+});
+
 test('a failing reset or close at stop is logged and the stop completes', async () => {
   const rig = makeRig(new SimDevice(PAD).spec);
   try {

@@ -111,12 +111,9 @@ describeVm('WinUSB backend through the reference host', (vm) => {
         companionLog.indexOf('Removing driver for capture') < companionLog.indexOf('WinUSB capture stopped VID4617PID1'),
         'the revert runs inside the stop',
       );
-      // The host's stop_capture and then its close both stop the capture;
-      // each stop queries DevCon while the other's revert is still running,
-      // so the stub tool swaps the driver back twice.
-      await t.test('one stop of the host runs one capture stop and one revert', {
-        todo: 'stop_capture followed by the client close runs WinUsbDevice.stopCapture twice at once (no single-flight stop): two uninstall swaps',
-      }, () => {
+      // The host's stop_capture and then its close both reach the capture
+      // while its stop runs: one stop, one revert.
+      await t.test('one stop of the host runs one capture stop and one revert', () => {
         assert.equal(got.stops, 1);
         assert.equal(steps.filter((s) => s === 'stub uninstall').length, 1);
       });
