@@ -1,0 +1,339 @@
+// Runs in the VM next to the real companion (started by the job as
+// `node --import tsx app/main.ts --service`, its log in $VM_OUT/companion.log)
+// and drives it as a web client, with the reference host in this process
+// where a forwarded copy is wanted. Writes $VM_OUT/result.json.
+//   composite <v1|v2>: a plugged hid-msc gadget is forwarded; its storage
+//     interface must stay with usb-storage (the block device stays) and the
+//     copy on vhci must carry the HID interface alone.
+//   refused <kind>...: for each kind (msc-hid, msc, two-configs) a gadget is
+//     plugged and captured; the companion must refuse it without ever
+//     taking it from its local driver.
+//   giveback <v1|v2> <gadget name> <hidg>: a plugged keyboard is forwarded
+//     and given back three times, by stop_capture, by the client closing and
+//     by a second client replacing the first; after each, usbhid must have
+//     it again and a report written to the gadget must arrive locally.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, readdirSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
+import { open, readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { basename, join } from 'node:path';
+import { realRoots } from '../../../app/platform/paths.ts';
+import { realTimers } from '../../../app/platform/timers.ts';
+import { ReferenceHost } from '../../../tools/host/host.ts';
+import { LinuxVhci, parseVhciStatus } from '../../../tools/host/vhci.ts';
+import { WebClient, type CompanionRecord } from '../../../tools/host/web-client.ts';
+
+const out = process.env.VM_OUT ?? '.';
+const VHCI = '/sys/devices/platform/vhci_hcd.0';
+const VID = 0x1209;
+const PIDS: Record<string, number> = { 'hid-keyboard': 0x0001, 'hid-msc': 0x0003, 'msc-hid': 0x0004, msc: 0x0005, 'two-configs': 0x0006 };
+const keyOf = (pid: number): string => `VID${VID}PID${pid}`;
+const hex4 = (n: number): string => n.toString(16).padStart(4, '0');
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const result: Record<string, unknown> = {};
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+// Attributes go through the thread pool: some take the device lock, which
+// the kernel holds while a driver probes.
+const attr = async (dir: string, name: string): Promise<string> => (await readFile(join(dir, name), 'utf8')).trim();
+
+function onVhci(name: string): boolean {
+  return readdirSync(VHCI).some((b) => /^usb\d+$/.test(b) && existsSync(join(VHCI, b, name)));
+}
+
+async function findDevice(pid: number, wantVhci: boolean): Promise<string | undefined> {
+  for (const name of readdirSync('/sys/bus/usb/devices')) {
+    if (!/^\d+-[\d.]+$/.test(name)) continue;
+    const dir = join('/sys/bus/usb/devices', name);
+    // The device may leave between the listing and the read (host-loss cut).
+    const ids = await Promise.all([attr(dir, 'idVendor'), attr(dir, 'idProduct')]).catch(() => undefined);
+    if (!ids || ids[0] !== hex4(VID) || ids[1] !== hex4(pid)) continue;
+    if (onVhci(name) === wantVhci) return dir;
+  }
+  return undefined;
+}
+
+function interfaces(dev: string): string[] {
+  const name = basename(dev);
+  return existsSync(dev) ? readdirSync(dev).filter((n) => n.startsWith(`${name}:`)).sort() : [];
+}
+
+function driverOf(dev: string, iface: number): string | undefined {
+  const link = join(dev, `${basename(dev)}:1.${iface}`, 'driver');
+  try {
+    return basename(readlinkSync(link));
+  } catch {
+    return undefined;
+  }
+}
+
+// Block devices whose SCSI disk hangs below the given USB device.
+function blockDevicesOf(dev: string): string[] {
+  let real: string;
+  try {
+    real = realpathSync(dev);
+  } catch {
+    return [];
+  }
+  return readdirSync('/sys/block').filter((b) => {
+    if (!/^sd[a-z]+$/.test(b)) return false;
+    try {
+      return realpathSync(join('/sys/block', b)).startsWith(`${real}/`);
+    } catch {
+      return false;
+    }
+  });
+}
+
+function findBelow(dir: string, pattern: RegExp, depth = 5): string | undefined {
+  if (depth < 0 || !existsSync(dir)) return undefined;
+  for (const name of readdirSync(dir)) {
+    if (pattern.test(name)) return name;
+    if (/^(\d+-[\d.]+:\d+\.\d+|input\d*|\d{4}:.*|input)$/.test(name)) {
+      const found = findBelow(join(dir, name), pattern, depth - 1);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+async function vhciPortFree(port: number): Promise<true | undefined> {
+  const p = parseVhciStatus(await readFile(join(VHCI, 'status'), 'utf8')).find((x) => x.port === port);
+  return p && p.status === 4 ? true : undefined;
+}
+
+function gadget(...args: string[]): void {
+  const r = spawnSync('tools/vm/gadgets/gadget.sh', args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`gadget.sh ${args.join(' ')}: ${r.stderr}`);
+}
+
+// A web client that the headless companion authorizes at once: resolves
+// after the first device list.
+async function authorizedClient(): Promise<WebClient> {
+  const web = new WebClient();
+  const listed = new Promise<void>((r) => web.once('devices', () => r()));
+  await web.connect();
+  await Promise.race([listed, sleep(15_000).then(() => Promise.reject(new Error('no device list from the companion')))]);
+  return web;
+}
+
+// The reference host forwarding one device, up to the copy with a driver.
+async function forward(pid: number, protocol: 'v1' | 'v2', web: WebClient): Promise<{ host: ReferenceHost; copy: string; port: number }> {
+  const host = new ReferenceHost({
+    vendorId: VID,
+    productId: pid,
+    protocol,
+    deviceIndex: 0,
+    timers: realTimers,
+    vhci: new LinuxVhci(realRoots),
+    web,
+  });
+  host.on('failed', (why) => console.error(`host failed: ${why}`));
+  // vhci shows a port free before the hub has removed the last copy from
+  // sysfs; that copy must not be taken for the new one.
+  await until('the last copy to leave vhci', async () => ((await findDevice(pid, true)) ? undefined : true));
+  // The host asks for the capture on the next list; the current one came
+  // before it was listening.
+  web.refresh();
+  const copy = await until('the forwarded copy on vhci', () => findDevice(pid, true), 60_000);
+  await until('a driver on the forwarded copy', () => driverOf(copy, 0));
+  return { host, copy, port: Number(basename(copy).split('-')[1]) - 1 };
+}
+
+async function waitCompanion(): Promise<void> {
+  await until('the companion to listen', () =>
+    new Promise<true | undefined>((resolve) => {
+      const s = connect(59245, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(undefined));
+    }),
+  );
+}
+
+async function composite(protocol: 'v1' | 'v2'): Promise<void> {
+  const pid = PIDS['hid-msc']!;
+  const original = await until('the gadget on its own bus', () => findDevice(pid, false));
+  result.blockBefore = await until('the gadget\'s block device', () => {
+    const b = blockDevicesOf(original);
+    return b.length > 0 ? b : undefined;
+  });
+  result.storageDriverBefore = driverOf(original, 1);
+  const web = await authorizedClient();
+  // Sampled from the request until the copy is in use: the storage side
+  // must never lose its disk, whatever the host-loss window does to the HID
+  // side.
+  const samples: Array<{ phase: 'start' | 'forwarding'; disk: boolean }> = [];
+  const state: { phase: 'start' | 'forwarding' | 'done' } = { phase: 'start' };
+  const sampler = (async () => {
+    while (state.phase !== 'done') {
+      const at = state.phase;
+      const dev = await findDevice(pid, false);
+      samples.push({ phase: at, disk: !!dev && blockDevicesOf(dev).length > 0 && driverOf(dev, 1) === 'usb-storage' });
+      await sleep(100);
+    }
+  })();
+  const { host, copy, port } = await forward(pid, protocol, web);
+  state.phase = 'forwarding';
+  const local = await until('the gadget on its own bus', () => findDevice(pid, false));
+  result.copyInterfaces = interfaces(copy).map((n) => n.split(':')[1]);
+  result.copyNumInterfaces = await attr(copy, 'bNumInterfaces');
+  result.copyInterfaceClass = await attr(join(copy, `${basename(copy)}:1.0`), 'bInterfaceClass');
+  result.copyDriver = driverOf(copy, 0);
+  result.localHidDriverWhileCaptured = driverOf(local, 0);
+  result.localStorageDriverWhileCaptured = driverOf(local, 1);
+  result.blockWhileCaptured = blockDevicesOf(local);
+  await sleep(3_000);
+  state.phase = 'done';
+  await sampler;
+  for (const at of ['start', 'forwarding'] as const) {
+    const of = samples.filter((x) => x.phase === at);
+    result[`${at}Samples`] = of.length;
+    result[`${at}SamplesWithoutDisk`] = of.filter((x) => !x.disk).length;
+  }
+  await host.stop();
+  await until('the vhci port to be free', () => vhciPortFree(port));
+  result.portFreed = true;
+  result.hidGivenBackTo = await until('usbhid on the local HID interface again', async () => {
+    const dev = await findDevice(pid, false);
+    const d = dev ? driverOf(dev, 0) : undefined;
+    return d && d !== 'usbfs' ? d : undefined;
+  }).catch(() => undefined);
+}
+
+async function refusedOne(kind: string): Promise<Record<string, unknown>> {
+  const pid = PIDS[kind]!;
+  const name = `ref${kind.replace(/-/g, '')}`;
+  gadget('plug', kind, name, 'dummy_udc.0');
+  const r: Record<string, unknown> = { kind };
+  // Interface 0 must stay with its local driver: the storage interface of
+  // msc-hid and msc, the HID interface of two-configs' active configuration.
+  const watched = 0;
+  const want = kind === 'two-configs' ? 'usbhid' : 'usb-storage';
+  const original = await until('the gadget on its own bus', () => findDevice(pid, false));
+  await until(`${want} on the gadget`, () => (driverOf(original, watched) === want ? true : undefined));
+  if (want === 'usb-storage') await until('the block device', () => (blockDevicesOf(original).length > 0 ? true : undefined));
+  const devnumBefore = await attr(original, 'devnum');
+  const web = await authorizedClient();
+  const records: CompanionRecord[] = [];
+  web.on('record', (rec) => {
+    if (rec.deviceKey === keyOf(pid)) records.push(rec);
+  });
+  const drivers = new Set<string>();
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      drivers.add(existsSync(original) ? driverOf(original, watched) ?? 'none' : 'gone');
+      await sleep(50);
+    }
+  })();
+  web.startCapture(VID, pid);
+  await until('the disconnect record', () => (records.some((x) => x.type === 'disconnect') ? true : undefined), 40_000).catch(() => undefined);
+  // Long enough for a wrongly started capture to cut the port and connect.
+  await sleep(3_000);
+  sampling = false;
+  await sampler;
+  r.records = records.map((x) => ({ type: x.type, index: x.index }));
+  r.driversSeen = [...drivers];
+  r.devnumUnchanged = existsSync(original) && (await attr(original, 'devnum')) === devnumBefore;
+  r.blockAfter = want === 'usb-storage' ? blockDevicesOf(original).length : undefined;
+  await web.close();
+  gadget('remove', name);
+  return r;
+}
+
+async function localKeyWorks(pid: number, hidg: string): Promise<boolean> {
+  const dev = await until('the keyboard on its own bus', () => findDevice(pid, false));
+  const event = await until('the local input device', () => findBelow(dev, /^event\d+$/));
+  const keys: Array<[number, number]> = [];
+  const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });
+  let pending = Buffer.alloc(0);
+  const gotKeys = new Promise<void>((resolve) => {
+    events.on('data', (chunk) => {
+      pending = Buffer.concat([pending, chunk as Buffer]);
+      // input_event on x86_64: 16 bytes of time, u16 type, u16 code, s32 value.
+      while (pending.length >= 24) {
+        if (pending.readUInt16LE(16) === 1) keys.push([pending.readUInt16LE(18), pending.readInt32LE(20)]);
+        pending = pending.subarray(24);
+      }
+      if (keys.length >= 2) resolve();
+    });
+  });
+  await sleep(300);
+  const node = await open(hidg, 'w');
+  // 'c' down, then up.
+  for (const report of ['0000060000000000', '0000000000000000']) await node.write(Buffer.from(report, 'hex'));
+  await node.close();
+  await Promise.race([gotKeys, sleep(10_000)]);
+  events.destroy();
+  const KEY_C = 46;
+  return keys.length >= 2 && keys[0]![0] === KEY_C && keys[0]![1] === 1 && keys[1]![0] === KEY_C && keys[1]![1] === 0;
+}
+
+async function giveback(protocol: 'v1' | 'v2', hidg: string): Promise<void> {
+  const pid = PIDS['hid-keyboard']!;
+  const rounds: Record<string, unknown>[] = [];
+  for (const mode of ['stop_capture', 'client closed', 'client replaced'] as const) {
+    const round: Record<string, unknown> = { mode };
+    const web = await authorizedClient();
+    const disconnects: number[] = [];
+    web.on('record', (rec) => {
+      if (rec.type === 'disconnect' && rec.deviceKey === keyOf(pid)) disconnects.push(Number(rec.index));
+    });
+    const { host, port } = await forward(pid, protocol, web);
+    const local = await until('the keyboard on its own bus', () => findDevice(pid, false));
+    round.localDriverWhileCaptured = driverOf(local, 0);
+    let second: WebClient | undefined;
+    if (mode === 'stop_capture') {
+      web.stopCapture(VID, pid);
+      await until('the disconnect record', () => (disconnects.length > 0 ? true : undefined));
+      await until('the host to free its vhci port', () => vhciPortFree(port));
+      round.disconnectIndexes = disconnects;
+    } else if (mode === 'client closed') {
+      await web.close();
+    } else {
+      const closed = new Promise<number>((r) => web.once('close', r));
+      second = await authorizedClient();
+      round.firstClosed = await Promise.race([closed.then(() => true), sleep(10_000).then(() => false)]);
+    }
+    round.givenBackTo = await until('the keyboard back with its class driver', async () => {
+      const dev = await findDevice(pid, false);
+      const d = dev ? driverOf(dev, 0) : undefined;
+      return d && d !== 'usbfs' ? d : undefined;
+    }).catch(() => undefined);
+    round.localInput = round.givenBackTo === 'usbhid' ? await localKeyWorks(pid, hidg) : false;
+    // The copy is no use any more; take it off vhci for the next round.
+    await host.stop();
+    await until('the vhci port to be free', () => vhciPortFree(port));
+    await second?.close();
+    // The companion stops a closed client's captures one after another; let
+    // it finish before the next round asks again.
+    await sleep(1_000);
+    rounds.push(round);
+  }
+  result.rounds = rounds;
+}
+
+const [command, ...args] = process.argv.slice(2);
+await waitCompanion();
+if (command === 'composite') await composite(args[0] as 'v1' | 'v2');
+else if (command === 'refused') {
+  const kinds: Record<string, unknown>[] = [];
+  for (const kind of args) kinds.push(await refusedOne(kind));
+  result.kinds = kinds;
+} else if (command === 'giveback') await giveback(args[0] as 'v1' | 'v2', args[1]!);
+else throw new Error(`unknown command ${command}`);
+writeFileSync(join(out, 'result.json'), JSON.stringify(result, null, 2));
+console.log(JSON.stringify(result));
+process.exit(0);
