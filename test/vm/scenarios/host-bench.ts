@@ -55,11 +55,17 @@ if (path === 'kernel') {
   const server = createServer({ pauseOnConnect: true });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const accepted = new Promise<Socket>((r) => server.once('connection', r));
+  // Both ends go to the kernel, so node must never read from them: paused
+  // before the connect (it starts reading as soon as it connects) and the
+  // read stopped outright, since pause() alone leaves a started read going.
   const client = connect((server.address() as { port: number }).port, '127.0.0.1');
-  await new Promise<void>((r) => client.once('connect', () => r()));
   client.pause();
+  await new Promise<void>((r) => client.once('connect', () => r()));
+  const handle = (s: Socket): { fd: number; readStop?: () => number } =>
+    (s as unknown as { _handle: { fd: number; readStop?: () => number } })._handle;
+  handle(client).readStop?.();
   const exporter = await accepted;
-  const fd = (s: Socket): number => (s as unknown as { _handle: { fd: number } })._handle.fd;
+  const fd = (s: Socket): number => handle(s).fd;
   writeFileSync(`${devDir}/usbip_sockfd`, `${fd(exporter)}\n`);
   const status = readFileSync(`${VHCI}/status`, 'utf8').split('\n').slice(1).map((l) => l.trim().split(/\s+/));
   const port = Number(status.find((c) => c[0] === 'hs' && Number(c[2]) === 4)![1]);
