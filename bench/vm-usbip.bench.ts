@@ -78,6 +78,10 @@ function cases(): Case[] {
   return list;
 }
 
+// Figures by case name, for the companion/USB-IP ratios at the end.
+const figures = new Map<string, Record<string, number>>();
+const fmt = (n: number): string => (n >= 10 ? n.toFixed(1) : n.toPrecision(3));
+
 const vm = await Vm.start({ label: 'bench-usbip' });
 let failed = 0;
 try {
@@ -90,13 +94,29 @@ try {
       continue;
     }
     const v = JSON.parse(file.toString('utf8')) as Record<string, number>;
+    figures.set(c.name, v);
     if (v.inMBps !== undefined) {
-      console.log(`${c.name}: IN ${v.inMBps.toFixed(1)} MB/s, OUT ${v.outMBps!.toFixed(1)} MB/s (${MIB} MiB each)`);
+      console.log(`${c.name}: IN ${fmt(v.inMBps)} MB/s, OUT ${fmt(v.outMBps!)} MB/s (${MIB} MiB each)`);
     } else {
       console.log(`${c.name}: median ${v.medianMs!.toFixed(2)} ms, p99 ${v.p99Ms!.toFixed(2)} ms (${v.samples} reports)`);
     }
   }
 } finally {
   await vm.close();
+}
+
+// Throughput ratios below 1 and latency ratios above 1 mean the companion
+// path is slower than the kernel's own.
+const ratio = (a: number | undefined, b: number | undefined): string =>
+  a !== undefined && b !== undefined && b > 0 ? `${(a / b).toPrecision(3)}x` : 'n/a';
+const bulkKernel = figures.get('bulk, kernel usbip_host');
+const hidKernel = figures.get('hid latency, kernel usbip_host');
+for (const p of ['v2', 'v1']) {
+  const bulk = figures.get(`bulk, companion ${p}`);
+  const hid = figures.get(`hid latency, companion ${p}`);
+  console.log(
+    `companion ${p} / usbip_host: bulk IN ${ratio(bulk?.inMBps, bulkKernel?.inMBps)}, OUT ${ratio(bulk?.outMBps, bulkKernel?.outMBps)}; ` +
+      `HID median ${ratio(hid?.medianMs, hidKernel?.medianMs)}, p99 ${ratio(hid?.p99Ms, hidKernel?.p99Ms)}`,
+  );
 }
 process.exit(failed ? 1 : 0);
