@@ -328,7 +328,14 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.hiddenInterfaces = check.hidden;
     this.eventPending = true;
 
-    if (this.platform === 'linux') {
+    if (this.platform === 'linux' && this.hiddenInterfaces.length > 0) {
+      // Both windows take the whole device off its host, the interfaces left
+      // to the local system with it: a disk among them would vanish and come
+      // back under a new name, losing a mounted file system. Such a device
+      // gets the awake wait and the reset instead, which its local drivers
+      // ride through.
+      console.log(`Host-loss window skipped: interface(s) ${this.hiddenInterfaces.join(', ')} stay local ${this.key}`);
+    } else if (this.platform === 'linux') {
       // Before the open: an open handle keeps the device awake and defeats
       // the suspend. A fragile firmware drops off the bus when its port is
       // cut, and that disconnect must not stop this capture.

@@ -86,10 +86,16 @@ test('refused devices are never claimed, reset or cut off, and stop themselves',
 });
 
 test('protected interfaces that come last are hidden; audio with an empty alternate 0 passes', async () => {
-  const tablet = makeRig(TABLET);
+  let windows = 0;
+  const window = async () => (windows++, true);
+  const tablet = makeRig(TABLET, { recipes: { linuxPortPowerCycle: window, linuxHostLossSuspend: window } });
   try {
     assert.equal(await drive(tablet.timers, tablet.dev.startCapture()), true);
     assert.ok(tablet.logs.has('Protected class 8: interface(s) 2 hidden from the target'));
+    // The disk that stays local is never taken off its host by a window.
+    assert.equal(windows, 0);
+    assert.equal(tablet.logs.matching(/^Host-loss window skipped: interface\(s\) 2 stay local /).length, 1);
+    assert.equal(tablet.logs.matching(/^Host-loss settle \(awake fallback\) 6000ms /).length, 1);
     assert.ok(tablet.logs.has('Interface(s) 2 hidden: configuration descriptor 64B -> 41B'));
     assert.deepEqual(tablet.dev.hiddenInterfaces, [2]);
     assert.equal(tablet.sim.counters.claims, 2);

@@ -61,12 +61,11 @@ describeVm('companion service with the reference host', (vm) => {
       assert.equal(got.hidGivenBackTo, 'usbhid');
       const log = texts(companionLog(r));
       assert.ok(log.includes('Protected class 8: interface(s) 1 hidden from the target'), log.join('\n'));
-      // The host-loss window cuts the whole port, so the disk that stays
-      // local is torn down for its 6 s and comes back under a new name: a
-      // mounted file system on it would be lost.
+      // A port cut would tear down the disk that stays local and bring it
+      // back under a new name, losing a mounted file system: such a device
+      // gets no host-loss window.
       await t.test(
         'the local disk is never torn down, not even by the host-loss window',
-        { todo: 'app/usb/usb_device.ts: the Linux host-loss window cuts or suspends the whole device even when an interface stays local' },
         () => {
           assert.equal(got.startSamplesWithoutDisk, 0, `${got.startSamplesWithoutDisk} of ${got.startSamples} samples during the start without the disk`);
           assert.deepEqual(got.blockWhileCaptured, got.blockBefore);
