@@ -7,6 +7,7 @@
 //      8000/s) before reports fall behind;
 //   3. v2 bulk IN throughput with 64 KiB transfers;
 //   4. JSON.stringify against the byte-list writer for the records.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,7 +42,42 @@ function percentile(sorted: number[], p: number): number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function setup(specs: SimDeviceSpec[]) {
+// The web client of the latency measurement runs in a process of its own,
+// as a browser's would: arrivals are stamped there, on the epoch clock both
+// processes share, and reach this process in batches.
+class RemoteClient {
+  private child: ChildProcess | undefined;
+  onStream: (deviceIndex: number, seq: number, arrivedAt: number) => void = () => {};
+
+  async connect(url: string, onRecord: (rec: Record<string, unknown>) => void): Promise<void> {
+    const child = fork(join(import.meta.dirname, 'lib', 'remote-client.ts'), [url], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child = child;
+    await new Promise<void>((resolve, reject) => {
+      child.on('message', (m: { kind: string; record?: Record<string, unknown>; batch?: number[] }) => {
+        if (m.kind === 'open') resolve();
+        else if (m.kind === 'record') onRecord(m.record!);
+        else if (m.kind === 'stream') {
+          const b = m.batch!;
+          for (let i = 0; i < b.length; i += 3) this.onStream(b[i]!, b[i + 1]!, b[i + 2]!);
+        }
+      });
+      child.once('exit', () => reject(new Error('bench client exited')));
+    });
+  }
+  send(text: string): void {
+    this.child?.send({ send: text });
+  }
+  close(): void {
+    this.child?.send({ close: true });
+  }
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+async function setup(specs: SimDeviceSpec[], remote?: RemoteClient) {
   const dir = mkdtempSync(join(tmpdir(), 'capture-bench-'));
   const bus = new SimBus();
   const sims = specs.map((s) => bus.attach(new SimDevice(s), { silent: true }));
@@ -63,18 +99,29 @@ async function setup(specs: SimDeviceSpec[]) {
   });
   server.start();
   while (!server.listening) await sleep(5);
-  const socket = new WebSocket(`ws://127.0.0.1:${server.boundPort}`, { origin: 'https://bench.example.com' });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
   const listeners: ((rec: Record<string, unknown>) => void)[] = [];
-  socket.on('message', (raw) => {
-    const msg = JSON.parse(raw.toString()) as { type: string; data: Record<string, unknown> };
-    if (msg.type !== 'usb_data') return;
-    for (const l of listeners) l(msg.data);
-  });
-  const send = (type: string, data: unknown) => socket.send(JSON.stringify({ type, data }));
+  let send: (type: string, data: unknown) => void;
+  let closeClient: () => void;
+  if (remote) {
+    await remote.connect(`ws://127.0.0.1:${server.boundPort}`, (rec) => {
+      for (const l of listeners) l(rec);
+    });
+    send = (type, data) => remote.send(JSON.stringify({ type, data }));
+    closeClient = () => remote.close();
+  } else {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.boundPort}`, { origin: 'https://bench.example.com' });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.on('message', (raw) => {
+      const msg = JSON.parse(raw.toString()) as { type: string; data: Record<string, unknown> };
+      if (msg.type !== 'usb_data') return;
+      for (const l of listeners) l(msg.data);
+    });
+    send = (type, data) => socket.send(JSON.stringify({ type, data }));
+    closeClient = () => socket.close();
+  }
   const keys: string[] = [];
   for (let i = 0; i < sims.length; i++) {
     const sim = sims[i]!;
@@ -98,7 +145,7 @@ async function setup(specs: SimDeviceSpec[]) {
     send,
     listeners,
     async close() {
-      socket.close();
+      closeClient();
       await sleep(50);
       await server.close();
       await main.stop();
@@ -111,32 +158,32 @@ async function latency(): Promise<void> {
   const DEVICES = 4;
   const RATE = 1000;
   const SECONDS = 3;
-  const w = await setup(Array.from({ length: DEVICES }, (_, i) => pad(0x100 + i)));
+  const remote = new RemoteClient();
+  const w = await setup(Array.from({ length: DEVICES }, (_, i) => pad(0x100 + i)), remote);
   const sentAt = w.sims.map(() => new Map<number, number>());
   const samples: number[] = [];
   const warm: number[] = [];
   const slow: number[] = [];
   let received = 0;
-  w.listeners.push((r) => {
-    if (r.endpointIndex !== 1) return;
-    const dev = (r.deviceIndex as number) - 1;
-    const d = r.data as number[];
-    const seq = d[0]! | (d[1]! << 8) | (d[2]! << 16);
-    const t = sentAt[dev]!.get(seq);
+  remote.onStream = (deviceIndex, seq, arrivedAt) => {
+    const dev = deviceIndex - 1;
+    const t = sentAt[dev]?.get(seq);
     if (t === undefined) return;
     sentAt[dev]!.delete(seq);
-    const now = performance.now();
-    samples.push(now - t);
+    const latencyMs = arrivedAt - t;
+    samples.push(latencyMs);
     // JIT and socket warm-up happen in the first half second.
-    if (t - start > 500) warm.push(now - t);
-    if (now - t > 2) slow.push(Math.round(t - start));
+    if (t - startEpoch > 500) warm.push(latencyMs);
+    if (latencyMs > 2) slow.push(Math.round(t - startEpoch));
     received++;
-  });
+  };
+  let startEpoch = epochNow();
   const report = new Uint8Array(64);
   let seq = 0;
   let start = performance.now();
   let due = 0;
   start = performance.now();
+  startEpoch = epochNow();
   await new Promise<void>((resolve) => {
     const tick = setInterval(() => {
       const elapsed = performance.now() - start;
@@ -148,7 +195,7 @@ async function latency(): Promise<void> {
           report[2] = (seq >> 16) & 0xff;
           // The sim completes the pending read in a microtask: this is the
           // moment the read completes.
-          sentAt[dev]!.set(seq, performance.now());
+          sentAt[dev]!.set(seq, epochNow());
           w.sims[dev]!.queueIn(0x81, report.slice());
         }
         seq++;
@@ -159,11 +206,12 @@ async function latency(): Promise<void> {
       }
     }, 1);
   });
-  await sleep(200);
+  // Room for the client's last batch to come back.
+  await sleep(300);
   samples.sort((a, b) => a - b);
   warm.sort((a, b) => a - b);
   out(
-    `interrupt-IN latency, ${DEVICES} devices x ${RATE} reports/s, ${SECONDS}s: ` +
+    `interrupt-IN latency (client in its own process), ${DEVICES} devices x ${RATE} reports/s, ${SECONDS}s: ` +
       `${received}/${DEVICES * RATE * SECONDS} arrived, median ${percentile(samples, 50).toFixed(3)} ms, ` +
       `p99 ${percentile(samples, 99).toFixed(3)} ms, max ${samples.at(-1)!.toFixed(3)} ms (target p99 < 2 ms); ` +
       `after 0.5 s warm-up median ${percentile(warm, 50).toFixed(3)} ms, p99 ${percentile(warm, 99).toFixed(3)} ms; ` +
