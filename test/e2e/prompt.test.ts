@@ -133,7 +133,9 @@ async function pageLeavesBeforeAnswering(port: number, runtime: string, serviceL
 
 test('a web page is authorized by a click in the prompt window', { skip, timeout: 90000 }, async () => {
   mkdirSync(outDir, { recursive: true });
-  work = mkdtempSync(join(outDir, 'e2e-prompt-'));
+  // The session's authority file must not lie under /tmp, which discovery
+  // refuses; a checkout under /tmp keeps the session in /var/tmp.
+  work = mkdtempSync(join(outDir.startsWith('/tmp/') ? '/var/tmp' : outDir, 'vantu-e2e-prompt-'));
   const runtime = join(work, 'runtime');
   mkdirSync(runtime, { mode: 0o700 });
   chmodSync(runtime, 0o700);

@@ -9,9 +9,11 @@ import { realCommands, type CommandRunner, type SyncResult } from '../../app/pla
 import { captureConsole } from '../client/console-capture.ts';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
-// Authority files must not live under /tmp, which discovery refuses.
+// Authority files must not live under /tmp, which discovery refuses; a
+// checkout that itself lies under /tmp keeps them in /var/tmp instead.
 mkdirSync(join(repoRoot, 'test-output'), { recursive: true });
-const work = mkdtempSync(join(repoRoot, 'test-output', 'session-'));
+const workBase = repoRoot.startsWith('/tmp/') ? '/var/tmp' : join(repoRoot, 'test-output');
+const work = mkdtempSync(join(workBase, 'vantu-session-'));
 const tmpWork = mkdtempSync(join(tmpdir(), 'vantu-session-'));
 const x11Dir = join(work, 'X11-unix');
 mkdirSync(x11Dir);
