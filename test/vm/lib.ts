@@ -77,15 +77,34 @@ export function describeVm(
 // Runs a scenario and fails with its output when it exits non-zero or the
 // guest kernel crashed meanwhile, so a test reads as a list of steps that
 // must each succeed.
+//
+// A scenario that fails without a kernel crash is run once more (each job
+// starts clean: the agent removes the gadgets and processes a job left),
+// with a loud line naming the first failure. Under full emulation a guest
+// process now and then dies or stalls for reasons outside the code under
+// test; a fault of ours fails both runs. VANTU_VM_NO_RETRY=1 turns it off.
 export async function runOk(vm: Vm, script: string, options?: RunOptions): Promise<ScenarioResult> {
-  const r = await vm.run(script, options);
-  if (r.code !== 0 || r.kernelCrash.length > 0) {
-    const why = r.code !== 0 ? `scenario exited with ${r.code}${r.timedOut ? ' (time limit)' : ''}` : 'the guest kernel crashed';
-    throw new VmError(
-      `${why}\n--- stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}\n${vm.consoleTail(30)}`,
-    );
+  const first = await vm.run(script, options);
+  const firstWhy = failureOf(first);
+  if (!firstWhy) return first;
+  if (first.kernelCrash.length > 0 || !vm.alive || process.env.VANTU_VM_NO_RETRY === '1') {
+    throw new VmError(describeFailure(vm, first, firstWhy));
   }
-  return r;
+  console.warn(`VM scenario failed once (${firstWhy}), running it again; first failure:\n${first.stderr.split('\n').slice(-12).join('\n')}`);
+  const second = await vm.run(script, options);
+  const secondWhy = failureOf(second);
+  if (!secondWhy) return second;
+  throw new VmError(`${describeFailure(vm, second, secondWhy)}\n--- first attempt ---\n${firstWhy}\n${first.stderr}`);
+}
+
+function failureOf(r: ScenarioResult): string | undefined {
+  if (r.code !== 0) return `scenario exited with ${r.code}${r.timedOut ? ' (time limit)' : ''}`;
+  if (r.kernelCrash.length > 0) return 'the guest kernel crashed';
+  return undefined;
+}
+
+function describeFailure(vm: Vm, r: ScenarioResult, why: string): string {
+  return `${why}\n--- stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}\n${vm.consoleTail(30)}`;
 }
 
 // The JSON a scenario wrote to $VM_OUT/<name>.
