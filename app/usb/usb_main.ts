@@ -193,6 +193,11 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   start(): void {
     if (this.started) return;
     this.started = true;
+    // The recovery needs no USB access: a port a crash left off comes back
+    // even while the USB library is still loading, or if it cannot load.
+    if (this.platform === 'linux') {
+      this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${messageOf(err)}`));
+    }
     void this.facilityReady().then(
       (facility) => {
         if (!this.started) return;
@@ -207,9 +212,6 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
           }
           this.hooks.fillMissingNamesFromWindows(devices).catch(() => {});
           this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${messageOf(err)}`));
-        }
-        if (this.platform === 'linux') {
-          this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${messageOf(err)}`));
         }
         this.startListRefreshLoop();
       },
