@@ -11,64 +11,18 @@
 // free again and the gadget back with its own driver. Writes
 // $VM_OUT/result.json.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, createWriteStream, existsSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { basename, join } from 'node:path';
 import { parseVhciStatus } from '../../../tools/host/vhci.ts';
+import { attr, findBelow, findUsbDevice, interfaceDriver, sleep, until, VHCI } from './sysfs.ts';
 
 const [kind, protocol, extra] = process.argv.slice(2) as ['hid' | 'acm' | 'unplug', 'v1' | 'v2', string];
 const out = process.env.VM_OUT ?? '.';
-const VHCI = '/sys/devices/platform/vhci_hcd.0';
 const VID = '1209';
 const PID = kind === 'acm' ? '0002' : '0001';
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const result: Record<string, unknown> = { kind, protocol };
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-// Attributes are read on the thread pool: some take the device's lock,
-// which the kernel holds while a driver probes.
-const attr = async (dir: string, name: string): Promise<string> => (await readFile(join(dir, name), 'utf8')).trim();
-
-async function findDevice(onVhci: boolean): Promise<string | undefined> {
-  for (const name of readdirSync('/sys/bus/usb/devices')) {
-    if (!/^\d+-[\d.]+$/.test(name)) continue;
-    const dir = join('/sys/bus/usb/devices', name);
-    // A device may leave between the listing and the read: the companion's
-    // host-loss reset re-enumerates it.
-    const ids = await Promise.all([attr(dir, 'idVendor'), attr(dir, 'idProduct')]).catch(() => undefined);
-    if (!ids || ids[0] !== VID || ids[1] !== PID) continue;
-    const real = readdirSync(VHCI).some((b) => /^usb\d+$/.test(b) && existsSync(join(VHCI, b, name)));
-    if (real === onVhci) return dir;
-  }
-  return undefined;
-}
-
-function interfaceDriver(dev: string): string | undefined {
-  const link = join(dev, `${basename(dev)}:1.0`, 'driver');
-  return existsSync(link) ? basename(readlinkSync(link)) : undefined;
-}
-
-function findBelow(dir: string, pattern: RegExp, depth = 5): string | undefined {
-  if (depth < 0 || !existsSync(dir)) return undefined;
-  for (const name of readdirSync(dir)) {
-    if (pattern.test(name)) return name;
-    if (/^(\d+-[\d.]+:\d+\.\d+|input\d*|tty|\d{4}:.*|input)$/.test(name)) {
-      const found = findBelow(join(dir, name), pattern, depth - 1);
-      if (found) return found;
-    }
-  }
-  return undefined;
-}
 
 await until('the companion to listen', () =>
   new Promise<true | undefined>((resolve) => {
@@ -80,7 +34,7 @@ await until('the companion to listen', () =>
     s.once('error', () => resolve(undefined));
   }),
 );
-const original = await until('the gadget on its own bus', () => findDevice(false));
+const original = await until('the gadget on its own bus', () => findUsbDevice(VID, PID, false));
 result.originalDescriptors = (await readFile(join(original, 'descriptors'))).toString('hex');
 
 const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '--vid', VID, '--pid', PID, '--protocol', protocol], {
@@ -88,7 +42,7 @@ const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '
 });
 const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
 
-const copy = await until('the forwarded copy on vhci', () => findDevice(true), 60_000);
+const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, PID, true), 60_000);
 await until('a driver on the forwarded copy', () => interfaceDriver(copy));
 result.copyDescriptors = (await readFile(join(copy, 'descriptors'))).toString('hex');
 result.copySpeed = await attr(copy, 'speed');
@@ -204,7 +158,7 @@ result.portFreed = true;
 // driver has it again.
 let lastDriver: string | undefined;
 await until('the gadget back with its class driver', async () => {
-  const dev = await findDevice(false);
+  const dev = await findUsbDevice(VID, PID, false);
   lastDriver = dev ? interfaceDriver(dev) : undefined;
   return lastDriver && lastDriver !== 'usbfs' ? true : undefined;
 }).catch(() => undefined);

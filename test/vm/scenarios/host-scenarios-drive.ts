@@ -13,7 +13,7 @@
 //     by a second client replacing the first; after each, usbhid must have
 //     it again and a report written to the gadget must arrive locally.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { basename, join } from 'node:path';
@@ -22,58 +22,18 @@ import { realTimers } from '../../../app/platform/timers.ts';
 import { ReferenceHost } from '../../../tools/host/host.ts';
 import { LinuxVhci, parseVhciStatus } from '../../../tools/host/vhci.ts';
 import { WebClient, type CompanionRecord } from '../../../tools/host/web-client.ts';
+import { attr, findBelow, findUsbDevice, interfaceDriver, sleep, until, VHCI } from './sysfs.ts';
 
 const out = process.env.VM_OUT ?? '.';
-const VHCI = '/sys/devices/platform/vhci_hcd.0';
 const VID = 0x1209;
 const PIDS: Record<string, number> = { 'hid-keyboard': 0x0001, 'hid-msc': 0x0003, 'msc-hid': 0x0004, msc: 0x0005, 'two-configs': 0x0006 };
 const keyOf = (pid: number): string => `VID${VID}PID${pid}`;
 const hex4 = (n: number): string => n.toString(16).padStart(4, '0');
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const result: Record<string, unknown> = {};
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-// Attributes go through the thread pool: some take the device lock, which
-// the kernel holds while a driver probes.
-const attr = async (dir: string, name: string): Promise<string> => (await readFile(join(dir, name), 'utf8')).trim();
-
-function onVhci(name: string): boolean {
-  return readdirSync(VHCI).some((b) => /^usb\d+$/.test(b) && existsSync(join(VHCI, b, name)));
-}
-
-async function findDevice(pid: number, wantVhci: boolean): Promise<string | undefined> {
-  for (const name of readdirSync('/sys/bus/usb/devices')) {
-    if (!/^\d+-[\d.]+$/.test(name)) continue;
-    const dir = join('/sys/bus/usb/devices', name);
-    // The device may leave between the listing and the read (host-loss cut).
-    const ids = await Promise.all([attr(dir, 'idVendor'), attr(dir, 'idProduct')]).catch(() => undefined);
-    if (!ids || ids[0] !== hex4(VID) || ids[1] !== hex4(pid)) continue;
-    if (onVhci(name) === wantVhci) return dir;
-  }
-  return undefined;
-}
 
 function interfaces(dev: string): string[] {
   const name = basename(dev);
   return existsSync(dev) ? readdirSync(dev).filter((n) => n.startsWith(`${name}:`)).sort() : [];
-}
-
-function driverOf(dev: string, iface: number): string | undefined {
-  const link = join(dev, `${basename(dev)}:1.${iface}`, 'driver');
-  try {
-    return basename(readlinkSync(link));
-  } catch {
-    return undefined;
-  }
 }
 
 // Block devices whose SCSI disk hangs below the given USB device.
@@ -92,18 +52,6 @@ function blockDevicesOf(dev: string): string[] {
       return false;
     }
   });
-}
-
-function findBelow(dir: string, pattern: RegExp, depth = 5): string | undefined {
-  if (depth < 0 || !existsSync(dir)) return undefined;
-  for (const name of readdirSync(dir)) {
-    if (pattern.test(name)) return name;
-    if (/^(\d+-[\d.]+:\d+\.\d+|input\d*|\d{4}:.*|input)$/.test(name)) {
-      const found = findBelow(join(dir, name), pattern, depth - 1);
-      if (found) return found;
-    }
-  }
-  return undefined;
 }
 
 async function vhciPortFree(port: number): Promise<true | undefined> {
@@ -140,12 +88,12 @@ async function forward(pid: number, protocol: 'v1' | 'v2', web: WebClient): Prom
   host.on('failed', (why) => console.error(`host failed: ${why}`));
   // vhci shows a port free before the hub has removed the last copy from
   // sysfs; that copy must not be taken for the new one.
-  await until('the last copy to leave vhci', async () => ((await findDevice(pid, true)) ? undefined : true));
+  await until('the last copy to leave vhci', async () => ((await findUsbDevice(hex4(VID), hex4(pid), true)) ? undefined : true));
   // The host asks for the capture on the next list; the current one came
   // before it was listening.
   web.refresh();
-  const copy = await until('the forwarded copy on vhci', () => findDevice(pid, true), 60_000);
-  await until('a driver on the forwarded copy', () => driverOf(copy, 0));
+  const copy = await until('the forwarded copy on vhci', () => findUsbDevice(hex4(VID), hex4(pid), true), 60_000);
+  await until('a driver on the forwarded copy', () => interfaceDriver(copy, 0));
   return { host, copy, port: Number(basename(copy).split('-')[1]) - 1 };
 }
 
@@ -164,12 +112,12 @@ async function waitCompanion(): Promise<void> {
 
 async function composite(protocol: 'v1' | 'v2'): Promise<void> {
   const pid = PIDS['hid-msc']!;
-  const original = await until('the gadget on its own bus', () => findDevice(pid, false));
+  const original = await until('the gadget on its own bus', () => findUsbDevice(hex4(VID), hex4(pid), false));
   result.blockBefore = await until('the gadget\'s block device', () => {
     const b = blockDevicesOf(original);
     return b.length > 0 ? b : undefined;
   });
-  result.storageDriverBefore = driverOf(original, 1);
+  result.storageDriverBefore = interfaceDriver(original, 1);
   const web = await authorizedClient();
   // Sampled from the request until the copy is in use: the storage side
   // must never lose its disk, whatever the host-loss window does to the HID
@@ -179,20 +127,20 @@ async function composite(protocol: 'v1' | 'v2'): Promise<void> {
   const sampler = (async () => {
     while (state.phase !== 'done') {
       const at = state.phase;
-      const dev = await findDevice(pid, false);
-      samples.push({ phase: at, disk: !!dev && blockDevicesOf(dev).length > 0 && driverOf(dev, 1) === 'usb-storage' });
+      const dev = await findUsbDevice(hex4(VID), hex4(pid), false);
+      samples.push({ phase: at, disk: !!dev && blockDevicesOf(dev).length > 0 && interfaceDriver(dev, 1) === 'usb-storage' });
       await sleep(100);
     }
   })();
   const { host, copy, port } = await forward(pid, protocol, web);
   state.phase = 'forwarding';
-  const local = await until('the gadget on its own bus', () => findDevice(pid, false));
+  const local = await until('the gadget on its own bus', () => findUsbDevice(hex4(VID), hex4(pid), false));
   result.copyInterfaces = interfaces(copy).map((n) => n.split(':')[1]);
   result.copyNumInterfaces = await attr(copy, 'bNumInterfaces');
   result.copyInterfaceClass = await attr(join(copy, `${basename(copy)}:1.0`), 'bInterfaceClass');
-  result.copyDriver = driverOf(copy, 0);
-  result.localHidDriverWhileCaptured = driverOf(local, 0);
-  result.localStorageDriverWhileCaptured = driverOf(local, 1);
+  result.copyDriver = interfaceDriver(copy, 0);
+  result.localHidDriverWhileCaptured = interfaceDriver(local, 0);
+  result.localStorageDriverWhileCaptured = interfaceDriver(local, 1);
   result.blockWhileCaptured = blockDevicesOf(local);
   await sleep(3_000);
   state.phase = 'done';
@@ -206,8 +154,8 @@ async function composite(protocol: 'v1' | 'v2'): Promise<void> {
   await until('the vhci port to be free', () => vhciPortFree(port));
   result.portFreed = true;
   result.hidGivenBackTo = await until('usbhid on the local HID interface again', async () => {
-    const dev = await findDevice(pid, false);
-    const d = dev ? driverOf(dev, 0) : undefined;
+    const dev = await findUsbDevice(hex4(VID), hex4(pid), false);
+    const d = dev ? interfaceDriver(dev, 0) : undefined;
     return d && d !== 'usbfs' ? d : undefined;
   }).catch(() => undefined);
 }
@@ -221,8 +169,8 @@ async function refusedOne(kind: string): Promise<Record<string, unknown>> {
   // msc-hid and msc, the HID interface of two-configs' active configuration.
   const watched = 0;
   const want = kind === 'two-configs' ? 'usbhid' : 'usb-storage';
-  const original = await until('the gadget on its own bus', () => findDevice(pid, false));
-  await until(`${want} on the gadget`, () => (driverOf(original, watched) === want ? true : undefined));
+  const original = await until('the gadget on its own bus', () => findUsbDevice(hex4(VID), hex4(pid), false));
+  await until(`${want} on the gadget`, () => (interfaceDriver(original, watched) === want ? true : undefined));
   if (want === 'usb-storage') await until('the block device', () => (blockDevicesOf(original).length > 0 ? true : undefined));
   const devnumBefore = await attr(original, 'devnum');
   const web = await authorizedClient();
@@ -234,7 +182,7 @@ async function refusedOne(kind: string): Promise<Record<string, unknown>> {
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      drivers.add(existsSync(original) ? driverOf(original, watched) ?? 'none' : 'gone');
+      drivers.add(existsSync(original) ? interfaceDriver(original, watched) ?? 'none' : 'gone');
       await sleep(50);
     }
   })();
@@ -254,7 +202,7 @@ async function refusedOne(kind: string): Promise<Record<string, unknown>> {
 }
 
 async function localKeyWorks(pid: number, hidg: string): Promise<boolean> {
-  const dev = await until('the keyboard on its own bus', () => findDevice(pid, false));
+  const dev = await until('the keyboard on its own bus', () => findUsbDevice(hex4(VID), hex4(pid), false));
   const event = await until('the local input device', () => findBelow(dev, /^event\d+$/));
   const keys: Array<[number, number]> = [];
   const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });
@@ -292,8 +240,8 @@ async function giveback(protocol: 'v1' | 'v2', hidg: string): Promise<void> {
       if (rec.type === 'disconnect' && rec.deviceKey === keyOf(pid)) disconnects.push(Number(rec.index));
     });
     const { host, port } = await forward(pid, protocol, web);
-    const local = await until('the keyboard on its own bus', () => findDevice(pid, false));
-    round.localDriverWhileCaptured = driverOf(local, 0);
+    const local = await until('the keyboard on its own bus', () => findUsbDevice(hex4(VID), hex4(pid), false));
+    round.localDriverWhileCaptured = interfaceDriver(local, 0);
     let second: WebClient | undefined;
     if (mode === 'stop_capture') {
       web.stopCapture(VID, pid);
@@ -308,8 +256,8 @@ async function giveback(protocol: 'v1' | 'v2', hidg: string): Promise<void> {
       round.firstClosed = await Promise.race([closed.then(() => true), sleep(10_000).then(() => false)]);
     }
     round.givenBackTo = await until('the keyboard back with its class driver', async () => {
-      const dev = await findDevice(pid, false);
-      const d = dev ? driverOf(dev, 0) : undefined;
+      const dev = await findUsbDevice(hex4(VID), hex4(pid), false);
+      const d = dev ? interfaceDriver(dev, 0) : undefined;
       return d && d !== 'usbfs' ? d : undefined;
     }).catch(() => undefined);
     round.localInput = round.givenBackTo === 'usbhid' ? await localKeyWorks(pid, hidg) : false;

@@ -8,20 +8,19 @@
 //   win-host-check.ts <port> <hidg node> <companion log>
 // Writes $VM_OUT/result.json; the host's output goes to $VM_OUT/host.log.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, openSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { createReadStream, openSync, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { basename, join } from 'node:path';
 import { parseVhciStatus } from '../../../tools/host/vhci.ts';
+import { attr, findBelow, findUsbDevice, interfaceDriver, sleep, until, VHCI } from './sysfs.ts';
 
 const [portText, hidgNode, companionLog] = process.argv.slice(2) as [string, string, string];
 const port = Number(portText);
 const out = process.env.VM_OUT ?? '.';
-const VHCI = '/sys/devices/platform/vhci_hcd.0';
 const VID = '1209';
 const PID = '0001';
 const KEY = 'VID4617PID1';
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const started = performance.now();
 const timings: Record<string, number> = {};
 const mark = (name: string): void => {
@@ -33,49 +32,6 @@ const finish = (): never => {
   console.log(JSON.stringify(result));
   process.exit(0);
 };
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-// On the thread pool: some attributes take the device lock that the kernel
-// holds while a driver probes.
-const attr = async (dir: string, name: string): Promise<string> => (await readFile(join(dir, name), 'utf8')).trim();
-
-async function findDevice(onVhci: boolean): Promise<string | undefined> {
-  for (const name of readdirSync('/sys/bus/usb/devices')) {
-    if (!/^\d+-[\d.]+$/.test(name)) continue;
-    const dir = join('/sys/bus/usb/devices', name);
-    const ids = await Promise.all([attr(dir, 'idVendor'), attr(dir, 'idProduct')]).catch(() => undefined);
-    if (!ids || ids[0] !== VID || ids[1] !== PID) continue;
-    const real = readdirSync(VHCI).some((b) => /^usb\d+$/.test(b) && existsSync(join(VHCI, b, name)));
-    if (real === onVhci) return dir;
-  }
-  return undefined;
-}
-
-function interfaceDriver(dev: string): string | undefined {
-  const link = join(dev, `${basename(dev)}:1.0`, 'driver');
-  return existsSync(link) ? basename(readlinkSync(link)) : undefined;
-}
-
-function findBelow(dir: string, pattern: RegExp, depth = 5): string | undefined {
-  if (depth < 0 || !existsSync(dir)) return undefined;
-  for (const name of readdirSync(dir)) {
-    if (pattern.test(name)) return name;
-    if (/^(\d+-[\d.]+:\d+\.\d+|input\d*|\d{4}:.*|input)$/.test(name)) {
-      const found = findBelow(join(dir, name), pattern, depth - 1);
-      if (found) return found;
-    }
-  }
-  return undefined;
-}
 
 const companionSays = async (text: string): Promise<true | undefined> =>
   (await readFile(companionLog, 'utf8').catch(() => '')).includes(text) ? true : undefined;
@@ -91,7 +47,7 @@ await until('the companion to listen', () =>
   }),
 );
 mark('listening');
-const original = await until('the gadget on its own bus', () => findDevice(false));
+const original = await until('the gadget on its own bus', () => findUsbDevice(VID, PID, false));
 result.originalDescriptors = (await readFile(join(original, 'descriptors'))).toString('hex');
 result.driverBefore = interfaceDriver(original);
 
@@ -108,7 +64,7 @@ void hostExit.then((code) => {
 try {
   const copy = await until('the forwarded copy on vhci', () => {
     if (result.hostDiedEarly !== undefined) throw new Error(`the host exited (${result.hostDiedEarly}) before the copy was attached`);
-    return findDevice(true);
+    return findUsbDevice(VID, PID, true);
   }, 90_000);
   mark('copyOnVhci');
   result.copyDriver = await until('a driver on the forwarded copy', () => interfaceDriver(copy));
@@ -173,7 +129,7 @@ try {
   // The engine released the device: its own class driver takes it back.
   let lastDriver: string | undefined;
   await until('the gadget back with its class driver', async () => {
-    const dev = await findDevice(false);
+    const dev = await findUsbDevice(VID, PID, false);
     lastDriver = dev ? interfaceDriver(dev) : undefined;
     return lastDriver && lastDriver !== 'usbfs' ? true : undefined;
   }).catch(() => undefined);

@@ -1,0 +1,67 @@
+// What the guest-side scenarios share for watching the guest's USB devices
+// in sysfs: polling with a deadline, attribute reads, and finding a gadget,
+// its forwarded copy on vhci_hcd, their drivers and their nodes.
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+
+export const VHCI = '/sys/devices/platform/vhci_hcd.0';
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+// Attributes are read on the thread pool: some take the device's lock,
+// which the kernel holds while a driver probes.
+export const attr = async (dir: string, name: string): Promise<string> => (await readFile(join(dir, name), 'utf8')).trim();
+
+// Whether the USB device of that sysfs name hangs below vhci_hcd.
+export function onVhci(name: string): boolean {
+  return readdirSync(VHCI).some((b) => /^usb\d+$/.test(b) && existsSync(join(VHCI, b, name)));
+}
+
+// The sysfs folder of the device with these ids (four hexadecimal digits
+// each), on vhci_hcd or off it.
+export async function findUsbDevice(vid: string, pid: string, wantVhci: boolean): Promise<string | undefined> {
+  for (const name of readdirSync('/sys/bus/usb/devices')) {
+    if (!/^\d+-[\d.]+$/.test(name)) continue;
+    const dir = join('/sys/bus/usb/devices', name);
+    // A device may leave between the listing and the read: the companion's
+    // host-loss reset re-enumerates it.
+    const ids = await Promise.all([attr(dir, 'idVendor'), attr(dir, 'idProduct')]).catch(() => undefined);
+    if (!ids || ids[0] !== vid || ids[1] !== pid) continue;
+    if (onVhci(name) === wantVhci) return dir;
+  }
+  return undefined;
+}
+
+// The driver bound to interface 1.<iface> of the device, if any.
+export function interfaceDriver(dev: string, iface = 0): string | undefined {
+  try {
+    return basename(readlinkSync(join(dev, `${basename(dev)}:1.${iface}`, 'driver')));
+  } catch {
+    return undefined;
+  }
+}
+
+// The first entry matching the pattern below a device, through its
+// interfaces, HID and input folders and tty folders.
+export function findBelow(dir: string, pattern: RegExp, depth = 5): string | undefined {
+  if (depth < 0 || !existsSync(dir)) return undefined;
+  for (const name of readdirSync(dir)) {
+    if (pattern.test(name)) return name;
+    if (/^(\d+-[\d.]+:\d+\.\d+|input\d*|tty|\d{4}:.*|input)$/.test(name)) {
+      const found = findBelow(join(dir, name), pattern, depth - 1);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
