@@ -2,7 +2,19 @@
 // origin for the whole machine. Everything is read from the file on each call
 // so the file is the only state; access is synchronous so that no two
 // operations ever interleave.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, posix, win32 } from 'node:path';
 import type { OsPlatform } from '../platform/paths.ts';
 import { currentPlatform } from '../platform/paths.ts';
@@ -14,6 +26,8 @@ export const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
+// Far more than any real list of grants; a larger file is not ours.
+export const MAX_TRUST_FILE_BYTES = 1024 * 1024;
 
 export interface Grant {
   origin: string;
@@ -28,6 +42,8 @@ export interface TrustStoreOptions {
   env?: NodeJS.ProcessEnv;
   // Wall-clock milliseconds since the epoch.
   now?: () => number;
+  // The user that must own the file: the service's own.
+  serviceUid?: number;
 }
 
 export function getTrustFilePath(
@@ -79,11 +95,13 @@ export class TrustStore {
   private readonly filePath: string;
   private readonly platform: OsPlatform;
   private readonly now: () => number;
+  private readonly serviceUid: number | undefined;
 
   constructor(options: TrustStoreOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
     this.filePath = options.filePath ?? getTrustFilePath(this.platform, options.env ?? process.env);
     this.now = options.now ?? Date.now;
+    this.serviceUid = options.serviceUid ?? (typeof process.geteuid === 'function' ? process.geteuid() : undefined);
   }
 
   getTrustFilePath(): string {
@@ -151,10 +169,14 @@ export class TrustStore {
   private readFile(): { grants: unknown[] } | undefined {
     let raw: string;
     try {
-      raw = readFileSync(this.filePath, 'utf8');
+      const read = this._readTrustedBytes();
+      if (read.kind === 'missing') return undefined;
+      if (read.kind === 'damaged') {
+        console.warn(`trust store: ignoring damaged ${this.filePath}: ${read.reason}`);
+        return undefined;
+      }
+      raw = read.text;
     } catch (error) {
-      // No file yet is the normal state before the first grant.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       console.warn(`trust store: unable to read ${this.filePath}: ${(error as Error).message}`);
       return undefined;
     }
@@ -171,18 +193,83 @@ export class TrustStore {
     return { grants };
   }
 
+  // The file's text, but only from a file that nobody but the service could
+  // have written. It is opened without following a link and without
+  // blocking (a FIFO put in its place would otherwise hang the service on
+  // open or read), and every check is made on the open descriptor, so the
+  // file cannot be swapped between the check and the read.
+  private _readTrustedBytes():
+    | { kind: 'missing' }
+    | { kind: 'damaged'; reason: string }
+    | { kind: 'text'; text: string } {
+    const posix = this.platform !== 'win32';
+    const flags = fsConstants.O_RDONLY | (posix ? (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0) : 0);
+    let fd: number;
+    try {
+      fd = openSync(this.filePath, flags);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // No file yet is the normal state before the first grant.
+      if (code === 'ENOENT') return { kind: 'missing' };
+      if (code === 'ELOOP') return { kind: 'damaged', reason: 'it is a symbolic link' };
+      throw error;
+    }
+    try {
+      const stat = fstatSync(fd);
+      if (!stat.isFile()) return { kind: 'damaged', reason: 'not a regular file' };
+      if (posix) {
+        if (this.serviceUid !== undefined && stat.uid !== this.serviceUid) {
+          return { kind: 'damaged', reason: `owned by uid ${stat.uid}, not ${this.serviceUid}` };
+        }
+        if ((stat.mode & 0o077) !== 0) {
+          return { kind: 'damaged', reason: `open to group or others (mode ${(stat.mode & 0o777).toString(8).padStart(4, '0')})` };
+        }
+      }
+      if (stat.size > MAX_TRUST_FILE_BYTES) {
+        return { kind: 'damaged', reason: `larger than ${MAX_TRUST_FILE_BYTES} bytes` };
+      }
+      // Read to the end but never past the bound: the file may have grown
+      // since the fstat.
+      const buffer = Buffer.alloc(MAX_TRUST_FILE_BYTES + 1);
+      let length = 0;
+      for (;;) {
+        const n = readSync(fd, buffer, length, buffer.length - length, null);
+        if (n === 0) break;
+        length += n;
+        if (length > MAX_TRUST_FILE_BYTES) return { kind: 'damaged', reason: `larger than ${MAX_TRUST_FILE_BYTES} bytes` };
+      }
+      return { kind: 'text', text: buffer.toString('utf8', 0, length) };
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   private loadGrants(): StoredGrant[] {
     const file = this.readFile();
     if (!file) return [];
     const now = this.now();
     const fresh: StoredGrant[] = [];
+    let future = 0;
     for (const entry of file.grants) {
       const grant = this.freshGrant(entry, now);
-      if (grant) fresh.push(grant);
+      if (!grant) continue;
+      // A last use after now would keep the grant alive past its 90 days
+      // (a clock set back, or a hand-edited file); it counts as now.
+      if (grant.lastUse > now) {
+        grant.lastUse = now;
+        grant.lastUsedAt = new Date(now).toISOString();
+        future++;
+      }
+      fresh.push(grant);
     }
     const dropped = file.grants.length - fresh.length;
     if (dropped > 0) {
       console.log(`trust store: dropped ${dropped} grant(s) unused for ${TRUST_TTL_DAYS} days`);
+    }
+    if (future > 0) {
+      console.warn(`trust store: ${future} grant(s) last used in the future, counted as used now`);
+    }
+    if (dropped > 0 || future > 0) {
       // Written back at once so an expired file is cleaned a single time
       // instead of being filtered again on every connection.
       this.writeFile(fresh);
@@ -222,11 +309,20 @@ export class TrustStore {
       // new one is created exclusively, so its mode is ours and a link put in
       // its place is never followed.
       rmSync(tmp, { force: true });
-      writeFileSync(tmp, payload, { mode: FILE_MODE, flag: 'wx' });
+      const fd = openSync(tmp, 'wx', FILE_MODE);
+      try {
+        writeAll(fd, Buffer.from(payload, 'utf8'));
+        // On disk before the rename: otherwise a power cut soon after could
+        // leave the new name pointing at an empty file.
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       if (posixModes) chmodSync(tmp, FILE_MODE);
       // The rename is what makes the write atomic: a crash leaves either the
       // old file or the new one, never half of one.
       renameSync(tmp, this.filePath);
+      if (posixModes) syncDirectory(dir);
       return true;
     } catch (error) {
       console.warn(`trust store: unable to write ${this.filePath}: ${(error as Error).message}`);
@@ -237,5 +333,24 @@ export class TrustStore {
       }
       return false;
     }
+  }
+}
+
+function writeAll(fd: number, data: Buffer): void {
+  let offset = 0;
+  while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+}
+
+// Makes the rename itself durable. Some file systems cannot sync a
+// directory; the new file is in place either way, so that is not a failure.
+function syncDirectory(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, fsConstants.O_RDONLY);
+    fsyncSync(fd);
+  } catch {
+    // Best effort only.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  MAX_TRUST_FILE_BYTES,
   TRUST_TTL_MS,
   TrustStore,
   getTrustFilePath,
@@ -28,17 +30,19 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function store(file = join(dir, 'state', 'trust.json')): TrustStore {
-  return new TrustStore({ filePath: file, platform: 'linux', now: () => clock });
+function store(file = join(dir, 'state', 'trust.json'), serviceUid = process.getuid!()): TrustStore {
+  return new TrustStore({ filePath: file, platform: 'linux', now: () => clock, serviceUid });
 }
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-function writeJson(file: string, value: unknown): void {
+// Written as the service writes it: owned by this user, mode 0600.
+function writeJson(file: string, value: unknown, mode = 0o600): void {
   mkdirSync(join(file, '..'), { recursive: true });
-  writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
+  writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value), { mode });
+  chmodSync(file, mode);
 }
 
 describe('normalizeOrigin', () => {
@@ -177,7 +181,7 @@ describe('TrustStore damaged files', () => {
     { name: 'a JSON number', content: '5', warning: undefined },
     { name: 'JSON null', content: 'null', warning: undefined },
     { name: 'not JSON', content: '{"grants": [', warning: 'trust store: ignoring malformed' },
-    { name: 'a directory', content: undefined, warning: 'trust store: unable to read' },
+    { name: 'a directory', content: undefined, warning: 'trust store: ignoring damaged' },
   ];
   for (const row of rows) {
     it(`${row.name}: nothing trusted, file untouched until the next write`, () => {
@@ -215,6 +219,93 @@ describe('TrustStore damaged files', () => {
     const s = store(file);
     assert.equal(s.grant('https://example.com'), false);
     assert.equal(existsSync(`${file}.tmp`), false);
+  });
+});
+
+describe('TrustStore refuses files nobody but the service should have written', () => {
+  const good = { version: 1, grants: [{ origin: 'https://example.com', grantedAt: iso(T0), lastUsedAt: iso(T0) }] };
+  const uid = process.getuid!();
+  const rows: { name: string; make: (file: string) => void; serviceUid?: number; reason: string }[] = [
+    { name: 'readable by others', make: (f) => writeJson(f, good, 0o644), reason: 'open to group or others (mode 0644)' },
+    { name: 'writable by the group', make: (f) => writeJson(f, good, 0o620), reason: 'open to group or others (mode 0620)' },
+    { name: 'owned by another user', make: (f) => writeJson(f, good), serviceUid: uid + 1, reason: `owned by uid ${uid}, not ${uid + 1}` },
+    {
+      name: 'a link to a well-formed file',
+      make: (f) => {
+        writeJson(join(dir, 'elsewhere.json'), good);
+        symlinkSync(join(dir, 'elsewhere.json'), f);
+      },
+      reason: 'it is a symbolic link',
+    },
+    {
+      name: 'larger than the bound',
+      make: (f) => {
+        const text = JSON.stringify(good);
+        writeJson(f, text.slice(0, -1) + ' '.repeat(MAX_TRUST_FILE_BYTES - text.length + 1) + '}');
+      },
+      reason: `larger than ${MAX_TRUST_FILE_BYTES} bytes`,
+    },
+  ];
+  for (const row of rows) {
+    it(`${row.name}: warned about, nothing trusted, the service goes on`, () => {
+      const file = join(dir, 'trust.json');
+      row.make(file);
+      const s = store(file, row.serviceUid);
+      assert.equal(s.isTrusted('https://example.com'), false);
+      assert.ok(log.has(`trust store: ignoring damaged ${file}: ${row.reason}`), log.lines.join('\n'));
+    });
+  }
+
+  it('an exactly 1 MiB file is still read', () => {
+    const file = join(dir, 'trust.json');
+    const text = JSON.stringify(good);
+    writeJson(file, text.slice(0, -1) + ' '.repeat(MAX_TRUST_FILE_BYTES - text.length) + '}');
+    assert.equal(statSync(file).size, MAX_TRUST_FILE_BYTES);
+    assert.equal(store(file).isTrusted('https://example.com'), true);
+  });
+
+  it('a FIFO in place of the file neither blocks nor is read', async () => {
+    const file = join(dir, 'trust.json');
+    assert.equal(spawnSync('mkfifo', ['-m', '600', file]).status, 0);
+    // A writer that turns up late, so that a blocking open would still end
+    // (and this test fail by its timing) instead of hanging the run.
+    const writer = spawn('sh', ['-c', `sleep 2; printf '{"grants": []}' > '${file}'`], { stdio: 'ignore' });
+    try {
+      const started = Date.now();
+      assert.equal(store(file).isTrusted('https://example.com'), false);
+      assert.ok(Date.now() - started < 1000, `took ${Date.now() - started} ms`);
+      assert.ok(log.has(`trust store: ignoring damaged ${file}: not a regular file`), log.lines.join('\n'));
+      // A grant replaces it with a real file.
+      assert.equal(store(file).grant('https://example.com'), true);
+      assert.ok(statSync(file).isFile());
+    } finally {
+      writer.kill('SIGKILL');
+    }
+  });
+});
+
+describe('TrustStore times in the future', () => {
+  it('counts a last use in the future as now and writes that back, so the grant still ends 90 days later', () => {
+    const file = join(dir, 'trust.json');
+    writeJson(file, {
+      version: 1,
+      grants: [
+        { origin: 'https://future.example', grantedAt: iso(T0 - DAY), lastUsedAt: iso(T0 + 3650 * DAY) },
+        { origin: 'https://granted-future.example', grantedAt: iso(T0 + 100 * DAY) },
+        { origin: 'https://normal.example', grantedAt: iso(T0 - DAY), lastUsedAt: iso(T0 - DAY) },
+      ],
+    });
+    const s = store(file);
+    assert.deepEqual(s.list(), [
+      { origin: 'https://future.example', grantedAt: iso(T0 - DAY), lastUsedAt: iso(T0) },
+      { origin: 'https://granted-future.example', grantedAt: iso(T0 + 100 * DAY), lastUsedAt: iso(T0) },
+      { origin: 'https://normal.example', grantedAt: iso(T0 - DAY), lastUsedAt: iso(T0 - DAY) },
+    ]);
+    assert.ok(log.has('trust store: 2 grant(s) last used in the future, counted as used now'));
+    const onDisk = JSON.parse(readFileSync(file, 'utf8'));
+    assert.equal(onDisk.grants[0].lastUsedAt, iso(T0));
+    clock = T0 + 90 * DAY;
+    assert.equal(s.isTrusted('https://future.example'), false);
   });
 });
 
