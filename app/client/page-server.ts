@@ -23,7 +23,10 @@ const ASSETS: Record<string, string> = {
   'logo.svg': 'image/svg+xml',
 };
 
-const MAX_BODY = 1024;
+// The page posts a few bytes of JSON; nothing it sends comes near this.
+export const MAX_BODY = 1024;
+// How long a refused connection may stay before it is dropped.
+const REFUSE_LINGER_MS = 1000;
 const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title>Vantu USB Companion</title><body style="background:#f6f7fb"></body>';
 
 export interface PageState {
@@ -56,6 +59,11 @@ export class PromptPageServer extends EventEmitter<PageServerEvents> {
   // this process holds, keeping the secret path off every command line.
   get startUrl(): string {
     return `http://127.0.0.1:${this.port}/`;
+  }
+
+  // What the page's own requests carry as their Origin.
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
   }
 
   // The page itself.
@@ -93,13 +101,16 @@ export class PromptPageServer extends EventEmitter<PageServerEvents> {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A page of some other site that resolves its own name to 127.0.0.1
     // still sends that name as its host.
-    if (req.headers.host !== `127.0.0.1:${this.port}`) return this._send(res, 403);
+    // A request that may carry a body is never drained on refusal.
+    const refuse = (status: number): void =>
+      req.method === 'GET' || req.method === 'HEAD' ? this._send(res, status) : this._refuse(req, res, status);
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return refuse(403);
     const prefix = `/${this.secret}/`;
     const path = (req.url ?? '').split('?')[0] ?? '';
     if (path === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
       return this._send(res, 200, 'text/html; charset=utf-8', BLANK_PAGE);
     }
-    if (!path.startsWith(prefix)) return this._send(res, 404);
+    if (!path.startsWith(prefix)) return refuse(404);
     const route = path.slice(prefix.length);
 
     if (req.method === 'GET' || req.method === 'HEAD') {
@@ -120,12 +131,14 @@ export class PromptPageServer extends EventEmitter<PageServerEvents> {
     }
 
     if (req.method === 'POST') {
-      // Only the page itself may post: a form of another origin could not
-      // know the path, and a fetch of one carries its own origin.
-      const origin = req.headers.origin;
-      if (origin !== undefined && origin !== `http://127.0.0.1:${this.port}`) return this._send(res, 403);
+      // Only the page itself may post. Its fetches and beacons always carry
+      // their origin; a request without one comes from some other program
+      // on the machine, which has no business clicking for the person.
+      if (req.headers.origin !== this.origin) return refuse(403);
+      const declared = Number(req.headers['content-length'] ?? 0);
+      if (!(declared <= MAX_BODY)) return refuse(413);
       const body = await readBody(req);
-      if (body === undefined) return this._send(res, 413);
+      if (body === undefined) return refuse(413);
       switch (route) {
         case 'bridge/clickyes': {
           // A click without a readable flag keeps the default: remember.
@@ -152,7 +165,7 @@ export class PromptPageServer extends EventEmitter<PageServerEvents> {
           return this._send(res, 404);
       }
     }
-    return this._send(res, 405);
+    return refuse(405);
   }
 
   private async _sendFile(res: ServerResponse, file: string, type: string): Promise<void> {
@@ -163,6 +176,21 @@ export class PromptPageServer extends EventEmitter<PageServerEvents> {
       return this._send(res, 404);
     }
     this._send(res, 200, type, body);
+  }
+
+  // Answers a request whose body is not wanted without reading the rest of
+  // it, then closes the connection: a keep-alive answer would make the
+  // server drain whatever the sender still pushes, up to any size.
+  private _refuse(req: IncomingMessage, res: ServerResponse, status: number): void {
+    req.pause();
+    const socket = req.socket;
+    res.shouldKeepAlive = false;
+    this._send(res, status);
+    // The answer leaves with a FIN; the socket is dropped a moment later
+    // even if the sender never stops, without reading more from it.
+    const timer = setTimeout(() => socket.destroy(), REFUSE_LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
   }
 
   private _send(res: ServerResponse, status: number, type?: string, body?: string | Buffer): void {
@@ -178,17 +206,29 @@ export class PromptPageServer extends EventEmitter<PageServerEvents> {
   }
 }
 
+// The body as text, or undefined when it is larger than the cap. Reading
+// stops at the cap: the rest is never taken from the socket.
 function readBody(req: IncomingMessage): Promise<string | undefined> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
+    const done = (value: string | undefined) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) tooLarge = true;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(tooLarge ? undefined : Buffer.concat(chunks).toString('utf8')));
-    req.on('error', () => resolve(undefined));
+      if (size > MAX_BODY) {
+        req.pause();
+        done(undefined);
+      } else chunks.push(chunk);
+    };
+    const onEnd = () => done(Buffer.concat(chunks).toString('utf8'));
+    const onError = () => done(undefined);
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
   });
 }
