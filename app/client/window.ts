@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import type { OsPlatform } from '../platform/paths.ts';
 import { realTimers, type Timers } from '../platform/timers.ts';
+import { relayLines } from './browser-log.ts';
 import { localDisplayNumber, X11Topmost } from './x11.ts';
 
 export const WINDOW_WIDTH = 450;
@@ -274,12 +275,15 @@ async function openAppWindow(browser: string, startUrl: string, url: string, opt
   try {
     child = commands.spawn(browser, args, {
       env: options.env,
-      stdio: ['ignore', 'ignore', 'inherit', 'pipe', 'pipe'],
+      // Its error output is relayed, never inherited: written straight to
+      // the journal it would carry no stamp and have no bound.
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
   } catch (error) {
     console.error(`Failed to start ${browser}: ${(error as Error).message}`);
     return undefined;
   }
+  if (child.stderr) relayLines(child.stderr, { prefix: 'Browser: ' });
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     child.once('exit', () => resolve());
