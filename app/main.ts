@@ -25,16 +25,23 @@ const TEST_THROW_AFTER_LISTEN_ENV = 'VANTU_TEST_THROW_AFTER_LISTEN';
 export interface Arguments {
   service: boolean;
   token: string | undefined;
+  // The inherited descriptor on which the service sends the prompt its token.
+  tokenFd: number | undefined;
   origin: string | undefined;
 }
 
 // The windowing runtime's switches (--no-sandbox, --headless, ".", ...) may
 // stand beside ours; they are simply not ours to act on.
 export function parseArguments(argv: readonly string[]): Arguments {
-  const args: Arguments = { service: false, token: undefined, origin: undefined };
+  const args: Arguments = { service: false, token: undefined, tokenFd: undefined, origin: undefined };
   for (const arg of argv) {
     if (arg === '--service') args.service = true;
     else if (arg.startsWith('--token=')) args.token = arg.slice('--token='.length) || undefined;
+    else if (arg.startsWith('--token-fd=')) {
+      const fd = arg.slice('--token-fd='.length);
+      // Never the standard streams: those are the service's journal.
+      args.tokenFd = /^\d+$/.test(fd) && Number(fd) > 2 ? Number(fd) : undefined;
+    }
     else if (arg.startsWith('--origin=')) args.origin = arg.slice('--origin='.length) || undefined;
   }
   return args;
@@ -160,8 +167,14 @@ async function runService(): Promise<void> {
 }
 
 async function runPromptMode(args: Arguments): Promise<void> {
-  const [{ runPrompt }, version] = await Promise.all([import('./client/prompt.ts'), readVersion()]);
-  await runPrompt({ token: args.token, origin: args.origin, version });
+  const [{ runPrompt }, { PROMPT_UNANSWERED_EXIT_CODE }, version] = await Promise.all([
+    import('./client/prompt.ts'),
+    import('./server/launch-gui.ts'),
+    readVersion(),
+  ]);
+  const end = await runPrompt({ token: args.token, tokenFd: args.tokenFd, origin: args.origin, version });
+  // The service tells the journal that the page was left waiting.
+  if (end === 'unshown') process.exitCode = PROMPT_UNANSWERED_EXIT_CODE;
 }
 
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {

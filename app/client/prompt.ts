@@ -6,16 +6,28 @@ import { join } from 'node:path';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, type Timers } from '../platform/timers.ts';
-import { PROMPT_TOKEN_ENV } from '../server/launch-gui.ts';
+import { readInheritedPipe } from '../platform/inherited-pipe.ts';
 import { WebSocketClient, answerPortFromEnv } from './client.ts';
 import { PromptPageServer } from './page-server.ts';
 import { openPromptWindow, TopmostKeeper, type OpenWindowOptions, type PromptWindow } from './window.ts';
 
 export interface PromptOptions {
+  // From --token= (the Windows capture service's fixed command line).
   token: string | undefined;
+  // The inherited descriptor the service sends the token on (Linux, macOS).
+  tokenFd?: number | undefined;
   origin: string | undefined;
   version: string;
 }
+
+// How a prompt ended. 'unshown': it could not ask at all (no window, or no
+// token arrived) and so gave no answer, leaving the page waiting.
+export type PromptEnd = 'answered' | 'closed' | 'ended' | 'unshown';
+
+// A token is 48 hexadecimal digits; anything far longer is not one.
+const TOKEN_PIPE_MAX_BYTES = 1024;
+// The service writes the token right after starting the prompt.
+const TOKEN_PIPE_TIMEOUT_MS = 10000;
 
 export const TRUST_SUFFIX = ':trust';
 export const DATA_DIR_NAME = 'vantu-usb-companion';
@@ -40,6 +52,7 @@ export interface PromptDeps {
   browserArgs?: string[];
   // Ends the prompt without an answer, as a terminating signal would.
   signal?: AbortSignal;
+  readTokenPipe?: (fd: number) => Promise<string | undefined>;
 }
 
 // The windowing runtime's per-user data directory. With a runtime directory
@@ -57,14 +70,15 @@ export function promptDataDir(env: NodeJS.ProcessEnv, platform: OsPlatform, home
   }
 }
 
-// The token comes from --token= (the Windows capture service's fixed command
-// line) or from the environment the service handed over. It is taken out of
-// the environment so the browser and its helpers never inherit it.
-export function takeToken(argToken: string | undefined, env: NodeJS.ProcessEnv): string | undefined {
-  const fromEnv = env[PROMPT_TOKEN_ENV];
-  delete env[PROMPT_TOKEN_ENV];
-  if (argToken) return argToken;
-  return fromEnv ? fromEnv : undefined;
+// The token from --token=, or else the one the service sent on the inherited
+// pipe. Undefined when there is none; null when a pipe was promised but gave
+// nothing usable.
+async function resolveToken(options: PromptOptions, deps: PromptDeps, timers: Timers): Promise<string | undefined | null> {
+  if (options.token) return options.token;
+  if (options.tokenFd === undefined) return undefined;
+  const read = deps.readTokenPipe ?? ((fd: number) => readInheritedPipe(fd, { maxBytes: TOKEN_PIPE_MAX_BYTES, timeoutMs: TOKEN_PIPE_TIMEOUT_MS, timers }));
+  const text = (await read(options.tokenFd))?.trim();
+  return text ? text : null;
 }
 
 export function answerFor(token: string, click: { yes: boolean; remember?: boolean }): string {
@@ -72,12 +86,18 @@ export function answerFor(token: string, click: { yes: boolean; remember?: boole
   return click.remember === false ? token : `${token}${TRUST_SUFFIX}`;
 }
 
-export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): Promise<void> {
+export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): Promise<PromptEnd> {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? currentPlatform();
   const timers = deps.timers ?? realTimers;
   const commands = deps.commands ?? realCommands;
-  const token = takeToken(options.token, env);
+  const resolved = await resolveToken(options, deps, timers);
+  if (resolved === null) {
+    // Showing the installed page instead would look as if nothing was asked.
+    console.error('No token arrived from the service; ending without an answer');
+    return 'unshown';
+  }
+  const token = resolved;
   const origin = options.origin || undefined;
   const answer = deps.answer ?? ((text: string) => new WebSocketClient({ port: answerPortFromEnv(env), timers }).sendAnswer(text));
   const runningAsRoot = deps.runningAsRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0);
@@ -95,15 +115,17 @@ export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): 
   const keeper = new TopmostKeeper({ commands, timers, platform, env });
   let windowOpening: Promise<PromptWindow | undefined> = Promise.resolve(undefined);
   let finishing = false;
+  let end: PromptEnd = 'ended';
   let resolveDone!: () => void;
   const done = new Promise<void>((resolve) => (resolveDone = resolve));
 
   // The one way out. The first caller decides the answer; whatever happens
   // later (the window closing because we close it, a second click) finds the
   // prompt already finishing and sends nothing more.
-  const finish = async (reply: string | undefined): Promise<void> => {
+  const finish = async (reply: string | undefined, how: PromptEnd): Promise<void> => {
     if (finishing) return;
     finishing = true;
+    end = how;
     keeper.stop();
     try {
       if (reply !== undefined) await answer(reply);
@@ -118,7 +140,7 @@ export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): 
     }
   };
 
-  const onSignal = () => void finish(undefined);
+  const onSignal = () => void finish(undefined, 'ended');
   const signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT', 'SIGHUP'];
   const handleSignals = deps.handleSignals ?? true;
   if (handleSignals) for (const s of signals) process.on(s, onSignal);
@@ -130,13 +152,13 @@ export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): 
   if (deps.signal?.aborted) onSignal();
 
   server.on('clickyes', (remember) => {
-    if (token) void finish(answerFor(token, { yes: true, remember }));
+    if (token) void finish(answerFor(token, { yes: true, remember }), 'answered');
   });
   server.on('clickno', () => {
-    if (token) void finish('NO');
+    if (token) void finish('NO', 'answered');
   });
   // Closed without an answer: a question left unanswered is a no.
-  const closedWithoutAnswer = () => void finish(token ? 'NO' : undefined);
+  const closedWithoutAnswer = () => void finish(token ? 'NO' : undefined, 'closed');
 
   const extraArgs = [...(deps.browserArgs ?? [])];
   const debugPort = env[TEST_DEBUG_PORT_ENV];
@@ -155,10 +177,13 @@ export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): 
   });
   const window = await windowOpening;
   if (!window) {
-    console.error('The authorization question could not be shown');
-    closedWithoutAnswer();
+    // No "NO" here: the person never saw the question. A refusal would send
+    // the page round again into the same failure, so that nobody could ever
+    // say yes; without an answer it waits as for an open question.
+    console.error('The authorization question could not be shown; ending without an answer');
+    void finish(undefined, 'unshown');
     await done;
-    return;
+    return end;
   }
   if (!finishing) {
     if (window.kind === 'plain') server.on('closed', closedWithoutAnswer);
@@ -166,4 +191,5 @@ export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): 
     keeper.start(window.process?.pid);
   }
   await done;
+  return end;
 }

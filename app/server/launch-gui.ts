@@ -1,13 +1,85 @@
 // Starting the authorization prompt in the logged-in user's desktop session.
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { getDisplayAndAuth, type FoundSession } from './session-discovery.ts';
 
-// The prompt reads its one-time token from this variable. A command line is
-// readable by every local user through the process list; a process's
-// environment only by its own user and root, so nobody else can answer in the
-// person's place.
-export const PROMPT_TOKEN_ENV = 'VANTU_PROMPT_TOKEN';
+// The prompt's one-time token travels over a pipe on this descriptor, which
+// the prompt reads once at start. A command line is readable by every local
+// user, and an environment stays readable in /proc for as long as the
+// process runs; a pipe read to its end leaves the token nowhere to be found.
+export const PROMPT_TOKEN_FD = 3;
+export const TOKEN_FD_ARG = '--token-fd=';
+// How a prompt ends when it could show no window and so gave no answer: the
+// page is left waiting, as for a question nobody has answered yet.
+export const PROMPT_UNANSWERED_EXIT_CODE = 3;
+
+// What the prompt takes from the service's own environment: where to find
+// programs, and the language and time zone it speaks in. Everything else of
+// a root service (its credentials, sockets, manager's variables) stays out.
+const FROM_SERVICE = ['PATH', 'LANG', 'LANGUAGE', 'TZ'];
+const FROM_SERVICE_PATTERN = /^LC_[A-Z_]+$/;
+// Test hooks that point the prompt at a test's service and let a test drive
+// its window; never set in production.
+const TEST_HOOKS = ['VANTU_TEST_PORT', 'VANTU_TEST_PROMPT_DEBUG_PORT'];
+const DEFAULT_PATH = '/usr/local/bin:/usr/bin:/bin';
+
+// The environment a prompt runs with in the session it was found in.
+export function promptEnvironment(
+  service: NodeJS.ProcessEnv,
+  session: FoundSession,
+  fileExists: (path: string) => boolean = existsSync,
+): NodeJS.ProcessEnv {
+  const env = pickFromService(service);
+  Object.assign(env, {
+    DISPLAY: session.DISPLAY,
+    XAUTHORITY: session.XAUTHORITY,
+    XDG_RUNTIME_DIR: session.XDG_RUNTIME_DIR,
+    WAYLAND_DISPLAY: session.WAYLAND_DISPLAY,
+    USER: session.USER,
+    LOGNAME: session.USER,
+    HOME: session.HOME,
+  });
+  // The user's session bus, where a desktop keeps it; the browser asks it
+  // for settings and the secret store. The service's own bus is not theirs.
+  const bus = session.XDG_RUNTIME_DIR ? `${session.XDG_RUNTIME_DIR}/bus` : '';
+  if (bus && fileExists(bus)) env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${bus}`;
+  return env;
+}
+
+function pickFromService(service: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(service)) {
+    if (value === undefined) continue;
+    if (FROM_SERVICE.includes(name) || FROM_SERVICE_PATTERN.test(name) || TEST_HOOKS.includes(name)) env[name] = value;
+  }
+  env.PATH ||= DEFAULT_PATH;
+  return env;
+}
+
+// macOS: the prompt runs through launchctl with the service's own identity,
+// so it keeps the service's home and user names and its temporary directory.
+function macEnvironment(service: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env = pickFromService(service);
+  for (const name of ['HOME', 'USER', 'LOGNAME', 'TMPDIR']) {
+    const value = service[name];
+    if (value !== undefined) env[name] = value;
+  }
+  return env;
+}
+
+// Hands the token over the child's pipe and closes it. Gives false when the
+// child has no such pipe.
+function sendToken(child: ChildProcess, token: string): boolean {
+  const pipe = child.stdio?.[PROMPT_TOKEN_FD] as Writable | null | undefined;
+  if (!pipe) return false;
+  // A prompt that ends before reading breaks the pipe; it has no answer to
+  // give then, and its exit is logged anyway.
+  pipe.on('error', () => undefined);
+  pipe.end(`${token}\n`);
+  return true;
+}
 
 export interface LauncherOptions {
   commands?: CommandRunner;
@@ -18,8 +90,9 @@ export interface LauncherOptions {
   // tree, the runtime's flags and the entry script).
   pathToExecutable?: string;
   argv?: string[];
-  // The service's own environment, which the prompt inherits.
+  // The service's own environment, from which the prompt gets a few variables.
   env?: NodeJS.ProcessEnv;
+  fileExists?: (path: string) => boolean;
 }
 
 export interface Launcher {
@@ -35,7 +108,7 @@ function defaultArgv(): string[] {
 }
 
 function promptArgs(origin: string | undefined): string[] {
-  const args = ['.', '--no-sandbox', '--disable-gpu-sandbox'];
+  const args = ['.', '--no-sandbox', '--disable-gpu-sandbox', `${TOKEN_FD_ARG}${PROMPT_TOKEN_FD}`];
   if (origin) args.push(`--origin=${origin}`);
   return args;
 }
@@ -46,6 +119,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
   const executable = options.pathToExecutable ?? process.execPath;
   const leading = options.argv ?? defaultArgv();
   const baseEnv = options.env ?? process.env;
+  const fileExists = options.fileExists ?? existsSync;
 
   function primaryGroup(user: string): number {
     const r = commands.execFileSync('id', ['-g', '--', user]);
@@ -85,17 +159,8 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
         // Its own session and process group: the prompt is not tied to the
         // service's terminal or signals.
         detached: true,
-        stdio: ['ignore', 'inherit', 'inherit'],
-        env: {
-          ...baseEnv,
-          DISPLAY: session.DISPLAY,
-          XAUTHORITY: session.XAUTHORITY,
-          XDG_RUNTIME_DIR: session.XDG_RUNTIME_DIR,
-          WAYLAND_DISPLAY: session.WAYLAND_DISPLAY,
-          USER: session.USER,
-          HOME: session.HOME,
-          [PROMPT_TOKEN_ENV]: token,
-        },
+        stdio: ['ignore', 'inherit', 'inherit', 'pipe'],
+        env: promptEnvironment(baseEnv, session, fileExists),
       });
     } catch (error) {
       console.error(`Failed to spawn GUI: ${(error as Error).message}`);
@@ -105,7 +170,15 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     // reported through this event; without a listener it would throw.
     child.on('error', (error) => console.error(`Failed to spawn GUI: ${error.message}`));
     if (child.pid === undefined) return undefined;
-    child.on('exit', (code, signal) => console.log(`GUI exited (code=${code}, signal=${signal})`));
+    child.on('exit', (code, signal) => {
+      console.log(`GUI exited (code=${code}, signal=${signal})`);
+      if (code === PROMPT_UNANSWERED_EXIT_CODE) console.warn('GUI ended without an answer; the page keeps waiting for one');
+    });
+    if (!sendToken(child, token)) {
+      console.error('Failed to spawn GUI: no pipe for the token');
+      child.kill();
+      return undefined;
+    }
     console.log('GUI Started');
     return child;
   }
@@ -124,12 +197,15 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       console.log(`Console user: ${user} (UID: ${uid})`);
       console.log(`Executable: ${executable}`);
 
+      // launchctl runs the prompt in its own place, so the prompt inherits
+      // the token's pipe from it.
       const child = commands.spawn('launchctl', ['asuser', String(uid), executable, ...leading, ...promptArgs(origin)], {
         detached: true,
-        stdio: 'ignore',
-        env: { ...baseEnv, [PROMPT_TOKEN_ENV]: token },
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+        env: macEnvironment(baseEnv),
       });
       child.on('error', (error) => console.error(`Error launching macOS GUI: ${error.message}`));
+      if (!sendToken(child, token)) throw new Error('no pipe for the token');
       child.unref();
       console.log('GUI Started');
     } catch (error) {

@@ -7,8 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { promptDataDir, runPrompt, takeToken } from '../../app/client/prompt.ts';
-import { PROMPT_TOKEN_ENV } from '../../app/server/launch-gui.ts';
+import { promptDataDir, runPrompt, type PromptEnd } from '../../app/client/prompt.ts';
 import type { PromptWindow } from '../../app/client/window.ts';
 import { PromptPageServer } from '../../app/client/page-server.ts';
 import { captureConsole } from './console-capture.ts';
@@ -30,7 +29,7 @@ after(async () => {
 interface Run {
   page: Page;
   answers: string[];
-  done: Promise<void>;
+  done: Promise<PromptEnd>;
   // Ends the prompt without an answer, so a failed step leaves nothing open.
   end(): Promise<void>;
 }
@@ -256,24 +255,75 @@ test('page server: secret path, own host only, the content security policy', asy
   }
 });
 
-test('data directory and token source', () => {
+test('data directory', () => {
   const dirs = [
     { name: 'runtime directory set', env: { XDG_RUNTIME_DIR: '/run/user/1000' }, platform: 'linux' as const, want: '/run/user/1000/vantu-usb-companion' },
     { name: 'Linux without one', env: {}, platform: 'linux' as const, want: '/home/alice/.config/vantu-usb-companion' },
     { name: 'macOS without one', env: {}, platform: 'darwin' as const, want: '/home/alice/Library/Application Support/vantu-usb-companion' },
   ];
   for (const row of dirs) assert.equal(promptDataDir(row.env, row.platform, '/home/alice'), row.want, row.name);
+});
 
-  const tokens = [
-    { name: 'from the environment the service handed over', arg: undefined, env: 'e'.repeat(48), want: 'e'.repeat(48) },
-    { name: 'the Windows command line wins', arg: 'a'.repeat(48), env: 'e'.repeat(48), want: 'a'.repeat(48) },
-    { name: 'an empty one is no token', arg: undefined, env: '', want: undefined },
-    { name: 'none at all', arg: undefined, env: undefined, want: undefined },
-  ];
-  for (const row of tokens) {
-    const env: NodeJS.ProcessEnv = row.env === undefined ? {} : { [PROMPT_TOKEN_ENV]: row.env };
-    assert.equal(takeToken(row.arg, env), row.want, row.name);
-    // Whatever the prompt starts next must not inherit it.
-    assert.equal(PROMPT_TOKEN_ENV in env, false, row.name);
+// A prompt run whose window is scripted: `window` decides whether one opens.
+async function scriptedRun(options: { token?: string; tokenFd?: number; pipe?: string | undefined; window: boolean }) {
+  const answers: string[] = [];
+  const opened: string[] = [];
+  const pipeReads: number[] = [];
+  let closeWindow!: () => void;
+  const logs = captureConsole();
+  try {
+    const done = runPrompt(
+      { token: options.token, tokenFd: options.tokenFd, origin: 'https://desk.example.com', version: '1.3.5' },
+      {
+        env: { XDG_RUNTIME_DIR: runtime },
+        handleSignals: false,
+        answer: async (a) => void answers.push(a),
+        readTokenPipe: async (fd) => {
+          pipeReads.push(fd);
+          return options.pipe;
+        },
+        openWindow: async (_start, url): Promise<PromptWindow | undefined> => {
+          opened.push(url);
+          if (!options.window) return undefined;
+          const closed = new Promise<void>((r) => (closeWindow = r));
+          return { kind: 'chromium', process: undefined, closed, close: async () => closeWindow() };
+        },
+      },
+    );
+    // A window that opens is closed by the person at once.
+    let finished = false;
+    void done.then(() => (finished = true));
+    while (options.window && !closeWindow && !finished) await new Promise((r) => setTimeout(r, 5));
+    if (closeWindow) closeWindow();
+    const end = await done;
+    return { end, answers, opened, pipeReads, log: logs.text() };
+  } finally {
+    logs.restore();
   }
+}
+
+test('token source: --token= or the inherited pipe; without one the prompt asks nothing', async () => {
+  const rows: { name: string; token?: string; tokenFd?: number; pipe?: string; wantEnd: PromptEnd; wantAnswers: string[]; wantReads: number[] }[] = [
+    { name: 'the token from the pipe, newline and all', tokenFd: 3, pipe: `${TOKEN}\n`, wantEnd: 'closed', wantAnswers: ['NO'], wantReads: [3] },
+    { name: 'the Windows command line needs no pipe', token: TOKEN, tokenFd: 3, pipe: 'ignored', wantEnd: 'closed', wantAnswers: ['NO'], wantReads: [] },
+    { name: 'a pipe that gave nothing: no window, no answer', tokenFd: 3, pipe: undefined, wantEnd: 'unshown', wantAnswers: [], wantReads: [3] },
+    { name: 'an empty pipe is no token either', tokenFd: 3, pipe: '\n', wantEnd: 'unshown', wantAnswers: [], wantReads: [3] },
+    { name: 'no token at all shows the installed page', wantEnd: 'closed', wantAnswers: [], wantReads: [] },
+  ];
+  for (const row of rows) {
+    const run = await scriptedRun({ token: row.token, tokenFd: row.tokenFd, pipe: row.pipe, window: true });
+    assert.equal(run.end, row.wantEnd, row.name);
+    assert.deepEqual(run.answers, row.wantAnswers, row.name);
+    assert.deepEqual(run.pipeReads, row.wantReads, row.name);
+    assert.equal(run.opened.length, row.wantEnd === 'unshown' ? 0 : 1, row.name);
+    assert.ok(!run.log.includes(TOKEN), 'the token is never logged');
+  }
+});
+
+test('a prompt that can show no window ends without an answer, leaving the page waiting', async () => {
+  const run = await scriptedRun({ token: TOKEN, window: false });
+  assert.equal(run.opened.length, 1);
+  assert.deepEqual(run.answers, [], 'a refusal would send the page round into the same failure');
+  assert.equal(run.end, 'unshown');
+  assert.match(run.log, /The authorization question could not be shown; ending without an answer/);
 });

@@ -13,7 +13,6 @@ import { runPrompt, TEST_DEBUG_PORT_ENV } from '../../app/client/prompt.ts';
 import { findChromium, findPlainBrowser, openPromptWindow, TopmostKeeper } from '../../app/client/window.ts';
 import { realCommands } from '../../app/platform/commands.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { PROMPT_TOKEN_ENV } from '../../app/server/launch-gui.ts';
 import { captureConsole } from './console-capture.ts';
 
 const TOKEN = '5e'.repeat(24);
@@ -119,15 +118,14 @@ test('app window over the DevTools pipe', { timeout: 120000 }, async (t) => {
       const env: NodeJS.ProcessEnv = {
         PATH: process.env.PATH,
         XDG_RUNTIME_DIR: runtime,
-        [PROMPT_TOKEN_ENV]: TOKEN,
         [TEST_DEBUG_PORT_ENV]: '0',
       };
       const logs = captureConsole();
       let browser: Browser | undefined;
-      let ended: Promise<void> | undefined;
+      let ended: Promise<unknown> | undefined;
       try {
         const done = runPrompt(
-          { token: undefined, origin: 'https://desk.example.com', version: '1.3.5' },
+          { token: TOKEN, origin: 'https://desk.example.com', version: '1.3.5' },
           {
             env,
             handleSignals: false,
@@ -141,11 +139,10 @@ test('app window over the DevTools pipe', { timeout: 120000 }, async (t) => {
         const page = await promptPage(browser);
         await page.waitForFunction("document.getElementById('version').textContent === 'v1.3.5'");
         // Neither the token nor the page's secret path shows in any process
-        // list entry, and the prompt took the token out of its environment.
+        // list entry.
         const secret = /\/([0-9a-f]{48})\/$/.exec(page.url())![1]!;
         assert.deepEqual(commandLinesContaining(secret), []);
         assert.deepEqual(commandLinesContaining(TOKEN), []);
-        assert.equal(env[PROMPT_TOKEN_ENV], undefined);
         assert.equal(
           await page.evaluate('[window.outerWidth, window.outerHeight].join("x")'),
           '450x370',
@@ -177,7 +174,7 @@ test('without a Chromium-family browser: a plain browser, the address kept off i
   writeFileSync(join(bin, 'firefox'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
   const answers: string[] = [];
   const stop = new AbortController();
-  let ended: Promise<void> | undefined;
+  let ended: Promise<unknown> | undefined;
   const logs = captureConsole();
   const viewer = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
   try {

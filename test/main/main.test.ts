@@ -16,16 +16,27 @@ const STAMP = /^\[\d{2}:\d{2}:\d{2}\.\d{3}\] /;
 
 describe('parseArguments', () => {
   const rows = [
-    { name: 'service with a token runs the service', input: ['--service', '--token=abc'], want: { service: true, token: 'abc', origin: undefined } },
-    { name: 'the last token and origin count', input: ['--token=a', '--origin=https://x', '--token=b', '--origin=https://y'], want: { service: false, token: 'b', origin: 'https://y' } },
-    { name: 'an empty token is no token', input: ['--token=a', '--token='], want: { service: false, token: undefined, origin: undefined } },
+    { name: 'service with a token runs the service', input: ['--service', '--token=abc'], want: { service: true, token: 'abc', tokenFd: undefined, origin: undefined } },
+    { name: 'the last token and origin count', input: ['--token=a', '--origin=https://x', '--token=b', '--origin=https://y'], want: { service: false, token: 'b', tokenFd: undefined, origin: 'https://y' } },
+    { name: 'an empty token is no token', input: ['--token=a', '--token='], want: { service: false, token: undefined, tokenFd: undefined, origin: undefined } },
     {
       name: 'windowing switches beside ours are ignored',
       input: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--headless', '--disable-software-rasterizer', '--ozone-platform=wayland', '--token=t'],
-      want: { service: false, token: 't', origin: undefined },
+      want: { service: false, token: 't', tokenFd: undefined, origin: undefined },
     },
-    { name: 'a token keeps everything after the first equals sign', input: ['--token=a=b:trust'], want: { service: false, token: 'a=b:trust', origin: undefined } },
-    { name: 'nothing: prompt mode without token', input: [], want: { service: false, token: undefined, origin: undefined } },
+    { name: 'a token keeps everything after the first equals sign', input: ['--token=a=b:trust'], want: { service: false, token: 'a=b:trust', tokenFd: undefined, origin: undefined } },
+    {
+      name: 'the token pipe the service hands over',
+      input: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--token-fd=3', '--origin=https://x'],
+      want: { service: false, token: undefined, tokenFd: 3, origin: 'https://x' },
+    },
+    {
+      name: 'a token pipe on a standard stream or not a number is none',
+      input: ['--token-fd=3', '--token-fd=2'],
+      want: { service: false, token: undefined, tokenFd: undefined, origin: undefined },
+    },
+    { name: 'a token pipe that is no number', input: ['--token-fd=x3'], want: { service: false, token: undefined, tokenFd: undefined, origin: undefined } },
+    { name: 'nothing: prompt mode without token', input: [], want: { service: false, token: undefined, tokenFd: undefined, origin: undefined } },
   ];
   for (const row of rows) {
     it(row.name, () => assert.deepEqual(parseArguments(row.input), row.want));

@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLauncher, PROMPT_TOKEN_ENV } from '../../app/server/launch-gui.ts';
+import { createLauncher, PROMPT_UNANSWERED_EXIT_CODE } from '../../app/server/launch-gui.ts';
 import type { FoundSession } from '../../app/server/session-discovery.ts';
 import { realCommands, type CommandRunner, type SyncResult } from '../../app/platform/commands.ts';
 import { captureConsole } from '../client/console-capture.ts';
@@ -16,6 +17,9 @@ interface SpawnCall {
   file: string;
   args: string[];
   options: SpawnOptions;
+  child: ChildProcess;
+  // What the launcher wrote on the child's token pipe, once it closed it.
+  piped: Promise<string>;
 }
 
 function fakeCommands(sync: Record<string, SyncResult>, calls: SpawnCall[]): CommandRunner {
@@ -27,15 +31,37 @@ function fakeCommands(sync: Record<string, SyncResult>, calls: SpawnCall[]): Com
       return r;
     },
     spawn(file, args, options) {
-      calls.push({ file, args, options });
       const child = new EventEmitter() as ChildProcess;
-      Object.assign(child, { pid: 4242, unref() {} });
+      const pipe = new PassThrough();
+      let text = '';
+      pipe.on('data', (d) => (text += d));
+      const piped = new Promise<string>((r) => pipe.on('end', () => r(text)));
+      const stdio = Array.isArray(options.stdio) ? options.stdio.map((kind) => (kind === 'pipe' ? pipe : null)) : [];
+      Object.assign(child, { pid: 4242, unref() {}, kill() {}, stdio });
+      calls.push({ file, args, options, child, piped });
       return child;
     },
   };
 }
 
 const ok = (stdout: string): SyncResult => ({ status: 0, stdout, stderr: '' });
+
+// A root service's environment as systemd gives it, with variables that are
+// the service's alone.
+const SERVICE_ENV: NodeJS.ProcessEnv = {
+  PATH: '/usr/sbin:/usr/bin',
+  LANG: 'de_DE.UTF-8',
+  LC_TIME: 'en_DK.UTF-8',
+  DISPLAY: ':9',
+  HOME: '/root',
+  USER: 'root',
+  LOGNAME: 'root',
+  INVOCATION_ID: '0f3c',
+  NOTIFY_SOCKET: '/run/systemd/notify',
+  CREDENTIALS_DIRECTORY: '/run/credentials/vantu-usb-companion.service',
+  DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/dbus/root-only',
+  VANTU_ROOT_ONLY_SECRET: 'hunter2',
+};
 
 const xSession: FoundSession = {
   uid: 1000,
@@ -53,30 +79,31 @@ test('Linux launch: command line, identity, environment and streams', async (t) 
       name: 'X session with an origin',
       session: xSession,
       origin: 'https://desk.example.com',
-      wantTail: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--origin=https://desk.example.com'],
+      wantTail: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--token-fd=3', '--origin=https://desk.example.com'],
     },
     {
       name: 'Wayland-only session gets the Wayland switch',
       session: { ...xSession, DISPLAY: '', XAUTHORITY: '', WAYLAND_DISPLAY: 'wayland-0' },
       origin: 'https://desk.example.com',
-      wantTail: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--origin=https://desk.example.com', '--ozone-platform=wayland'],
+      wantTail: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--token-fd=3', '--origin=https://desk.example.com', '--ozone-platform=wayland'],
     },
     {
       name: 'a connection without an origin has no origin argument',
       session: xSession,
       origin: undefined,
-      wantTail: ['.', '--no-sandbox', '--disable-gpu-sandbox'],
+      wantTail: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--token-fd=3'],
     },
   ];
   for (const row of rows) {
-    await t.test(row.name, () => {
+    await t.test(row.name, async () => {
       const calls: SpawnCall[] = [];
       const launcher = createLauncher({
         commands: fakeCommands({ 'id -g -- alice': ok('1000\n') }, calls),
         discover: () => row.session,
         pathToExecutable: '/opt/vantu/vantu-usb-companion',
         argv: ['--import', 'tsx', 'app/main.ts'],
-        env: { PATH: '/usr/bin', LANG: 'C.UTF-8', DISPLAY: ':9' },
+        env: SERVICE_ENV,
+        fileExists: (p) => p === '/run/user/1000/bus',
       });
       const logs = captureConsole();
       let child: ChildProcess | undefined;
@@ -93,21 +120,27 @@ test('Linux launch: command line, identity, environment and streams', async (t) 
       assert.equal(call!.options.uid, 1000);
       assert.equal(call!.options.gid, 1000);
       assert.equal(call!.options.detached, true);
-      assert.deepEqual(call!.options.stdio, ['ignore', 'inherit', 'inherit']);
+      assert.deepEqual(call!.options.stdio, ['ignore', 'inherit', 'inherit', 'pipe']);
+      // Only what the prompt and its browser need; nothing else of the
+      // service's environment.
       assert.deepEqual(call!.options.env, {
-        PATH: '/usr/bin',
-        LANG: 'C.UTF-8',
+        PATH: '/usr/sbin:/usr/bin',
+        LANG: 'de_DE.UTF-8',
+        LC_TIME: 'en_DK.UTF-8',
         DISPLAY: row.session.DISPLAY,
         XAUTHORITY: row.session.XAUTHORITY,
         XDG_RUNTIME_DIR: row.session.XDG_RUNTIME_DIR,
         WAYLAND_DISPLAY: row.session.WAYLAND_DISPLAY,
         USER: 'alice',
+        LOGNAME: 'alice',
         HOME: '/home/alice',
-        [PROMPT_TOKEN_ENV]: TOKEN,
+        DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus',
       });
-      // The token travels only in the environment: never in the process
-      // list, never in the journal.
+      // The token travels only on the pipe: never in the environment, the
+      // process list or the journal.
+      assert.equal(await call!.piped, `${TOKEN}\n`);
       assert.ok(!call!.args.some((a) => a.includes(TOKEN)));
+      assert.ok(!Object.values(call!.options.env!).some((v) => v?.includes(TOKEN)));
       assert.ok(!logs.text().includes(TOKEN));
       for (const line of ['uid=1000', `DISPLAY=${row.session.DISPLAY}`, 'USER=alice', 'HOME=/home/alice', 'GUI Started']) {
         assert.ok(logs.lines.includes(line), `missing "${line}" in\n${logs.text()}`);
@@ -142,24 +175,29 @@ test('Linux launch gives nothing without a session or a usable user', async (t) 
   }
 });
 
-test('Linux launch with a real process: detached, environment laid over, exit logged', async () => {
+test('Linux launch with a real process: detached, a short environment, the token read from its pipe', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'vantu-launch-'));
   const out = join(dir, 'seen.json');
   const uid = process.getuid!();
   const gid = process.getgid!();
+  // Reads the token as the prompt does, then looks at what anybody could see
+  // of it in /proc while it keeps running.
   const probe = [
     'const fs = require("node:fs");',
+    'const token = fs.readFileSync(3, "utf8");',
     'const stat = fs.readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ");',
     'const stdin = fs.readlinkSync("/proc/self/fd/0");',
+    'const environ = fs.readFileSync("/proc/self/environ", "utf8");',
+    'let fd3open = true; try { fs.fstatSync(3); } catch { fd3open = false; }',
     `fs.writeFileSync(${JSON.stringify(out)}, JSON.stringify({ pid: process.pid, pgrp: Number(stat[2]), sid: Number(stat[3]),`,
-    'env: process.env, args: process.argv.slice(1), uid: process.getuid(), stdin }));',
+    'env: process.env, environ, token, args: process.argv.slice(1), uid: process.getuid(), stdin }));',
   ].join(' ');
   const launcher = createLauncher({
     commands: { ...realCommands, execFileSync: (f, a) => (f === 'id' ? ok(`${gid}\n`) : realCommands.execFileSync(f, a)) },
     discover: () => ({ ...xSession, uid, USER: 'tester', HOME: '/home/tester' }),
     pathToExecutable: process.execPath,
     argv: ['-e', probe],
-    env: { PATH: process.env.PATH, KEEP: 'yes' },
+    env: { ...SERVICE_ENV, PATH: process.env.PATH },
   });
   const logs = captureConsole();
   try {
@@ -176,12 +214,39 @@ test('Linux launch with a real process: detached, environment laid over, exit lo
   assert.equal(seen.sid, seen.pid, 'own session');
   assert.equal(seen.uid, uid);
   assert.equal(seen.stdin, '/dev/null', 'no input from the service');
-  assert.equal(seen.env.KEEP, 'yes');
+  assert.equal(seen.token, `${TOKEN}\n`);
+  assert.ok(!seen.environ.includes(TOKEN), 'the token is not in /proc/<pid>/environ');
+  for (const name of ['VANTU_ROOT_ONLY_SECRET', 'INVOCATION_ID', 'NOTIFY_SOCKET', 'CREDENTIALS_DIRECTORY']) {
+    assert.equal(seen.env[name], undefined, `${name} stays with the service`);
+  }
+  assert.ok(!seen.environ.includes('hunter2'));
   assert.equal(seen.env.DISPLAY, ':0');
   assert.equal(seen.env.HOME, '/home/tester');
-  assert.equal(seen.env[PROMPT_TOKEN_ENV], TOKEN);
-  assert.deepEqual(seen.args, ['.', '--no-sandbox', '--disable-gpu-sandbox', '--origin=https://a.example']);
+  assert.equal(seen.env.LANG, 'de_DE.UTF-8');
+  assert.deepEqual(seen.args, ['.', '--no-sandbox', '--disable-gpu-sandbox', '--token-fd=3', '--origin=https://a.example']);
   assert.ok(logs.lines.includes('GUI exited (code=0, signal=null)'), logs.text());
+  assert.ok(!logs.text().includes('without an answer'));
+});
+
+test('a prompt that ended without an answer is logged as such', async () => {
+  const launcher = createLauncher({
+    commands: { ...realCommands, execFileSync: (f, a) => (f === 'id' ? ok(`${process.getgid!()}\n`) : realCommands.execFileSync(f, a)) },
+    discover: () => ({ ...xSession, uid: process.getuid!() }),
+    pathToExecutable: process.execPath,
+    argv: ['-e', `process.exit(${PROMPT_UNANSWERED_EXIT_CODE})`],
+    env: { PATH: process.env.PATH },
+  });
+  const logs = captureConsole();
+  try {
+    const child = launcher.launchGUIAsUser(TOKEN, undefined);
+    assert.ok(child);
+    await new Promise((resolve) => child.once('exit', resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    logs.restore();
+  }
+  assert.ok(logs.lines.includes(`GUI exited (code=${PROMPT_UNANSWERED_EXIT_CODE}, signal=null)`), logs.text());
+  assert.ok(logs.lines.includes('GUI ended without an answer; the page keeps waiting for one'), logs.text());
 });
 
 test('Linux launch whose start fails at once gives nothing', async () => {
@@ -203,13 +268,13 @@ test('Linux launch whose start fails at once gives nothing', async () => {
 });
 
 test('macOS launch through launchctl asuser', async (t) => {
-  await t.test('console user found', () => {
+  await t.test('console user found', async () => {
     const calls: SpawnCall[] = [];
     const launcher = createLauncher({
       commands: fakeCommands({ "stat -f %Su /dev/console": ok('bob\n'), 'id -u -- bob': ok('501\n') }, calls),
       pathToExecutable: '/Applications/Vantu USB Companion.app/Contents/MacOS/Vantu USB Companion',
       argv: [],
-      env: { PATH: '/usr/bin' },
+      env: { ...SERVICE_ENV, HOME: '/var/root', TMPDIR: '/var/folders/zz/T/' },
     });
     const logs = captureConsole();
     try {
@@ -226,11 +291,21 @@ test('macOS launch through launchctl asuser', async (t) => {
       '.',
       '--no-sandbox',
       '--disable-gpu-sandbox',
+      '--token-fd=3',
       '--origin=https://desk.example.com',
     ]);
-    assert.equal(calls[0]!.options.stdio, 'ignore');
+    assert.deepEqual(calls[0]!.options.stdio, ['ignore', 'ignore', 'ignore', 'pipe']);
     assert.equal(calls[0]!.options.detached, true);
-    assert.equal((calls[0]!.options.env as NodeJS.ProcessEnv)[PROMPT_TOKEN_ENV], TOKEN);
+    assert.deepEqual(calls[0]!.options.env, {
+      PATH: '/usr/sbin:/usr/bin',
+      LANG: 'de_DE.UTF-8',
+      LC_TIME: 'en_DK.UTF-8',
+      HOME: '/var/root',
+      USER: 'root',
+      LOGNAME: 'root',
+      TMPDIR: '/var/folders/zz/T/',
+    });
+    assert.equal(await calls[0]!.piped, `${TOKEN}\n`);
     assert.ok(logs.lines.includes('GUI Started'));
     assert.ok(!logs.text().includes(TOKEN));
   });
