@@ -19,6 +19,8 @@ import WebSocket from 'ws';
 const repoRoot = join(import.meta.dirname, '..', '..');
 const outDir = join(repoRoot, 'test-output');
 const ORIGIN = 'https://desk.example.com';
+// A variable only the service has; the prompt must not inherit it.
+const ROOT_ONLY = 'VANTU_E2E_ROOT_ONLY=service-secret';
 
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const missing = ['Xvfb', 'unshare'].filter((tool) => !have(tool));
@@ -190,6 +192,7 @@ test('a web page is authorized by a click in the prompt window', { skip, timeout
         VANTU_TEST_PORT: String(port),
         // The prompt's browser picks a free DevTools port itself.
         VANTU_TEST_PROMPT_DEBUG_PORT: '0',
+        [ROOT_ONLY.split('=')[0]!]: ROOT_ONLY.split('=')[1]!,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -232,22 +235,24 @@ async function authorizeByClick(port: number, runtime: string, display: number, 
     );
     await page.waitForFunction(`document.getElementById('origin').textContent === ${JSON.stringify(ORIGIN)}`);
 
-    // The prompt runs with the token in its environment, and neither it nor
-    // anything else on the machine carries the token on a command line.
-    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-    const token = environ.find((e) => e.startsWith('VANTU_PROMPT_TOKEN='))?.slice('VANTU_PROMPT_TOKEN='.length);
-    assert.match(token ?? '', /^[0-9a-f]{48}$/);
-    const leaks = readdirSync('/proc')
-      .filter((n) => /^\d+$/.test(n))
-      .filter((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(token!);
-        } catch {
-          return false;
-        }
-      });
-    assert.deepEqual(leaks, []);
-    assert.ok(!refresh().includes(token!), 'the token is never logged');
+    // The token reached the prompt on a pipe: neither the prompt nor its
+    // browser holds it (or any other 48-digit secret, the page's path
+    // included) in its environment or on its command line, and nothing of
+    // the root service's own environment came along.
+    const profile = join(runtime, 'vantu-usb-companion', `window-${pid}`);
+    const browserPids = processesWhere((cmd) => cmd.some((a) => a === `--user-data-dir=${profile}`));
+    assert.ok(browserPids.length > 0, 'the prompt browser runs');
+    for (const p of [pid!, ...browserPids]) {
+      const environ = readFileSync(`/proc/${p}/environ`, 'utf8');
+      const cmdline = readFileSync(`/proc/${p}/cmdline`, 'utf8');
+      assert.doesNotMatch(environ, /[0-9a-f]{48}/, `environment of ${p}`);
+      assert.doesNotMatch(cmdline, /[0-9a-f]{48}/, `command line of ${p}`);
+      assert.ok(!environ.includes(ROOT_ONLY), `the service's own variable reached ${p}`);
+    }
+    const promptEnv = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+    assert.ok(promptEnv.includes(`DISPLAY=:${display}`), promptEnv.join(' '));
+    assert.ok(!promptEnv.some((e) => e.startsWith('VANTU_PROMPT_TOKEN=')));
+    assert.doesNotMatch(refresh(), /[0-9a-f]{48}/, 'no secret is ever logged');
 
     // The question window as the person sees it (ImageMagick's import).
     if (have('import')) {
