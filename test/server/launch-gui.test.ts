@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { createLauncher, PROMPT_UNANSWERED_EXIT_CODE } from '../../app/server/launch-gui.ts';
 import type { FoundSession } from '../../app/server/session-discovery.ts';
 import { realCommands, type CommandRunner, type SyncResult } from '../../app/platform/commands.ts';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { captureConsole } from '../client/console-capture.ts';
 
 const TOKEN = 'a1'.repeat(24);
@@ -245,6 +247,37 @@ test('a prompt that ended without an answer is logged as such', async () => {
   } finally {
     logs.restore();
   }
+  assert.ok(logs.lines.includes(`GUI exited (code=${PROMPT_UNANSWERED_EXIT_CODE}, signal=null)`), logs.text());
+  assert.ok(logs.lines.includes('GUI ended without an answer; the page keeps waiting for one'), logs.text());
+});
+
+test('the real prompt on a display that does not exist: no answer, and the service says so', { timeout: 60000 }, async () => {
+  const runtime = mkdtempSync(join(tmpdir(), 'vantu-unshown-'));
+  // Stands in for the service's port: any answer would arrive here.
+  const answers: string[] = [];
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (_socket, req) => answers.push(String(req.headers.authorization)));
+  await new Promise((r) => wss.once('listening', r));
+  const port = (wss.address() as AddressInfo).port;
+  const launcher = createLauncher({
+    commands: { ...realCommands, execFileSync: (f, a) => (f === 'id' ? ok(`${process.getgid!()}\n`) : realCommands.execFileSync(f, a)) },
+    discover: () => ({ ...xSession, uid: process.getuid!(), DISPLAY: ':4711', XAUTHORITY: '', XDG_RUNTIME_DIR: runtime }),
+    pathToExecutable: process.execPath,
+    argv: ['--import', 'tsx', join(import.meta.dirname, '..', '..', 'app', 'main.ts')],
+    env: { ...SERVICE_ENV, PATH: process.env.PATH, VANTU_TEST_PORT: String(port) },
+  });
+  const logs = captureConsole();
+  try {
+    const child = launcher.launchGUIAsUser(TOKEN, 'https://desk.example.com');
+    assert.ok(child);
+    await new Promise((resolve) => child.once('exit', resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    logs.restore();
+    await new Promise((r) => wss.close(r));
+    rmSync(runtime, { recursive: true, force: true });
+  }
+  assert.deepEqual(answers, [], 'no "NO" that would send the page round again');
   assert.ok(logs.lines.includes(`GUI exited (code=${PROMPT_UNANSWERED_EXIT_CODE}, signal=null)`), logs.text());
   assert.ok(logs.lines.includes('GUI ended without an answer; the page keeps waiting for one'), logs.text());
 });
