@@ -41,8 +41,7 @@ export function parseArguments(argv: readonly string[]): Arguments {
       const fd = arg.slice('--token-fd='.length);
       // Never the standard streams: those are the service's journal.
       args.tokenFd = /^\d+$/.test(fd) && Number(fd) > 2 ? Number(fd) : undefined;
-    }
-    else if (arg.startsWith('--origin=')) args.origin = arg.slice('--origin='.length) || undefined;
+    } else if (arg.startsWith('--origin=')) args.origin = arg.slice('--origin='.length) || undefined;
   }
   return args;
 }
