@@ -2,19 +2,8 @@
 // origin for the whole machine. Everything is read from the file on each call
 // so the file is the only state; access is synchronous so that no two
 // operations ever interleave.
-import {
-  chmodSync,
-  closeSync,
-  constants as fsConstants,
-  fstatSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import * as nodeFs from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import { dirname, posix, win32 } from 'node:path';
 import type { OsPlatform } from '../platform/paths.ts';
 import { currentPlatform } from '../platform/paths.ts';
@@ -35,6 +24,12 @@ export interface Grant {
   lastUsedAt: string;
 }
 
+// The synchronous file access the store uses; tests watch it.
+export type TrustFileSystem = Pick<
+  typeof nodeFs,
+  'chmodSync' | 'closeSync' | 'fstatSync' | 'fsyncSync' | 'mkdirSync' | 'openSync' | 'readSync' | 'renameSync' | 'rmSync' | 'writeSync'
+>;
+
 export interface TrustStoreOptions {
   // Where the grants live; the platform's service-state file by default.
   filePath?: string;
@@ -44,6 +39,7 @@ export interface TrustStoreOptions {
   now?: () => number;
   // The user that must own the file: the service's own.
   serviceUid?: number;
+  fileSystem?: TrustFileSystem;
 }
 
 export function getTrustFilePath(
@@ -96,12 +92,14 @@ export class TrustStore {
   private readonly platform: OsPlatform;
   private readonly now: () => number;
   private readonly serviceUid: number | undefined;
+  private readonly fs: TrustFileSystem;
 
   constructor(options: TrustStoreOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
     this.filePath = options.filePath ?? getTrustFilePath(this.platform, options.env ?? process.env);
     this.now = options.now ?? Date.now;
     this.serviceUid = options.serviceUid ?? (typeof process.geteuid === 'function' ? process.geteuid() : undefined);
+    this.fs = options.fileSystem ?? nodeFs;
   }
 
   getTrustFilePath(): string {
@@ -206,7 +204,7 @@ export class TrustStore {
     const flags = fsConstants.O_RDONLY | (posix ? (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0) : 0);
     let fd: number;
     try {
-      fd = openSync(this.filePath, flags);
+      fd = this.fs.openSync(this.filePath, flags);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       // No file yet is the normal state before the first grant.
@@ -215,7 +213,7 @@ export class TrustStore {
       throw error;
     }
     try {
-      const stat = fstatSync(fd);
+      const stat = this.fs.fstatSync(fd);
       if (!stat.isFile()) return { kind: 'damaged', reason: 'not a regular file' };
       if (posix) {
         if (this.serviceUid !== undefined && stat.uid !== this.serviceUid) {
@@ -233,14 +231,14 @@ export class TrustStore {
       const buffer = Buffer.alloc(MAX_TRUST_FILE_BYTES + 1);
       let length = 0;
       for (;;) {
-        const n = readSync(fd, buffer, length, buffer.length - length, null);
+        const n = this.fs.readSync(fd, buffer, length, buffer.length - length, null);
         if (n === 0) break;
         length += n;
         if (length > MAX_TRUST_FILE_BYTES) return { kind: 'damaged', reason: `larger than ${MAX_TRUST_FILE_BYTES} bytes` };
       }
       return { kind: 'text', text: buffer.toString('utf8', 0, length) };
     } finally {
-      closeSync(fd);
+      this.fs.closeSync(fd);
     }
   }
 
@@ -301,33 +299,33 @@ export class TrustStore {
     const posixModes = this.platform !== 'win32';
     try {
       const dir = dirname(this.filePath);
-      mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+      this.fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
       // A creation mode only reaches a directory that is created now; one
       // left by packaging or an older build keeps its own unless reset.
-      if (posixModes) chmodSync(dir, DIR_MODE);
+      if (posixModes) this.fs.chmodSync(dir, DIR_MODE);
       // A leftover temporary file from a crashed write is removed, and the
       // new one is created exclusively, so its mode is ours and a link put in
       // its place is never followed.
-      rmSync(tmp, { force: true });
-      const fd = openSync(tmp, 'wx', FILE_MODE);
+      this.fs.rmSync(tmp, { force: true });
+      const fd = this.fs.openSync(tmp, 'wx', FILE_MODE);
       try {
-        writeAll(fd, Buffer.from(payload, 'utf8'));
+        writeAll(this.fs, fd, Buffer.from(payload, 'utf8'));
         // On disk before the rename: otherwise a power cut soon after could
         // leave the new name pointing at an empty file.
-        fsyncSync(fd);
+        this.fs.fsyncSync(fd);
       } finally {
-        closeSync(fd);
+        this.fs.closeSync(fd);
       }
-      if (posixModes) chmodSync(tmp, FILE_MODE);
+      if (posixModes) this.fs.chmodSync(tmp, FILE_MODE);
       // The rename is what makes the write atomic: a crash leaves either the
       // old file or the new one, never half of one.
-      renameSync(tmp, this.filePath);
-      if (posixModes) syncDirectory(dir);
+      this.fs.renameSync(tmp, this.filePath);
+      if (posixModes) syncDirectory(this.fs, dir);
       return true;
     } catch (error) {
       console.warn(`trust store: unable to write ${this.filePath}: ${(error as Error).message}`);
       try {
-        rmSync(tmp, { force: true });
+        this.fs.rmSync(tmp, { force: true });
       } catch {
         // Nothing more can be done about a temporary file we cannot remove.
       }
@@ -336,21 +334,21 @@ export class TrustStore {
   }
 }
 
-function writeAll(fd: number, data: Buffer): void {
+function writeAll(fs: TrustFileSystem, fd: number, data: Buffer): void {
   let offset = 0;
-  while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+  while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
 }
 
 // Makes the rename itself durable. Some file systems cannot sync a
 // directory; the new file is in place either way, so that is not a failure.
-function syncDirectory(dir: string): void {
+function syncDirectory(fs: TrustFileSystem, dir: string): void {
   let fd: number | undefined;
   try {
-    fd = openSync(dir, fsConstants.O_RDONLY);
-    fsyncSync(fd);
+    fd = fs.openSync(dir, fsConstants.O_RDONLY);
+    fs.fsyncSync(fd);
   } catch {
     // Best effort only.
   } finally {
-    if (fd !== undefined) closeSync(fd);
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }

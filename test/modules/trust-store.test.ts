@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import {
   MAX_TRUST_FILE_BYTES,
   TRUST_TTL_MS,
   TrustStore,
+  type TrustFileSystem,
   getTrustFilePath,
   normalizeOrigin,
 } from '../../app/modules/trust-store.ts';
@@ -328,6 +330,40 @@ describe('TrustStore file modes', () => {
     assert.equal(s.grant('https://other.example'), true);
     assert.equal(statSync(state).mode & 0o777, 0o700);
     assert.equal(statSync(file).mode & 0o777, 0o600);
+  });
+});
+
+describe('TrustStore durable writes', () => {
+  it('syncs the new file before the rename and the directory after it', () => {
+    const state = join(dir, 'state');
+    const file = join(state, 'trust.json');
+    // The real file system, with each step that matters noted in order.
+    const steps: string[] = [];
+    const paths = new Map<number, string>();
+    const watched: TrustFileSystem = {
+      ...fs,
+      openSync: ((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+        const fd = fs.openSync(path, flags ?? 'r', mode);
+        paths.set(fd, String(path));
+        return fd;
+      }) as typeof fs.openSync,
+      writeSync: ((fd: number, ...rest: unknown[]) => {
+        steps.push(`write ${paths.get(fd)}`);
+        return (fs.writeSync as (fd: number, ...a: unknown[]) => number)(fd, ...rest);
+      }) as typeof fs.writeSync,
+      fsyncSync: (fd) => {
+        steps.push(`fsync ${paths.get(fd)}`);
+        fs.fsyncSync(fd);
+      },
+      renameSync: (from, to) => {
+        steps.push(`rename ${from} -> ${to}`);
+        fs.renameSync(from, to);
+      },
+    };
+    const s = new TrustStore({ filePath: file, platform: 'linux', now: () => clock, serviceUid: process.getuid!(), fileSystem: watched });
+    assert.equal(s.grant('https://example.com'), true);
+    assert.deepEqual([...new Set(steps)], [`write ${file}.tmp`, `fsync ${file}.tmp`, `rename ${file}.tmp -> ${file}`, `fsync ${state}`]);
+    assert.equal(s.isTrusted('https://example.com'), true);
   });
 });
 
