@@ -137,7 +137,7 @@ test('app window over the DevTools pipe', { timeout: 120000 }, async (t) => {
         ended = done;
         browser = await connect(await devToolsPort(join(runtime, 'vantu-usb-companion', `window-${process.pid}`)));
         const page = await promptPage(browser);
-        await page.waitForFunction("document.getElementById('version').textContent === 'v1.3.5'");
+        await page.waitForFunction(() => document.getElementById('version')?.textContent === 'v1.3.5');
         // Neither the token nor the page's secret path shows in any process
         // list entry.
         const secret = /\/([0-9a-f]{48})\/$/.exec(page.url())![1]!;
@@ -200,7 +200,7 @@ test('without a Chromium-family browser: a plain browser, the address kept off i
     const page = await viewer.newPage();
     await page.goto(args[1]!);
     await page.waitForURL(/\/[0-9a-f]{48}\/$/);
-    await page.waitForFunction("document.getElementById('version').textContent === 'v1.3.5'");
+    await page.waitForFunction(() => document.getElementById('version')?.textContent === 'v1.3.5');
     // Its window closing is known only from the page itself.
     await page.close({ runBeforeUnload: true });
     await done;

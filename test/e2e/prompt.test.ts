@@ -233,7 +233,8 @@ async function authorizeByClick(port: number, runtime: string, display: number, 
     const page: Page = await until('the question page', () =>
       browser!.contexts().flatMap((c) => c.pages()).find((p) => /\/[0-9a-f]{48}\/$/.test(p.url())),
     );
-    await page.waitForFunction(`document.getElementById('origin').textContent === ${JSON.stringify(ORIGIN)}`);
+    // A function, not a string: the page's policy forbids evaluating text.
+    await page.waitForFunction((origin) => document.getElementById('origin')?.textContent === origin, ORIGIN);
 
     // The token reached the prompt on a pipe: neither the prompt nor its
     // browser holds it (or any other 48-digit secret, the page's path
