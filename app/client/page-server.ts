@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { realTimers, type Timers } from '../platform/timers.ts';
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,6 +51,7 @@ export class PromptPageServer extends EventEmitter<PageServerEvents> {
     private readonly page: 'question' | 'installed',
     private readonly state: PageState,
     private readonly appDir: string = APP_DIR,
+    private readonly timers: Timers = realTimers,
   ) {
     super();
   }
@@ -99,11 +101,11 @@ export class PromptPageServer extends EventEmitter<PageServerEvents> {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // A page of some other site that resolves its own name to 127.0.0.1
-    // still sends that name as its host.
     // A request that may carry a body is never drained on refusal.
     const refuse = (status: number): void =>
       req.method === 'GET' || req.method === 'HEAD' ? this._send(res, status) : this._refuse(req, res, status);
+    // A page of some other site that resolves its own name to 127.0.0.1
+    // still sends that name as its host.
     if (req.headers.host !== `127.0.0.1:${this.port}`) return refuse(403);
     const prefix = `/${this.secret}/`;
     const path = (req.url ?? '').split('?')[0] ?? '';
@@ -188,9 +190,8 @@ export class PromptPageServer extends EventEmitter<PageServerEvents> {
     this._send(res, status);
     // The answer leaves with a FIN; the socket is dropped a moment later
     // even if the sender never stops, without reading more from it.
-    const timer = setTimeout(() => socket.destroy(), REFUSE_LINGER_MS);
-    timer.unref();
-    socket.once('close', () => clearTimeout(timer));
+    const timer = this.timers.setTimeout(() => socket.destroy(), REFUSE_LINGER_MS);
+    socket.once('close', () => this.timers.clearTimeout(timer));
   }
 
   private _send(res: ServerResponse, status: number, type?: string, body?: string | Buffer): void {
