@@ -6,7 +6,9 @@
 import { EventEmitter } from 'node:events';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
-import type { HotplugEvent, RawDevice, UsbFacility } from '../platform/usb.ts';
+import type { HotplugEvent, NamedDevice, RawDevice, UsbFacility } from '../platform/usb.ts';
+import { describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
+import { judgeWith, PolicySource, type PolicyState } from '../modules/device-policy-file.ts';
 import type { DeviceIdentity, Inventory } from './inventory.ts';
 import { getDeviceKey, protectedClasses, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
@@ -30,7 +32,9 @@ export interface CaptureDevice {
   markedForDeviceReferenceUpdate: boolean;
   stoppingCapture: boolean;
   readonly deviceDescriptor: DescriptorRecord;
-  readonly device?: { productName?: string | null; manufacturerName?: string | null } | null | undefined;
+  readonly device?: { productName?: string | null; manufacturerName?: string | null; serialNumber?: string | null } | null | undefined;
+  // Interfaces the capture leaves to the local system.
+  readonly hiddenInterfaces?: readonly number[];
   prepareDevice(): Promise<void>;
   // true: captured and `connect` emitted; anything else: not captured.
   startCapture(): Promise<unknown>;
@@ -43,7 +47,9 @@ export interface CaptureDevice {
   removeAllListeners(): unknown;
 }
 
-export type CaptureFactory = (key: string, record: DescriptorRecord, facility: UsbFacility) => CaptureDevice;
+// `devicePolicy` judges the device the capture has found, before anything
+// is claimed; the capture hides the interfaces it denies.
+export type CaptureFactory = (key: string, record: DescriptorRecord, facility: UsbFacility, devicePolicy: (facts: DeviceFacts) => PolicyVerdict) => CaptureDevice;
 
 export interface USBMainHooks {
   // Windows: give devices left on the capture driver their own driver back.
@@ -63,6 +69,8 @@ export interface USBMainOptions {
   hooks?: Partial<USBMainHooks>;
   // The names database; the shipped usb.ids by default.
   findNames?: (vendorId: number, productId: number) => FoundNames;
+  // The administrator's device policy; the platform's policy file by default.
+  policy?: PolicySource;
 }
 
 interface USBMainEvents {
@@ -133,6 +141,14 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   private pollTimer: TimerHandle | undefined;
   private pollSignature = '';
   private started = false;
+  readonly policy: PolicySource;
+  // Serial numbers by <vid>:<pid>, in bus order, from the last string
+  // listing that saw the ids: light builds and captured devices read none.
+  private readonly serials = new Map<string, string[]>();
+  // "<vid>:<pid> <verdict>" already logged under the current policy.
+  private readonly policyLogged = new Set<string>();
+  private enforcedGeneration = 0;
+  private enforcePending = false;
 
   constructor(options: USBMainOptions = {}) {
     super();
@@ -147,6 +163,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       recoverInterruptedCaptures: options.hooks?.recoverInterruptedCaptures ?? nothing,
     };
     this.lookupNames = options.findNames ?? ((v, p) => usbIds().find(v, p));
+    this.policy = options.policy ?? new PolicySource({ platform: this.platform });
   }
 
   // The production facility is loaded on first use, so that a process (or a
@@ -167,11 +184,11 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     if (platform === 'win32') {
       const specifier = './usb_device_win.ts';
       const m = (await import(specifier)) as { WinUsbDevice: new (...args: unknown[]) => CaptureDevice };
-      this.captureFactory ??= (key, record, facility) => new m.WinUsbDevice(key, record, facility, { timers, platform });
+      this.captureFactory ??= (key, record, facility, devicePolicy) => new m.WinUsbDevice(key, record, facility, { timers, platform, devicePolicy });
     } else {
       const specifier = './usb_device.ts';
       const m = (await import(specifier)) as { USB_Device: new (...args: unknown[]) => CaptureDevice };
-      this.captureFactory ??= (key, record, facility) => new m.USB_Device(key, record, facility, { timers, platform });
+      this.captureFactory ??= (key, record, facility, devicePolicy) => new m.USB_Device(key, record, facility, { timers, platform, devicePolicy });
     }
     return this.captureFactory;
   }
@@ -290,8 +307,11 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
         console.error(`string listing failed: ${messageOf(err)}`);
       }
     }
+    this.rememberSerials(named);
     const raws = facility.listDevices();
     if (this.platform === 'win32') await this.hooks.fillMissingNamesFromWindows(raws.map(listedOf));
+    // Read at every build, light ones too: a stat when nothing changed.
+    const policy = this.policy.current();
 
     const list: DeviceListEntry[] = [];
     for (const raw of raws) {
@@ -305,6 +325,19 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       if (protectedClasses.includes(cls)) {
         if (!quiet) console.log(`  skip ${key} (protected class ${cls})`);
         continue;
+      }
+      if (policy.state !== 'absent') {
+        const verdict = judgeWith(policy, this.factsOf(raw, raws));
+        if (verdict.kind === 'deny') {
+          // Once per device and reason, quiet builds included: the poll's
+          // light build is often the first to see a device.
+          const line = `  skip ${key} (device policy: ${describeVerdict(verdict)})`;
+          if (!this.policyLogged.has(line)) {
+            this.policyLogged.add(line);
+            console.log(line);
+          }
+          continue;
+        }
       }
       const db = this.findNames(vid, pid);
       let manufacturerName = db.manufacturerName || undefined;
@@ -345,6 +378,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     }
     this.cachedList = list;
     this.refreshFlags();
+    this.enforcePolicy(policy, raws);
 
     const resumed = new Set<string>();
     for (const entry of this.cachedList) {
@@ -377,6 +411,119 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     this.pollSignature = signature;
     console.log(`device list changed (poll): ${signature || '<empty>'}`);
     this.emitListCached();
+  }
+
+  // ---- the device policy --------------------------------------------------
+
+  private rememberSerials(named: NamedDevice[]): void {
+    const seen = new Map<string, string[]>();
+    for (const n of named) {
+      const key = nameKey(n.vendorId, n.productId);
+      const list = seen.get(key) ?? [];
+      list.push(n.serialNumber ?? '');
+      seen.set(key, list);
+    }
+    for (const [key, list] of seen) this.serials.set(key, list);
+  }
+
+  // The serial number of a raw device as far as it is known: a device
+  // without one has none; otherwise the string listing's, paired by bus
+  // order with the attached devices of the same ids when the counts agree.
+  private serialOf(raw: RawDevice, raws: readonly RawDevice[]): string | undefined {
+    const d = raw.deviceDescriptor;
+    if (d.iSerialNumber === 0) return '';
+    const same = raws.filter((r) => r.deviceDescriptor.idVendor === d.idVendor && r.deviceDescriptor.idProduct === d.idProduct);
+    const known = this.serials.get(nameKey(d.idVendor, d.idProduct));
+    if (!known || known.length !== same.length) return undefined;
+    return known[same.indexOf(raw)];
+  }
+
+  private factsOf(raw: RawDevice, raws: readonly RawDevice[], serialNumber?: string): DeviceFacts {
+    const d = raw.deviceDescriptor;
+    const config = raw.configurations?.[0];
+    return {
+      vendorId: d.idVendor,
+      productId: d.idProduct,
+      deviceClass: d.bDeviceClass,
+      serialNumber: serialNumber ?? this.serialOf(raw, raws),
+      interfaces: config ? interfaceFactsOf(config) : undefined,
+    };
+  }
+
+  // What a capture device asks about the device it has found; a serial
+  // number it could not read comes from the string listing.
+  private judgeCapture(facts: DeviceFacts): PolicyVerdict {
+    const state = this.policy.current();
+    if (facts.serialNumber !== undefined || state.state !== 'ok') return judgeWith(state, facts);
+    const known = this.serials.get(nameKey(facts.vendorId, facts.productId));
+    return judgeWith(state, { ...facts, serialNumber: known?.length === 1 ? known[0] : undefined });
+  }
+
+  // Why a start must be refused, or undefined. Refused when the policy
+  // cannot be read, or when it denies every attached device of these ids;
+  // the capture judges the very device it finds again before claiming it.
+  private policyRefusal(record: DescriptorRecord, facility: UsbFacility): string | undefined {
+    const state = this.policy.current();
+    if (state.state === 'absent') return undefined;
+    if (state.state === 'damaged') return describeVerdict(judgeWith(state, { vendorId: 0, productId: 0, deviceClass: 0, serialNumber: '', interfaces: [] }));
+    let raws: RawDevice[];
+    try {
+      raws = facility.listDevices();
+    } catch {
+      return undefined;
+    }
+    const mine = raws.filter((r) => r.deviceDescriptor.idVendor === record.vendorId && r.deviceDescriptor.idProduct === record.productId);
+    if (mine.length === 0) return undefined;
+    const verdicts = mine.map((raw) => judgeWith(state, this.factsOf(raw, raws)));
+    return verdicts.every((v) => v.kind === 'deny') ? describeVerdict(verdicts[0]!) : undefined;
+  }
+
+  // After a change of the policy, stops every capture it no longer allows:
+  // a denied device, or one with an interface forwarded that the policy now
+  // hides (an interface cannot be taken from the host in mid-capture).
+  // Captures still starting are judged at a later build.
+  private enforcePolicy(state: PolicyState, raws: readonly RawDevice[]): void {
+    if (this.policy.generation !== this.enforcedGeneration) {
+      this.enforcedGeneration = this.policy.generation;
+      this.enforcePending = true;
+      this.policyLogged.clear();
+    }
+    if (!this.enforcePending) return;
+    this.enforcePending = false;
+    if (state.state === 'absent') return;
+    for (const [key, capture] of this.capturedDevices) {
+      if (capture.stoppingCapture) continue;
+      if (capture.capturing || capture.markedForDeviceReferenceUpdate) {
+        this.enforcePending = true;
+        continue;
+      }
+      const { vendorId, productId } = capture.deviceDescriptor;
+      const mine = raws.filter((r) => r.deviceDescriptor.idVendor === vendorId && r.deviceDescriptor.idProduct === productId);
+      let reason: string | undefined;
+      if (state.state === 'ok' && mine.length === 0) {
+        // Off the bus for now (a window, a swap): judged when it is back.
+        this.enforcePending = true;
+        continue;
+      }
+      if (state.state === 'damaged') {
+        reason = describeVerdict(judgeWith(state, { vendorId, productId, deviceClass: 0, serialNumber: '', interfaces: [] }));
+      } else {
+        const serial = capture.device?.serialNumber || undefined;
+        for (const raw of mine) {
+          const verdict = judgeWith(state, this.factsOf(raw, raws, serial));
+          if (verdict.kind === 'deny') reason = describeVerdict(verdict);
+          else {
+            const hiddenNow = capture.hiddenInterfaces ?? [];
+            const taken = verdict.hidden.filter((h) => !hiddenNow.includes(h.number));
+            if (taken.length > 0) reason = `interface(s) ${taken.map((h) => h.number).join(', ')} now hidden: ${describeVerdict(verdict)}`;
+          }
+          if (reason) break;
+        }
+      }
+      if (!reason) continue;
+      console.log(`Device policy changed: stopping capture ${key}: ${reason}`);
+      void this.stopDeviceCapture(capture.deviceDescriptor);
+    }
   }
 
   // ---- the capture table --------------------------------------------------
@@ -423,13 +570,21 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     const facility = this.facility ?? (await this.facilityReady());
     const factory = this.captureFactory ?? (await this.captureFactoryReady());
     const key = getDeviceKey(record);
+    // Before anything is created: nothing of a denied device is swapped,
+    // claimed, reset or cut off from its host.
+    const refusal = this.policyRefusal(record, facility);
+    if (refusal) {
+      console.log(`Capture refused by device policy ${key}: ${refusal}`);
+      this.emitListCached();
+      return;
+    }
     // One start per device: the resume poll and a hot-plug connect could
     // otherwise both start it and attach it to the host twice.
     if (this.capturedDevices.get(key)?.capturing) return;
 
     let capture: CaptureDevice;
     try {
-      capture = factory(key, record, facility);
+      capture = factory(key, record, facility, (facts) => this.judgeCapture(facts));
     } catch (err) {
       console.error(`Unable to create capture device ${key}: ${messageOf(err)}`);
       return;
