@@ -312,6 +312,13 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     if (this.platform === 'win32') await this.hooks.fillMissingNamesFromWindows(raws.map(listedOf));
     // Read at every build, light ones too: a stat when nothing changed.
     const policy = this.policy.current();
+    if (this.policy.generation !== this.enforcedGeneration) {
+      // A new policy: its refusals are logged afresh, and the captures
+      // running under the old one are judged again.
+      this.enforcedGeneration = this.policy.generation;
+      this.enforcePending = true;
+      this.policyLogged.clear();
+    }
 
     const list: DeviceListEntry[] = [];
     for (const raw of raws) {
@@ -483,16 +490,11 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   // hides (an interface cannot be taken from the host in mid-capture).
   // Captures still starting are judged at a later build.
   private enforcePolicy(state: PolicyState, raws: readonly RawDevice[]): void {
-    if (this.policy.generation !== this.enforcedGeneration) {
-      this.enforcedGeneration = this.policy.generation;
-      this.enforcePending = true;
-      this.policyLogged.clear();
-    }
     if (!this.enforcePending) return;
     this.enforcePending = false;
     if (state.state === 'absent') return;
     for (const [key, capture] of this.capturedDevices) {
-      if (capture.stoppingCapture) continue;
+      if (capture.stoppingCapture) continue; 
       if (capture.capturing || capture.markedForDeviceReferenceUpdate) {
         this.enforcePending = true;
         continue;

@@ -301,7 +301,7 @@ describe('the policy file', () => {
     const path = join(dir, 'policy.json');
     const source = new PolicySource({ path, platform: 'linux', ownerUid: UID });
     assert.equal(source.current().state, 'absent');
-    assert.deepEqual(logs.lines, [], 'an absent file says nothing');
+    assert.equal(logs.lines.length, 0, 'an absent file says nothing');
     const g0 = source.generation;
 
     write('policy.json', GOOD);
