@@ -1,0 +1,36 @@
+// The administrator's device policy with the real service on the guest's
+// real bus: a denied keyboard is neither listed nor captured while a serial
+// gadget forwards, and a policy edited during a forward stops that capture
+// and gives the keyboard back to its local driver.
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { describeVm, outJson, runOk } from './lib.ts';
+import { plugGadget, unplugGadget } from './gadgets.ts';
+
+describeVm('device policy', (vm) => {
+  it('a denied keyboard stays local while the serial gadget forwards; a policy edited during a forward stops it', async (t) => {
+    const r = await runOk(
+      vm(),
+      `set -e
+        ${plugGadget('hid-keyboard', 'kbd', { udc: 'dummy_udc.0' })}
+        ${plugGadget('acm', 'acm', { udc: 'dummy_udc.1' })}
+        node --import tsx test/vm/scenarios/policy-service.ts
+        ${unplugGadget('acm')}
+        ${unplugGadget('kbd')}`,
+      { timeoutMs: 240_000 },
+    );
+    const got = outJson<Record<string, unknown>>(r);
+    t.diagnostic(`capture stopped ${got.stoppedAfterMs} ms after the policy was edited`);
+    assert.equal(got.error, undefined);
+    assert.equal(got.keyboardDriverBefore, 'usbhid');
+    assert.equal(got.keyboardListedUnderDeny, false);
+    assert.equal(got.refusalLogged, true);
+    assert.equal(got.skipLogged, true);
+    assert.deepEqual(got.keyboardRecordsUnderDeny, [], 'no connect and no disconnect for the refused keyboard');
+    assert.equal(got.keyboardDriverAfterRefusal, 'usbhid');
+    assert.equal(got.keyboardUntouched, true, 'the refused keyboard was never cut off or reset');
+    assert.match(String(got.acmDeviceDescriptor), /^1201....ef0201..09120200/, 'the serial gadget answers through the forward');
+    assert.equal(got.keyboardDriverDuringCapture, 'usbfs');
+    assert.equal(got.givenBackTo, 'usbhid');
+  });
+}, { groupTimeoutMs: 600_000 });
