@@ -15,6 +15,12 @@ describeVm('device policy', (vm) => {
         ${plugGadget('hid-keyboard', 'kbd', { udc: 'dummy_udc.0' })}
         ${plugGadget('acm', 'acm', { udc: 'dummy_udc.1' })}
         node --import tsx test/vm/scenarios/policy-service.ts
+        # The administrator's check, on the same bus and the policy left in place.
+        rc=0; VANTU_TEST_POLICY_PATH=/run/vantu-policy-test/policy.json node --import tsx app/main.ts --check-policy > "$VM_OUT/check.txt" || rc=$?
+        echo $rc > "$VM_OUT/check.rc"
+        printf '{"version": 1,\n  "rules": [}\n' > /run/vantu-policy-test/bad.json
+        rc=0; node --import tsx app/main.ts --check-policy /run/vantu-policy-test/bad.json > "$VM_OUT/bad.txt" || rc=$?
+        echo $rc > "$VM_OUT/bad.rc"
         ${unplugGadget('acm')}
         ${unplugGadget('kbd')}`,
       { timeoutMs: 240_000 },
@@ -32,5 +38,15 @@ describeVm('device policy', (vm) => {
     assert.match(String(got.acmDeviceDescriptor), /^1201....ef0201..09120200/, 'the serial gadget answers through the forward');
     assert.equal(got.keyboardDriverDuringCapture, 'usbfs');
     assert.equal(got.givenBackTo, 'usbhid');
+
+    const text = (name: string) => r.files[name]?.toString('utf8') ?? '';
+    const check = text('check.txt').split('\n');
+    t.diagnostic(check.join(' | '));
+    assert.equal(text('check.rc').trim(), '0');
+    assert.equal(check[0], 'policy /run/vantu-policy-test/policy.json: 1 rule(s), default allow');
+    assert.ok(check.some((l) => /^1209:0001 .*: refused \(denied by rule 1 "no keyboards"\)$/.test(l)), 'the keyboard is refused by rule 1');
+    assert.ok(check.some((l) => /^1209:0002 .*: listed \(allowed by default allow\)$/.test(l)), 'the serial gadget is listed');
+    assert.equal(text('bad.rc').trim(), '2');
+    assert.equal(text('bad.txt').split('\n')[0], 'policy /run/vantu-policy-test/bad.json: malformed: line 2, column 13: unexpected "}"');
   });
 }, { groupTimeoutMs: 600_000 });
