@@ -6,9 +6,10 @@
 import { EventEmitter } from 'node:events';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
-import type { HotplugEvent, NamedDevice, RawDevice, UsbFacility } from '../platform/usb.ts';
-import { describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
-import { judgeWith, PolicySource, type PolicyState } from '../modules/device-policy-file.ts';
+import type { HotplugEvent, RawDevice, UsbFacility } from '../platform/usb.ts';
+import type { DeviceFacts, PolicyVerdict } from '../modules/device-policy.ts';
+import { PolicySource } from '../modules/device-policy-file.ts';
+import { PolicyGate } from './policy_gate.ts';
 import type { DeviceIdentity, Inventory } from './inventory.ts';
 import { getDeviceKey, protectedClasses, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
@@ -141,14 +142,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   private pollTimer: TimerHandle | undefined;
   private pollSignature = '';
   private started = false;
-  readonly policy: PolicySource;
-  // Serial numbers by <vid>:<pid>, in bus order, from the last string
-  // listing that saw the ids: light builds and captured devices read none.
-  private readonly serials = new Map<string, string[]>();
-  // "<vid>:<pid> <verdict>" already logged under the current policy.
-  private readonly policyLogged = new Set<string>();
-  private enforcedGeneration = 0;
-  private enforcePending = false;
+  readonly policyGate: PolicyGate;
 
   constructor(options: USBMainOptions = {}) {
     super();
@@ -163,7 +157,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       recoverInterruptedCaptures: options.hooks?.recoverInterruptedCaptures ?? nothing,
     };
     this.lookupNames = options.findNames ?? ((v, p) => usbIds().find(v, p));
-    this.policy = options.policy ?? new PolicySource({ platform: this.platform });
+    this.policyGate = new PolicyGate(options.policy ?? new PolicySource({ platform: this.platform }));
   }
 
   // The production facility is loaded on first use, so that a process (or a
@@ -307,18 +301,10 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
         console.error(`string listing failed: ${messageOf(err)}`);
       }
     }
-    this.rememberSerials(named);
+    this.policyGate.noteStrings(named);
     const raws = facility.listDevices();
     if (this.platform === 'win32') await this.hooks.fillMissingNamesFromWindows(raws.map(listedOf));
-    // Read at every build, light ones too: a stat when nothing changed.
-    const policy = this.policy.current();
-    if (this.policy.generation !== this.enforcedGeneration) {
-      // A new policy: its refusals are logged afresh, and the captures
-      // running under the old one are judged again.
-      this.enforcedGeneration = this.policy.generation;
-      this.enforcePending = true;
-      this.policyLogged.clear();
-    }
+    const policy = this.policyGate.beginBuild(raws);
 
     const list: DeviceListEntry[] = [];
     for (const raw of raws) {
@@ -333,19 +319,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
         if (!quiet) console.log(`  skip ${key} (protected class ${cls})`);
         continue;
       }
-      if (policy.state !== 'absent') {
-        const verdict = judgeWith(policy, this.factsOf(raw, raws));
-        if (verdict.kind === 'deny') {
-          // Once per device and reason, quiet builds included: the poll's
-          // light build is often the first to see a device.
-          const line = `  skip ${key} (device policy: ${describeVerdict(verdict)})`;
-          if (!this.policyLogged.has(line)) {
-            this.policyLogged.add(line);
-            console.log(line);
-          }
-          continue;
-        }
-      }
+      if (policy.refuses(raw)) continue;
       const db = this.findNames(vid, pid);
       let manufacturerName = db.manufacturerName || undefined;
       let productName = db.productName || undefined;
@@ -385,7 +359,10 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     }
     this.cachedList = list;
     this.refreshFlags();
-    this.enforcePolicy(policy, raws);
+    for (const { key, capture, reason } of this.policyGate.capturesToStop(this.capturedDevices, raws)) {
+      console.log(`Device policy changed: stopping capture ${key}: ${reason}`);
+      void this.stopDeviceCapture(capture.deviceDescriptor);
+    }
 
     const resumed = new Set<string>();
     for (const entry of this.cachedList) {
@@ -418,114 +395,6 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     this.pollSignature = signature;
     console.log(`device list changed (poll): ${signature || '<empty>'}`);
     this.emitListCached();
-  }
-
-  // ---- the device policy --------------------------------------------------
-
-  private rememberSerials(named: NamedDevice[]): void {
-    const seen = new Map<string, string[]>();
-    for (const n of named) {
-      const key = nameKey(n.vendorId, n.productId);
-      const list = seen.get(key) ?? [];
-      list.push(n.serialNumber ?? '');
-      seen.set(key, list);
-    }
-    for (const [key, list] of seen) this.serials.set(key, list);
-  }
-
-  // The serial number of a raw device as far as it is known: a device
-  // without one has none; otherwise the string listing's, paired by bus
-  // order with the attached devices of the same ids when the counts agree.
-  private serialOf(raw: RawDevice, raws: readonly RawDevice[]): string | undefined {
-    const d = raw.deviceDescriptor;
-    if (d.iSerialNumber === 0) return '';
-    const same = raws.filter((r) => r.deviceDescriptor.idVendor === d.idVendor && r.deviceDescriptor.idProduct === d.idProduct);
-    const known = this.serials.get(nameKey(d.idVendor, d.idProduct));
-    if (!known || known.length !== same.length) return undefined;
-    return known[same.indexOf(raw)];
-  }
-
-  private factsOf(raw: RawDevice, raws: readonly RawDevice[], serialNumber?: string): DeviceFacts {
-    const d = raw.deviceDescriptor;
-    const config = raw.configurations?.[0];
-    return {
-      vendorId: d.idVendor,
-      productId: d.idProduct,
-      deviceClass: d.bDeviceClass,
-      serialNumber: serialNumber ?? this.serialOf(raw, raws),
-      interfaces: config ? interfaceFactsOf(config) : undefined,
-    };
-  }
-
-  // What a capture device asks about the device it has found; a serial
-  // number it could not read comes from the string listing.
-  private judgeCapture(facts: DeviceFacts): PolicyVerdict {
-    const state = this.policy.current();
-    if (facts.serialNumber !== undefined || state.state !== 'ok') return judgeWith(state, facts);
-    const known = this.serials.get(nameKey(facts.vendorId, facts.productId));
-    return judgeWith(state, { ...facts, serialNumber: known?.length === 1 ? known[0] : undefined });
-  }
-
-  // Why a start must be refused, or undefined. Refused when the policy
-  // cannot be read, or when it denies every attached device of these ids;
-  // the capture judges the very device it finds again before claiming it.
-  private policyRefusal(record: DescriptorRecord, facility: UsbFacility): string | undefined {
-    const state = this.policy.current();
-    if (state.state === 'absent') return undefined;
-    if (state.state === 'damaged') return describeVerdict(judgeWith(state, { vendorId: 0, productId: 0, deviceClass: 0, serialNumber: '', interfaces: [] }));
-    let raws: RawDevice[];
-    try {
-      raws = facility.listDevices();
-    } catch {
-      return undefined;
-    }
-    const mine = raws.filter((r) => r.deviceDescriptor.idVendor === record.vendorId && r.deviceDescriptor.idProduct === record.productId);
-    if (mine.length === 0) return undefined;
-    const verdicts = mine.map((raw) => judgeWith(state, this.factsOf(raw, raws)));
-    return verdicts.every((v) => v.kind === 'deny') ? describeVerdict(verdicts[0]!) : undefined;
-  }
-
-  // After a change of the policy, stops every capture it no longer allows:
-  // a denied device, or one with an interface forwarded that the policy now
-  // hides (an interface cannot be taken from the host in mid-capture).
-  // Captures still starting are judged at a later build.
-  private enforcePolicy(state: PolicyState, raws: readonly RawDevice[]): void {
-    if (!this.enforcePending) return;
-    this.enforcePending = false;
-    if (state.state === 'absent') return;
-    for (const [key, capture] of this.capturedDevices) {
-      if (capture.stoppingCapture) continue; 
-      if (capture.capturing || capture.markedForDeviceReferenceUpdate) {
-        this.enforcePending = true;
-        continue;
-      }
-      const { vendorId, productId } = capture.deviceDescriptor;
-      const mine = raws.filter((r) => r.deviceDescriptor.idVendor === vendorId && r.deviceDescriptor.idProduct === productId);
-      let reason: string | undefined;
-      if (state.state === 'ok' && mine.length === 0) {
-        // Off the bus for now (a window, a swap): judged when it is back.
-        this.enforcePending = true;
-        continue;
-      }
-      if (state.state === 'damaged') {
-        reason = describeVerdict(judgeWith(state, { vendorId, productId, deviceClass: 0, serialNumber: '', interfaces: [] }));
-      } else {
-        const serial = capture.device?.serialNumber || undefined;
-        for (const raw of mine) {
-          const verdict = judgeWith(state, this.factsOf(raw, raws, serial));
-          if (verdict.kind === 'deny') reason = describeVerdict(verdict);
-          else {
-            const hiddenNow = capture.hiddenInterfaces ?? [];
-            const taken = verdict.hidden.filter((h) => !hiddenNow.includes(h.number));
-            if (taken.length > 0) reason = `interface(s) ${taken.map((h) => h.number).join(', ')} now hidden: ${describeVerdict(verdict)}`;
-          }
-          if (reason) break;
-        }
-      }
-      if (!reason) continue;
-      console.log(`Device policy changed: stopping capture ${key}: ${reason}`);
-      void this.stopDeviceCapture(capture.deviceDescriptor);
-    }
   }
 
   // ---- the capture table --------------------------------------------------
@@ -574,7 +443,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     const key = getDeviceKey(record);
     // Before anything is created: nothing of a denied device is swapped,
     // claimed, reset or cut off from its host.
-    const refusal = this.policyRefusal(record, facility);
+    const refusal = this.policyGate.startRefusal(record, listOrNothing(facility));
     if (refusal) {
       console.log(`Capture refused by device policy ${key}: ${refusal}`);
       this.emitListCached();
@@ -586,7 +455,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
 
     let capture: CaptureDevice;
     try {
-      capture = factory(key, record, facility, (facts) => this.judgeCapture(facts));
+      capture = factory(key, record, facility, (facts) => this.policyGate.judgeCapture(facts));
     } catch (err) {
       console.error(`Unable to create capture device ${key}: ${messageOf(err)}`);
       return;
@@ -803,6 +672,14 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       else end();
     };
     poll.timer = this.timers.setTimeout(() => void tick(), RESUME_TICK_MS);
+  }
+}
+
+function listOrNothing(facility: UsbFacility): RawDevice[] {
+  try {
+    return facility.listDevices();
+  } catch {
+    return [];
   }
 }
 
