@@ -34,7 +34,8 @@ export type PolicyState =
 // The file-system calls the reader makes; node:fs by default, so a test can
 // stand in a file that is a FIFO, a link or owned by someone else.
 export interface PolicyFs {
-  lstat(path: string): Stats;
+  // undefined when there is no such file.
+  lstat(path: string): Stats | undefined;
   open(path: string, flags: number): number;
   fstat(fd: number): Stats;
   read(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
@@ -42,7 +43,9 @@ export interface PolicyFs {
 }
 
 export const realPolicyFs: PolicyFs = {
-  lstat: (p) => lstatSync(p),
+  // Without an exception for the usual case of no policy at all: this runs
+  // at every list build.
+  lstat: (p) => lstatSync(p, { throwIfNoEntry: false }),
   open: (p, flags) => openSync(p, flags),
   fstat: (fd) => fstatSync(fd),
   read: (fd, b, o, l, p) => readSync(fd, b, o, l, p),
@@ -155,7 +158,8 @@ export class PolicySource {
   current(): PolicyState {
     let signature: string;
     try {
-      signature = signatureOf(this.fs.lstat(this.path));
+      const st = this.fs.lstat(this.path);
+      signature = st ? signatureOf(st) : 'absent';
     } catch (err) {
       signature = `error:${errorCode(err) ?? messageOf(err)}`;
     }
