@@ -431,8 +431,7 @@ export function evaluatePolicy(policy: DevicePolicy, device: DeviceFacts): Polic
 
   // No interface for the policy to judge: the device-level decision stands.
   if (!judged || judged.length === 0) {
-    const by = decided.size > 0 ? [...decided.values()][0]! : rest;
-    return actionOf(by) === 'allow' ? { kind: 'allow', hidden: [], by: [by] } : { kind: 'deny', by, reason: 'denied' };
+    return actionOf(rest) === 'allow' ? { kind: 'allow', hidden: [], by: [rest] } : { kind: 'deny', by: rest, reason: 'denied' };
   }
 
   const allowed: number[] = [];

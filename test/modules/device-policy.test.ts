@@ -17,6 +17,7 @@ import {
   hid,
   hidKeyboard,
   iface,
+  interfaceStorageDevice,
   vendorGamepad,
 } from '../fakes/sim-fixtures.ts';
 import { recordConsole } from '../fakes/sim-capture.ts';
@@ -227,6 +228,12 @@ describe('evaluatePolicy on real descriptors', () => {
       doc: { version: 1, rules: [{ action: 'deny', interfaceClass: 3, interfaceProtocol: 0 }, { action: 'allow' }] },
       device: tablet,
       want: 'denied by rule 1',
+    },
+    {
+      name: 'only protected interfaces: the device-level decision stands',
+      doc: { version: 1, default: 'deny', rules: [{ action: 'allow', interfaceClass: 8 }] },
+      device: factsOf(interfaceStorageDevice()),
+      want: 'denied by default deny',
     },
     {
       name: 'interfaces unknown: an interface rule refuses',

@@ -21,6 +21,9 @@ describeVm('device policy', (vm) => {
         printf '{"version": 1,\n  "rules": [}\n' > /run/vantu-policy-test/bad.json
         rc=0; node --import tsx app/main.ts --check-policy /run/vantu-policy-test/bad.json > "$VM_OUT/bad.txt" || rc=$?
         echo $rc > "$VM_OUT/bad.rc"
+        # Serial numbers as the real USB library reads them.
+        printf '{"version": 1, "rules": [{"action": "deny", "serialNumber": "vm-kbd"}]}' > /run/vantu-policy-test/serial.json
+        node --import tsx app/main.ts --check-policy /run/vantu-policy-test/serial.json > "$VM_OUT/serial.txt"
         ${unplugGadget('acm')}
         ${unplugGadget('kbd')}`,
       { timeoutMs: 240_000 },
@@ -46,6 +49,9 @@ describeVm('device policy', (vm) => {
     assert.equal(check[0], 'policy /run/vantu-policy-test/policy.json: 1 rule(s), default allow');
     assert.ok(check.some((l) => /^1209:0001 .*: refused \(denied by rule 1 "no keyboards"\)$/.test(l)), 'the keyboard is refused by rule 1');
     assert.ok(check.some((l) => /^1209:0002 .*: listed \(allowed by default allow\)$/.test(l)), 'the serial gadget is listed');
+    const serial = text('serial.txt').split('\n');
+    assert.ok(serial.some((l) => /^1209:0001 .*serial "vm-kbd": refused \(denied by rule 1\)$/.test(l)), serial.join('\n'));
+    assert.ok(serial.some((l) => /^1209:0002 .*serial "vm-acm": listed/.test(l)), serial.join('\n'));
     assert.equal(text('bad.rc').trim(), '2');
     assert.equal(text('bad.txt').split('\n')[0], 'policy /run/vantu-policy-test/bad.json: malformed: line 2, column 13: unexpected "}"');
   });
