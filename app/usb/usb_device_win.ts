@@ -325,8 +325,13 @@ export class WinUsbDevice extends USB_Device {
     const { vendorId, productId } = this.deviceDescriptor;
     const lists = firstConfigurationInterfaces(vendorId, productId, this.usbAccess);
     if (!lists) throw new Error(`INVALID DEVICE: configuration descriptor unavailable (${this.key})`);
-    for (const list of lists) {
-      const verdict = protectedInterfaces(list);
+    const policies = this._policyBeforeSwap();
+    for (const [i, list] of lists.entries()) {
+      const policy = policies[i];
+      if (policy?.kind === 'deny') throw new Error(`INVALID DEVICE: device policy: ${describeVerdict(policy)}`);
+      const policyHidden = policy?.hidden.map((h) => h.number) ?? [];
+      const verdict = protectedInterfaces(list, policyHidden);
+      if (verdict.refused && verdict.classes.length === 0) throw new Error(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden`);
       if (verdict.refused) throw new Error(`INVALID DEVICE: Protected class: ${verdict.classes.join(', ')}`);
     }
     await super.prepareDevice();
@@ -467,6 +472,29 @@ export class WinUsbDevice extends USB_Device {
     }
     this.winEndpoints = parseEndpoints(this.usbConfigurationDescriptor).map((e, i) => ({ ...e, endpointIndex: i + 1 }));
     return true;
+  }
+
+  // Per attached device with these ids, in the order firstConfigurationInterfaces
+  // lists them, what the policy says of it.
+  private _policyBeforeSwap(): PolicyVerdict[] {
+    const { vendorId, productId } = this.deviceDescriptor;
+    let raws;
+    try {
+      raws = this.usbAccess.listDevices().filter((r) => r.deviceDescriptor.idVendor === vendorId && r.deviceDescriptor.idProduct === productId);
+    } catch {
+      return [];
+    }
+    return raws.map((raw) => {
+      const d = raw.deviceDescriptor;
+      const config = raw.configurations?.[0];
+      return this.devicePolicy({
+        vendorId,
+        productId,
+        deviceClass: d.bDeviceClass,
+        serialNumber: d.iSerialNumber === 0 ? '' : undefined,
+        interfaces: config ? interfaceFactsOf(config) : undefined,
+      });
+    });
   }
 
   private _policyOfInfo(deviceDescriptor: Uint8Array, configurationDescriptor: Uint8Array): PolicyVerdict {

@@ -8,7 +8,8 @@ import { evaluatePolicy, parsePolicy, type DeviceFacts, type PolicyVerdict } fro
 import { encodeInfo, FrameReceiver } from '../../app/usb/engine_pipe.ts';
 import { WinUsbDevice } from '../../app/usb/usb_device_win.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { SimBus } from '../fakes/sim-bus.ts';
+import { FakeCommands } from '../fakes/fake-commands.ts';
+import { SimBus, type SimDeviceSpec } from '../fakes/sim-bus.ts';
 import { LogRecorder } from '../fakes/sim-extras.ts';
 import { configuration, deviceDescriptor, endpoint, hid, iface } from '../fakes/sim-fixtures.ts';
 
@@ -45,7 +46,7 @@ function infoBody(cfg: number[]): Buffer {
 let logs: LogRecorder | undefined;
 afterEach(() => logs?.restore());
 
-function device(doc: unknown): { dev: WinUsbDevice; asked: DeviceFacts[] } {
+function device(doc: unknown, attached: SimDeviceSpec[] = []): { dev: WinUsbDevice; asked: DeviceFacts[]; commands: FakeCommands } {
   logs = new LogRecorder().install();
   const parsed = parsePolicy(JSON.stringify(doc));
   if (parsed.kind !== 'policy') throw new Error(parsed.reason);
@@ -55,14 +56,50 @@ function device(doc: unknown): { dev: WinUsbDevice; asked: DeviceFacts[] } {
     return evaluatePolicy(parsed.policy, facts);
   };
   const timers = new FakeTimers();
-  const dev = new WinUsbDevice(`VID${VID}PID${PID}`, { vendorId: VID, productId: PID, serialNumber: '' }, new SimBus({ timers }), {
+  const bus = new SimBus({ timers });
+  for (const spec of attached) bus.attach(spec, { silent: true });
+  const commands = new FakeCommands();
+  const dev = new WinUsbDevice(`VID${VID}PID${PID}`, { vendorId: VID, productId: PID, serialNumber: '' }, bus, {
     timers,
     platform: 'win32',
     rootPath: '/opt/vantu',
+    commands,
     devicePolicy,
   });
-  return { dev, asked };
+  return { dev, asked, commands };
 }
+
+const padSpec = (cfg: number[]): SimDeviceSpec => ({
+  deviceDescriptor: deviceDescriptor({ vendorId: VID, productId: PID }),
+  configurations: [cfg],
+  strings: {},
+});
+
+test('before the swap: a denied device, or denied interfaces that cannot be hidden, keep their own driver', async () => {
+  const rows: { name: string; doc: unknown; cfg?: number[]; want: string }[] = [
+    { name: 'denied by vendor', doc: { version: 1, rules: [{ action: 'deny', vendorId: VID }] }, want: 'INVALID DEVICE: device policy: denied by rule 1' },
+    {
+      name: 'the HID interface before the others cannot be hidden',
+      doc: { version: 1, rules: [{ action: 'deny', interfaceClass: 3 }] },
+      want: 'INVALID DEVICE: device policy: denied by rule 1: interface(s) 0 denied but cannot be hidden: forwarded interface 2 comes after them',
+    },
+    {
+      name: 'the protected rule still holds',
+      doc: { version: 1, rules: [] },
+      cfg: configuration(1, [
+        iface(0, 0, 0x08, 0x06, 0x50, [endpoint(0x82, 'bulk', 64)]),
+        iface(1, 0, 0x03, 0, 0, [hid(40), endpoint(0x83, 'interrupt', 64, 2)]),
+      ]),
+      want: 'INVALID DEVICE: Protected class: 8',
+    },
+  ];
+  for (const row of rows) {
+    const { dev, commands } = device(row.doc, [padSpec(row.cfg ?? PAD_CFG)]);
+    await assert.rejects(dev.prepareDevice(), { message: row.want }, row.name);
+    assert.deepEqual(commands.calls, [], `${row.name}: no driver tool ran`);
+    logs!.restore();
+  }
+});
 
 test('INFO: interfaces the policy denies are hidden from the host like protected ones', () => {
   const { dev, asked } = device({ version: 1, default: 'deny', rules: [{ action: 'allow', interfaceClass: 3 }] });
