@@ -28,14 +28,25 @@ export interface Arguments {
   // The inherited descriptor on which the service sends the prompt its token.
   tokenFd: number | undefined;
   origin: string | undefined;
+  // --check-policy [file]: true for the service's own policy file; absent
+  // without the switch.
+  checkPolicy?: string | true;
 }
 
 // The windowing runtime's switches (--no-sandbox, --headless, ".", ...) may
 // stand beside ours; they are simply not ours to act on.
 export function parseArguments(argv: readonly string[]): Arguments {
   const args: Arguments = { service: false, token: undefined, tokenFd: undefined, origin: undefined };
-  for (const arg of argv) {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
     if (arg === '--service') args.service = true;
+    else if (arg === '--check-policy') {
+      const next = argv[i + 1];
+      if (next !== undefined && !next.startsWith('-')) {
+        args.checkPolicy = next;
+        i++;
+      } else args.checkPolicy = true;
+    } else if (arg.startsWith('--check-policy=')) args.checkPolicy = arg.slice('--check-policy='.length) || true;
     else if (arg.startsWith('--token=')) args.token = arg.slice('--token='.length) || undefined;
     else if (arg.startsWith('--token-fd=')) {
       const fd = arg.slice('--token-fd='.length);
@@ -176,10 +187,35 @@ async function runPromptMode(args: Arguments): Promise<void> {
   if (end === 'unshown') process.exitCode = PROMPT_UNANSWERED_EXIT_CODE;
 }
 
+// The administrator's check: a report on standard output, not a log, so
+// its lines carry no stamp. Exit status: 0 usable, 1 not usable, 2 malformed.
+async function runCheckPolicy(file: string | true): Promise<void> {
+  const [{ checkPolicy }, { TEST_POLICY_PATH_ENV, getPolicyFilePath }, { NodeUsbFacility }, { usbIds }, { currentPlatform }] = await Promise.all([
+    import('./modules/device-policy-check.ts'),
+    import('./modules/device-policy-file.ts'),
+    import('./platform/usb-node.ts'),
+    import('./usb/usb_ids.ts'),
+    import('./platform/paths.ts'),
+  ]);
+  const platform = currentPlatform();
+  const path = file === true ? process.env[TEST_POLICY_PATH_ENV] || getPolicyFilePath(platform) : file;
+  const report = await checkPolicy({
+    facility: new NodeUsbFacility(platform),
+    path,
+    explicit: file !== true,
+    platform,
+    findName: (v, p) => usbIds().find(v, p).productName || undefined,
+  });
+  process.stdout.write(report.lines.map((l) => `${l}\n`).join(''));
+  process.exit(report.exitCode);
+}
+
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   installLogPrefix();
   const args = parseArguments(argv);
+  // A service command line stays a service, whatever else it holds.
   if (args.service) await runService();
+  else if (args.checkPolicy !== undefined) await runCheckPolicy(args.checkPolicy);
   else await runPromptMode(args);
 }
 

@@ -28,6 +28,7 @@ import { detectUsbSpeedCode, type SpeedCode } from './usb_speed.ts';
 import { linuxHostLossSuspend, linuxPortPowerCycle } from './host_loss_linux.ts';
 import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './host_loss_mac.ts';
 import { HOST_LOSS_SETTLE_MS, protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
+import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { guarded, messageOf, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
 import {
   CONTROL_MAX_LENGTH,
@@ -184,6 +185,8 @@ export interface UsbDeviceOptions {
   recipes?: Partial<CaptureRecipes>;
   // VANTU_USB_V2_TRACE by default.
   v2Trace?: boolean;
+  // The administrator's device policy; everything allowed by default.
+  devicePolicy?: (facts: DeviceFacts) => PolicyVerdict;
 }
 
 interface DeviceEvents {
@@ -222,6 +225,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   readonly roots: FsRoots;
   readonly commands: CommandRunner;
   private readonly recipes: CaptureRecipes;
+  readonly devicePolicy: (facts: DeviceFacts) => PolicyVerdict;
 
   constructor(key: string, descriptorRecord: DescriptorRecord, usbAccess: UsbAccess, options: UsbDeviceOptions = {}) {
     super();
@@ -234,6 +238,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.roots = options.roots ?? realRoots;
     this.commands = options.commands ?? realCommands;
     this.recipes = { ...platformRecipes(), ...options.recipes };
+    this.devicePolicy = options.devicePolicy ?? (() => ALLOW_ALL);
     this.v2 = new UsbV2Session(this, { timers: this.timers, trace: options.v2Trace });
   }
 
@@ -456,8 +461,23 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       console.log(`INVALID DEVICE: Configurations: ${configs.length}`);
       return { kind: 'refuse' };
     }
+    // The policy judges the device found here, serial number included.
+    const dev = this.device!;
+    const unread = dev.serialNumber === '' && dev.raw.deviceDescriptor.iSerialNumber !== 0;
+    const verdict = this.devicePolicy({
+      vendorId: dev.vendorId,
+      productId: dev.productId,
+      deviceClass: dev.deviceClass,
+      serialNumber: unread ? undefined : dev.serialNumber,
+      interfaces: interfaceFactsOf(configs[0]!),
+    });
+    if (verdict.kind === 'deny') {
+      console.log(`INVALID DEVICE: device policy: ${describeVerdict(verdict)}`);
+      return { kind: 'refuse' };
+    }
     const hidden: number[] = [];
     const hiddenClasses: number[] = [];
+    const policyHidden: number[] = [];
     let highestForwarded = -1;
     let forwarded = 0;
     for (const iface of configs[0]!.interfaces) {
@@ -465,6 +485,11 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       if (first && protectedClasses.includes(first.interfaceClass)) {
         hidden.push(iface.interfaceNumber);
         hiddenClasses.push(first.interfaceClass);
+        continue;
+      }
+      const denied = verdict.hidden.find((h) => h.number === iface.interfaceNumber);
+      if (denied) {
+        policyHidden.push(iface.interfaceNumber);
         continue;
       }
       const iso = first?.endpoints.find((e) => e.type === 'isochronous');
@@ -475,16 +500,21 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       forwarded++;
       highestForwarded = Math.max(highestForwarded, iface.interfaceNumber);
     }
-    if (hidden.length > 0) {
+    if (hidden.length + policyHidden.length > 0) {
       // A hidden interface among forwarded ones would show the host
       // interface numbers with a hole in them.
-      if (forwarded === 0 || hidden.some((n) => n < highestForwarded)) {
-        console.log(`INVALID DEVICE: Protected class: ${hiddenClasses.join(', ')}`);
+      if (forwarded === 0 || [...hidden, ...policyHidden].some((n) => n < highestForwarded)) {
+        if (hidden.length > 0) console.log(`INVALID DEVICE: Protected class: ${hiddenClasses.join(', ')}`);
+        else console.log(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden`);
         return { kind: 'refuse' };
       }
-      console.log(`Protected class ${hiddenClasses.join(', ')}: interface(s) ${hidden.join(', ')} hidden from the target`);
+      if (hidden.length > 0) console.log(`Protected class ${hiddenClasses.join(', ')}: interface(s) ${hidden.join(', ')} hidden from the target`);
+      if (policyHidden.length > 0) {
+        const by = [...new Set(verdict.hidden.map((h) => describeDecider(h.by)))].join(', ');
+        console.log(`Device policy (${by}): interface(s) ${policyHidden.join(', ')} hidden from the target`);
+      }
     }
-    return { kind: 'forward', hidden };
+    return { kind: 'forward', hidden: policyHidden.length > 0 ? [...hidden, ...policyHidden].sort((a, b) => a - b) : hidden };
   }
 
   async claimInterfaces(): Promise<void> {

@@ -9,7 +9,8 @@ import type { Server, Socket } from 'node:net';
 import { getRootPath } from '../modules/root-path.ts';
 import { pipeTransport, type PipeTransport } from '../platform/pipes.ts';
 import type { TimerHandle } from '../platform/timers.ts';
-import type { DeviceHandle, UsbFacility } from '../platform/usb.ts';
+import { parseConfigurationDescriptor, parseDeviceDescriptor, type DeviceHandle, type UsbFacility } from '../platform/usb.ts';
+import { describeVerdict, interfaceFactsOf, type PolicyVerdict } from '../modules/device-policy.ts';
 import {
   captureEngineArgs,
   isDriverInstalled as queryDriver,
@@ -186,7 +187,9 @@ export interface ProtectedVerdict {
 // Protected interfaces are hidden only when all of them come after every kept
 // one and something is kept; otherwise the host would see interface numbers
 // with a hole in them, which it may reject.
-export function protectedInterfaces(list: readonly InterfaceClass[]): ProtectedVerdict {
+// `policyHidden`: interfaces the device policy denies, hidden by the same
+// rule; `classes` names only the protected ones.
+export function protectedInterfaces(list: readonly InterfaceClass[], policyHidden: readonly number[] = []): ProtectedVerdict {
   const hidden: number[] = [];
   const classes: number[] = [];
   let lastKept = -1;
@@ -195,6 +198,8 @@ export function protectedInterfaces(list: readonly InterfaceClass[]): ProtectedV
     if (protectedClasses.includes(entry.class)) {
       hidden.push(entry.number);
       classes.push(entry.class);
+    } else if (policyHidden.includes(entry.number)) {
+      hidden.push(entry.number);
     } else {
       kept++;
       lastKept = Math.max(lastKept, entry.number);
@@ -320,8 +325,13 @@ export class WinUsbDevice extends USB_Device {
     const { vendorId, productId } = this.deviceDescriptor;
     const lists = firstConfigurationInterfaces(vendorId, productId, this.usbAccess);
     if (!lists) throw new Error(`INVALID DEVICE: configuration descriptor unavailable (${this.key})`);
-    for (const list of lists) {
-      const verdict = protectedInterfaces(list);
+    const policies = this._policyBeforeSwap();
+    for (const [i, list] of lists.entries()) {
+      const policy = policies[i];
+      if (policy?.kind === 'deny') throw new Error(`INVALID DEVICE: device policy: ${describeVerdict(policy)}`);
+      const policyHidden = policy?.hidden.map((h) => h.number) ?? [];
+      const verdict = protectedInterfaces(list, policyHidden);
+      if (verdict.refused && verdict.classes.length === 0) throw new Error(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden`);
       if (verdict.refused) throw new Error(`INVALID DEVICE: Protected class: ${verdict.classes.join(', ')}`);
     }
     await super.prepareDevice();
@@ -434,10 +444,18 @@ export class WinUsbDevice extends USB_Device {
     const names: EngineDeviceNames = { manufacturerName: info.manufacturer, productName: info.product };
     this.device = names as unknown as DeviceHandle;
 
-    // Judged on the configuration the engine actually read.
-    const verdict = protectedInterfaces(configurationInterfaces(info.configurationDescriptor));
+    // Judged on the configuration the engine actually read; the policy too,
+    // in case it changed since the start was let through.
+    const policy = this._policyOfInfo(info.deviceDescriptor, info.configurationDescriptor);
+    if (policy.kind === 'deny') {
+      console.log(`INVALID DEVICE: device policy: ${describeVerdict(policy)}`);
+      return false;
+    }
+    const policyHidden = policy.hidden.map((h) => h.number);
+    const verdict = protectedInterfaces(configurationInterfaces(info.configurationDescriptor), policyHidden);
     if (verdict.refused) {
-      console.log(`INVALID DEVICE: Protected class: ${verdict.classes.join(', ')}`);
+      if (verdict.classes.length > 0) console.log(`INVALID DEVICE: Protected class: ${verdict.classes.join(', ')}`);
+      else console.log(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden`);
       return false;
     }
     this.hiddenInterfaces = verdict.hidden;
@@ -447,12 +465,51 @@ export class WinUsbDevice extends USB_Device {
       const stripped = stripInterfaces(this.usbConfigurationDescriptor, verdict.hidden);
       this.usbConfigurationDescriptor = stripped;
       this.ep0ConfigurationDescriptor = Buffer.from(stripped);
-      console.log(
-        `Protected class ${verdict.classes.join(', ')}: interface(s) ${verdict.hidden.join(', ')} hidden from the target (configuration descriptor ${before}B -> ${stripped.length}B)`,
-      );
+      const protectedOnes = verdict.hidden.filter((n) => !policyHidden.includes(n));
+      const sizes = `(configuration descriptor ${before}B -> ${stripped.length}B)`;
+      if (protectedOnes.length > 0) console.log(`Protected class ${verdict.classes.join(', ')}: interface(s) ${protectedOnes.join(', ')} hidden from the target ${sizes}`);
+      if (policyHidden.length > 0) console.log(`Device policy: interface(s) ${policyHidden.join(', ')} hidden from the target ${sizes}`);
     }
     this.winEndpoints = parseEndpoints(this.usbConfigurationDescriptor).map((e, i) => ({ ...e, endpointIndex: i + 1 }));
     return true;
+  }
+
+  // Per attached device with these ids, in the order firstConfigurationInterfaces
+  // lists them, what the policy says of it.
+  private _policyBeforeSwap(): PolicyVerdict[] {
+    const { vendorId, productId } = this.deviceDescriptor;
+    let raws;
+    try {
+      raws = this.usbAccess.listDevices().filter((r) => r.deviceDescriptor.idVendor === vendorId && r.deviceDescriptor.idProduct === productId);
+    } catch {
+      return [];
+    }
+    return raws.map((raw) => {
+      const d = raw.deviceDescriptor;
+      const config = raw.configurations?.[0];
+      return this.devicePolicy({
+        vendorId,
+        productId,
+        deviceClass: d.bDeviceClass,
+        serialNumber: d.iSerialNumber === 0 ? '' : undefined,
+        interfaces: config ? interfaceFactsOf(config) : undefined,
+      });
+    });
+  }
+
+  private _policyOfInfo(deviceDescriptor: Uint8Array, configurationDescriptor: Uint8Array): PolicyVerdict {
+    const dev = parseDeviceDescriptor(deviceDescriptor);
+    const cfg = parseConfigurationDescriptor(configurationDescriptor);
+    const { vendorId, productId } = this.deviceDescriptor;
+    return this.devicePolicy({
+      vendorId,
+      productId,
+      deviceClass: dev.kind === 'ok' ? dev.value.bDeviceClass : 0,
+      // The engine reports no serial number; the inventory supplies the one
+      // its string listing read.
+      serialNumber: dev.kind === 'ok' && dev.value.iSerialNumber === 0 ? '' : undefined,
+      interfaces: cfg.kind === 'ok' ? interfaceFactsOf(cfg.value) : undefined,
+    });
   }
 
   // ---- the pipe channel -----------------------------------------------------------

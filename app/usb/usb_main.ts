@@ -7,6 +7,9 @@ import { EventEmitter } from 'node:events';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 import type { HotplugEvent, RawDevice, UsbFacility } from '../platform/usb.ts';
+import type { DeviceFacts, PolicyVerdict } from '../modules/device-policy.ts';
+import { PolicySource } from '../modules/device-policy-file.ts';
+import { PolicyGate } from './policy_gate.ts';
 import type { DeviceIdentity, Inventory } from './inventory.ts';
 import { getDeviceKey, protectedClasses, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
@@ -30,7 +33,9 @@ export interface CaptureDevice {
   markedForDeviceReferenceUpdate: boolean;
   stoppingCapture: boolean;
   readonly deviceDescriptor: DescriptorRecord;
-  readonly device?: { productName?: string | null; manufacturerName?: string | null } | null | undefined;
+  readonly device?: { productName?: string | null; manufacturerName?: string | null; serialNumber?: string | null } | null | undefined;
+  // Interfaces the capture leaves to the local system.
+  readonly hiddenInterfaces?: readonly number[];
   prepareDevice(): Promise<void>;
   // true: captured and `connect` emitted; anything else: not captured.
   startCapture(): Promise<unknown>;
@@ -43,7 +48,9 @@ export interface CaptureDevice {
   removeAllListeners(): unknown;
 }
 
-export type CaptureFactory = (key: string, record: DescriptorRecord, facility: UsbFacility) => CaptureDevice;
+// `devicePolicy` judges the device the capture has found, before anything
+// is claimed; the capture hides the interfaces it denies.
+export type CaptureFactory = (key: string, record: DescriptorRecord, facility: UsbFacility, devicePolicy: (facts: DeviceFacts) => PolicyVerdict) => CaptureDevice;
 
 export interface USBMainHooks {
   // Windows: give devices left on the capture driver their own driver back.
@@ -63,6 +70,8 @@ export interface USBMainOptions {
   hooks?: Partial<USBMainHooks>;
   // The names database; the shipped usb.ids by default.
   findNames?: (vendorId: number, productId: number) => FoundNames;
+  // The administrator's device policy; the platform's policy file by default.
+  policy?: PolicySource;
 }
 
 interface USBMainEvents {
@@ -133,6 +142,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   private pollTimer: TimerHandle | undefined;
   private pollSignature = '';
   private started = false;
+  readonly policyGate: PolicyGate;
 
   constructor(options: USBMainOptions = {}) {
     super();
@@ -147,6 +157,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       recoverInterruptedCaptures: options.hooks?.recoverInterruptedCaptures ?? nothing,
     };
     this.lookupNames = options.findNames ?? ((v, p) => usbIds().find(v, p));
+    this.policyGate = new PolicyGate(options.policy ?? new PolicySource({ platform: this.platform }));
   }
 
   // The production facility is loaded on first use, so that a process (or a
@@ -167,11 +178,11 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     if (platform === 'win32') {
       const specifier = './usb_device_win.ts';
       const m = (await import(specifier)) as { WinUsbDevice: new (...args: unknown[]) => CaptureDevice };
-      this.captureFactory ??= (key, record, facility) => new m.WinUsbDevice(key, record, facility, { timers, platform });
+      this.captureFactory ??= (key, record, facility, devicePolicy) => new m.WinUsbDevice(key, record, facility, { timers, platform, devicePolicy });
     } else {
       const specifier = './usb_device.ts';
       const m = (await import(specifier)) as { USB_Device: new (...args: unknown[]) => CaptureDevice };
-      this.captureFactory ??= (key, record, facility) => new m.USB_Device(key, record, facility, { timers, platform });
+      this.captureFactory ??= (key, record, facility, devicePolicy) => new m.USB_Device(key, record, facility, { timers, platform, devicePolicy });
     }
     return this.captureFactory;
   }
@@ -290,8 +301,10 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
         console.error(`string listing failed: ${messageOf(err)}`);
       }
     }
+    this.policyGate.noteStrings(named);
     const raws = facility.listDevices();
     if (this.platform === 'win32') await this.hooks.fillMissingNamesFromWindows(raws.map(listedOf));
+    const policy = this.policyGate.beginBuild(raws);
 
     const list: DeviceListEntry[] = [];
     for (const raw of raws) {
@@ -306,6 +319,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
         if (!quiet) console.log(`  skip ${key} (protected class ${cls})`);
         continue;
       }
+      if (policy.refuses(raw)) continue;
       const db = this.findNames(vid, pid);
       let manufacturerName = db.manufacturerName || undefined;
       let productName = db.productName || undefined;
@@ -345,6 +359,10 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     }
     this.cachedList = list;
     this.refreshFlags();
+    for (const { key, capture, reason } of this.policyGate.capturesToStop(this.capturedDevices, raws)) {
+      console.log(`Device policy changed: stopping capture ${key}: ${reason}`);
+      void this.stopDeviceCapture(capture.deviceDescriptor);
+    }
 
     const resumed = new Set<string>();
     for (const entry of this.cachedList) {
@@ -423,13 +441,21 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     const facility = this.facility ?? (await this.facilityReady());
     const factory = this.captureFactory ?? (await this.captureFactoryReady());
     const key = getDeviceKey(record);
+    // Before anything is created: nothing of a denied device is swapped,
+    // claimed, reset or cut off from its host.
+    const refusal = this.policyGate.startRefusal(record, listOrNothing(facility));
+    if (refusal) {
+      console.log(`Capture refused by device policy ${key}: ${refusal}`);
+      this.emitListCached();
+      return;
+    }
     // One start per device: the resume poll and a hot-plug connect could
     // otherwise both start it and attach it to the host twice.
     if (this.capturedDevices.get(key)?.capturing) return;
 
     let capture: CaptureDevice;
     try {
-      capture = factory(key, record, facility);
+      capture = factory(key, record, facility, (facts) => this.policyGate.judgeCapture(facts));
     } catch (err) {
       console.error(`Unable to create capture device ${key}: ${messageOf(err)}`);
       return;
@@ -646,6 +672,14 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       else end();
     };
     poll.timer = this.timers.setTimeout(() => void tick(), RESUME_TICK_MS);
+  }
+}
+
+function listOrNothing(facility: UsbFacility): RawDevice[] {
+  try {
+    return facility.listDevices();
+  } catch {
+    return [];
   }
 }
 

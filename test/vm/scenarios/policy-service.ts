@@ -1,0 +1,158 @@
+// Runs in the VM: the real companion service under an administrator's
+// device policy, driven through its session protocol as the web client
+// would, with a HID keyboard gadget and a CDC-ACM gadget plugged.
+//   1. The policy denies the keyboard: it is not listed, its start_capture is
+//      refused and it stays with usbhid, untouched; the serial gadget is
+//      captured and answers a control request through the forward.
+//   2. The policy is rewritten to allow everything and the keyboard is
+//      captured; rewritten again to deny it, the capture is stopped and the
+//      keyboard goes back to usbhid.
+// Writes $VM_OUT/result.json (with `error` when a step did not happen in
+// time) and the service's output to $VM_OUT/service.log.
+import { spawn } from 'node:child_process';
+import { chmodSync, createWriteStream, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
+import { attr, findUsbDevice, interfaceDriver, sleep, until } from './sysfs.ts';
+
+const out = process.env.VM_OUT ?? '.';
+const VID = 0x1209;
+const KBD = 0x0001;
+const ACM = 0x0002;
+const KBD_KEY = `VID${VID}PID${KBD}`;
+const ACM_KEY = `VID${VID}PID${ACM}`;
+const POLICY_DIR = '/run/vantu-policy-test';
+const POLICY = join(POLICY_DIR, 'policy.json');
+const DENY_KEYBOARD = { version: 1, rules: [{ action: 'deny', vendorId: '1209', productId: '0001', comment: 'no keyboards' }] };
+const ALLOW_ALL = { version: 1, rules: [] };
+const result: Record<string, unknown> = {};
+
+// As an administrator's editor would: a new file renamed over the old one.
+function writePolicy(doc: unknown): void {
+  const tmp = `${POLICY}.new`;
+  writeFileSync(tmp, JSON.stringify(doc, null, 2));
+  chmodSync(tmp, 0o644);
+  renameSync(tmp, POLICY);
+}
+
+mkdirSync(POLICY_DIR, { recursive: true, mode: 0o755 });
+writePolicy(DENY_KEYBOARD);
+
+const log = createWriteStream(join(out, 'service.log'));
+let serviceText = '';
+const service = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--service'], {
+  stdio: ['ignore', 'pipe', 'pipe'],
+  env: { ...process.env, VANTU_TEST_POLICY_PATH: POLICY },
+});
+for (const s of [service.stdout, service.stderr]) {
+  s?.on('data', (c: Buffer) => {
+    serviceText += c.toString('utf8');
+    log.write(c);
+  });
+}
+const waitLog = (text: string, ms = 30_000): Promise<true> => until(`"${text}" in the service log`, () => (serviceText.includes(text) ? true : undefined), ms);
+
+const records: CompanionRecord[] = [];
+let latest: DeviceEntry[] = [];
+const listed = (pid: number): boolean => latest.some((d) => d.vendorId === VID && d.productId === pid);
+const recordOf = (type: string, key: string): CompanionRecord | undefined => records.find((r) => r.type === type && r.deviceKey === key);
+
+async function main(): Promise<void> {
+  const kbd = await until('the keyboard gadget', () => findUsbDevice('1209', '0001', false));
+  await until('the serial gadget', () => findUsbDevice('1209', '0002', false));
+  result.keyboardDriverBefore = interfaceDriver(kbd);
+  const devnumBefore = await attr(kbd, 'devnum');
+
+  await until('the companion to listen', () =>
+    new Promise<true | undefined>((resolve) => {
+      const s = connect(59245, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(undefined));
+    }),
+  60_000);
+  const client = new WebClient();
+  client.on('devices', (list) => (latest = list));
+  client.on('record', (r) => records.push(r));
+  client.on('error', () => {});
+  await client.connect();
+  let asked = Date.now();
+  await until('the serial gadget in a devices message', () => {
+    if (listed(ACM)) return true;
+    if (Date.now() - asked > 3000) {
+      client.refresh();
+      asked = Date.now();
+    }
+    return undefined;
+  });
+  result.keyboardListedUnderDeny = listed(KBD);
+
+  // 1. The denied keyboard.
+  client.startCapture(VID, KBD);
+  await waitLog(`Capture refused by device policy ${KBD_KEY}: denied by rule 1 "no keyboards"`);
+  result.refusalLogged = true;
+  result.skipLogged = serviceText.includes('skip 1209:0001 (device policy: denied by rule 1 "no keyboards")');
+  await sleep(1000);
+  result.keyboardRecordsUnderDeny = records.filter((r) => r.deviceKey === KBD_KEY).map((r) => r.type);
+  result.keyboardDriverAfterRefusal = interfaceDriver(kbd);
+  result.keyboardUntouched = (await attr(kbd, 'devnum').catch(() => 'gone')) === devnumBefore;
+
+  // The serial gadget forwards: its device descriptor through EP0.
+  client.startCapture(VID, ACM);
+  await until('the serial gadget\'s connect record', () => recordOf('connect', ACM_KEY), 60_000);
+  client.startDevice(ACM_KEY, 3);
+  await sleep(500);
+  // GET_DESCRIPTOR(DEVICE), 18 bytes: index, endpoint 0, IN, standard, device.
+  client.sendUrb(ACM_KEY, Uint8Array.from([3, 0, 1, 0, 0, 6, 0, 1, 0, 0, 18, 0, 0, 0]));
+  const reply = await until('the descriptor reply', () =>
+    records.find((r) => r.type === 'usb' && r.deviceKey === ACM_KEY && Array.isArray(r.data) && (r.data as number[]).length === 18),
+  );
+  result.acmDeviceDescriptor = Buffer.from(reply.data as number[]).toString('hex');
+  client.stopCapture(VID, ACM);
+  await until('the serial gadget\'s disconnect record', () => recordOf('disconnect', ACM_KEY));
+
+  // 2. Allowed, captured, then denied while forwarded.
+  writePolicy(ALLOW_ALL);
+  asked = Date.now();
+  await until('the keyboard listed once allowed', () => {
+    if (listed(KBD)) return true;
+    if (Date.now() - asked > 3000) {
+      client.refresh();
+      asked = Date.now();
+    }
+    return undefined;
+  });
+  client.startCapture(VID, KBD);
+  await until('the keyboard\'s connect record', () => recordOf('connect', KBD_KEY), 60_000);
+  const during = await until('the keyboard back on the bus', () => findUsbDevice('1209', '0001', false));
+  result.keyboardDriverDuringCapture = interfaceDriver(during);
+
+  const editedAt = Date.now();
+  writePolicy(DENY_KEYBOARD);
+  await waitLog(`Device policy changed: stopping capture ${KBD_KEY}: denied by rule 1 "no keyboards"`);
+  await until('the keyboard\'s disconnect record', () => recordOf('disconnect', KBD_KEY));
+  result.stoppedAfterMs = Date.now() - editedAt;
+  let driver: string | undefined;
+  await until('the keyboard back with its class driver', async () => {
+    const dev = await findUsbDevice('1209', '0001', false);
+    driver = dev ? interfaceDriver(dev) : undefined;
+    return driver && driver !== 'usbfs' ? true : undefined;
+  }).catch(() => undefined);
+  result.givenBackTo = driver;
+  await client.close();
+}
+
+try {
+  await main();
+} catch (err) {
+  result.error = err instanceof Error ? err.message : String(err);
+}
+service.kill('SIGTERM');
+await new Promise((r) => service.once('exit', r));
+log.end();
+writeFileSync(join(out, 'result.json'), JSON.stringify(result, null, 2));
+console.log(JSON.stringify(result));
+process.exit(result.error ? 1 : 0);
