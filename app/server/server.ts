@@ -17,6 +17,7 @@ import { TrustStore } from '../modules/trust-store.ts';
 import type { DeviceIdentity, Inventory } from '../usb/inventory.ts';
 import type { DeviceListEntry, ForwardedRecord } from '../usb/types.ts';
 import { stringifyRecord } from '../usb/byte_json.ts';
+import { createCallerCheck, describeOwner, grantRefusal, type CallerCheck } from './local-caller.ts';
 import { escapeForLog, LineBudget } from './log-limit.ts';
 import { Outbox, type OutboxLimits } from './outbox.ts';
 import {
@@ -72,6 +73,8 @@ export interface USBServerOptions {
   openingTimeoutMs?: number;
   // What a client that does not read may leave waiting before it is dropped.
   outbox?: OutboxLimits;
+  // Linux: who owns a connecting socket, and who the desktop user is.
+  callerCheck?: CallerCheck;
 }
 
 interface Client {
@@ -218,6 +221,7 @@ export class USBServer {
   private readonly reportError: (error: unknown) => void;
   private readonly openingTimeoutMs: number;
   private readonly outboxLimits: OutboxLimits;
+  private readonly callerCheck: CallerCheck | undefined;
 
   private wss: WebSocketServer | undefined;
   private http: HttpServer | undefined;
@@ -241,6 +245,7 @@ export class USBServer {
     this.reportError = options.reportError ?? ((error) => console.error('Uncaught error:', error));
     this.openingTimeoutMs = options.openingTimeoutMs ?? OPENING_TIMEOUT_MS;
     this.outboxLimits = options.outbox ?? {};
+    this.callerCheck = options.callerCheck ?? (this.platform === 'linux' ? createCallerCheck() : undefined);
 
     inventory.on('usb_data', (record: ForwardedRecord) => {
       const client = this.client;
@@ -425,7 +430,7 @@ export class USBServer {
     };
 
     let outcome: 'trusted' | 'prompted' | 'headless';
-    if (this.trust.isTrusted(client.clientOrigin)) {
+    if (this.trust.isTrusted(client.clientOrigin) && this.callerMayUseGrant(client, request)) {
       console.log(`Trusted origin ${client.clientOrigin} - authorizing without a prompt`);
       outcome = 'trusted';
     } else if (this.platform === 'linux') {
@@ -470,11 +475,23 @@ export class USBServer {
       return;
     }
     if (outcome === 'headless') {
-      console.warn('GUI authorization unavailable on Linux - auto-authorizing (thin client / headless mode)');
+      const caller = this.callerCheck ? ` (caller: ${describeOwner(this.callerCheck.ownerOf(request))})` : '';
+      console.warn(`GUI authorization unavailable on Linux - auto-authorizing (thin client / headless mode)${caller}`);
     }
     this.sendMessage({ type: 'requestyes', version });
     client.isAuthenticated = true;
     this.sendDevices(client, this.inventory.getCachedList());
+  }
+
+  // Linux: a grant belongs to the desktop user who gave it; a connection
+  // from another local account is asked like an untrusted site.
+  private callerMayUseGrant(client: Client, request: IncomingMessage): boolean {
+    if (!this.callerCheck) return true;
+    const owner = this.callerCheck.ownerOf(request);
+    const refusal = grantRefusal(owner, this.callerCheck.sessionUid());
+    if (refusal === undefined) return true;
+    console.warn(`Trusted origin ${client.clientOrigin} not honoured: ${refusal} - asking the user`);
+    return false;
   }
 
   private launchGUIAsUser(client: Client): PromptProcess | undefined {

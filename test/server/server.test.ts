@@ -52,6 +52,9 @@ async function setup(options: USBServerOptions & { headless?: boolean } = {}): P
       if (options.headless) return undefined;
       return { kill: () => ((s.kills! += 1), true) };
     },
+    // Every caller is the desktop user here; who may use a grant has tests
+    // of its own.
+    callerCheck: { ownerOf: () => ({ kind: 'owner', uid: 1000, inode: 1 }), sessionUid: () => 1000 },
     ...options,
   });
   server.version = '1.3.5';
