@@ -154,8 +154,8 @@ describe('a client that does not read', () => {
     await client.next();
     await client.next();
     for (let i = 0; i < 50; i++) client.socket.send(JSON.stringify({ type: 'refresh' }));
-    await until(() => s.inv.ops().includes('getCuratedList') || s.inv.calls.length > 0, 2000);
-    await new Promise((r) => setTimeout(r, 100));
+    // All 50 arrive while the first build waits.
+    await new Promise((r) => setTimeout(r, 200));
     release();
     assert.equal((await client.next()).type, 'devices');
     assert.equal((await client.next()).type, 'devices');
