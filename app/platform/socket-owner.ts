@@ -100,6 +100,9 @@ export function findSocketOwner(peer: SocketEnd, self: SocketEnd, options: Socke
   const procRoot = options.procRoot ?? realRoots.proc;
   const want = { peer: canonicalAddress(peer.address), self: canonicalAddress(self.address) };
   if (!want.peer || !want.self) return { kind: 'none', reason: `not an IP address: ${peer.address} or ${self.address}` };
+  // On a busy machine the tables are long; only lines that carry the peer's
+  // port right after an address are worth parsing.
+  const needle = `:${peer.port.toString(16).toUpperCase().padStart(4, '0')} `;
   const failures: string[] = [];
   for (const name of ['tcp', 'tcp6']) {
     const path = join(procRoot, 'net', name);
@@ -111,7 +114,9 @@ export function findSocketOwner(peer: SocketEnd, self: SocketEnd, options: Socke
       failures.push(`${path}: ${(error as Error).message}`);
       continue;
     }
-    for (const row of parseTcpTable(text, options.littleEndian)) {
+    const lower = needle.toLowerCase();
+    const candidates = text.split('\n').filter((line) => line.includes(needle) || line.includes(lower));
+    for (const row of parseTcpTable(candidates.join('\n'), options.littleEndian)) {
       if (row.local.port !== peer.port || row.remote.port !== self.port) continue;
       if (row.local.address !== want.peer || row.remote.address !== want.self) continue;
       if (row.inode === 0 || row.state === TCP_TIME_WAIT) return { kind: 'none', reason: 'the connection has no open socket any more' };
