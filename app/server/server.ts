@@ -2,7 +2,13 @@
 // devices, starts and stops captures and carries USB traffic, and through
 // which the prompt window answers the authorization question.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import {
+  createServer as createHttpServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { writeRaw as realWriteRaw } from '../platform/log.ts';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
@@ -11,6 +17,9 @@ import { TrustStore } from '../modules/trust-store.ts';
 import type { DeviceIdentity, Inventory } from '../usb/inventory.ts';
 import type { DeviceListEntry, ForwardedRecord } from '../usb/types.ts';
 import { stringifyRecord } from '../usb/byte_json.ts';
+import { createCallerCheck, describeOwner, grantRefusal, type CallerCheck } from './local-caller.ts';
+import { escapeForLog, LineBudget } from './log-limit.ts';
+import { Outbox, type OutboxLimits } from './outbox.ts';
 import {
   launchGUIAsUser as realLaunchGUIAsUser,
   launchGUIAsUserMacOS as realLaunchGUIAsUserMacOS,
@@ -23,6 +32,16 @@ export const LISTEN_RETRY_MS = 2000;
 export const PING_INTERVAL_MS = 15000;
 export const MISSED_PONG_LIMIT = 2;
 export const TRUST_SUFFIX = ':trust';
+// How long a connection may take to send its opening request. A browser
+// sends it at once; a connection that sends nothing, or dribbles its headers,
+// would otherwise hold a descriptor for a minute or more.
+export const OPENING_TIMEOUT_MS = 5000;
+// Lines a connection can cause before it is authorized, whatever it sends.
+export const PRE_AUTH_LOG_LINES = 3;
+// Lines per kind of fault an authorized connection can cause per window;
+// the rest are counted and summarised when the window ends.
+export const FAULT_LOG_LINES = 5;
+export const FAULT_LOG_WINDOW_MS = 10000;
 const TOKEN_BYTES = 24;
 
 // What the server needs from a launched prompt process: a way to end it.
@@ -51,6 +70,11 @@ export interface USBServerOptions {
   writeRaw?: (line: string) => void;
   // Where a failure inside a handler goes: the process's fatal-error policy.
   reportError?: (error: unknown) => void;
+  openingTimeoutMs?: number;
+  // What a client that does not read may leave waiting before it is dropped.
+  outbox?: OutboxLimits;
+  // Linux: who owns a connecting socket, and who the desktop user is.
+  callerCheck?: CallerCheck;
 }
 
 interface Client {
@@ -61,6 +85,14 @@ interface Client {
   authToken: string;
   clientOrigin: string | undefined;
   gui: PromptProcess | undefined;
+  outbox: Outbox;
+  // Lines from this connection's messages while it is not authorized.
+  preAuthLog: LineBudget;
+  // Malformed messages once it is.
+  faultLog: LineBudget;
+  // A list build for `refresh` is running; another was asked for meanwhile.
+  refreshing: boolean;
+  refreshAgain: boolean;
 }
 
 type MessageAction =
@@ -156,6 +188,14 @@ function tokensEqual(presented: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+// Plain requests get what a WebSocket server answers them, as the ws
+// library's own listening server does.
+function refuseNonUpgrade(_request: IncomingMessage, response: ServerResponse): void {
+  const body = STATUS_CODES[426]!;
+  response.writeHead(426, { 'Content-Length': body.length, 'Content-Type': 'text/plain' });
+  response.end(body);
+}
+
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
@@ -179,8 +219,12 @@ export class USBServer {
   private readonly launchMac: NonNullable<USBServerOptions['launchGUIAsUserMacOS']>;
   private readonly writeRaw: (line: string) => void;
   private readonly reportError: (error: unknown) => void;
+  private readonly openingTimeoutMs: number;
+  private readonly outboxLimits: OutboxLimits;
+  private readonly callerCheck: CallerCheck | undefined;
 
   private wss: WebSocketServer | undefined;
+  private http: HttpServer | undefined;
   private pingTimer: TimerHandle | undefined;
   private retryTimer: TimerHandle | undefined;
   private client: Client | undefined;
@@ -199,6 +243,9 @@ export class USBServer {
     this.launchMac = options.launchGUIAsUserMacOS ?? realLaunchGUIAsUserMacOS;
     this.writeRaw = options.writeRaw ?? realWriteRaw;
     this.reportError = options.reportError ?? ((error) => console.error('Uncaught error:', error));
+    this.openingTimeoutMs = options.openingTimeoutMs ?? OPENING_TIMEOUT_MS;
+    this.outboxLimits = options.outbox ?? {};
+    this.callerCheck = options.callerCheck ?? (this.platform === 'linux' ? createCallerCheck() : undefined);
 
     inventory.on('usb_data', (record: ForwardedRecord) => {
       const client = this.client;
@@ -210,21 +257,37 @@ export class USBServer {
   // The port actually bound, which differs from the configured one when
   // that is 0.
   get boundPort(): number | undefined {
-    const address = this.wss?.address();
+    const address = this.http?.address();
     return typeof address === 'object' && address !== null ? address.port : undefined;
   }
 
   start(): void {
     if (this.closed) return;
-    const wss = new WebSocketServer({ host: this.host, port: this.port, maxPayload: MAX_MESSAGE_BYTES });
+    // Our own HTTP server under the WebSocket layer, for its time limits on
+    // the opening request: the headers limit stops a connection that
+    // dribbles its request, the idle limit one that sends nothing at all.
+    // The WebSocket layer lifts the idle limit once the upgrade is done.
+    const limit = this.openingTimeoutMs;
+    const http = createHttpServer(
+      {
+        headersTimeout: limit,
+        requestTimeout: limit,
+        connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limit / 4))),
+      },
+      refuseNonUpgrade,
+    );
+    http.setTimeout(limit);
+    const wss = new WebSocketServer({ server: http, maxPayload: MAX_MESSAGE_BYTES });
+    this.http = http;
     this.wss = wss;
     wss.on('listening', () => {
       console.log('Vantu USB Companion is listening');
       this.listening = true;
     });
     wss.on('error', (error) => this.onServerError(wss, error));
-    wss.on('close', () => this.stopPingTimer());
+    http.on('close', () => this.stopPingTimer());
     wss.on('connection', (socket, request) => this.onConnection(socket, request));
+    http.listen(this.port, this.host);
     this.stopPingTimer();
     this.pingTimer = this.timers.setInterval(() => this.pingTick(), this.pingIntervalMs);
   }
@@ -245,10 +308,14 @@ export class USBServer {
     this.stopPingTimer();
     this.client?.socket.terminate();
     const wss = this.wss;
+    const http = this.http;
     this.wss = undefined;
-    if (!wss) return;
+    this.http = undefined;
+    if (!wss || !http) return;
     for (const socket of wss.clients) socket.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
+    http.closeAllConnections();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
   }
 
   sendUpdatedDevicesList(devices: DeviceListEntry[]): void {
@@ -266,7 +333,21 @@ export class USBServer {
 
   private sendText(client: Client, text: string): void {
     if (client.socket.readyState !== WebSocket.OPEN) return;
-    client.socket.send(text);
+    if (!client.outbox.admit(client.socket.bufferedAmount)) {
+      this.dropSlowClient(client);
+      return;
+    }
+    client.socket.send(text, client.outbox.sent);
+    client.outbox.track(client.socket.bufferedAmount > 0);
+  }
+
+  // A client that has stopped reading is treated as gone: its captures stop
+  // through the close handler, and what it left unread is freed with it.
+  private dropSlowClient(client: Client): void {
+    console.warn(
+      `Client is not reading: ${client.outbox.queued} message(s), ${client.socket.bufferedAmount} bytes unsent - closing it`,
+    );
+    client.socket.terminate();
   }
 
   private sendDevices(client: Client, devices: DeviceListEntry[]): void {
@@ -287,7 +368,14 @@ export class USBServer {
     wss.removeAllListeners();
     wss.on('error', () => {});
     wss.close();
+    const http = this.http;
+    if (http) {
+      http.removeAllListeners();
+      http.on('error', () => {});
+      http.close();
+    }
     this.wss = undefined;
+    this.http = undefined;
     console.log(`Retrying to listen in ${this.listenRetryMs / 1000}s`);
     this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = this.timers.setTimeout(() => {
@@ -325,10 +413,24 @@ export class USBServer {
       authToken: newToken(),
       clientOrigin: this.trust.normalizeOrigin(request.headers['origin']),
       gui: undefined,
+      outbox: new Outbox(this.outboxLimits),
+      preAuthLog: new LineBudget({
+        limit: PRE_AUTH_LOG_LINES,
+        summary: (n) => `Unauthenticated message: ${n} more not logged`,
+        timers: this.timers,
+      }),
+      faultLog: new LineBudget({
+        limit: FAULT_LOG_LINES,
+        windowMs: FAULT_LOG_WINDOW_MS,
+        summary: (n) => `Ignoring malformed messages: ${n} more not logged`,
+        timers: this.timers,
+      }),
+      refreshing: false,
+      refreshAgain: false,
     };
 
     let outcome: 'trusted' | 'prompted' | 'headless';
-    if (this.trust.isTrusted(client.clientOrigin)) {
+    if (this.trust.isTrusted(client.clientOrigin) && this.callerMayUseGrant(client, request)) {
       console.log(`Trusted origin ${client.clientOrigin} - authorizing without a prompt`);
       outcome = 'trusted';
     } else if (this.platform === 'linux') {
@@ -355,8 +457,11 @@ export class USBServer {
       client.missedPongs = 0;
     });
     socket.on('close', () => this.onClientClose(client));
+    // One line without a stack: these are the peer's faults (a bad frame,
+    // invalid UTF-8, an oversized message), not the service's.
     socket.on('error', (error) => {
-      console.error('Client Error', error);
+      const code = (error as { code?: unknown }).code;
+      console.error(`Client Error: ${escapeForLog(error.message, 120)}${typeof code === 'string' ? ` (${code})` : ''}`);
       socket.terminate();
     });
     socket.on('message', (data) => this.onMessage(client, data));
@@ -370,11 +475,23 @@ export class USBServer {
       return;
     }
     if (outcome === 'headless') {
-      console.warn('GUI authorization unavailable on Linux - auto-authorizing (thin client / headless mode)');
+      const caller = this.callerCheck ? ` (caller: ${describeOwner(this.callerCheck.ownerOf(request))})` : '';
+      console.warn(`GUI authorization unavailable on Linux - auto-authorizing (thin client / headless mode)${caller}`);
     }
     this.sendMessage({ type: 'requestyes', version });
     client.isAuthenticated = true;
     this.sendDevices(client, this.inventory.getCachedList());
+  }
+
+  // Linux: a grant belongs to the desktop user who gave it; a connection
+  // from another local account is asked like an untrusted site.
+  private callerMayUseGrant(client: Client, request: IncomingMessage): boolean {
+    if (!this.callerCheck) return true;
+    const owner = this.callerCheck.ownerOf(request);
+    const refusal = grantRefusal(owner, this.callerCheck.sessionUid());
+    if (refusal === undefined) return true;
+    console.warn(`Trusted origin ${client.clientOrigin} not honoured: ${refusal} - asking the user`);
+    return false;
   }
 
   private launchGUIAsUser(client: Client): PromptProcess | undefined {
@@ -398,6 +515,7 @@ export class USBServer {
       const presented = wantsTrust ? value.slice(0, -TRUST_SUFFIX.length) : value;
       if (tokensEqual(presented, client.authToken)) {
         client.isAuthenticated = true;
+        client.preAuthLog.flush();
         if (wantsTrust) this.trust.grant(client.clientOrigin);
         this.sendDevices(client, this.inventory.getCachedList());
       } else {
@@ -412,6 +530,8 @@ export class USBServer {
   }
 
   private onClientClose(client: Client): void {
+    client.preAuthLog.flush();
+    client.faultLog.flush();
     console.log('Client disconnected');
     if (client.gui) {
       try {
@@ -440,22 +560,27 @@ export class USBServer {
   }
 
   private onMessage(client: Client, data: RawData): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(rawText(data));
-    } catch (error) {
-      this.reportError(error);
+    // Nothing from a connection nobody has approved is parsed or written
+    // out: it costs a few lines in all, whatever it sends.
+    if (!client.isAuthenticated) {
+      client.preAuthLog.write('Unauthenticated message');
       return;
     }
-    if (!client.isAuthenticated) {
-      console.log('Unauthenticated message');
+    const text = rawText(data);
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      // The parser's own message quotes the input unescaped; the excerpt
+      // says the same safely.
+      client.faultLog.write(`Ignoring a message that is not JSON (${Buffer.byteLength(text)}B): ${escapeForLog(text)}`, 'warn');
       return;
     }
     const parsed = parseClientMessage(message);
     if (!parsed.ok) {
       const type = isObject(message) ? message['type'] : undefined;
-      const label = typeof type === 'string' ? JSON.stringify(type.slice(0, 40)) : 'untyped';
-      console.warn(`Ignoring malformed ${label} message: ${parsed.reason}`);
+      const label = typeof type === 'string' ? escapeForLog(type, 40) : 'untyped';
+      client.faultLog.write(`Ignoring malformed ${label} message: ${parsed.reason}`, 'warn');
       return;
     }
     try {
@@ -481,14 +606,34 @@ export class USBServer {
         this.track(inventory.sendUSBData({ device: action.device, data: action.data }));
         return;
       case 'refresh':
-        inventory.getCuratedList().then(
-          (list) => this.sendDevices(client, list),
-          (error) => this.reportError(error),
-        );
+        this.refresh(client);
         return;
       case 'other':
         return;
     }
+  }
+
+  // One list build per client at a time: refreshes that arrive during a
+  // build are answered together by one more build after it, so a client
+  // repeating `refresh` cannot pile up builds.
+  private refresh(client: Client): void {
+    if (client.refreshing) {
+      client.refreshAgain = true;
+      return;
+    }
+    client.refreshing = true;
+    this.inventory
+      .getCuratedList()
+      .then(
+        (list) => this.sendDevices(client, list),
+        (error) => this.reportError(error),
+      )
+      .finally(() => {
+        client.refreshing = false;
+        if (!client.refreshAgain) return;
+        client.refreshAgain = false;
+        if (client.socket.readyState === WebSocket.OPEN) this.refresh(client);
+      });
   }
 
   private pingTick(): void {

@@ -226,6 +226,9 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   readonly commands: CommandRunner;
   private readonly recipes: CaptureRecipes;
   readonly devicePolicy: (facts: DeviceFacts) => PolicyVerdict;
+  // The lines written for every control URB: ten per request in normal use,
+  // so only under the trace switch.
+  private readonly urbTrace: boolean;
 
   constructor(key: string, descriptorRecord: DescriptorRecord, usbAccess: UsbAccess, options: UsbDeviceOptions = {}) {
     super();
@@ -239,7 +242,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.commands = options.commands ?? realCommands;
     this.recipes = { ...platformRecipes(), ...options.recipes };
     this.devicePolicy = options.devicePolicy ?? (() => ALLOW_ALL);
-    this.v2 = new UsbV2Session(this, { timers: this.timers, trace: options.v2Trace });
+    this.urbTrace = options.v2Trace ?? process.env.VANTU_USB_V2_TRACE === '1';
+    this.v2 = new UsbV2Session(this, { timers: this.timers, trace: this.urbTrace });
   }
 
   // Undoes what a capture interrupted by the end of the service left behind
@@ -758,8 +762,10 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     const p = parseControlUrb(bytes);
     if (p.kind === 'malformed') throw new Error(p.error);
     const u = p.urb;
-    console.log('CONTROL TRANSFER IN');
-    for (const line of controlUrbLogLines(u)) console.log(line);
+    if (this.urbTrace) {
+      console.log('CONTROL TRANSFER IN');
+      for (const line of controlUrbLogLines(u)) console.log(line);
+    }
     if (u.bRequest === 0xee) {
       console.log('Ignore request');
       this.completeOut(u.deviceIndex, u.endpointIndex);
@@ -786,7 +792,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       return;
     }
     const data = toBuffer(r.data);
-    console.log(`controlTransferIn status: ${r.status} (${data.length}B)`);
+    if (this.urbTrace) console.log(`controlTransferIn status: ${r.status} (${data.length}B)`);
     this._reply(u, data);
   }
 
@@ -794,8 +800,10 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     const p = parseControlUrb(bytes);
     if (p.kind === 'malformed') throw new Error(p.error);
     const u = p.urb;
-    console.log('CONTROL TRANSFER OUT');
-    for (const line of controlUrbLogLines(u)) console.log(line);
+    if (this.urbTrace) {
+      console.log('CONTROL TRANSFER OUT');
+      for (const line of controlUrbLogLines(u)) console.log(line);
+    }
     // An OUT control request is always answered: the host would otherwise
     // time out on it.
     if (u.data.length > CONTROL_MAX_LENGTH) {

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TrustStore } from '../../app/modules/trust-store.ts';
-import { USBServer, devicesLogLine, type USBServerOptions } from '../../app/server/server.ts';
+import { FAULT_LOG_LINES, USBServer, devicesLogLine, type USBServerOptions } from '../../app/server/server.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { CACHED, CURATED, FakeInventory, captureConsole, connect, until, type Captured } from './harness.ts';
 
@@ -52,6 +52,9 @@ async function setup(options: USBServerOptions & { headless?: boolean } = {}): P
       if (options.headless) return undefined;
       return { kill: () => ((s.kills! += 1), true) };
     },
+    // Every caller is the desktop user here; who may use a grant has tests
+    // of its own.
+    callerCheck: { ownerOf: () => ({ kind: 'owner', uid: 1000, inode: 1 }), sessionUid: () => 1000 },
     ...options,
   });
   server.version = '1.3.5';
@@ -205,16 +208,16 @@ describe('USBServer messages', () => {
     assert.ok(!s.inv.ops().includes('startDeviceCapture'));
   });
 
-  it('reports text that is not JSON to the error policy and keeps the connection', async () => {
+  it('logs text that is not JSON in one line, not as a failure, and keeps the connection', async () => {
     const s = await setup({ headless: true });
     const client = await connect(s.port);
     await client.next();
     await client.next();
     client.socket.send('{not json');
-    await until(() => s.errors.length === 1);
-    assert.ok(s.errors[0] instanceof SyntaxError);
     client.socket.send(JSON.stringify({ type: 'refresh' }));
     assert.equal((await client.next()).type, 'devices');
+    assert.ok(log.has('Ignoring a message that is not JSON (9B): "{not json"'));
+    assert.deepEqual(s.errors, []);
   });
 
   it('logs and drops messages with fields of the wrong shape, never calling the inventory', async () => {
@@ -239,7 +242,8 @@ describe('USBServer messages', () => {
     for (const message of bad) client.socket.send(JSON.stringify(message));
     client.socket.send(JSON.stringify({ type: 'refresh' }));
     assert.equal((await client.next()).type, 'devices');
-    assert.equal(log.lines.filter((l) => l.startsWith('Ignoring malformed')).length, bad.length);
+    // The first few faults are written, the rest counted for a summary.
+    assert.equal(log.lines.filter((l) => l.startsWith('Ignoring malformed')).length, FAULT_LOG_LINES);
     assert.deepEqual(
       s.inv.ops().filter((o) => o !== 'getCachedList'),
       ['getCuratedList'],

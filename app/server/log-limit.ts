@@ -1,0 +1,81 @@
+// Keeps what a peer can make the service write to its journal small: a line
+// from outside input is one line, control characters escaped, and a fault
+// repeated many times is counted rather than written each time.
+import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
+
+export type LogLevel = 'log' | 'warn';
+
+// A short, printable excerpt of text that came from outside: quotes, back
+// slashes and every control or line-separating character escaped, so a
+// message can neither split a journal line nor reach a terminal as an
+// escape sequence.
+export function escapeForLog(text: string, maxChars = 60): string {
+  const cut = text.length > maxChars;
+  const part = cut ? text.slice(0, maxChars) : text;
+  let out = '';
+  for (const ch of part) {
+    const code = ch.codePointAt(0)!;
+    if (ch === '"' || ch === '\\') out += `\\${ch}`;
+    else if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029) {
+      out += `\\u${code.toString(16).padStart(4, '0')}`;
+    } else out += ch;
+  }
+  return `"${out}"${cut ? '...' : ''}`;
+}
+
+export interface LineBudgetOptions {
+  // Lines written before the rest are only counted.
+  limit: number;
+  // The budget renews after this long, and what was counted meanwhile is
+  // summarised then. Without it the budget lasts until `flush`.
+  windowMs?: number;
+  // The summary line, given the number of lines left out.
+  summary: (suppressed: number) => string;
+  timers?: Timers;
+}
+
+// Lets the first `limit` lines through and counts the rest; `flush` (or the
+// end of the window) writes one summary line for what was counted.
+export class LineBudget {
+  private readonly limit: number;
+  private readonly windowMs: number | undefined;
+  private readonly summary: (suppressed: number) => string;
+  private readonly timers: Timers;
+  private written = 0;
+  private suppressed = 0;
+  private summaryLevel: LogLevel = 'log';
+  private windowTimer: TimerHandle | undefined;
+
+  constructor(options: LineBudgetOptions) {
+    this.limit = options.limit;
+    this.windowMs = options.windowMs;
+    this.summary = options.summary;
+    this.timers = options.timers ?? realTimers;
+  }
+
+  write(line: string, level: LogLevel = 'log'): void {
+    if (this.windowMs !== undefined && this.windowTimer === undefined) {
+      this.windowTimer = this.timers.setTimeout(() => {
+        this.windowTimer = undefined;
+        this.flush();
+      }, this.windowMs);
+    }
+    if (this.written < this.limit) {
+      this.written++;
+      console[level](line);
+      return;
+    }
+    this.suppressed++;
+    if (level === 'warn') this.summaryLevel = 'warn';
+  }
+
+  // Summarises what was left out and starts a fresh budget.
+  flush(): void {
+    this.timers.clearTimeout(this.windowTimer);
+    this.windowTimer = undefined;
+    if (this.suppressed > 0) console[this.summaryLevel](this.summary(this.suppressed));
+    this.written = 0;
+    this.suppressed = 0;
+    this.summaryLevel = 'log';
+  }
+}

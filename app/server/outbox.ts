@@ -1,0 +1,74 @@
+// What the service may hold for a web client that does not read. Every
+// message sent waits in the socket's buffer until the client takes it; a
+// client that stops reading would otherwise make the service keep all of
+// them, without end.
+
+// Bytes waiting in the socket: far above the largest bursts of normal use
+// (a few dozen 64 KiB bulk transfers, written out as JSON, or a device list)
+// and far below anything that could hurt the machine.
+export const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+// Messages waiting: a short message costs far more memory in the buffer than
+// its size (its buffers and the bookkeeping of each write), so their number
+// is bounded as well. Four devices reporting at 1000 Hz fill this in four
+// seconds of a client that does not read.
+export const MAX_QUEUED_MESSAGES = 16384;
+
+export interface OutboxLimits {
+  maxBufferedBytes?: number;
+  maxQueuedMessages?: number;
+}
+
+// Counts the messages that wait in one socket's buffer. A message that the
+// socket hands straight to the kernel is not counted, even though its write
+// callback comes later: a burst of sends into an idle socket holds nothing.
+// `sent` is the write callback of every send, one function per client, so a
+// send allocates nothing for the count.
+export class Outbox {
+  queued = 0;
+  readonly maxBufferedBytes: number;
+  readonly maxQueuedMessages: number;
+  // Pending write callbacks in send order, as runs: n > 0 is n messages that
+  // were left in the buffer, n < 0 is -n that were not. Callbacks come in
+  // the same order as the sends.
+  private readonly runs: number[] = [];
+  private head = 0;
+
+  readonly sent = (): void => {
+    if (this.head >= this.runs.length) return;
+    const run = this.runs[this.head]!;
+    if (run > 0) this.queued--;
+    const rest = run > 0 ? run - 1 : run + 1;
+    if (rest !== 0) {
+      this.runs[this.head] = rest;
+      return;
+    }
+    this.head++;
+    if (this.head === this.runs.length) {
+      this.runs.length = 0;
+      this.head = 0;
+    } else if (this.head >= 64 && this.head * 2 >= this.runs.length) {
+      this.runs.splice(0, this.head);
+      this.head = 0;
+    }
+  };
+
+  constructor(limits: OutboxLimits = {}) {
+    this.maxBufferedBytes = limits.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
+    this.maxQueuedMessages = limits.maxQueuedMessages ?? MAX_QUEUED_MESSAGES;
+  }
+
+  // Whether one more message may be sent while `bufferedBytes` wait.
+  admit(bufferedBytes: number): boolean {
+    return bufferedBytes <= this.maxBufferedBytes && this.queued < this.maxQueuedMessages;
+  }
+
+  // Right after a send: whether the socket kept (part of) the message.
+  track(leftInBuffer: boolean): void {
+    if (leftInBuffer) this.queued++;
+    const last = this.runs.length - 1;
+    const run = last >= this.head ? this.runs[last]! : 0;
+    if (leftInBuffer && run > 0) this.runs[last] = run + 1;
+    else if (!leftInBuffer && run < 0) this.runs[last] = run - 1;
+    else this.runs.push(leftInBuffer ? 1 : -1);
+  }
+}
