@@ -260,9 +260,13 @@ export function decodeInfo(body: Buffer): Decoded<EngineInfo> {
   if (typeof dev === 'string') return bad(dev);
   const cfg = field('configuration descriptor');
   if (typeof cfg === 'string') return bad(cfg);
-  const man = field('manufacturer');
+  // The names are the last fields an engine must send, and an engine may
+  // leave them out: each one absent is an empty text. One that is there but
+  // cut short is still refused.
+  const name = (label: string): Buffer | string => (need(2) ? field(label) : Buffer.alloc(0));
+  const man = name('manufacturer');
   if (typeof man === 'string') return bad(man);
-  const prod = field('product');
+  const prod = name('product');
   if (typeof prod === 'string') return bad(prod);
   return {
     ok: true,
