@@ -34,6 +34,21 @@ export const ENGINE_FRAMES = {
   CAPS: { type: 0x06, fields: [f('version', 'u8'), f('flags', 'u32')] },
 } as const;
 
+// The types of the companion's frames, as the engine reads them.
+export const COMPANION_FRAME_TYPES = {
+  START_STREAM: 0x81,
+  STOP_STREAM: 0x82,
+  CTRL: 0x83,
+  PIPE_WRITE: 0x84,
+  PIPE_READ: 0x85,
+  RESET_PIPE: 0x86,
+  STOP: 0x87,
+  CTRL2: 0x88,
+  XFER: 0x89,
+  SET_ALT: 0x8a,
+  CANCEL: 0x8b,
+} as const;
+
 export type EngineFrameName = keyof typeof ENGINE_FRAMES;
 export type FieldValue = number | string | Uint8Array | readonly number[] | undefined;
 
