@@ -146,6 +146,9 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
   };
 
   const statusOf = (r: { status: string }): number => (r.status === 'ok' ? 0 : v2StatusFromUsbError(r));
+  // The bytes an IN transfer delivered: all of them on success, those that
+  // arrived before the overrun on babble, none otherwise.
+  const inData = (r: InResult): Uint8Array => (r.status === 'ok' ? r.data : (r.data ?? EMPTY));
 
   const onFrame = (type: number, body: Buffer): void => {
     received.push(type);
@@ -173,7 +176,7 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
         v1(async () => {
           if (setup.bmRequestType & 0x80) {
             const r = await raw.controlTransferIn(setup, wLength, 1000).done;
-            send(encodeResult(id, statusOf(r), r.status === 'ok' ? r.data : undefined));
+            send(encodeResult(id, statusOf(r), inData(r)));
           } else {
             const r = await raw.controlTransferOut(setup, out, 1000).done;
             send(encodeResult(id, statusOf(r)));
@@ -199,7 +202,7 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
         const length = body.readUInt16LE(5);
         v1(async () => {
           const r = await raw.transferIn(pipe, length, 0).done;
-          send(encodeResult(id, statusOf(r), r.status === 'ok' ? r.data : undefined));
+          send(encodeResult(id, statusOf(r), inData(r)));
         });
         return;
       }
@@ -223,7 +226,7 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
         void (async () => {
           if (setup.bmRequestType & 0x80) {
             const r = await raw.controlTransferIn(setup, wLength, timeout).done;
-            const data = r.status === 'ok' ? r.data : new Uint8Array(0);
+            const data = inData(r);
             send(encodeResult2(id, statusOf(r), data.length, data));
           } else {
             const r = await raw.controlTransferOut(setup, out, timeout).done;
@@ -243,7 +246,8 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
         xfers.set(id, t);
         void (t.done as Promise<InResult | OutResult>).then((r) => {
           xfers.delete(id);
-          if (r.status !== 'ok') send(encodeResult2(id, statusOf(r), 0));
+          if (r.status === 'babble' && dirIn && r.data) send(encodeResult2(id, statusOf(r), r.data.length, r.data));
+          else if (r.status !== 'ok') send(encodeResult2(id, statusOf(r), 0));
           else if ('data' in r) send(encodeResult2(id, 0, r.data.length, r.data));
           else send(encodeResult2(id, 0, r.bytesWritten));
         });

@@ -202,6 +202,14 @@ describe('WinUSB capture through the test engine', () => {
     c.sim.queueIn(0x81, '55');
     await waitFor('STREAM_DATA', () => v2Messages(c.records).some((m) => m.kind === 'message' && m.type === MSG_STREAM_DATA));
 
+    // An overrun of a bulk IN: BABBLE with the 64 bytes that arrived.
+    c.sim.queueIn(0x82, new Uint8Array(70).fill(0x5a));
+    await host(encodeSubmit(4, 0x82, TRANSFER_BULK, 0, 64));
+    await waitFor('the BABBLE response', () => v2Messages(c.records).some((m) => m.kind === 'message' && m.type === MSG_RESPONSE && m.id === 4));
+    const babble = v2Messages(c.records).find((m) => m.kind === 'message' && m.type === MSG_RESPONSE && m.id === 4)!;
+    assert.ok(babble.kind === 'message' && babble.type === MSG_RESPONSE);
+    assert.deepEqual([babble.status, babble.actualLength, [...babble.data]], [6, 64, Array(64).fill(0x5a)]);
+
     // A bulk IN with no data stays pending in the engine until UNLINK.
     await host(encodeSubmit(3, 0x82, TRANSFER_BULK, 0, 512));
     await waitFor('XFER pending on the bus', () => c.sim.pendingCount(0x82) === 1);
