@@ -69,7 +69,7 @@ describe('execOut', { skip: process.platform === 'win32' && 'POSIX shell' }, () 
 
   test('yields what the command printed, also on a non-zero exit; nothing past the output cap', async () => {
     assert.equal(await realCommands.execOut('printf "power-off: 0x0\\n"; exit 1', { timeout: 5000 }), 'power-off: 0x0\n');
-    assert.equal(await realCommands.execOut('echo "$0" >/dev/null; printf x', { timeout: 5000 }), 'x');
+    assert.equal(await realCommands.execOut('printf "power-off:"; kill -9 $$', { timeout: 5000 }), '', 'killed from outside');
     assert.equal(await realCommands.execOut('head -c 5000 /dev/zero | tr "\\0" a', { timeout: 5000, maxBuffer: 1000 }), '');
     assert.equal(await realCommands.execOut('/nonexistent/tool 2>/dev/null', { timeout: 5000 }), '');
   });
