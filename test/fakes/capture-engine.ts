@@ -59,7 +59,7 @@ export interface CaptureEngine {
 const STREAM_RETRY_MS = 20;
 
 // The engine's frames come from the test's own writer (engine-frames.ts),
-// written from the frame tables, never from the companion's code.
+// written from the frame layouts, never from the companion's code.
 const EMPTY = new Uint8Array(0);
 const encodeResult = (id: number, status: number, data: Uint8Array = EMPTY) => engineFrame('RESULT', { id, status, data });
 const encodeResult2 = (id: number, status: number, actual: number, data: Uint8Array = EMPTY) => engineFrame('RESULT2', { id, status, actual, data });

@@ -1,5 +1,5 @@
 // The engine's side of the engine pipe, written for tests from the frame
-// tables alone: one row per frame the engine sends, its fields in wire
+// layouts alone: one row per frame the engine sends, its fields in wire
 // order. Nothing here comes from the companion's code, so a layout mistake
 // there cannot hide behind the same mistake here.
 //

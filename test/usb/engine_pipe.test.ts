@@ -49,7 +49,7 @@ test('companion frames have the exact layout', () => {
   for (const r of rows) assert.equal(hex(r.got), r.want, r.name);
 });
 
-// Engine frames written by hand from the frame tables: u32 length (type and
+// Engine frames written by hand from the frame layouts: u32 length (type and
 // body), u8 type, then the body's fields in order, little-endian.
 const DEV = '120100020000004' + '05e048e021401010203' + '01';
 const CFG = '0902120001010080' + '32' + '0904000000ff5d0100';
@@ -80,7 +80,7 @@ function receive(fixture: string): { type: number; body: Buffer }[] {
   return frames;
 }
 
-test('engine frames from the frame tables decode to their fields', () => {
+test('hand-written engine frames decode to their fields', () => {
   const one = (fixture: string, type: number): Buffer => {
     const frames = receive(fixture);
     assert.deepEqual(frames.map((f) => f.type), [type]);
