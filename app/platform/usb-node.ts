@@ -90,6 +90,21 @@ export function failureFromLibusb(err: unknown): UsbFailure {
   return { status: STATUS_BY_CODE.get(errno) ?? 'error', message, code: errno };
 }
 
+// A failed transfer's outcome. An IN transfer that overflowed still filled
+// its buffer with what the device sent before the overrun: those bytes go
+// with the failure, for the callers that deliver them.
+export function transferFailure(err: unknown, arrived?: () => Uint8Array): UsbFailure {
+  const failure = failureFromLibusb(err);
+  if (failure.status === 'babble' && arrived) {
+    try {
+      failure.data = arrived();
+    } catch {
+      // No buffer to read from: the overrun carries nothing.
+    }
+  }
+  return failure;
+}
+
 function callSync(fn: () => void): CallResult {
   try {
     fn();
@@ -228,14 +243,23 @@ export class NodeRawDevice implements RawDevice {
     }
   }
 
-  private submit<R>(address: number, type: number, timeoutMs: number, buffer: Buffer, finish: (buf: Buffer, actual: number) => R): PendingTransfer<R | UsbFailure> {
+  // `arrived` gives an IN transfer's bytes; with an overflow they travel
+  // on the failure, since the buffer holds what came before the overrun.
+  private submit<R>(
+    address: number,
+    type: number,
+    timeoutMs: number,
+    buffer: Buffer,
+    finish: (buf: Buffer, actual: number) => R,
+    arrived?: (buf: Buffer, actual: number) => Uint8Array,
+  ): PendingTransfer<R | UsbFailure> {
     let transfer: usb.Transfer | undefined;
     let settled = false;
     const done = new Promise<R | UsbFailure>((resolve) => {
       try {
         transfer = new usb.Transfer(this.dev, address, type, timeoutMs, (error, buf, actual) => {
           settled = true;
-          resolve(error ? failureFromLibusb(error) : finish(buf, actual));
+          resolve(error ? transferFailure(error, arrived && (() => arrived(buf, actual))) : finish(buf, actual));
         });
         transfer.submit(buffer);
       } catch (err) {
@@ -268,10 +292,8 @@ export class NodeRawDevice implements RawDevice {
 
   controlTransferIn(setup: SetupPacket, length: number, timeoutMs: number): PendingTransfer<InResult> {
     if (!(setup.bmRequestType & 0x80) || length < 0 || length > 0xffff) return failedTransfer({ status: 'invalid', message: 'control IN needs an IN request type and a length of 0 to 65535' });
-    return this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, this.setupBuffer(setup, length), (buf, actual) => ({
-      status: 'ok' as const,
-      data: Uint8Array.prototype.slice.call(buf, SETUP_SIZE, SETUP_SIZE + actual),
-    }));
+    const data = (buf: Buffer, actual: number): Uint8Array => Uint8Array.prototype.slice.call(buf, SETUP_SIZE, SETUP_SIZE + actual);
+    return this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, this.setupBuffer(setup, length), (buf, actual) => ({ status: 'ok' as const, data: data(buf, actual) }), data);
   }
 
   controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
@@ -294,10 +316,8 @@ export class NodeRawDevice implements RawDevice {
   transferIn(address: number, length: number, timeoutMs: number): PendingTransfer<InResult> {
     const type = this.endpointType(address | 0x80);
     if (typeof type !== 'number') return failedTransfer(type);
-    return this.submit(address | 0x80, type, timeoutMs, Buffer.alloc(Math.max(0, length)), (buf, actual) => ({
-      status: 'ok' as const,
-      data: Uint8Array.prototype.slice.call(buf, 0, actual),
-    }));
+    const data = (buf: Buffer, actual: number): Uint8Array => Uint8Array.prototype.slice.call(buf, 0, actual);
+    return this.submit(address | 0x80, type, timeoutMs, Buffer.alloc(Math.max(0, length)), (buf, actual) => ({ status: 'ok' as const, data: data(buf, actual) }), data);
   }
 
   transferOut(address: number, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {

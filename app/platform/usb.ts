@@ -31,6 +31,9 @@ export interface UsbFailure {
   // The platform's numeric outcome code (libusb transfer status or error
   // code) when there was one.
   code?: number;
+  // Babble on an IN transfer: the bytes that arrived before the device
+  // overran the buffer (as many as were asked for). Absent otherwise.
+  data?: Uint8Array;
 }
 
 export type CallResult = { status: 'ok' } | UsbFailure;

@@ -163,75 +163,13 @@ export function encodeCancel(id: number): Buffer {
   return frame(MSG_CANCEL, b);
 }
 
-// Engine-side encoders: the companion never sends these, but a test engine
-// and the receiver's tests build their frames with the same layout.
+// What an INFO frame says about the device the engine opened.
 export interface EngineInfo {
   speed: number;
   deviceDescriptor: Uint8Array;
   configurationDescriptor: Uint8Array;
   manufacturer: string;
   product: string;
-}
-
-export function encodeInfo(info: EngineInfo, trailer: Uint8Array = new Uint8Array(0)): Buffer {
-  const man = Buffer.from(info.manufacturer, 'utf8');
-  const prod = Buffer.from(info.product, 'utf8');
-  const parts = [
-    Uint8Array.of(u8(info.speed)),
-    le16(info.deviceDescriptor.length),
-    info.deviceDescriptor,
-    le16(info.configurationDescriptor.length),
-    info.configurationDescriptor,
-    le16(man.length),
-    man,
-    le16(prod.length),
-    prod,
-    trailer,
-  ];
-  return frame(MSG_INFO, Buffer.concat(parts));
-}
-
-export function encodeStreamData(pipeId: number, data: Uint8Array): Buffer {
-  const b = Buffer.allocUnsafe(3 + data.length);
-  b[0] = u8(pipeId);
-  b.writeUInt16LE(data.length & 0xffff, 1);
-  b.set(data, 3);
-  return frame(MSG_STREAM_DATA, b);
-}
-
-export function encodeResult(id: number, status: number, data: Uint8Array = new Uint8Array(0)): Buffer {
-  const b = Buffer.allocUnsafe(7 + data.length);
-  b.writeUInt32LE(id >>> 0, 0);
-  b[4] = u8(status);
-  b.writeUInt16LE(data.length & 0xffff, 5);
-  b.set(data, 7);
-  return frame(MSG_RESULT, b);
-}
-
-export function encodeResult2(id: number, status: number, actual: number, data: Uint8Array = new Uint8Array(0)): Buffer {
-  const b = Buffer.allocUnsafe(9 + data.length);
-  b.writeUInt32LE(id >>> 0, 0);
-  b[4] = u8(status);
-  b.writeUInt32LE(actual >>> 0, 5);
-  b.set(data, 9);
-  return frame(MSG_RESULT2, b);
-}
-
-export function encodeLog(text: string): Buffer {
-  return frame(MSG_LOG, Buffer.from(text, 'utf8'));
-}
-
-export function encodeCaps(version: number, flags = 0): Buffer {
-  const b = Buffer.allocUnsafe(5);
-  b[0] = u8(version);
-  b.writeUInt32LE(flags >>> 0, 1);
-  return frame(MSG_CAPS, b);
-}
-
-function le16(v: number): Buffer {
-  const b = Buffer.allocUnsafe(2);
-  b.writeUInt16LE(v & 0xffff, 0);
-  return b;
 }
 
 // ---- decoding ---------------------------------------------------------------
@@ -260,9 +198,13 @@ export function decodeInfo(body: Buffer): Decoded<EngineInfo> {
   if (typeof dev === 'string') return bad(dev);
   const cfg = field('configuration descriptor');
   if (typeof cfg === 'string') return bad(cfg);
-  const man = field('manufacturer');
+  // The names are the last fields an engine must send, and an engine may
+  // leave them out: each one absent is an empty text. One that is there but
+  // cut short is still refused.
+  const name = (label: string): Buffer | string => (need(2) ? field(label) : Buffer.alloc(0));
+  const man = name('manufacturer');
   if (typeof man === 'string') return bad(man);
-  const prod = field('product');
+  const prod = name('product');
   if (typeof prod === 'string') return bad(prod);
   return {
     ok: true,

@@ -786,12 +786,14 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       this.completeOut(u.deviceIndex, u.endpointIndex);
       return;
     }
-    if (r.status !== 'ok') {
+    // An overrun completes with the bytes that arrived, like any status but
+    // a stall or an error.
+    if (r.status !== 'ok' && r.status !== 'babble') {
       console.log(`controlTransferIn error: ${r.message}`);
       this.completeOut(u.deviceIndex, u.endpointIndex);
       return;
     }
-    const data = toBuffer(r.data);
+    const data = toBuffer(r.data ?? new Uint8Array(0));
     if (this.urbTrace) console.log(`controlTransferIn status: ${r.status} (${data.length}B)`);
     this._reply(u, data);
   }
@@ -830,7 +832,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     }
     for (let attempt = 0; ; attempt++) {
       const r: InResult = (await endpoint.transferIn(bytes)) ?? { status: 'invalid', message: 'not an IN endpoint' };
-      if (r.status === 'ok') {
+      if (r.status === 'ok' || r.status === 'babble') {
         endpoint.inFailures = 0;
         this.emit('data', replyRecord(index, this.key, endpointIndex, r.data));
         return;
@@ -936,6 +938,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     const rawSetup = { bmRequestType: setup.bmRequestType, bRequest: setup.bRequest, wValue: setup.wValue, wIndex: setup.wIndex };
     if (setup.bmRequestType & 0x80) {
       const r = await pendingDone(() => raw.controlTransferIn(rawSetup, setup.wLength, CONTROL_TIMEOUT_MS));
+      if (r.status === 'babble') return { status: STATUS_BABBLE, data: Buffer.from(r.data ?? new Uint8Array(0)) };
       if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
       return { status: STATUS_OK, data: Buffer.from(r.data) };
     }
@@ -972,6 +975,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     }
     const done = (transfer.done as Promise<InResult | OutResult>).then(
       (r): V2Result => {
+        // An IN overrun reports BABBLE with the bytes that arrived.
+        if (r.status === 'babble' && dirIn) return { status: STATUS_BABBLE, data: Buffer.from(r.data ?? new Uint8Array(0)) };
         if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
         if ('data' in r) return { status: STATUS_OK, data: Buffer.from(r.data) };
         return { status: STATUS_OK, actualLength: r.bytesWritten };

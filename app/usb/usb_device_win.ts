@@ -259,6 +259,12 @@ export class WinUsbDevice extends USB_Device {
   readonly _pending = new RequestTable();
   _infoResolve: ((body: Buffer) => void) | undefined = undefined;
   _engineProtocol = 0;
+  // Raised when the engine is started: only from then on may its connection
+  // be accepted.
+  _engineStarted = false;
+  // Set by the first accepted connection; no later one is taken, also
+  // after that one has closed.
+  _accepted = false;
   _streamsStarted = false;
   _streamStartTimer: TimerHandle | undefined = undefined;
   speedCode: number | undefined = undefined;
@@ -382,6 +388,8 @@ export class WinUsbDevice extends USB_Device {
         resolve(outcome);
       };
       this._infoResolve = (body) => finish({ ok: true, body });
+      this._engineStarted = false;
+      this._accepted = false;
       timer = this.timers.setTimeout(() => finish({ ok: false, error: 'timeout waiting for INFO' }), ENGINE_INFO_TIMEOUT_MS);
       let server: Server;
       try {
@@ -404,6 +412,7 @@ export class WinUsbDevice extends USB_Device {
   private _startEngine(args: string[], finish: (outcome: InfoOutcome) => void): void {
     if (!this._server) return;
     let child: EngineProcess;
+    this._engineStarted = true;
     try {
       child = this.spawnEngine(stubToolPath(this.rootPath), args);
     } catch (err) {
@@ -422,7 +431,23 @@ export class WinUsbDevice extends USB_Device {
     });
   }
 
+  // The pipe's name can be guessed, so any local process could connect to
+  // it. Only the first connection after the engine was started is the
+  // engine's; the listening side closes with it, and anything else is cut
+  // off unread, so that no one can take over the capture or feed it frames.
   private _onConnection(sock: Socket): void {
+    if (!this._engineStarted || this._sock || this._accepted) {
+      const why = this._engineStarted ? 'the engine is connected already' : 'before the engine was started';
+      console.log(`capture pipe connection refused (${why}) ${this.key}`);
+      sock.destroy();
+      return;
+    }
+    this._accepted = true;
+    try {
+      this._server?.close();
+    } catch {
+      // Not listening any more.
+    }
     this._sock = sock;
     sock.on('data', (chunk: Buffer) => this._onData(chunk));
     sock.on('error', (err) => console.log(`capture sock error: ${err.message}`));

@@ -92,7 +92,9 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
         return;
       }
       const result = await guarded(() => this.device.transferIn(num, this.endpoint.packetSize));
-      if (result.status === 'ok') {
+      // An overrun is a completed read, not a failed one: the packet that
+      // arrived is delivered and the next read follows at once.
+      if (result.status === 'ok' || result.status === 'babble') {
         this._consecutiveFailures = 0;
         this.emit('data', { type: 'usb', endpointIndex: this.endpointIndex, data: byteList(result.data) });
         continue;

@@ -29,27 +29,9 @@ import {
   type OutResult,
   type UsbFacility,
 } from '../../app/platform/usb.ts';
-import {
-  encodeCaps,
-  encodeInfo,
-  encodeLog,
-  encodeResult,
-  encodeResult2,
-  encodeStreamData,
-  FrameReceiver,
-  MSG_CANCEL,
-  MSG_CTRL,
-  MSG_CTRL2,
-  MSG_PIPE_READ,
-  MSG_PIPE_WRITE,
-  MSG_RESET_PIPE,
-  MSG_SET_ALT,
-  MSG_START_STREAM,
-  MSG_STOP,
-  MSG_STOP_STREAM,
-  MSG_XFER,
-} from '../../app/usb/engine_pipe.ts';
+
 import { v2StatusFromUsbError } from '../../app/usb/usb_device.ts';
+import { COMPANION_FRAME_TYPES as T, engineFrame, EngineFrameReader } from './engine-frames.ts';
 import type { EngineProcess, EngineSpawner } from '../../app/usb/usb_device_win.ts';
 
 export interface CaptureEngineOptions {
@@ -75,6 +57,13 @@ export interface CaptureEngine {
 }
 
 const STREAM_RETRY_MS = 20;
+
+// The engine's frames come from the test's own writer (engine-frames.ts),
+// written from the frame layouts, never from the companion's code.
+const EMPTY = new Uint8Array(0);
+const encodeResult = (id: number, status: number, data: Uint8Array = EMPTY) => engineFrame('RESULT', { id, status, data });
+const encodeResult2 = (id: number, status: number, actual: number, data: Uint8Array = EMPTY) => engineFrame('RESULT2', { id, status, actual, data });
+const encodeStreamData = (pipeId: number, data: Uint8Array) => engineFrame('STREAM_DATA', { pipeId, data });
 
 export function parseFilter(filter: string): { vendorId: number; productId: number } | undefined {
   const m = /^vid_([0-9a-f]{4})&pid_([0-9a-f]{4})$/i.exec(filter);
@@ -157,6 +146,9 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
   };
 
   const statusOf = (r: { status: string }): number => (r.status === 'ok' ? 0 : v2StatusFromUsbError(r));
+  // The bytes an IN transfer delivered: all of them on success, those that
+  // arrived before the overrun on babble, none otherwise.
+  const inData = (r: InResult): Uint8Array => (r.status === 'ok' ? r.data : (r.data ?? EMPTY));
 
   const onFrame = (type: number, body: Buffer): void => {
     received.push(type);
@@ -164,18 +156,18 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
     if (!dev) return;
     const raw = dev.raw;
     switch (type) {
-      case MSG_START_STREAM:
+      case T.START_STREAM:
         if (body.length >= 1) startStream(body[0]!);
         return;
-      case MSG_STOP_STREAM: {
+      case T.STOP_STREAM: {
         const s = body.length >= 1 ? streams.get(body[0]!) : undefined;
         if (s) stopStream(s);
         return;
       }
-      case MSG_STOP:
+      case T.STOP:
         end(0);
         return;
-      case MSG_CTRL: {
+      case T.CTRL: {
         if (body.length < 14) return;
         const id = body.readUInt32LE(0);
         const setup = { bmRequestType: body[4]!, bRequest: body[5]!, wValue: body.readUInt16LE(6), wIndex: body.readUInt16LE(8) };
@@ -184,7 +176,7 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
         v1(async () => {
           if (setup.bmRequestType & 0x80) {
             const r = await raw.controlTransferIn(setup, wLength, 1000).done;
-            send(encodeResult(id, statusOf(r), r.status === 'ok' ? r.data : undefined));
+            send(encodeResult(id, statusOf(r), inData(r)));
           } else {
             const r = await raw.controlTransferOut(setup, out, 1000).done;
             send(encodeResult(id, statusOf(r)));
@@ -192,7 +184,7 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
         });
         return;
       }
-      case MSG_PIPE_WRITE: {
+      case T.PIPE_WRITE: {
         if (body.length < 7) return;
         const id = body.readUInt32LE(0);
         const pipe = body[4]!;
@@ -203,18 +195,18 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
         });
         return;
       }
-      case MSG_PIPE_READ: {
+      case T.PIPE_READ: {
         if (body.length < 7) return;
         const id = body.readUInt32LE(0);
         const pipe = body[4]!;
         const length = body.readUInt16LE(5);
         v1(async () => {
           const r = await raw.transferIn(pipe, length, 0).done;
-          send(encodeResult(id, statusOf(r), r.status === 'ok' ? r.data : undefined));
+          send(encodeResult(id, statusOf(r), inData(r)));
         });
         return;
       }
-      case MSG_RESET_PIPE: {
+      case T.RESET_PIPE: {
         if (body.length < 5) return;
         const id = body.readUInt32LE(0);
         const pipe = body[4]!;
@@ -224,7 +216,7 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
         });
         return;
       }
-      case MSG_CTRL2: {
+      case T.CTRL2: {
         if (body.length < 20) return;
         const id = body.readUInt32LE(0);
         const setup = { bmRequestType: body[4]!, bRequest: body[5]!, wValue: body.readUInt16LE(6), wIndex: body.readUInt16LE(8) };
@@ -234,7 +226,7 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
         void (async () => {
           if (setup.bmRequestType & 0x80) {
             const r = await raw.controlTransferIn(setup, wLength, timeout).done;
-            const data = r.status === 'ok' ? r.data : new Uint8Array(0);
+            const data = inData(r);
             send(encodeResult2(id, statusOf(r), data.length, data));
           } else {
             const r = await raw.controlTransferOut(setup, out, timeout).done;
@@ -243,7 +235,7 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
         })();
         return;
       }
-      case MSG_XFER: {
+      case T.XFER: {
         if (body.length < 13) return;
         const id = body.readUInt32LE(0);
         const pipe = body[4]!;
@@ -254,18 +246,19 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
         xfers.set(id, t);
         void (t.done as Promise<InResult | OutResult>).then((r) => {
           xfers.delete(id);
-          if (r.status !== 'ok') send(encodeResult2(id, statusOf(r), 0));
+          if (r.status === 'babble' && dirIn && r.data) send(encodeResult2(id, statusOf(r), r.data.length, r.data));
+          else if (r.status !== 'ok') send(encodeResult2(id, statusOf(r), 0));
           else if ('data' in r) send(encodeResult2(id, 0, r.data.length, r.data));
           else send(encodeResult2(id, 0, r.bytesWritten));
         });
         return;
       }
-      case MSG_CANCEL: {
+      case T.CANCEL: {
         if (body.length < 4) return;
         xfers.get(body.readUInt32LE(0))?.cancel();
         return;
       }
-      case MSG_SET_ALT: {
+      case T.SET_ALT: {
         if (body.length < 6) return;
         const id = body.readUInt32LE(0);
         const number = body[4]!;
@@ -319,7 +312,7 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
     }
     handle = dev;
     sock = options.pipes.connect(options.pipeName);
-    const rx = new FrameReceiver({ frame: onFrame, invalid: (reason) => log(`bad frame: ${reason}`) });
+    const rx = new EngineFrameReader(onFrame);
     sock.on('data', (chunk: Buffer) => rx.push(chunk));
     sock.on('error', (err) => {
       log(`pipe error: ${err.message}`);
@@ -327,10 +320,10 @@ export function startCaptureEngine(options: CaptureEngineOptions): CaptureEngine
     });
     sock.on('close', () => end(0));
     sock.on('connect', () => {
-      if (options.caps !== false) send(encodeCaps(options.caps ?? 2));
-      send(encodeLog(`engine opened ${options.filter}`));
+      if (options.caps !== false) send(engineFrame('CAPS', { version: options.caps ?? 2, flags: 0 }));
+      send(engineFrame('LOG', { text: `engine opened ${options.filter}` }));
       send(
-        encodeInfo({
+        engineFrame('INFO', {
           speed: options.speed ?? 0,
           deviceDescriptor: deviceDescriptorBytes(dev.raw.deviceDescriptor),
           configurationDescriptor: cfg.data,

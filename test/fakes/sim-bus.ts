@@ -53,7 +53,8 @@ export function bytes(b: Bytes): Uint8Array {
 // completion back on the bus's timers.
 export type SimOutcome =
   | { data: Bytes; delayMs?: number }
-  | { status: Exclude<UsbFailureStatus, 'cancelled'>; message?: string; delayMs?: number }
+  // `data` with babble: the bytes that arrived before the overrun.
+  | { status: Exclude<UsbFailureStatus, 'cancelled'>; message?: string; delayMs?: number; data?: Bytes }
   | { pending: true };
 
 export type ControlHandler = (setup: SetupPacket, data: Uint8Array | undefined) => SimOutcome | undefined;
@@ -99,8 +100,10 @@ interface Waiter {
   parked?: boolean;
 }
 
-function failure(status: UsbFailureStatus, message?: string): UsbFailure {
-  return { status, message: message ?? `LIBUSB_${status.toUpperCase()}` };
+function failure(status: UsbFailureStatus, message?: string, data?: Uint8Array): UsbFailure {
+  const f: UsbFailure = { status, message: message ?? `LIBUSB_${status.toUpperCase()}` };
+  if (data && status === 'babble') f.data = data;
+  return f;
 }
 
 const NO_DEVICE: UsbFailure = { status: 'no_device', message: 'LIBUSB_ERROR_NO_DEVICE' };
@@ -347,7 +350,8 @@ export class SimDevice {
     if (!this.present) return w.settle(NO_DEVICE);
     if ('status' in outcome) {
       if (outcome.status === 'stall') this.halted.add(address);
-      return w.settle(failure(outcome.status, outcome.message));
+      const arrived = w.kind === 'in' && outcome.data ? bytes(outcome.data).slice(0, w.length) : undefined;
+      return w.settle(failure(outcome.status, outcome.message, arrived));
     }
     if (w.kind === 'out') {
       const list = this.outData.get(address) ?? [];
@@ -356,7 +360,9 @@ export class SimDevice {
       return w.settle({ status: 'ok', bytesWritten: w.data!.length });
     }
     const data = bytes(outcome.data);
-    if (data.length > w.length) return w.settle(failure('babble', 'LIBUSB_TRANSFER_OVERFLOW'));
+    // As libusb reports an overrun: the buffer is full, and the status says
+    // that more came.
+    if (data.length > w.length) return w.settle(failure('babble', 'LIBUSB_TRANSFER_OVERFLOW', data.slice(0, w.length)));
     w.settle({ status: 'ok', data });
   }
 
@@ -389,7 +395,7 @@ export class SimDevice {
       const o = outcome;
       const finish = () => {
         if (!this.present) return settle(NO_DEVICE);
-        if ('status' in o) return settle(failure(o.status, o.message));
+        if ('status' in o) return settle(failure(o.status, o.message, !data && o.data ? bytes(o.data).slice(0, length) : undefined));
         if (data) return settle({ status: 'ok', bytesWritten: data.length });
         settle({ status: 'ok', data: bytes(o.data).slice(0, length) });
       };

@@ -4,7 +4,7 @@
 // tier.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { configurationOf, failureFromLibusb, LIBUSB } from '../../app/platform/usb-node.ts';
+import { configurationOf, failureFromLibusb, LIBUSB, transferFailure } from '../../app/platform/usb-node.ts';
 import {
   bmRequestTypeOf,
   decodeStringDescriptor,
@@ -19,6 +19,20 @@ const hex = (s: string) => Uint8Array.from(Buffer.from(s.replace(/\s+/g, ''), 'h
 function libusbError(errno: number, message = `LIBUSB ${errno}`): Error {
   return Object.assign(new Error(message), { errno });
 }
+
+test('an overflowed IN transfer carries the bytes that arrived; other failures carry none', () => {
+  const arrived = () => Uint8Array.of(1, 2, 3);
+  const rows: { name: string; input: { err: unknown; arrived?: () => Uint8Array }; want: { status: UsbFailureStatus; data?: number[] } }[] = [
+    { name: 'IN overflow', input: { err: libusbError(LIBUSB.TRANSFER_OVERFLOW), arrived }, want: { status: 'babble', data: [1, 2, 3] } },
+    { name: 'IN stall', input: { err: libusbError(LIBUSB.TRANSFER_STALL), arrived }, want: { status: 'stall' } },
+    { name: 'OUT overflow', input: { err: libusbError(LIBUSB.TRANSFER_OVERFLOW) }, want: { status: 'babble' } },
+    { name: 'no buffer to read', input: { err: libusbError(LIBUSB.TRANSFER_OVERFLOW), arrived: () => { throw new TypeError('gone'); } }, want: { status: 'babble' } },
+  ];
+  for (const row of rows) {
+    const got = transferFailure(row.input.err, row.input.arrived);
+    assert.deepEqual({ status: got.status, data: got.data && [...got.data] }, row.want.data ? row.want : { ...row.want, data: undefined }, row.name);
+  }
+});
 
 test('libusb transfer statuses and call errors map to one outcome set', () => {
   const rows: { name: string; input: unknown; want: UsbFailureStatus; code?: number }[] = [

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   FrameReceiver,
   RequestTable,
+  decodeCapsVersion,
   decodeInfo,
   decodeResult,
   decodeResult2,
@@ -10,24 +11,23 @@ import {
   encodeCancel,
   encodeCtrl,
   encodeCtrl2,
-  encodeInfo,
-  encodeLog,
   encodePipeRead,
   encodePipeWrite,
   encodeResetPipe,
-  encodeResult,
-  encodeResult2,
   encodeSetAlt,
   encodeStartStream,
   encodeStop,
-  encodeStreamData,
   encodeXfer,
   nextPipeName,
   ENGINE_MAX_FRAME,
+  MSG_CAPS,
   MSG_INFO,
   MSG_LOG,
   MSG_RESULT,
+  MSG_RESULT2,
+  MSG_STREAM_DATA,
 } from '../../app/usb/engine_pipe.ts';
+import { engineFrame } from '../fakes/engine-frames.ts';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
@@ -49,21 +49,92 @@ test('companion frames have the exact layout', () => {
   for (const r of rows) assert.equal(hex(r.got), r.want, r.name);
 });
 
-test('engine bodies decode, and short ones are reported instead of read past', () => {
-  const info = encodeInfo(
-    { speed: 2, deviceDescriptor: Uint8Array.of(18, 1), configurationDescriptor: Uint8Array.of(9, 2, 9, 0), manufacturer: 'Ä', product: '' },
-    Uint8Array.of(0xde, 0xad),
-  );
-  const d = decodeInfo(info.subarray(5));
-  assert.ok(d.ok);
-  assert.equal(d.value.speed, 2);
-  assert.equal(hex(d.value.configurationDescriptor), '09020900');
-  assert.equal(d.value.manufacturer, 'Ä');
-  assert.equal(d.value.product, '');
+// Engine frames written by hand from the frame layouts: u32 length (type and
+// body), u8 type, then the body's fields in order, little-endian.
+const DEV = '120100020000004' + '05e048e021401010203' + '01';
+const CFG = '0902120001010080' + '32' + '0904000000ff5d0100';
+const CFG9 = '090209000001008032';
+const ENGINE_FIXTURES = {
+  // speed 3; device descriptor (18); configuration (18); "PDP"; "Wired Pad";
+  // an advisory trailer the companion does not read.
+  INFO: '3c000000' + '01' + '03' + '1200' + DEV + '1200' + CFG + '0300' + '504450' + '0900' + '576972656420506164' + 'dead',
+  INFO_WITHOUT_NAMES: '21000000' + '01' + '00' + '1200' + DEV + '0900' + CFG9,
+  INFO_WITHOUT_PRODUCT: '26000000' + '01' + '00' + '1200' + DEV + '0900' + CFG9 + '0300' + '504450',
+  // pipe 0x81, 3 bytes
+  STREAM_DATA: '07000000' + '02' + '81' + '0300' + '0a0b0c',
+  // request 9, status 1, 1 byte
+  RESULT: '09000000' + '03' + '09000000' + '01' + '0100' + '07',
+  // "hi"
+  LOG: '03000000' + '04' + '6869',
+  // request 10, status 6 (babble), 2 bytes read, then the data to the end
+  RESULT2: '0c000000' + '05' + '0a000000' + '06' + '02000000' + 'aabb',
+  // version 2, flags 1
+  CAPS: '06000000' + '06' + '02' + '01000000',
+};
 
+function receive(fixture: string): { type: number; body: Buffer }[] {
+  const frames: { type: number; body: Buffer }[] = [];
+  const rx = new FrameReceiver({ frame: (type, body) => frames.push({ type, body }), invalid: (r) => assert.fail(r) });
+  rx.push(Buffer.from(fixture, 'hex'));
+  assert.equal(rx.buffered, 0);
+  return frames;
+}
+
+test('hand-written engine frames decode to their fields', () => {
+  const one = (fixture: string, type: number): Buffer => {
+    const frames = receive(fixture);
+    assert.deepEqual(frames.map((f) => f.type), [type]);
+    return frames[0]!.body;
+  };
+  const info = decodeInfo(one(ENGINE_FIXTURES.INFO, MSG_INFO));
+  assert.ok(info.ok);
+  assert.deepEqual(
+    { ...info.value, deviceDescriptor: hex(info.value.deviceDescriptor), configurationDescriptor: hex(info.value.configurationDescriptor) },
+    { speed: 3, deviceDescriptor: DEV, configurationDescriptor: CFG, manufacturer: 'PDP', product: 'Wired Pad' },
+  );
+  const noNames = [
+    { name: 'neither name', input: ENGINE_FIXTURES.INFO_WITHOUT_NAMES, want: { manufacturer: '', product: '' } },
+    { name: 'no product', input: ENGINE_FIXTURES.INFO_WITHOUT_PRODUCT, want: { manufacturer: 'PDP', product: '' } },
+  ];
+  for (const row of noNames) {
+    const d = decodeInfo(one(row.input, MSG_INFO));
+    assert.ok(d.ok, `${row.name}: ${d.ok ? '' : d.error}`);
+    assert.deepEqual({ manufacturer: d.value.manufacturer, product: d.value.product, cfg: hex(d.value.configurationDescriptor) }, { ...row.want, cfg: CFG9 }, row.name);
+  }
+  const s = decodeStreamData(one(ENGINE_FIXTURES.STREAM_DATA, MSG_STREAM_DATA));
+  assert.ok(s.ok);
+  assert.deepEqual([s.value.pipeId, hex(s.value.data)], [0x81, '0a0b0c']);
+  const r = decodeResult(one(ENGINE_FIXTURES.RESULT, MSG_RESULT));
+  assert.ok(r.ok);
+  assert.deepEqual([r.value.id, r.value.status, hex(r.value.data)], [9, 1, '07']);
+  const r2 = decodeResult2(one(ENGINE_FIXTURES.RESULT2, MSG_RESULT2));
+  assert.ok(r2.ok);
+  assert.deepEqual([r2.value.id, r2.value.status, r2.value.actual, hex(r2.value.data)], [10, 6, 2, 'aabb']);
+  assert.equal(decodeCapsVersion(one(ENGINE_FIXTURES.CAPS, MSG_CAPS)), 2);
+  assert.equal(decodeCapsVersion(Buffer.alloc(0)), 0);
+  assert.equal(one(ENGINE_FIXTURES.LOG, MSG_LOG).toString('utf8'), 'hi');
+});
+
+test("the test engine's writer gives the same bytes as the fixtures", () => {
+  const dev = Buffer.from(DEV, 'hex');
+  const rows: { name: string; got: Buffer; want: string }[] = [
+    { name: 'INFO', got: engineFrame('INFO', { speed: 3, deviceDescriptor: dev, configurationDescriptor: Buffer.from(CFG, 'hex'), manufacturer: 'PDP', product: 'Wired Pad', trailer: Buffer.from('dead', 'hex') }), want: ENGINE_FIXTURES.INFO },
+    { name: 'INFO without names', got: engineFrame('INFO', { speed: 0, deviceDescriptor: dev, configurationDescriptor: Buffer.from(CFG9, 'hex') }), want: ENGINE_FIXTURES.INFO_WITHOUT_NAMES },
+    { name: 'STREAM_DATA', got: engineFrame('STREAM_DATA', { pipeId: 0x81, data: [10, 11, 12] }), want: ENGINE_FIXTURES.STREAM_DATA },
+    { name: 'RESULT', got: engineFrame('RESULT', { id: 9, status: 1, data: [7] }), want: ENGINE_FIXTURES.RESULT },
+    { name: 'LOG', got: engineFrame('LOG', { text: 'hi' }), want: ENGINE_FIXTURES.LOG },
+    { name: 'RESULT2', got: engineFrame('RESULT2', { id: 10, status: 6, actual: 2, data: [0xaa, 0xbb] }), want: ENGINE_FIXTURES.RESULT2 },
+    { name: 'CAPS', got: engineFrame('CAPS', { version: 2, flags: 1 }), want: ENGINE_FIXTURES.CAPS },
+  ];
+  for (const row of rows) assert.equal(hex(row.got), row.want, row.name);
+});
+
+test('short engine bodies are reported instead of read past', () => {
   const cases: { name: string; decoded: { ok: boolean; error?: string } }[] = [
     { name: 'INFO empty', decoded: decodeInfo(Buffer.alloc(0)) },
     { name: 'INFO truncated descriptor', decoded: decodeInfo(Buffer.from('020500', 'hex')) },
+    { name: 'INFO without a configuration descriptor', decoded: decodeInfo(Buffer.from('02' + '0200' + '1201', 'hex')) },
+    { name: 'INFO manufacturer cut short', decoded: decodeInfo(Buffer.from('02' + '0000' + '0000' + '0500' + '5044', 'hex')) },
     { name: 'STREAM_DATA short', decoded: decodeStreamData(Buffer.from('81', 'hex')) },
     { name: 'STREAM_DATA length beyond body', decoded: decodeStreamData(Buffer.from('81ffff00', 'hex')) },
     { name: 'RESULT short', decoded: decodeResult(Buffer.from('0100000000', 'hex')) },
@@ -71,13 +142,6 @@ test('engine bodies decode, and short ones are reported instead of read past', (
     { name: 'RESULT2 short', decoded: decodeResult2(Buffer.from('01000000', 'hex')) },
   ];
   for (const c of cases) assert.equal(c.decoded.ok, false, c.name);
-
-  const s = decodeStreamData(encodeStreamData(0x81, Uint8Array.of(1, 2, 3)).subarray(5));
-  assert.ok(s.ok && s.value.pipeId === 0x81 && hex(s.value.data) === '010203');
-  const r = decodeResult(encodeResult(9, 1, Uint8Array.of(7)).subarray(5));
-  assert.ok(r.ok && r.value.id === 9 && r.value.status === 1 && hex(r.value.data) === '07');
-  const r2 = decodeResult2(encodeResult2(10, 0, 4096).subarray(5));
-  assert.ok(r2.ok && r2.value.actual === 4096 && r2.value.data.length === 0);
 });
 
 function collect() {
@@ -91,8 +155,8 @@ function collect() {
 }
 
 test('receiver: split length field, coalesced frames, zero and oversized lengths', () => {
-  const a = encodeResult(1, 0, Uint8Array.of(0x55));
-  const b = encodeLog('hi');
+  const a = Buffer.from(ENGINE_FIXTURES.RESULT, 'hex');
+  const b = Buffer.from(ENGINE_FIXTURES.LOG, 'hex');
   {
     const { rx, frames } = collect();
     rx.push(a.subarray(0, 2));
@@ -119,7 +183,7 @@ test('receiver: split length field, coalesced frames, zero and oversized lengths
     rx.push(huge);
     rx.push(Buffer.alloc(ENGINE_MAX_FRAME));
     assert.ok(rx.buffered < 16);
-    rx.push(Buffer.concat([Buffer.alloc(10), encodeInfo({ speed: 0, deviceDescriptor: new Uint8Array(0), configurationDescriptor: new Uint8Array(0), manufacturer: '', product: '' })]));
+    rx.push(Buffer.concat([Buffer.alloc(10), Buffer.from(ENGINE_FIXTURES.INFO, 'hex')]));
     assert.equal(invalid.length, 1);
     assert.deepEqual(frames.map((f) => f.type), [MSG_INFO]);
   }

@@ -97,7 +97,8 @@ test('v2 from HELLO to RESPONSEs with real statuses, and an UNLINK that cancels 
     assert.equal(byId.get(1)!.status, STATUS_OK);
     assert.deepEqual([...byId.get(1)!.data], [...r.sim.descriptorBytes]);
     assert.deepEqual([byId.get(2)!.status, byId.get(2)!.actualLength], [STATUS_OK, 13]);
-    assert.deepEqual([byId.get(3)!.status, byId.get(3)!.actualLength], [STATUS_BABBLE, 0]);
+    // An overrun of the 512-byte read: BABBLE, with the 512 bytes that came.
+    assert.deepEqual([byId.get(3)!.status, byId.get(3)!.actualLength, byId.get(3)!.data.length], [STATUS_BABBLE, 512, 512]);
     assert.equal(byId.get(4)!.status, STATUS_NO_DEVICE);
     assert.deepEqual([byId.get(5)!.status, byId.get(5)!.actualLength], [STATUS_STALL, 0]);
     assert.deepEqual([byId.get(6)!.status, byId.get(6)!.actualLength], [STATUS_OK, 5]);

@@ -14,11 +14,6 @@ import type { PipeTransport } from '../../app/platform/pipes.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
 import { lastDriverSwapAt, driverSwapCount } from '../../app/usb/driver_swap.ts';
 import {
-  encodeCaps,
-  encodeInfo,
-  encodeResult,
-  encodeResult2,
-  encodeStreamData,
   FrameReceiver,
   MSG_CANCEL,
   MSG_CTRL,
@@ -30,8 +25,8 @@ import {
   MSG_STOP,
   MSG_STOP_STREAM,
   MSG_XFER,
-  type EngineInfo,
 } from '../../app/usb/engine_pipe.ts';
+import { engineFrame } from '../fakes/engine-frames.ts';
 import {
   configurationInterfaces,
   ENGINE_MAX_TRANSFER,
@@ -67,7 +62,21 @@ const MS_HID_CFG = configuration(1, [
   iface(1, 0, 0x03, 0, 0, [endpoint(0x81, 'interrupt', 8, 10)]),
 ]);
 
-function info(cfg: number[], speed = 3, manufacturer = 'Microsoft', product = 'Controller'): EngineInfo {
+// The engine's frames, from the test engine's own writer.
+const encodeResult = (id: number, status: number, data: Uint8Array = Buffer.alloc(0)) => engineFrame('RESULT', { id, status, data });
+const encodeResult2 = (id: number, status: number, actual: number, data: Uint8Array = Buffer.alloc(0)) => engineFrame('RESULT2', { id, status, actual, data });
+const encodeStreamData = (pipeId: number, data: Uint8Array) => engineFrame('STREAM_DATA', { pipeId, data });
+
+// An INFO's fields; a name left undefined is left out of the frame.
+interface InfoFields {
+  speed: number;
+  deviceDescriptor: Uint8Array;
+  configurationDescriptor: Uint8Array;
+  manufacturer?: string;
+  product?: string;
+}
+
+function info(cfg: number[], speed = 3, manufacturer = 'Microsoft', product = 'Controller'): InfoFields {
   return {
     speed,
     deviceDescriptor: Uint8Array.from(deviceDescriptor({ vendorId: VID, productId: PID })),
@@ -110,7 +119,7 @@ class FakeChild extends EventEmitter {
 
 interface RigOptions {
   // undefined: no INFO at all.
-  info?: EngineInfo;
+  info?: InfoFields;
   caps?: number | false;
   exitBeforeInfo?: boolean;
   spawnThrows?: boolean;
@@ -197,8 +206,8 @@ function makeRig(opts: RigOptions = {}): Rig {
       const sock = new FakeSock();
       rig.sock = sock;
       onConnection!(sock as unknown as Socket);
-      if (opts.caps !== false && opts.caps !== undefined) sock.emit('data', encodeCaps(opts.caps));
-      if (opts.info) sock.emit('data', encodeInfo(opts.info));
+      if (opts.caps !== false && opts.caps !== undefined) sock.emit('data', engineFrame('CAPS', { version: opts.caps, flags: 0 }));
+      if (opts.info) sock.emit('data', engineFrame('INFO', { ...opts.info }));
     });
     return child as unknown as EngineProcess;
   };
@@ -419,6 +428,20 @@ describe('engine start', () => {
         [[1, 0x81, false], [2, 0x01, true], [3, 0x82, true], [4, 0x02, true]],
       );
       assert.deepEqual(blob.blob.strings.map((s) => s.text), ['Microsoft', 'Controller']);
+      rig.logs.restore();
+    }
+  });
+
+  test('INFO without its name fields captures with empty names', async () => {
+    const rows = [
+      { name: 'neither name', input: { ...info(PAD_CFG), manufacturer: undefined, product: undefined }, want: { manufacturerName: '', productName: '' } },
+      { name: 'no product', input: { ...info(PAD_CFG), product: undefined }, want: { manufacturerName: 'Microsoft', productName: '' } },
+    ];
+    for (const row of rows) {
+      const rig = await use(started({ info: row.input }));
+      assert.deepEqual(rig.dev.engineNames, row.want, row.name);
+      assert.equal(rig.dev.winEndpoints.length, 4, row.name);
+      assert.ok(!rig.commands.commands('execOut').some((c) => c.includes('--action uninstall')), `${row.name}: no driver revert`);
       rig.logs.restore();
     }
   });

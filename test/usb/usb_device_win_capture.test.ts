@@ -7,7 +7,8 @@ import { existsSync, mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { realCommands, type CommandRunner } from '../../app/platform/commands.ts';
-import { pipeTransport } from '../../app/platform/pipes.ts';
+import type { Socket } from 'node:net';
+import { pipeTransport, type PipeTransport } from '../../app/platform/pipes.ts';
 import { realTimers } from '../../app/platform/timers.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
 import { lastDriverSwapAt, driverSwapCount, namesCommand, parseNamesOutput } from '../../app/usb/driver_swap.ts';
@@ -28,6 +29,7 @@ import {
 import { parseConnectBlob } from '../../tools/host/blob.ts';
 import { FakeCommands } from '../fakes/fake-commands.ts';
 import { inProcessSpawner, type CaptureEngine } from '../fakes/capture-engine.ts';
+import { engineFrame } from '../fakes/engine-frames.ts';
 import { SimBus, type SimDevice, type SimDeviceSpec } from '../fakes/sim-bus.ts';
 import { configuration, deviceDescriptor, endpoint, iface } from '../fakes/sim-fixtures.ts';
 import { controlUrb, dataUrb, LogRecorder, usbRecords } from '../fakes/sim-extras.ts';
@@ -66,6 +68,9 @@ interface Capture {
   sim: SimDevice;
   records: DeviceRecord[];
   engine: () => CaptureEngine;
+  // The pipe name the engine was started with.
+  pipeName: () => string;
+  pipes: PipeTransport;
   commands: FakeCommands;
 }
 
@@ -82,11 +87,13 @@ after(() => {
   driverSwapCount.clear();
 });
 
-function capture(caps: number | false): Capture {
+function capture(caps: number | false, wrapPipes: (p: PipeTransport) => PipeTransport = (p) => p): Capture {
   const bus = new SimBus();
   const sim = bus.attach(PAD, { silent: true });
-  const pipes = pipeTransport('linux', dir);
+  const realPipes = pipeTransport('linux', dir);
+  const pipes = wrapPipes(realPipes);
   let engine: CaptureEngine | undefined;
+  let pipeName = '';
   const commands = new FakeCommands([
     { match: /driverFiles/, output: DEVCON_WINUSB },
     { match: /--action uninstall/, output: 'uninstalled' },
@@ -97,11 +104,36 @@ function capture(caps: number | false): Capture {
     commands,
     pipes,
     rootPath: dir,
-    spawnEngine: inProcessSpawner(bus, pipes, { caps, speed: 3 }, (e) => (engine = e)),
+    spawnEngine: inProcessSpawner(bus, realPipes, { caps, speed: 3 }, (e, args) => {
+      engine = e;
+      pipeName = args[3]!;
+    }),
   });
   const records: DeviceRecord[] = [];
   dev.on('data', (r) => records.push(r));
-  return { dev, sim, records, engine: () => engine!, commands };
+  return { dev, sim, records, engine: () => engine!, pipeName: () => pipeName, pipes: realPipes, commands };
+}
+
+// A local process that connects to the capture's pipe in the engine's place.
+interface Intruder {
+  sock: Socket;
+  received: number;
+  refused: Promise<string>;
+}
+
+function intrude(pipes: PipeTransport, name: string): Intruder {
+  const sock = pipes.connect(name);
+  const it: Intruder = { sock, received: 0, refused: Promise.resolve('') };
+  it.refused = new Promise((resolve) => {
+    sock.on('error', (err) => resolve(`error ${(err as NodeJS.ErrnoException).code}`));
+    sock.on('close', () => resolve('closed'));
+  });
+  sock.on('data', (chunk: Buffer) => (it.received += chunk.length));
+  return it;
+}
+
+function within<T>(ms: number, what: string, p: Promise<T>): Promise<T> {
+  return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within ${ms} ms`)), ms))]);
 }
 
 function v2Messages(records: DeviceRecord[]) {
@@ -170,6 +202,14 @@ describe('WinUSB capture through the test engine', () => {
     c.sim.queueIn(0x81, '55');
     await waitFor('STREAM_DATA', () => v2Messages(c.records).some((m) => m.kind === 'message' && m.type === MSG_STREAM_DATA));
 
+    // An overrun of a bulk IN: BABBLE with the 64 bytes that arrived.
+    c.sim.queueIn(0x82, new Uint8Array(70).fill(0x5a));
+    await host(encodeSubmit(4, 0x82, TRANSFER_BULK, 0, 64));
+    await waitFor('the BABBLE response', () => v2Messages(c.records).some((m) => m.kind === 'message' && m.type === MSG_RESPONSE && m.id === 4));
+    const babble = v2Messages(c.records).find((m) => m.kind === 'message' && m.type === MSG_RESPONSE && m.id === 4)!;
+    assert.ok(babble.kind === 'message' && babble.type === MSG_RESPONSE);
+    assert.deepEqual([babble.status, babble.actualLength, [...babble.data]], [6, 64, Array(64).fill(0x5a)]);
+
     // A bulk IN with no data stays pending in the engine until UNLINK.
     await host(encodeSubmit(3, 0x82, TRANSFER_BULK, 0, 512));
     await waitFor('XFER pending on the bus', () => c.sim.pendingCount(0x82) === 1);
@@ -181,6 +221,56 @@ describe('WinUSB capture through the test engine', () => {
     const stopped = c.dev.stopCapture();
     assert.equal(await c.engine().done, 0);
     await stopped;
+  });
+});
+
+describe('the capture pipe belongs to the engine', () => {
+  const GET_DEVICE = () => controlUrb(INDEX, true, 0, 0, 0x06, 0x0100, 0, 18);
+
+  test("a connection after the engine's is refused, and the capture goes on with the engine", async () => {
+    const c = capture(false);
+    assert.equal(await c.dev.startCapture(), true);
+    c.dev.startEndpoints(INDEX);
+    const intruder = intrude(c.pipes, c.pipeName());
+    assert.match(await within(2000, 'refusal', intruder.refused), /^(closed|error E\w+)$/);
+
+    await within(2000, 'reply from the engine', c.dev.sendUSBData(GET_DEVICE()));
+    assert.deepEqual(usbRecords(c.records).at(-1)!.data, deviceDescriptor({ vendorId: VID, productId: PID, iManufacturer: 1, iProduct: 2 }));
+    assert.equal(intruder.received, 0, 'the intruder received frames of the capture');
+    await c.dev.stopCapture();
+  });
+
+  test('a connection before the engine was started is refused and nothing it sends is read', async () => {
+    let early: Intruder | undefined;
+    const c = capture(false, (real) => ({
+      ...real,
+      listen(name, onConnection, onListening) {
+        return real.listen(name, onConnection, () => {
+          early = intrude(real, name);
+          early.sock.on('connect', () => {
+            early!.sock.write(
+              engineFrame('INFO', {
+                speed: 3,
+                deviceDescriptor: deviceDescriptor({ vendorId: VID, productId: PID }),
+                configurationDescriptor: PAD.configurations[0]!,
+                manufacturer: 'Intruder',
+                product: 'Fake Pad',
+              }),
+            );
+            setTimeout(onListening, 100);
+          });
+        });
+      },
+    }));
+    assert.equal(await c.dev.startCapture(), true);
+    const blob = parseConnectBlob(c.records.find((r) => r.type === 'connect')!.data as number[]);
+    assert.ok(blob.kind === 'blob');
+    assert.deepEqual(blob.blob.strings.map((s) => s.text), ['PDP', 'Wired Pad']);
+    // Cut off: closed, or reset under its write.
+    assert.match(await within(2000, 'refusal', early!.refused), /^(closed|error E\w+)$/);
+    assert.equal(early!.received, 0);
+    assert.ok(logs.has(`capture pipe connection refused (before the engine was started) ${KEY}`));
+    await c.dev.stopCapture();
   });
 });
 

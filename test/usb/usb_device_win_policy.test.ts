@@ -5,7 +5,8 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { evaluatePolicy, parsePolicy, type DeviceFacts, type PolicyVerdict } from '../../app/modules/device-policy.ts';
-import { encodeInfo, FrameReceiver } from '../../app/usb/engine_pipe.ts';
+import { FrameReceiver } from '../../app/usb/engine_pipe.ts';
+import { engineFrame } from '../fakes/engine-frames.ts';
 import { WinUsbDevice } from '../../app/usb/usb_device_win.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { FakeCommands } from '../fakes/fake-commands.ts';
@@ -32,7 +33,7 @@ function infoBody(cfg: number[]): Buffer {
   let body: Buffer | undefined;
   const rx = new FrameReceiver({ frame: (_t, b) => (body = b), invalid: () => {} });
   rx.push(
-    encodeInfo({
+    engineFrame('INFO', {
       speed: 2,
       deviceDescriptor: Uint8Array.from(deviceDescriptor({ vendorId: VID, productId: PID })),
       configurationDescriptor: Uint8Array.from(cfg),

@@ -58,6 +58,26 @@ test('a stall clears the halt and streams on without an empty record', async () 
   }
 });
 
+test('a read that babbles delivers the bytes that arrived at once, and is no failure', async () => {
+  const rig = await startedRig(PAD, 1);
+  try {
+    await rig.timers.advance(300);
+    const fail = { status: 'error' as const, message: 'LIBUSB_ERROR_IO' };
+    // 20 failures, then an overrun of the 64-byte read, then 20 more: the
+    // overrun ends the run of failures, so the stream does not give up.
+    rig.sim.queueIn(0x81, [1], new Uint8Array(70).fill(0xaa), { status: 'babble', data: [5, 6] }, [2], ...Array(20).fill(fail), new Uint8Array(65), ...Array(20).fill(fail), [3]);
+    await settle(20);
+    assert.deepEqual(usbRecords(rig.records).map((r) => (r.data as number[]).length), [1, 64, 2, 1], 'no pause after an overrun');
+    assert.deepEqual(usbRecords(rig.records)[1]!.data, Array(64).fill(0xaa));
+    assert.deepEqual(usbRecords(rig.records)[2]!.data, [5, 6]);
+    await rig.timers.advance(60_000);
+    assert.deepEqual(usbRecords(rig.records).map((r) => (r.data as number[]).length), [1, 64, 2, 1, 64, 1]);
+    assert.deepEqual(rig.logs.matching(/giving up/), []);
+  } finally {
+    rig.done();
+  }
+});
+
 test('the 21st consecutive read failure ends the stream; a success in between resets the count', async () => {
   const rig = await startedRig(PAD, 1);
   try {

@@ -51,6 +51,18 @@ test('v1 failure rules', async () => {
       log: ['transferIn error (kept alive): LIBUSB_ERROR_IO'],
     },
     {
+      name: 'bulk IN babble gives the bytes that arrived',
+      script: (r) => r.sim.queueIn(0x81, new Uint8Array(10).fill(7)),
+      urbs: [dataUrb(IDX, BULK_IN, 8)],
+      want: [[7, 7, 7, 7, 7, 7, 7, 7]],
+    },
+    {
+      name: 'control IN babble gives the bytes that arrived',
+      script: (r) => r.sim.onControl((s) => (s.bRequest === 0x42 ? { status: 'babble', data: [1, 2, 3, 4] } : undefined)),
+      urbs: [controlUrb(IDX, true, 2, 0, 0x42, 0, 0, 4)],
+      want: [[1, 2, 3, 4]],
+    },
+    {
       name: 'bulk IN length far beyond the bytes present is bounded, not allocated',
       script: (r) => r.sim.queueIn(0x81, [5, 6]),
       urbs: [dataUrb(IDX, BULK_IN, 0xffffffff)],
@@ -176,6 +188,18 @@ test('the sixth bulk-IN failure in a row disables the endpoint; OUT is never dis
     for (let i = 0; i < 8; i++) await r.dev.sendUSBData(dataUrb(IDX, BULK_OUT, 1, [i]));
     await r.dev.sendUSBData(dataUrb(IDX, BULK_OUT, 1, [42]));
     assert.deepEqual(r.sim.outData.get(0x02)?.map((d) => [...d]), [[42]]);
+  } finally {
+    r.done();
+  }
+});
+
+test('a bulk-IN overrun is no failure: it resets the count like a good transfer', async () => {
+  const r = await rig();
+  try {
+    r.sim.queueIn(0x81, err(), err(), err(), err(), err(), new Uint8Array(9), err());
+    for (let i = 0; i < 7; i++) await r.dev.sendUSBData(dataUrb(IDX, BULK_IN, 8));
+    assert.equal(r.dev.endpoints[0]!.inFailures, 1);
+    assert.equal(r.dev.endpoints[0]!.inDisabled, false);
   } finally {
     r.done();
   }

@@ -140,23 +140,29 @@ static long long port_from_location(long long location)
     return -1;
 }
 
-static IOUSBDeviceInterface **device_interface(io_service_t service)
+/* The device interface of a service, in the version 1.8.2 shape: the
+ * first one with USBDeviceSuspend (the base version ends at
+ * CreateInterfaceIterator), and one every supported macOS release offers. */
+typedef IOUSBDeviceInterface182 DeviceInterface;
+#define DEVICE_INTERFACE_ID kIOUSBDeviceInterfaceID182
+
+static DeviceInterface **device_interface(io_service_t service)
 {
     IOCFPlugInInterface **plugin = NULL;
-    IOUSBDeviceInterface **device = NULL;
+    DeviceInterface **device = NULL;
     SInt32 score = 0;
     kern_return_t kr = IOCreatePlugInInterfaceForService(service, kIOUSBDeviceUserClientTypeID, kIOCFPlugInInterfaceID,
                                                          &plugin, &score);
     if (kr != kIOReturnSuccess || plugin == NULL)
         return NULL;
-    HRESULT hr = (*plugin)->QueryInterface(plugin, CFUUIDGetUUIDBytes(kIOUSBDeviceInterfaceID), (LPVOID *)&device);
+    HRESULT hr = (*plugin)->QueryInterface(plugin, CFUUIDGetUUIDBytes(DEVICE_INTERFACE_ID), (LPVOID *)&device);
     (*plugin)->Release(plugin);
     if (hr != 0 || device == NULL)
         return NULL;
     return device;
 }
 
-static IOReturn hub_port_power(IOUSBDeviceInterface **hub, UInt8 request, long long port)
+static IOReturn hub_port_power(DeviceInterface **hub, UInt8 request, long long port)
 {
     IOUSBDevRequest req;
     memset(&req, 0, sizeof req);
@@ -173,7 +179,7 @@ static IOReturn hub_port_power(IOUSBDeviceInterface **hub, UInt8 request, long l
  * taken, fall back to the suspend. */
 static int hub_power_cycle(io_registry_entry_t hub_service, long long port, long window_ms)
 {
-    IOUSBDeviceInterface **hub = device_interface(hub_service);
+    DeviceInterface **hub = device_interface(hub_service);
     IOReturn result;
     if (hub == NULL) {
         fprintf(stderr, "no hub interface - falling back to suspend\n");
@@ -199,7 +205,7 @@ static int hub_power_cycle(io_registry_entry_t hub_service, long long port, long
 
 static int suspend_window(io_service_t service, long window_ms)
 {
-    IOUSBDeviceInterface **device = device_interface(service);
+    DeviceInterface **device = device_interface(service);
     IOReturn result;
     if (device == NULL) {
         fprintf(stderr, "no device interface\n");

@@ -1,5 +1,7 @@
 // Builds tools/mac/usb_suspend.c unchanged against the IOKit stand-in in
-// ./standin and runs it on scripted registries.
+// ./standin, whose headers have the shape of the SDK's (each version of the
+// device interface with exactly its own members), and runs it on scripted
+// registries.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -14,27 +16,22 @@ const hasGcc = spawnSync('gcc', ['--version']).status === 0;
 let dir: string;
 let program: string;
 
+// gcc warns that a plane name such as "IOService" is shorter than the
+// io_name_t array that IORegistryEntryGetParentEntry declares; that is the
+// SDK's own signature, and clang on a Mac does not warn about it.
+function compile(source: string, out: string) {
+  return spawnSync(
+    'gcc',
+    ['-std=c11', '-D_POSIX_C_SOURCE=200809L', '-Wall', '-Wextra', '-Werror', '-Wno-stringop-overread', '-I', standin, '-o', out, source, join(standin, 'iokit_standin.c')],
+    { encoding: 'utf8' },
+  );
+}
+
 before(() => {
   if (!hasGcc) return;
   dir = mkdtempSync(join(tmpdir(), 'usb-suspend-'));
   program = join(dir, 'usb-suspend');
-  const cc = spawnSync(
-    'gcc',
-    [
-      '-std=c11',
-      '-D_POSIX_C_SOURCE=200809L',
-      '-Wall',
-      '-Wextra',
-      '-Werror',
-      '-I',
-      standin,
-      '-o',
-      program,
-      join(repo, 'tools', 'mac', 'usb_suspend.c'),
-      join(standin, 'iokit_standin.c'),
-    ],
-    { encoding: 'utf8' },
-  );
+  const cc = compile(join(repo, 'tools', 'mac', 'usb_suspend.c'), program);
   assert.equal(cc.status, 0, cc.stderr);
 });
 after(() => {
@@ -77,17 +74,38 @@ function registry(o: { hub?: string; port?: string; pad?: string; padParent?: bo
 }
 
 const PAD = ['0x45e', '654', '20'];
+// The helper asks for the 1.8.2 device interface, the first with
+// USBDeviceSuspend.
+const query = (id: number) => `query ${id} IOUSBDeviceInterface182`;
 const HUB_CYCLE = [
   'matching IOUSBDevice',
+  query(1),
   'open 1 -> 0x0',
   'request 1 type=0x23 request=1 value=8 index=3 length=0 data=none -> 0x0',
   'request 1 type=0x23 request=3 value=8 index=3 length=0 data=none -> 0x0',
   'close 1',
   'release 1',
 ];
-const SUSPEND = (resume = '0x0') => ['open 3 -> 0x0', 'suspend 3 -> 0x0', `resume 3 -> ${resume}`, 'close 3', 'release 3'];
+const SUSPEND = (resume = '0x0') => [query(3), 'open 3 -> 0x0', 'suspend 3 -> 0x0', `resume 3 -> ${resume}`, 'close 3', 'release 3'];
 
 describe('usb-suspend', { skip: !hasGcc && 'gcc is not installed' }, () => {
+  it('cannot call a member through a version of the device interface that lacks it', () => {
+    // The base interface ends at CreateInterfaceIterator, as in the SDK:
+    // suspending through it must not compile.
+    const probe = join(dir, 'probe.c');
+    const call = (type: string) =>
+      `#include <IOKit/usb/IOUSBLib.h>\nIOReturn f(${type} **d);\nIOReturn f(${type} **d) { return (*d)->USBDeviceSuspend(d, true); }\nint main(void) { return 0; }\n`;
+    writeFileSync(probe, call('IOUSBDeviceInterface'));
+    const base = compile(probe, join(dir, 'probe'));
+    assert.notEqual(base.status, 0);
+    assert.match(base.stderr, /has no member named .USBDeviceSuspend./);
+    for (const version of ['182', '187', '197', '245', '300', '320']) {
+      writeFileSync(probe, call(`IOUSBDeviceInterface${version}`));
+      const r = compile(probe, join(dir, 'probe'));
+      assert.equal(r.status, 0, `${version}: ${r.stderr}`);
+    }
+  });
+
   const usage = (prog: string) => `usage: ${prog} <vid> <pid> <window_ms>\n`;
   const argumentCases = [
     { name: 'no arguments', input: [] as string[], want: { status: 2, stderr: 'usage' } },
@@ -164,7 +182,7 @@ describe('usb-suspend', { skip: !hasGcc && 'gcc is not installed' }, () => {
         status: 0,
         stdout: 'suspend: 0x0\nresume: 0x0\n',
         stderr: 'hub open: 0xe00002c5 - falling back to suspend\n',
-        trace: ['matching IOUSBDevice', 'open 1 -> 0xe00002c5', 'release 1', ...SUSPEND()],
+        trace: ['matching IOUSBDevice', query(1), 'open 1 -> 0xe00002c5', 'release 1', ...SUSPEND()],
       },
     },
     {
@@ -204,7 +222,7 @@ describe('usb-suspend', { skip: !hasGcc && 'gcc is not installed' }, () => {
         status: 1,
         stdout: 'suspend: 0xe00002c2\nresume: 0x0\n',
         stderr: 'hub/port not resolved (port -1) - falling back to suspend\n',
-        trace: ['matching IOUSBDevice', 'open 3 -> 0x0', 'suspend 3 -> 0xe00002c2', 'resume 3 -> 0x0', 'close 3', 'release 3'],
+        trace: ['matching IOUSBDevice', query(3), 'open 3 -> 0x0', 'suspend 3 -> 0xe00002c2', 'resume 3 -> 0x0', 'close 3', 'release 3'],
       },
     },
     {
@@ -224,7 +242,7 @@ describe('usb-suspend', { skip: !hasGcc && 'gcc is not installed' }, () => {
         status: 1,
         stdout: '',
         stderr: 'no hub interface - falling back to suspend\nopen: 0xe00002c5 (device busy?)\n',
-        trace: ['matching IOUSBDevice', 'plugin 1 refused', 'open 3 -> 0xe00002c5', 'release 3'],
+        trace: ['matching IOUSBDevice', 'plugin 1 refused', query(3), 'open 3 -> 0xe00002c5', 'release 3'],
       },
     },
     {

@@ -1,5 +1,5 @@
 /*
- * Scripted behaviour behind iokit_standin.h.
+ * Scripted behaviour behind the stand-in headers (iokit_standin.h).
  *
  * STANDIN_SCENARIO names a text file, one registry entry per line, in
  * registration order:
@@ -34,6 +34,7 @@ struct standin_cf {
     UInt8 bytes[8];
     CFIndex length;
     char text[64];
+    UInt8 uuid[16];
 };
 
 #define MAX_ENTRIES 32
@@ -163,20 +164,42 @@ CFIndex CFDataGetLength(CFDataRef data) { return data->length; }
 const UInt8 *CFDataGetBytePtr(CFDataRef data) { return data->bytes; }
 void CFRelease(CFTypeRef value) { free((void *)value); }
 
-CFUUIDRef standin_uuid(int which)
+/* UUIDs are kept by value; the same bytes give the same object, as with the
+ * system's constant UUIDs. */
+#define MAX_UUIDS 16
+static struct standin_cf uuids[MAX_UUIDS];
+static int uuid_count;
+
+CFUUIDRef CFUUIDGetConstantUUIDWithBytes(CFAllocatorRef alloc, UInt8 b0, UInt8 b1, UInt8 b2, UInt8 b3, UInt8 b4,
+                                         UInt8 b5, UInt8 b6, UInt8 b7, UInt8 b8, UInt8 b9, UInt8 b10, UInt8 b11,
+                                         UInt8 b12, UInt8 b13, UInt8 b14, UInt8 b15)
 {
-    static struct standin_cf uuids[4];
-    uuids[which].type = CF_UUID;
-    uuids[which].number = which;
-    return &uuids[which];
+    (void)alloc;
+    const UInt8 bytes[16] = { b0, b1, b2, b3, b4, b5, b6, b7, b8, b9, b10, b11, b12, b13, b14, b15 };
+    for (int i = 0; i < uuid_count; i++)
+        if (memcmp(uuids[i].uuid, bytes, 16) == 0)
+            return &uuids[i];
+    if (uuid_count == MAX_UUIDS)
+        abort();
+    struct standin_cf *u = &uuids[uuid_count++];
+    u->type = CF_UUID;
+    memcpy(u->uuid, bytes, 16);
+    return u;
 }
 
 CFUUIDBytes CFUUIDGetUUIDBytes(CFUUIDRef uuid)
 {
     CFUUIDBytes b;
-    memset(&b, 0, sizeof b);
-    b.bytes[0] = (UInt8)uuid->number;
+    memcpy(&b, uuid->uuid, sizeof b);
     return b;
+}
+
+static int same_uuid(CFUUIDRef a, CFUUIDRef b) { return memcmp(a->uuid, b->uuid, 16) == 0; }
+
+static int same_iid(REFIID iid, CFUUIDRef uuid)
+{
+    CFUUIDBytes b = CFUUIDGetUUIDBytes(uuid);
+    return memcmp(&iid, &b, sizeof b) == 0;
 }
 
 CFMutableDictionaryRef IOServiceMatching(const char *name)
@@ -247,7 +270,7 @@ CFTypeRef IORegistryEntryCreateCFProperty(io_registry_entry_t id, CFStringRef ke
     return result;
 }
 
-kern_return_t IORegistryEntryGetParentEntry(io_registry_entry_t id, const char *plane, io_registry_entry_t *parent)
+kern_return_t IORegistryEntryGetParentEntry(io_registry_entry_t id, const io_name_t plane, io_registry_entry_t *parent)
 {
     struct entry *e = find(id);
     if (e == NULL || e->parent == 0 || strcmp(plane, kIOServicePlane) != 0 || find(e->parent) == NULL)
@@ -257,9 +280,11 @@ kern_return_t IORegistryEntryGetParentEntry(io_registry_entry_t id, const char *
 }
 
 /* A device interface object: the vtable pointer first, so that the
- * program's IOUSBDeviceInterface ** points at it. */
+ * program's IOUSBDeviceInterface182 ** points at it. The vtable is the
+ * latest version's, which begins with every earlier version's members in
+ * the same order; members the program has no business calling stay NULL. */
 struct device_object {
-    IOUSBDeviceInterface *vtable;
+    IOUSBDeviceInterface320 *vtable;
     struct entry *entry;
 };
 
@@ -270,7 +295,7 @@ struct plugin_object {
 
 static struct entry *device_of(void *self) { return ((struct device_object *)self)->entry; }
 
-static UInt32 device_release(void *self)
+static ULONG device_release(void *self)
 {
     trace("release %u", device_of(self)->id);
     free(self);
@@ -307,45 +332,78 @@ static IOReturn device_suspend(void *self, Boolean suspend)
     return result;
 }
 
-static IOUSBDeviceInterface device_vtable = {
-    device_release, device_open, device_close, device_request, device_suspend,
+static IOUSBDeviceInterface320 device_vtable = {
+    .Release = device_release,
+    .USBDeviceOpen = device_open,
+    .USBDeviceClose = device_close,
+    .DeviceRequest = device_request,
+    .USBDeviceSuspend = device_suspend,
 };
 
-static HRESULT plugin_query(void *self, REFIID iid, LPVOID *out)
+/* The name of the device interface version a query asks for, or NULL for
+ * an interface this stand-in does not hand out. */
+static const char *device_version(REFIID iid)
+{
+    if (same_iid(iid, kIOUSBDeviceInterfaceID)) return "IOUSBDeviceInterface";
+    if (same_iid(iid, kIOUSBDeviceInterfaceID182)) return "IOUSBDeviceInterface182";
+    if (same_iid(iid, kIOUSBDeviceInterfaceID187)) return "IOUSBDeviceInterface187";
+    if (same_iid(iid, kIOUSBDeviceInterfaceID197)) return "IOUSBDeviceInterface197";
+    if (same_iid(iid, kIOUSBDeviceInterfaceID245)) return "IOUSBDeviceInterface245";
+    if (same_iid(iid, kIOUSBDeviceInterfaceID300)) return "IOUSBDeviceInterface300";
+    if (same_iid(iid, kIOUSBDeviceInterfaceID320)) return "IOUSBDeviceInterface320";
+    return NULL;
+}
+
+static HRESULT plugin_query(void *self, REFIID iid, LPVOID *ppv)
 {
     struct plugin_object *p = self;
-    if (iid.bytes[0] != 3) {
-        *out = NULL;
-        return 1;
+    const char *version = device_version(iid);
+    if (version == NULL) {
+        trace("query %u refused", p->entry->id);
+        *ppv = NULL;
+        return E_NOINTERFACE;
     }
+    trace("query %u %s", p->entry->id, version);
     struct device_object *d = calloc(1, sizeof *d);
     d->vtable = &device_vtable;
     d->entry = p->entry;
-    *out = d;
-    return 0;
+    *ppv = d;
+    return S_OK;
 }
 
-static UInt32 plugin_release(void *self)
+static ULONG plugin_release(void *self)
 {
     free(self);
     return 0;
 }
 
-static IOCFPlugInInterface plugin_vtable = { plugin_query, plugin_release };
+static IOCFPlugInInterface plugin_vtable = {
+    .QueryInterface = plugin_query,
+    .Release = plugin_release,
+    .version = 1,
+    .revision = 0,
+};
 
-kern_return_t IOCreatePlugInInterfaceForService(io_service_t service, CFUUIDRef plugin_type, CFUUIDRef interface_type,
-                                                IOCFPlugInInterface ***out, SInt32 *score)
+kern_return_t IOCreatePlugInInterfaceForService(io_service_t service, CFUUIDRef pluginType, CFUUIDRef interfaceType,
+                                                IOCFPlugInInterface ***theInterface, SInt32 *theScore)
 {
     struct entry *e = find(service);
-    *score = 0;
-    if (e == NULL || e->no_interface || plugin_type->number != 1 || interface_type->number != 2) {
+    *theScore = 0;
+    if (e == NULL || e->no_interface || !same_uuid(pluginType, kIOUSBDeviceUserClientTypeID) ||
+        !same_uuid(interfaceType, kIOCFPlugInInterfaceID)) {
         trace("plugin %u refused", service);
-        *out = NULL;
+        *theInterface = NULL;
         return 0x2c0; /* any non-zero result */
     }
     struct plugin_object *p = calloc(1, sizeof *p);
     p->vtable = &plugin_vtable;
     p->entry = e;
-    *out = (IOCFPlugInInterface **)p;
+    *theInterface = (IOCFPlugInInterface **)p;
+    return kIOReturnSuccess;
+}
+
+kern_return_t IODestroyPlugInInterface(IOCFPlugInInterface **interface)
+{
+    (*interface)->Release(interface);
     return kIOReturnSuccess;
 }
