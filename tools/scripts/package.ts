@@ -170,11 +170,13 @@ export function copyrightText(manifest: Manifest, modulesDir: string, nodeVersio
   return `${lines.join('\n')}\n`;
 }
 
+// Found from its own place, so that an unpacked copy runs too.
 const LAUNCHER_SCRIPT = `#!/bin/sh
 # Runs the Vantu USB Companion on the runtime it ships with: --service for
 # the service (the systemd unit), anything else for the prompt. Source maps
 # make stack traces name the TypeScript files and lines.
-exec ${INSTALL_DIR}/runtime/node --enable-source-maps ${INSTALL_DIR}/app/main.js "$@"
+here="$(dirname "$(readlink -f "$0")")"
+exec "$here/runtime/node" --enable-source-maps "$here/app/main.js" "$@"
 `;
 
 // The tree both packages hold, below `stage`.
