@@ -270,6 +270,32 @@ describe('Linux packages', { skip }, () => {
       // The launcher the unit starts, outside the project: no tsx or other
       // development module is within reach of Node's lookup.
       t.diagnostic(await processTests([join(root, OPT, 'vantu-usb-companion')]));
+
+      // What the service reads at run time is found inside the installed
+      // tree: the tools' root, the names database, the prompt's pages.
+      const app = join(root, OPT, 'app');
+      const probe = `
+        const { getRootPath } = await import('${app}/modules/root-path.js');
+        const { usbIds } = await import('${app}/usb/usb_ids.js');
+        const { PromptPageServer } = await import('${app}/client/page-server.js');
+        const pages = new PromptPageServer('question', { version: '1', origin: undefined });
+        await pages.start();
+        const page = await fetch(pages.url);
+        const css = await fetch(pages.url + 'assets/prompt.css');
+        console.log(JSON.stringify({
+          root: getRootPath(),
+          names: usbIds().find(0x1d6b, 0x0002),
+          page: [page.status, (await page.text()).includes('<html')],
+          css: css.status,
+        }));
+        process.exit(0);`;
+      const got = JSON.parse(sh(join(root, OPT, 'runtime', 'node'), ['--input-type=module', '-e', probe])) as Record<string, unknown>;
+      assert.deepEqual(got, {
+        root: join(root, OPT),
+        names: { manufacturerName: 'Linux Foundation', productName: '2.0 root hub' },
+        page: [200, true],
+        css: 200,
+      });
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

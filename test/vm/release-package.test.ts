@@ -91,7 +91,12 @@ describeVm('Linux packages in a guest', (vm) => {
 
       dpkg -r vantu-usb-companion > "$VM_OUT/remove.log" 2>&1
       mv /tmp/systemctl.calls "$VM_OUT/remove.calls"
-      dpkg-query -W -f='\${Status}' vantu-usb-companion > "$VM_OUT/status.txt" 2>/dev/null || echo "unknown to dpkg" > "$VM_OUT/status.txt"
+      dpkg-query -W -f='\${Status}' vantu-usb-companion > "$VM_OUT/status.txt"
+      # A purge also takes what the service kept.
+      mkdir -p /var/lib/vantu-usb-companion && echo '{}' > /var/lib/vantu-usb-companion/trust.json
+      dpkg --purge vantu-usb-companion > "$VM_OUT/purge.log" 2>&1
+      [ -e /var/lib/vantu-usb-companion ] && echo kept > "$VM_OUT/state.txt" || echo gone > "$VM_OUT/state.txt"
+      dpkg-query -W -f='\${Status}' vantu-usb-companion > "$VM_OUT/purged.txt" 2>/dev/null || echo "unknown to dpkg" > "$VM_OUT/purged.txt"
       # Folders shared with other packages (/opt, /usr/lib/systemd/system)
       # stay; every file and the package's own folders must be gone.
       : > "$VM_OUT/leftover.txt"
@@ -126,7 +131,11 @@ describeVm('Linux packages in a guest', (vm) => {
     // prerm's hook, then postrm's reload once the unit file is gone.
     assert.deepEqual(lines(r, 'remove.calls'), [`stop ${UNIT}`, `disable ${UNIT}`, 'daemon-reload', 'daemon-reload']);
     assert.deepEqual(lines(r, 'leftover.txt'), []);
-    assert.doesNotMatch(text(r, 'status.txt'), /installed|config-files/);
+    // dpkg keeps the record of a removed package that has a postrm until it
+    // is purged; no file of it is left.
+    assert.equal(text(r, 'status.txt'), 'deinstall ok config-files');
+    assert.equal(text(r, 'state.txt').trim(), 'gone');
+    assert.match(text(r, 'purged.txt').trim(), /^(unknown to dpkg|.* not-installed)$/);
   });
 
   it('.rpm: rpm -i --root puts every file in a scratch root and runs its scriptlets there; an upgrade restarts; rpm -e takes it all away', async () => {
@@ -162,7 +171,8 @@ describeVm('Linux packages in a guest', (vm) => {
 
       rpmq -e vantu-usb-companion > "$VM_OUT/remove.log" 2>&1
       mv "$calls" "$VM_OUT/remove.calls"
-      find "$root/opt" "$root/usr/lib/systemd" "$root/usr/share/licenses" "$root/var/lib/rpm-state" -mindepth 1 2>/dev/null | sed "s|^$root||" > "$VM_OUT/leftover.txt"`,
+      # The folders above the package's own belong to the system's packages.
+      find "$root/opt" "$root/usr/lib/systemd/system" "$root/usr/share/licenses" "$root/var/lib/rpm-state" -mindepth 1 2>/dev/null | sed "s|^$root||" > "$VM_OUT/leftover.txt"`,
       { timeoutMs: 240_000, files: { 'companion.rpm': rpm } },
     );
 

@@ -366,9 +366,10 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
     for (const file of [r.deb, r.rpm]) {
       if (file) console.log(`${file} (${(statSync(file).size / 1024 / 1024).toFixed(1)} MiB)`);
     }
-    console.log(
-      `Node.js ${r.nodeVersion} inside; build ${s(r.ms.build)}, modules ${s(r.ms.modules)}, deb ${s(r.ms.deb)}, rpm ${s(r.ms.rpm)}`,
-    );
+    const steps = [`build ${s(r.ms.build)}`, `modules ${s(r.ms.modules)}`];
+    if (r.deb) steps.push(`deb ${s(r.ms.deb)}`);
+    if (r.rpm) steps.push(`rpm ${s(r.ms.rpm)}`);
+    console.log(`Node.js ${r.nodeVersion} inside; ${steps.join(', ')}`);
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);
