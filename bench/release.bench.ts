@@ -61,7 +61,7 @@ function residentMiB(pid: number): number {
 const work = mkdtempSync(join(tmpdir(), 'release-bench-'));
 try {
   const t0 = performance.now();
-  const made = makePackages(join(work, 'packages'));
+  const made = await makePackages(join(work, 'packages'));
   const packMs = performance.now() - t0;
   const root = join(work, 'root');
   const x = spawnSync('dpkg-deb', ['-x', made.deb!, root]);

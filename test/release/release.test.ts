@@ -157,11 +157,11 @@ describe('Linux packages', { skip }, () => {
   let out: string;
   let made: PackageResult;
   before(
-    () => {
+    async () => {
       if (missing.length > 0) throw new Error(`packaging tools missing: ${missing.join(', ')}`);
       out = mkdtempSync(join(tmpdir(), 'release-packages-'));
       const started = performance.now();
-      made = makePackages(out);
+      made = await makePackages(out);
       console.log(`packages built in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     },
     { timeout: 300_000 },

@@ -44,9 +44,9 @@ let deb: Buffer;
 let rpm: Buffer;
 
 before(
-  () => {
+  async () => {
     out = mkdtempSync(join(tmpdir(), 'vm-packages-'));
-    const made = makePackages(out);
+    const made = await makePackages(out);
     deb = readFileSync(made.deb!);
     rpm = readFileSync(made.rpm!);
   },

@@ -10,7 +10,7 @@
 // scripts that register the unit (tools/linux/). The runtime is the one this
 // script runs on, so the package works on a machine without Node.js, or with
 // an older one, and runs the service on the runtime it was tested with.
-import { spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { spawn, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -52,6 +52,22 @@ function run(command: string, args: string[], options: SpawnSyncOptions = {}): s
   if (r.error) throw new Error(`${command} could not run: ${r.error.message}`);
   if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (status ${r.status}):\n${r.stdout}${r.stderr}`);
   return String(r.stdout ?? '');
+}
+
+// The archivers compress most of the time; the two packages are made side by
+// side.
+function runAsync(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (output += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (output += c));
+    child.on('error', (error) => reject(new Error(`${command} could not run: ${error.message}`)));
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} failed (status ${code}):\n${output}`));
+    });
+  });
 }
 
 function sizeKiB(dir: string): number {
@@ -224,7 +240,7 @@ function describe(manifest: Manifest, nodeVersion: string): [string, string[]] {
   ]];
 }
 
-function buildDeb(stage: string, outDir: string, manifest: Manifest, nodeVersion: string, root: string, libs: string[]): string {
+async function buildDeb(stage: string, outDir: string, manifest: Manifest, nodeVersion: string, root: string, libs: string[]): Promise<string> {
   const tree = mkdtempSync(join(tmpdir(), 'vantu-deb-'));
   try {
     cpSync(stage, tree, { recursive: true, verbatimSymlinks: true });
@@ -255,14 +271,14 @@ function buildDeb(stage: string, outDir: string, manifest: Manifest, nodeVersion
       }),
     );
     const file = join(outDir, `${manifest.name}_${manifest.version}_amd64.deb`);
-    run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', tree, file]);
+    await runAsync('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', tree, file]);
     return file;
   } finally {
     rmSync(tree, { recursive: true, force: true });
   }
 }
 
-function buildRpm(stage: string, outDir: string, manifest: Manifest, nodeVersion: string, root: string, libs: string[]): string {
+async function buildRpm(stage: string, outDir: string, manifest: Manifest, nodeVersion: string, root: string, libs: string[]): Promise<string> {
   const top = mkdtempSync(join(tmpdir(), 'vantu-rpm-'));
   try {
     const tree = join(top, 'tree');
@@ -286,7 +302,7 @@ function buildRpm(stage: string, outDir: string, manifest: Manifest, nodeVersion
       }),
     );
     const rpmOut = join(top, 'out');
-    run('rpmbuild', [
+    await runAsync('rpmbuild', [
       '-bb',
       '--quiet',
       '--define', `_topdir ${top}`,
@@ -306,7 +322,7 @@ function buildRpm(stage: string, outDir: string, manifest: Manifest, nodeVersion
   }
 }
 
-export function makePackages(outDir: string, only?: 'deb' | 'rpm', root = PROJECT_ROOT): PackageResult {
+export async function makePackages(outDir: string, only?: 'deb' | 'rpm', root = PROJECT_ROOT): Promise<PackageResult> {
   const manifest = readManifest(root);
   const nodeVersion = process.version;
   const work = mkdtempSync(join(tmpdir(), 'vantu-package-'));
@@ -331,16 +347,21 @@ export function makePackages(outDir: string, only?: 'deb' | 'rpm', root = PROJEC
 
     mkdirSync(outDir, { recursive: true });
     const result: PackageResult = { nodeVersion, ms };
-    if (only !== 'rpm') {
-      const t = performance.now();
-      result.deb = buildDeb(stage, outDir, manifest, nodeVersion, root, libs);
-      ms.deb = performance.now() - t;
-    }
-    if (only !== 'deb') {
-      const t = performance.now();
-      result.rpm = buildRpm(stage, outDir, manifest, nodeVersion, root, libs);
-      ms.rpm = performance.now() - t;
-    }
+    const t = performance.now();
+    // Both run to their end before the work folder goes, even when one fails.
+    const settled = await Promise.allSettled([
+      only !== 'rpm' &&
+        buildDeb(stage, outDir, manifest, nodeVersion, root, libs).then((file) => {
+          result.deb = file;
+          ms.deb = performance.now() - t;
+        }),
+      only !== 'deb' &&
+        buildRpm(stage, outDir, manifest, nodeVersion, root, libs).then((file) => {
+          result.rpm = file;
+          ms.rpm = performance.now() - t;
+        }),
+    ]);
+    for (const s of settled) if (s.status === 'rejected') throw s.reason;
     return result;
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -361,7 +382,7 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
     const only = option(argv, '--only');
     if (only !== undefined && only !== 'deb' && only !== 'rpm') throw new Error(`--only takes deb or rpm, not ${only}`);
     const out = resolve(option(argv, '--out') ?? join(PROJECT_ROOT, 'packages'));
-    const r = makePackages(out, only);
+    const r = await makePackages(out, only);
     const s = (n: number): string => `${(n / 1000).toFixed(1)} s`;
     for (const file of [r.deb, r.rpm]) {
       if (file) console.log(`${file} (${(statSync(file).size / 1024 / 1024).toFixed(1)} MiB)`);
