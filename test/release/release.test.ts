@@ -204,7 +204,11 @@ describe('Linux packages', { skip }, () => {
         /tools\/(host|vm|scripts)|tools\/linux\/(deb|rpm)/.test(p),
     );
     assert.deepEqual(unwanted, []);
-    for (const e of entries) assert.equal(e.owner, 'root/root', e.path);
+    for (const e of entries) {
+      assert.equal(e.owner, 'root/root', e.path);
+      // What a root service runs must be writable by root alone.
+      if (!e.mode.startsWith('l')) assert.match(e.mode, /^.{5}-.{2}-/, `${e.mode} ${e.path}`);
+    }
     const mode = (path: string) => entries.find((e) => e.path.replace(/\/$/, '') === path)!.mode;
     assert.equal(mode(''), 'drwxr-xr-x', 'the archive root is the system root');
     assert.equal(mode(`/${OPT}/runtime/node`), '-rwxr-xr-x');

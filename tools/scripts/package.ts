@@ -214,11 +214,25 @@ function stageTree(stage: string, root: string, nodeVersion: string): { build: n
   writeFileSync(join(app, LAUNCHER), LAUNCHER_SCRIPT, { mode: 0o755 });
   chmodSync(join(app, LAUNCHER), 0o755);
 
+  normaliseModes(stage);
+
   const unitDir = join(stage, UNIT_DIR.slice(1));
   mkdirSync(unitDir, { recursive: true });
   copyFileSync(join(root, 'tools', 'linux', UNIT), join(unitDir, UNIT));
   chmodSync(join(unitDir, UNIT), 0o644);
   return { build: built.ms, modules: modulesMs };
+}
+
+// A root service runs this code: nothing in it may be writable by anyone
+// but root, whatever the umask of the checkout it was built from.
+function normaliseModes(dir: string): void {
+  chmodSync(dir, 0o755);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isSymbolicLink()) continue;
+    if (entry.isDirectory()) normaliseModes(full);
+    else chmodSync(full, statSync(full).mode & 0o111 ? 0o755 : 0o644);
+  }
 }
 
 function fill(template: string, values: Record<string, string>): string {
