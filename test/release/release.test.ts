@@ -6,11 +6,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, readManifest } from '../../tools/scripts/build.ts';
-import { glibcFloor, makePackages, type PackageResult } from '../../tools/scripts/package.ts';
+import { glibcFloor, makePackages, pruneForeignPrebuilds, type PackageResult } from '../../tools/scripts/package.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const OPT = 'opt/vantu-usb-companion';
@@ -147,6 +147,38 @@ describe('glibcFloor', () => {
       }
     });
   }
+});
+
+describe('pruneForeignPrebuilds', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'prebuilds-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  function nativeModule(modules: string, name: string, targets: string[]): void {
+    mkdirSync(join(modules, name), { recursive: true });
+    writeFileSync(join(modules, name, 'binding.gyp'), '{}');
+    for (const t of targets) {
+      mkdirSync(join(modules, name, 'prebuilds', t), { recursive: true });
+      writeFileSync(join(modules, name, 'prebuilds', t, 'node.napi.node'), '');
+    }
+  }
+
+  it('keeps the linux-x64 binaries, nested modules too, and drops every other platform', () => {
+    const modules = join(dir, 'a');
+    nativeModule(modules, 'usb', ['linux-x64', 'darwin-x64+arm64', 'win32-x64', 'linux-arm64']);
+    nativeModule(join(modules, 'ws', 'node_modules'), 'bufferutil', ['linux-x64', 'android-arm']);
+    pruneForeignPrebuilds(modules);
+    assert.deepEqual(readdirSync(join(modules, 'usb', 'prebuilds')), ['linux-x64']);
+    assert.deepEqual(readdirSync(join(modules, 'ws', 'node_modules', 'bufferutil', 'prebuilds')), ['linux-x64']);
+  });
+
+  it('stops at a native module that has no linux-x64 binary, since nothing is compiled', () => {
+    const modules = join(dir, 'b');
+    nativeModule(modules, 'needs-compiler', ['darwin-x64']);
+    assert.throws(() => pruneForeignPrebuilds(modules), /needs-compiler has no prebuilt linux-x64 binary/);
+  });
 });
 
 const missing = ['dpkg-deb', 'rpmbuild', 'rpm', 'npm'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);

@@ -16,6 +16,7 @@ import {
   copyFileSync,
   cpSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -75,7 +76,7 @@ function sizeKiB(dir: string): number {
   const visit = (d: string): void => {
     for (const name of readdirSync(d)) {
       const full = join(d, name);
-      const s = statSync(full);
+      const s = lstatSync(full);
       if (s.isDirectory()) visit(full);
       else bytes += s.size;
     }
@@ -111,12 +112,19 @@ function renameOrCopy(from: string, to: string): void {
 }
 
 // Native modules carry prebuilt binaries for every platform; the package
-// runs on linux-x64 only.
+// runs on linux-x64 only. Since nothing is compiled while packaging, a
+// native module without a linux-x64 binary would only fail once installed:
+// it stops the packaging instead.
 export function pruneForeignPrebuilds(modulesDir: string): void {
   const visit = (dir: string): void => {
     for (const name of readdirSync(dir)) {
       const full = join(dir, name);
-      if (!statSync(full).isDirectory()) continue;
+      if (!lstatSync(full).isDirectory()) continue;
+      if (existsSync(join(full, 'binding.gyp'))) {
+        const prebuilds = join(full, 'prebuilds');
+        const ours = existsSync(prebuilds) ? readdirSync(prebuilds).filter((t) => t.startsWith('linux-x64')) : [];
+        if (ours.length === 0) throw new Error(`the native module ${full} has no prebuilt linux-x64 binary`);
+      }
       if (name === 'prebuilds') {
         for (const target of readdirSync(full)) {
           if (!target.startsWith('linux-x64')) rmSync(join(full, target), { recursive: true, force: true });
@@ -353,7 +361,7 @@ export async function makePackages(outDir: string, only?: 'deb' | 'rpm', root = 
     const findNative = (dir: string): void => {
       for (const name of readdirSync(dir)) {
         const full = join(dir, name);
-        if (statSync(full).isDirectory()) findNative(full);
+        if (lstatSync(full).isDirectory()) findNative(full);
         else if (name.endsWith('.node') && !name.includes('musl')) libs.push(full);
       }
     };
