@@ -254,7 +254,7 @@ describe('Linux packages', { skip }, () => {
     assert.equal(field('Version'), manifest.version);
     assert.equal(field('Architecture'), 'amd64');
     assert.equal(field('Depends'), 'libc6 (>= 2.28), libgcc-s1 | libgcc1, libstdc++6, libudev1');
-    assert.equal(field('Description'), manifest.description);
+    assert.equal(field('Description'), manifest.description.replace(/\.$/, ''));
     assert.ok(info.includes(`(${made.nodeVersion})`), info);
     for (const script of ['postinst', 'prerm', 'postrm']) assert.match(info, new RegExp(`\\*  ${script} +#!/bin/sh`));
 

@@ -253,7 +253,8 @@ function fill(template: string, values: Record<string, string>): string {
 
 // The summary line, then the long description.
 function describe(manifest: Manifest, nodeVersion: string): [string, string[]] {
-  return [manifest.description, [
+  // A synopsis is a phrase: both formats want it without a final full stop.
+  return [manifest.description.replace(/\.$/, ''), [
     'A root service on the loopback port 59245 through which a remote-desktop',
     'web page, once the local user allows it, forwards local USB devices to the',
     'remote computer. It brings its own Node.js runtime',
