@@ -170,7 +170,7 @@ export function copyrightText(manifest: Manifest, modulesDir: string, nodeVersio
     `${manifest.name} ${manifest.version}`,
     `${manifest.description}`,
     '',
-    `Licence of the Vantu USB Companion: ${manifest.license === 'UNLICENSED' ? 'proprietary (UNLICENSED): no licence is granted beyond use of this package' : manifest.license}.`,
+    `Licence of the Vantu USB Companion: ${manifest.license === 'UNLICENSED' ? 'proprietary (UNLICENSED)' : manifest.license}.`,
     '',
     `Bundled components (their licence files lie beside them below ${INSTALL_DIR}/node_modules):`,
   ];
