@@ -52,11 +52,25 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-function residentMiB(pid: number): number {
-  const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!match) throw new Error(`no VmRSS in /proc/${pid}/status`);
-  return Number(match[1]) / 1024;
+interface Resident {
+  total: number;
+  anon: number;
+  file: number;
 }
+
+// VmRSS and its two parts: the process's own memory, and the pages of files
+// it maps (most of them the runtime's executable) that are in memory.
+function resident(pid: number): Resident {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string): number => {
+    const match = new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status);
+    if (!match) throw new Error(`no ${name} in /proc/${pid}/status`);
+    return Number(match[1]) / 1024;
+  };
+  return { total: field('VmRSS'), anon: field('RssAnon'), file: field('RssFile') };
+}
+
+const mib = (r: Resident): string => `${r.total.toFixed(1)} MiB (own ${r.anon.toFixed(1)}, mapped files ${r.file.toFixed(1)})`;
 
 const work = mkdtempSync(join(tmpdir(), 'release-bench-'));
 try {
@@ -86,23 +100,29 @@ try {
     }
   }
 
-  // Both idle side by side, each on its own port.
+  // Both idle side by side, each on its own port, beside the floor: the
+  // package's runtime running an empty module.
   const idle = variants.map((v) => ({ v, ...launch(v) }));
+  const floor = spawn(join(root, 'opt', 'vantu-usb-companion', 'runtime', 'node'), ['--input-type=module', '-e', 'setInterval(() => {}, 1000)'], {
+    stdio: 'ignore',
+  });
   await Promise.all(idle.map((i) => i.listening));
   await new Promise((r) => setTimeout(r, IDLE_MS));
-  const rss = new Map(idle.map((i) => [i.v, residentMiB(i.child.pid!)]));
-  await Promise.all(idle.map((i) => stop(i.child)));
+  const rss = new Map(idle.map((i) => [i.v, resident(i.child.pid!)]));
+  const floorRss = resident(floor.pid!);
+  await Promise.all([...idle.map((i) => stop(i.child)), stop(floor)]);
 
   const ms = (v: Variant) => median(times.get(v)!);
   for (const v of variants) {
     const t = times.get(v)!;
     console.log(
       `${v.name.padEnd(7)} launch to listening: median ${ms(v).toFixed(0)} ms over ${LAUNCHES} ` +
-        `(min ${Math.min(...t).toFixed(0)}, max ${Math.max(...t).toFixed(0)}); idle RSS after ${IDLE_MS / 1000} s: ${rss.get(v)!.toFixed(1)} MiB`,
+        `(min ${Math.min(...t).toFixed(0)}, max ${Math.max(...t).toFixed(0)}); idle RSS after ${IDLE_MS / 1000} s: ${mib(rss.get(v)!)}`,
     );
   }
+  console.log(`runtime alone (an empty module): ${mib(floorRss)}`);
   console.log(
-    `built/sources: launch ${(ms(built) / ms(sources)).toFixed(2)}, RSS ${(rss.get(built)! / rss.get(sources)!).toFixed(2)} ` +
+    `built/sources: launch ${(ms(built) / ms(sources)).toFixed(2)}, RSS ${(rss.get(built)!.total / rss.get(sources)!.total).toFixed(2)} ` +
       `(targets: built <= ${TARGET_LAUNCH_MS} ms, <= ${TARGET_RSS_MIB} MiB)`,
   );
   for (const file of [made.deb!, made.rpm!]) {
@@ -110,7 +130,7 @@ try {
   }
   console.log(`packages made in ${(packMs / 1000).toFixed(1)} s (Node.js ${made.nodeVersion} inside)`);
   if (ms(built) > TARGET_LAUNCH_MS) console.log(`built launch median is above the ${TARGET_LAUNCH_MS} ms target`);
-  if (rss.get(built)! > TARGET_RSS_MIB) console.log(`built idle RSS is above the ${TARGET_RSS_MIB} MiB target`);
+  if (rss.get(built)!.total > TARGET_RSS_MIB) console.log(`built idle RSS is above the ${TARGET_RSS_MIB} MiB target`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
