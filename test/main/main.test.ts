@@ -1,5 +1,5 @@
 // The process shell, through the real process: `node --import tsx
-// app/main.ts --service`, with the test hooks VANTU_TEST_PORT (listen port),
+// app/main.ts --service` (or the build, see serviceCommand), with the test hooks VANTU_TEST_PORT (listen port),
 // VANTU_TEST_WATCHDOG_MS (a shorter listen watchdog) and the two
 // VANTU_TEST_THROW_* switches that raise an error while loading or after
 // listening.
@@ -50,8 +50,19 @@ interface Run {
   waitFor(text: string, timeoutMs: number): Promise<number>;
 }
 
+// The sources by default; VANTU_TEST_SERVICE_COMMAND (a JSON array: program
+// and leading arguments) points the same tests at a build or a package.
+function serviceCommand(): string[] {
+  const given = process.env['VANTU_TEST_SERVICE_COMMAND'];
+  if (!given) return [process.execPath, '--import', 'tsx', 'app/main.ts'];
+  const command = JSON.parse(given) as unknown;
+  assert.ok(Array.isArray(command) && command.length > 0 && command.every((a) => typeof a === 'string'), given);
+  return command as string[];
+}
+
 function runService(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--service'], {
+  const [program, ...leading] = serviceCommand();
+  const child = spawn(program!, [...leading, '--service'], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,19 +22,33 @@ beforeEach(() => {
   for (const tool of ['systemctl', 'launchctl', 'chown']) {
     const path = join(bin, tool);
     // The fakes fail for "unload" as launchctl does for a daemon not loaded.
-    writeFileSync(path, `#!/bin/sh\necho "${tool} $*" >> "${calls}"\n[ "$1" = unload ] && exit 1\nexit 0\n`);
+    // The state query is answered, not recorded: FAKE_SYSTEMD_STATE=offline
+    // is what systemctl says in a container or chroot.
+    writeFileSync(
+      path,
+      `#!/bin/sh\n[ "$1" = is-system-running ] && { echo "\${FAKE_SYSTEMD_STATE:-running}"; exit 0; }\n` +
+        `echo "${tool} $*" >> "${calls}"\n[ "$1" = unload ] && exit 1\nexit 0\n`,
+    );
     chmodSync(path, 0o755);
   }
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function run(script: string, args: string[], env: Record<string, string>) {
-  const r = spawnSync('sh', [join(ROOT, script), ...args], {
+  const r = spawnSync('/bin/sh', [join(ROOT, script), ...args], {
     env: { ...process.env, PATH: `${bin}:${process.env['PATH']}`, ...env },
     encoding: 'utf8',
   });
   const log = existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : [];
-  return { status: r.status, stderr: r.stderr, calls: log };
+  return { status: r.status, stdout: r.stdout, stderr: r.stderr, calls: log };
+}
+
+// A PATH without any systemctl, real or fake: only what the scripts use.
+function pathWithoutSystemctl(): string {
+  const tools = join(dir, 'no-systemd-bin');
+  mkdirSync(tools);
+  for (const tool of ['rm', 'mkdir']) symlinkSync(`/bin/${tool}`, join(tools, tool));
+  return tools;
 }
 
 describe('Linux unit scripts', () => {
@@ -56,26 +70,75 @@ describe('Linux unit scripts', () => {
     assert.match(readFileSync(join(units, UNIT), 'utf8'), /^ExecStart="\/opt\/vantu-usb-companion\/vantu-usb-companion" --service$/m);
   });
 
+  const systemctl = (c: string) => (c === 'daemon-reload' ? 'systemctl daemon-reload' : `systemctl ${c} ${UNIT}`);
+
   const rows = [
-    { name: 'rpm erase (0)', input: '0', want: { calls: ['stop', 'disable', 'daemon-reload'], unitKept: false } },
-    { name: 'dpkg remove', input: 'remove', want: { calls: ['stop', 'disable', 'daemon-reload'], unitKept: false } },
-    { name: 'rpm upgrade (1)', input: '1', want: { calls: ['stop'], unitKept: true } },
-    { name: 'dpkg upgrade', input: 'upgrade', want: { calls: ['stop'], unitKept: true } },
+    { name: 'rpm erase (0)', input: '0', state: 'running', want: { calls: ['stop', 'disable', 'daemon-reload'], unitKept: false } },
+    { name: 'dpkg remove', input: 'remove', state: 'running', want: { calls: ['stop', 'disable', 'daemon-reload'], unitKept: false } },
+    { name: 'rpm upgrade (1)', input: '1', state: 'running', want: { calls: ['stop'], unitKept: true } },
+    { name: 'dpkg upgrade', input: 'upgrade', state: 'running', want: { calls: ['stop'], unitKept: true } },
+    { name: 'dpkg deconfigure', input: 'deconfigure', state: 'running', want: { calls: ['stop'], unitKept: true } },
+    // A degraded system (some other unit failed) still has a manager to talk to.
+    { name: 'dpkg remove, system degraded', input: 'remove', state: 'degraded', want: { calls: ['stop', 'disable', 'daemon-reload'], unitKept: false } },
+    // In a chroot only the links can go; nothing runs that could be stopped.
+    { name: 'dpkg remove without systemd', input: 'remove', state: 'offline', want: { calls: ['disable'], unitKept: false } },
+    { name: 'rpm upgrade without systemd', input: '1', state: 'offline', want: { calls: [], unitKept: true } },
   ];
   for (const row of rows) {
     it(`removal on ${row.name}`, () => {
       const units = join(dir, 'units');
       spawnSync('mkdir', ['-p', units]);
       writeFileSync(join(units, UNIT), '[Unit]\n');
-      const r = run('tools/linux/remove.sh', [row.input], { SYSTEMD_UNIT_DIR: units });
+      const r = run('tools/linux/remove.sh', [row.input], { SYSTEMD_UNIT_DIR: units, FAKE_SYSTEMD_STATE: row.state });
       assert.equal(r.status, 0, r.stderr);
-      assert.deepEqual(
-        r.calls,
-        row.want.calls.map((c) => (c === 'daemon-reload' ? 'systemctl daemon-reload' : `systemctl ${c} ${UNIT}`)),
-      );
+      assert.deepEqual(r.calls, row.want.calls.map(systemctl));
       assert.equal(existsSync(join(units, UNIT)), row.want.unitKept);
+      assert.match(r.stdout, new RegExp(`^vantu-usb-companion: ${row.want.unitKept ? 'upgrade' : 'removal'} \\(${row.input}\\)`, 'm'));
+      if (row.state === 'offline') assert.match(r.stdout, /systemd is not running \(container or chroot\?\); vantu-usb-companion.service was not stopped/);
     });
   }
+
+  it('removal without systemctl at all deletes the unit file, says so and succeeds', () => {
+    const units = join(dir, 'units');
+    mkdirSync(units);
+    writeFileSync(join(units, UNIT), '[Unit]\n');
+    const r = run('tools/linux/remove.sh', ['0'], { SYSTEMD_UNIT_DIR: units, PATH: pathWithoutSystemctl() });
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /systemctl not found; nothing to stop/);
+    assert.equal(existsSync(join(units, UNIT)), false);
+  });
+
+  const postinstRows = [
+    { name: 'first install', input: 'install', state: 'running', want: { calls: ['daemon-reload', 'enable', 'start'], line: 'vantu-usb-companion.service enabled and started' } },
+    { name: 'upgrade', input: 'upgrade', state: 'running', want: { calls: ['daemon-reload', 'enable', 'restart'], line: 'vantu-usb-companion.service enabled and restarted' } },
+    {
+      name: 'install without systemd running',
+      input: 'install',
+      state: 'offline',
+      want: { calls: ['enable'], line: 'systemd is not running (container or chroot?); vantu-usb-companion.service is enabled and starts at the next boot' },
+    },
+  ];
+  for (const row of postinstRows) {
+    it(`after install: ${row.name}`, () => {
+      const r = run('tools/linux/postinst.sh', [row.input], { FAKE_SYSTEMD_STATE: row.state });
+      assert.equal(r.status, 0, r.stderr);
+      assert.deepEqual(r.calls, row.want.calls.map(systemctl));
+      assert.ok(r.stdout.includes(`vantu-usb-companion: ${row.want.line}`), r.stdout);
+    });
+  }
+
+  it('after install without systemctl at all: says so and succeeds', () => {
+    const r = run('tools/linux/postinst.sh', ['install'], { PATH: pathWithoutSystemctl() });
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /systemctl not found; vantu-usb-companion.service is installed but neither enabled nor started/);
+  });
+
+  it('after install: a unit that does not start is reported, and the package still configures', () => {
+    writeFileSync(join(bin, 'systemctl'), `#!/bin/sh\n[ "$1" = is-system-running ] && { echo running; exit 0; }\necho "systemctl $*" >> "${calls}"\n[ "$1" = start ] && exit 1\nexit 0\n`);
+    const r = run('tools/linux/postinst.sh', ['install'], {});
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /vantu-usb-companion.service did not start; see journalctl -u vantu-usb-companion.service/);
+  });
 });
 
 describe('macOS launch daemon script', () => {
