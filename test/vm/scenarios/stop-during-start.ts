@@ -192,19 +192,26 @@ try {
     await writeReport(report);
   }
   result.sentReports = sent;
+  // On this gadget each report comes with an empty stream record as well
+  // (counted below, for the record); the reports are the rest.
   const streamed = (): string[] =>
-    second.records.filter((r) => r.type === 'usb' && Array.isArray(r.data)).map((r) => Buffer.from(r.data as number[]).toString('hex'));
+    second.records
+      .filter((r) => r.type === 'usb' && Array.isArray(r.data) && r.data.length > 0)
+      .map((r) => Buffer.from(r.data as number[]).toString('hex'));
   await until('ten reports through the forward', () => (streamed().length >= 10 ? true : undefined), 15_000).catch(() => undefined);
   await sleep(500);
   result.forwardedReports = streamed();
+  result.emptyRecords = second.records
+    .filter((r) => r.type === 'usb' && Array.isArray(r.data) && r.data.length === 0)
+    .map((r) => `endpoint ${String(r.endpointIndex)}`);
   second.c.stopCapture(vendorId, productId);
   await until('the second stop', () => (logText.split(`Capture Stopped ${key}`).length > 2 ? true : undefined), 30_000);
   await second.c.close();
 } catch (err) {
   failed = true;
   result.error = err instanceof Error ? err.message : String(err);
-  console.error(result.error);
   console.error(logLines().slice(-40).join('\n'));
+  console.error(`step failed: ${result.error}`);
 } finally {
   service.kill('SIGTERM');
   await Promise.race([new Promise((r) => service.once('exit', r)), sleep(15_000)]);
