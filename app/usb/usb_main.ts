@@ -191,6 +191,10 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   private listCheck: Promise<unknown> | undefined;
   private listCheckEndedAt = -Infinity;
   private readonly ignoredStarts: BurstLog;
+  // Starts not yet registered (loading the USB library or the capture class,
+  // checking the list): a stop of their key, or of every capture, must reach
+  // them too, or they would register a capture that nobody stops.
+  private readonly unregisteredStarts = new Map<string, { cancelled: boolean }>();
 
   constructor(options: USBMainOptions = {}) {
     super();
@@ -553,16 +557,27 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     const key = getDeviceKey(record);
     // One start per device: the resume poll and a hot-plug connect could
     // otherwise both start it and attach it to the host twice.
-    if (this.capturedDevices.get(key)?.capturing) return;
-    // Only devices the list offers: a request for anything else would spend
-    // a start with its device requests and retries on nothing.
-    if (!this.isListed(key) && !(await this.listedAfterCheck(key))) {
-      this.ignoredStarts.line(`start_capture ignored: ${key} is not in the device list`);
+    if (this.capturedDevices.get(key)?.capturing || this.unregisteredStarts.has(key)) return;
+    const pending = { cancelled: false };
+    this.unregisteredStarts.set(key, pending);
+    let facility: UsbFacility;
+    let factory: CaptureFactory;
+    try {
+      // Only devices the list offers: a request for anything else would
+      // spend a start with its device requests and retries on nothing.
+      if (!this.isListed(key) && !(await this.listedAfterCheck(key))) {
+        this.ignoredStarts.line(`start_capture ignored: ${key} is not in the device list`);
+        return;
+      }
+      facility = this.facility ?? (await this.facilityReady());
+      factory = this.captureFactory ?? (await this.captureFactoryReady());
+    } finally {
+      if (this.unregisteredStarts.get(key) === pending) this.unregisteredStarts.delete(key);
+    }
+    if (pending.cancelled) {
+      console.log(`Capture start of ${key} ended: the capture is stopping`);
       return;
     }
-    const facility = this.facility ?? (await this.facilityReady());
-    const factory = this.captureFactory ?? (await this.captureFactoryReady());
-    // Checked again after the waits above: another start may have begun.
     const current = this.capturedDevices.get(key);
     if (current?.capturing) return;
     if (current && isForwarding(current)) {
@@ -688,8 +703,10 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     }
     const key = getDeviceKey(record);
     const capture = this.capturedDevices.get(key);
+    const unregistered = this.unregisteredStarts.get(key);
+    if (unregistered) unregistered.cancelled = true;
     if (!capture) {
-      console.log('Unknown captured device');
+      if (!unregistered) console.log('Unknown captured device');
       return;
     }
     capture.eventPending = true;
@@ -707,6 +724,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   // Stops every capture, one after another in registration order, and sends
   // the list once at the end.
   async stopAllDevices(): Promise<void> {
+    for (const pending of this.unregisteredStarts.values()) pending.cancelled = true;
     for (const [key, capture] of [...this.capturedDevices]) {
       try {
         await this.track(key, capture, capture.stopCapture());

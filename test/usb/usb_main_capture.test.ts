@@ -303,3 +303,22 @@ test('a new start waits for the earlier capture of the device to end, and a late
   assert.equal(main.capturedDevices.get(KB_KEY), made[1], 'the newer capture keeps its entry');
   assert.equal(made[1]!.listenerCount('data'), 1, 'and its forwarding');
 });
+
+test('a client gone while a start is still checking the list: the start registers nothing', async () => {
+  const rows = [
+    { name: 'stop all (client closed or replaced)', stop: (main: USB_Main) => main.stopAllDevices() },
+    { name: 'stop_capture of the device', stop: (main: USB_Main) => main.stopDeviceCapture(KB) },
+  ];
+  for (const row of rows) {
+    logs.lines.length = 0;
+    const { main, made } = setup();
+    // Nothing listed yet: the start builds the list before it registers.
+    const start = main.startDeviceCapture(KB, { userInitiated: true });
+    await row.stop(main);
+    await start;
+    assert.equal(made.length, 0, row.name);
+    assert.equal(main.capturedDevices.size, 0, row.name);
+    assert.ok(logs.lines.includes(`Capture start of ${KB_KEY} ended: the capture is stopping`), row.name);
+    assert.ok(!logs.lines.includes('Unknown captured device'), row.name);
+  }
+});
