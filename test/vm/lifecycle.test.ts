@@ -13,12 +13,18 @@ const PID = GADGET_PRODUCT_IDS['hid-keyboard'];
 const KEY = `VID${VID}PID${PID}`;
 const KEY_A = 30;
 
-interface StopResult {
-  error?: string;
+interface Round {
+  from: 'request' | 'capture';
   closedAfterMs: number;
+  captureObjectMade: boolean;
   driverAfterStop: string | null;
   usbfsAfterStop: string[];
-  firstRecords: string[];
+  records: string[];
+}
+
+interface StopResult {
+  error?: string;
+  rounds: Round[];
   localKeys: Array<[number, number]>;
   listedInUse: boolean | null;
   sentReports: string[];
@@ -42,20 +48,27 @@ describeVm('capture lifecycle and start-up', (vm) => {
       ${plugGadget('hid-keyboard', 'kbd')}
       sys=$(basename "$(tools/vm/gadgets/gadget.sh device dummy_udc.0)")
       node --import tsx test/vm/scenarios/stop-during-start.ts ${VID} ${PID} "$sys" ${hidgOf('kbd')}`,
-      { timeoutMs: 240_000 },
+      { timeoutMs: 300_000 },
     );
     const got = outJson<StopResult>(r);
     const log = got.log.join('\n');
     assert.equal(got.error, undefined, log);
-    assert.ok(got.closedAfterMs < 3000, `closed ${got.closedAfterMs} ms into the start`);
+    // Once 1 s after the request (on the first capture the service may still
+    // be loading the capture code), once 1 s into the capture device's start
+    // (inside the port cut).
+    assert.deepEqual(got.rounds.map((x) => x.from), ['request', 'capture']);
+    assert.equal(got.rounds[1]!.captureObjectMade, true);
+    for (const round of got.rounds) {
+      assert.ok(round.closedAfterMs < 3000, `${round.from}: closed ${round.closedAfterMs} ms after`);
+      // Nothing of the start reached the host but a stop's record.
+      assert.deepEqual(round.records.filter((t) => t === 'connect'), [], round.from);
+      assert.equal(round.driverAfterStop, 'usbhid', round.from);
+      assert.deepEqual(round.usbfsAfterStop, [], `${round.from}: the service holds no handle on the keyboard`);
+    }
     assert.ok(got.log.includes(`Capture start abandoned: the capture is stopping ${KEY}`), log);
-    // Nothing of the first start reached the host but the stop's record.
-    assert.deepEqual(got.firstRecords.filter((t) => t === 'connect'), []);
-    assert.equal(got.driverAfterStop, 'usbhid');
-    assert.deepEqual(got.usbfsAfterStop, [], 'the service holds no handle on the keyboard');
     assert.deepEqual(got.localKeys.filter(([code]) => code === KEY_A), [[KEY_A, 1], [KEY_A, 0]], 'the key reached the local input node');
     assert.equal(got.listedInUse, false, 'the list says not in use');
-    assert.equal(got.log.filter((l) => l === `Capture Started ${KEY}`).length, 1, 'only the second capture started');
+    assert.equal(got.log.filter((l) => l === `Capture Started ${KEY}`).length, 1, 'only the last capture started');
     assert.deepEqual(got.forwardedReports, got.sentReports, 'every report of the new capture arrived, in order');
   });
 

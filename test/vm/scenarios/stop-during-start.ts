@@ -146,25 +146,45 @@ async function keyEvents(node: string, act: () => Promise<void>, ms: number): Pr
   return events;
 }
 
+const count = (text: string): number => logText.split(text).length - 1;
+
+// One client that asks for the capture and goes away 1 s later: 1 s after
+// its request ('request'), or 1 s after the capture device began its start
+// ('capture', inside the port cut). Then the start must have given up.
+async function closeDuringStart(from: 'request' | 'capture'): Promise<Record<string, unknown>> {
+  const round: Record<string, unknown> = { from };
+  const before = { started: count(`Starting Capture ${key}`), abandoned: count(`Capture start abandoned: the capture is stopping ${key}`), ended: count(`Capture start of ${key} ended: the capture is stopping`), stopped: count(`Capture Stopped ${key}`) };
+  const c = await client();
+  await listed(c.c, c.devices);
+  const askedAt = Date.now();
+  c.c.startCapture(vendorId, productId);
+  if (from === 'capture') await until('the capture start', () => (count(`Starting Capture ${key}`) > before.started ? true : undefined), 30_000);
+  const startAt = Date.now();
+  await sleep(1000);
+  await c.c.close();
+  round.closedAfterMs = Date.now() - startAt;
+  round.requestToCloseMs = Date.now() - askedAt;
+  await until(
+    'the start to give up',
+    () => (count(`Capture start abandoned: the capture is stopping ${key}`) > before.abandoned || count(`Capture start of ${key} ended: the capture is stopping`) > before.ended ? true : undefined),
+    30_000,
+  );
+  round.captureObjectMade = count(`Starting Capture ${key}`) > before.started;
+  if (round.captureObjectMade) await until('the stop in the service log', () => (count(`Capture Stopped ${key}`) > before.stopped ? true : undefined), 30_000);
+  await until('the keyboard back with usbhid', () => (interfaceDriver(DEV) === 'usbhid' ? true : undefined), 30_000);
+  // A zombie start would claim it some seconds later: give it the time.
+  await sleep(8000);
+  round.driverAfterStop = interfaceDriver(DEV) ?? null;
+  round.usbfsAfterStop = usbfsDescriptors(service.pid!);
+  round.records = c.records.map((r) => String(r.type));
+  return round;
+}
+
 const service = startService();
 let failed = false;
 try {
   await until('the companion to listen', listening, 60_000);
-  const first = await client();
-  await listed(first.c, first.devices);
-  const startAt = Date.now();
-  first.c.startCapture(vendorId, productId);
-  await sleep(1000);
-  await first.c.close();
-  result.closedAfterMs = Date.now() - startAt;
-  await until('the stop in the service log', () => (logText.includes(`Capture Stopped ${key}`) ? true : undefined), 30_000);
-  await until('the start to give up', () => (logText.includes(`Capture start abandoned: the capture is stopping ${key}`) ? true : undefined), 30_000);
-  await until('the keyboard back with usbhid', () => (interfaceDriver(DEV) === 'usbhid' ? true : undefined), 30_000);
-  // A zombie start would claim it some seconds later: give it the time.
-  await sleep(8000);
-  result.driverAfterStop = interfaceDriver(DEV) ?? null;
-  result.usbfsAfterStop = usbfsDescriptors(service.pid!);
-  result.firstRecords = first.records.map((r) => String(r.type));
+  result.rounds = [await closeDuringStart('request'), await closeDuringStart('capture')];
 
   const intf = `${DEV}/${sysName}:1.0`;
   const eventNode = await until('an input event node for the keyboard', () => findBelow(intf, /^event\d+$/), 10_000);
