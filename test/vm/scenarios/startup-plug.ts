@@ -13,8 +13,10 @@
 // listened or never listed the gadget within the limits.
 //
 // Writes $VM_OUT/result.json and each failing run's log as
-// $VM_OUT/service-<n>.log. Exits 0 when the scenario itself ran to the end;
-// the verdict is the caller's.
+// $VM_OUT/service-<n>.log. Exits 1 when a run did not come up cleanly, so
+// that the VM tier's single retry applies: under full emulation node now
+// and then dies by SIGSEGV in its JIT-compiled code before the USB library
+// is even loaded, which no code of ours can cause or prevent.
 import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -168,3 +170,4 @@ const summary = {
 };
 writeFileSync(join(out, 'result.json'), JSON.stringify(summary, null, 2));
 console.log(`starts ${summary.started}/${runs}, crashes ${summary.crashes}, hangs ${summary.hangs}, other failures ${summary.failures}`);
+process.exit(summary.started === runs ? 0 : 1);
