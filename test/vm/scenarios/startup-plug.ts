@@ -15,8 +15,9 @@
 // Writes $VM_OUT/result.json and each failing run's log as
 // $VM_OUT/service-<n>.log. Exits 1 when a run did not come up cleanly, so
 // that the VM tier's single retry applies: under full emulation node now
-// and then dies by SIGSEGV in its JIT-compiled code before the USB library
-// is even loaded, which no code of ours can cause or prevent.
+// and then (about one start in fifty) dies by SIGSEGV inside its
+// JIT-compiled code while the optimizing compiler runs beside it, before
+// the USB library has started its event thread.
 import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
