@@ -17,7 +17,8 @@
 // that the VM tier's single retry applies: under full emulation node now
 // and then (about one start in fifty) dies by SIGSEGV inside its
 // JIT-compiled code while the optimizing compiler runs beside it, before
-// the USB library has started its event thread.
+// the USB library has started its event thread, with or without a device
+// being plugged in.
 import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
