@@ -37,6 +37,10 @@ export type ProbeRawDevice = Pick<RawDevice, 'deviceDescriptor' | 'open' | 'clos
 export interface LinuxHostLossTarget extends DesktopInputTarget {
   readonly device?: { readonly raw: Pick<RawDevice, 'busNumber' | 'portNumbers'> } | null | undefined;
   readonly usbAccess: { listDevices(): readonly ProbeRawDevice[] };
+  // Raised when a stop of the capture has begun: the recipe ends at its next
+  // step (the waits on the capture's clock end at once), leaving the device
+  // with its local host.
+  readonly stoppingCapture?: boolean;
 }
 
 export interface LinuxHostLossDeps extends DesktopInputDeps {
@@ -78,10 +82,14 @@ export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: Lin
     console.log(`linuxPortPowerCycle: udevd not running, port left on ${target.key}`);
     return false;
   }
+  if (target.stoppingCapture) return false;
 
   // The rule goes in before the cut: a crash inside the window must still
   // leave the record of the port that the next start switches on.
   await hideFromDesktopInput(target, sysName, disable, deps);
+  // The capture's stop has already run or runs now; the rule goes with the
+  // start's own clean-up.
+  if (target.stoppingCapture) return false;
 
   const portEntry = disable.split('/').slice(-2, -1)[0];
   try {
@@ -102,6 +110,8 @@ export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: Lin
     }
     return false;
   }
+  // The port is on again: the device comes back to its local drivers.
+  if (target.stoppingCapture) return false;
 
   const { vendorId, productId } = target.deviceDescriptor;
   const start = deps.timers.monotonic();
@@ -111,9 +121,10 @@ export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: Lin
     if (await openAndClose(target, vendorId, productId)) {
       console.log('linuxPortPowerCycle: device re-enumerated');
       await deps.timers.wait(CLASS_DRIVER_SETTLE_MS);
-      return true;
+      return !target.stoppingCapture;
     }
     await deps.timers.wait(REENUMERATION_POLL_MS);
+    if (target.stoppingCapture) return false;
   }
   console.log('linuxPortPowerCycle: device did not come back within 15s');
   return false;
@@ -164,10 +175,11 @@ export async function linuxHostLossSuspend(target: LinuxHostLossTarget, deps: Li
 
     // Bound interface drivers hold the device awake. The kernel binds again
     // only at the next configuration or enumeration.
+    const unbound: string[] = [];
     for (const entry of fs.readdir(node)) {
       if (!entry.includes(':')) continue;
       const driver = join(node, entry, 'driver');
-      if (fs.exists(driver)) writeSysfs(fs, join(driver, 'unbind'), entry);
+      if (fs.exists(driver) && writeSysfs(fs, join(driver, 'unbind'), entry)) unbound.push(entry);
     }
 
     const delayPath = join(node, 'power', 'autosuspend_delay_ms');
@@ -191,6 +203,12 @@ export async function linuxHostLossSuspend(target: LinuxHostLossTarget, deps: Li
     if (oldDelay !== undefined) writeSysfs(fs, delayPath, oldDelay);
     // Unknown before: "on", so the forwarded device never suspends itself.
     writeSysfs(fs, controlPath, oldControl ?? 'on');
+    if (target.stoppingCapture) {
+      // No claim and no reset follow that would make the kernel bind the
+      // interfaces again: they are handed back to their drivers here.
+      for (const entry of unbound) writeSysfs(fs, join(deps.roots.sys, 'bus', 'usb', 'drivers_probe'), entry);
+      return false;
+    }
     return true;
   } catch (err) {
     console.warn(`linuxHostLossSuspend failed: ${errorMessage(err)}`);

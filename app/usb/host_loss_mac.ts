@@ -35,6 +35,9 @@ export interface MacCaptureTarget {
   readonly deviceDescriptor: { readonly vendorId: number; readonly productId: number };
   readonly usbAccess: { listDevices(): readonly MacRawDevice[] };
   macLegacyHandle?: MacRawDevice | undefined;
+  // Raised when a stop of the capture has begun: the recipe takes nothing
+  // back and ends at its next step.
+  readonly stoppingCapture?: boolean;
 }
 
 export interface MacHostLossDeps {
@@ -160,6 +163,8 @@ export async function macHostLossSettle(target: MacCaptureTarget, deps: MacHostL
     await deps.timers.wait(HOST_LOSS_SETTLE_MS);
   }
 
+  if (target.stoppingCapture) return false;
+
   // Waking the device now (a pad's guide button) would spend its one-time
   // announce before the streams exist.
   console.log('macHostLossSettle: waiting for the device to re-enumerate (do NOT wake it yet)');
@@ -169,7 +174,10 @@ export async function macHostLossSettle(target: MacCaptureTarget, deps: MacHostL
     back = await firstAnswering(safeList(target), target);
     if (back) break;
     await deps.timers.wait(MAC_COMEBACK_POLL_MS);
+    if (target.stoppingCapture) return false;
   }
+  // Holding the fresh instance after the stop would keep it from the system.
+  if (target.stoppingCapture) return false;
   if (!back) {
     console.log('macHostLossSettle: device did not come back (probed) within 30s');
     return true;
@@ -179,7 +187,7 @@ export async function macHostLossSettle(target: MacCaptureTarget, deps: MacHostL
   // instance may still be listed first, so the one that answered is taken.
   holdRawDevice(target, back);
   await deps.timers.wait(MAC_RECAPTURE_SETTLE_MS);
-  return true;
+  return !target.stoppingCapture;
 }
 
 function safeList(target: MacCaptureTarget): readonly MacRawDevice[] {

@@ -76,10 +76,13 @@ export class PolicyGate {
   // Why a start must be refused, or undefined: the policy cannot be read,
   // or it denies every attached device of these ids. The capture judges
   // the very device it finds again before claiming it.
-  startRefusal(record: DescriptorRecord, raws: readonly RawDevice[]): string | undefined {
+  // The bus is listed only when a policy is in force: without one a start
+  // costs no enumeration.
+  startRefusal(record: DescriptorRecord, listRaws: () => readonly RawDevice[]): string | undefined {
     const state = this.current();
     if (state.state === 'absent') return undefined;
     if (state.state === 'damaged') return describeVerdict(judgeWith(state, this.nothingKnown(record)));
+    const raws = listRaws();
     const mine = raws.filter((r) => sameIds(r, record.vendorId, record.productId));
     if (mine.length === 0) return undefined;
     const verdicts = mine.map((raw) => judgeWith(state, this.factsOf(raw, raws)));

@@ -163,8 +163,9 @@ export const noRecipes: CaptureRecipes = {
 
 // The platform recipes, run with the device's own clock, commands and roots.
 export function platformRecipes(): CaptureRecipes {
-  const linuxDeps = (d: USB_Device) => ({ timers: d.timers, roots: d.roots, commands: d.commands });
-  const macDeps = (d: USB_Device) => ({ platform: d.platform, timers: d.timers, commands: d.commands, rootPath: getRootPath() });
+  // The windows run on the start's clock, which a beginning stop cuts short.
+  const linuxDeps = (d: USB_Device) => ({ timers: d.startTimers, roots: d.roots, commands: d.commands });
+  const macDeps = (d: USB_Device) => ({ platform: d.platform, timers: d.startTimers, commands: d.commands, rootPath: getRootPath() });
   return {
     prepareMacOsCapture: (d) => prepareMacOsCapture(d, { platform: d.platform }),
     macHostLossSettle: (d) => macHostLossSettle(d, macDeps(d)),
@@ -172,7 +173,7 @@ export function platformRecipes(): CaptureRecipes {
     linuxHostLossSuspend: (d) => linuxHostLossSuspend(d, linuxDeps(d)),
     releaseMacOsCapture: (d) => releaseMacOsCapture(d),
     hideFromDesktopInput: (d, sysName, disablePath) => hideFromDesktopInput(d, sysName, disablePath, linuxDeps(d)),
-    restoreDesktopInput: (d) => restoreDesktopInput(d, linuxDeps(d)),
+    restoreDesktopInput: (d) => restoreDesktopInput(d, { roots: d.roots, commands: d.commands }),
   };
 }
 
@@ -306,7 +307,23 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return this.recipes.restoreDesktopInput(this);
   }
 
+  // A stop may come at any moment of the many seconds a start takes (the
+  // page closes, reloads, or a newer client takes over). The start looks for
+  // one after every step that waits, and once one has begun it opens nothing
+  // more, releases what it holds and reports false: a start that went on
+  // would claim the device and read from it with nobody left to stop it.
   async startCapture(): Promise<boolean> {
+    if (this.stoppingCapture) return this._abandonStart();
+    try {
+      return await this._startCaptureSteps();
+    } catch (err) {
+      // A step that failed because the stop closed the handle under it.
+      if (this.stoppingCapture) return this._abandonStart();
+      throw err;
+    }
+  }
+
+  private async _startCaptureSteps(): Promise<boolean> {
     console.log(`Starting Capture ${this.key}`);
     this.prepareMacOsCapture();
     let windowRan = false;
@@ -317,10 +334,12 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       this.markedForDeviceReferenceUpdate = true;
       windowRan = await safeBool(() => this.macHostLossSettle());
       this.markedForDeviceReferenceUpdate = false;
+      if (this.stoppingCapture) return this._abandonStart();
     }
 
     this.device = undefined;
     this.device = await this._requestDevice(DEVICE_REQUEST_ATTEMPTS);
+    if (this.stoppingCapture) return this._abandonStart();
     if (!this.device) {
       console.log('Unable to find device after retries');
       return false;
@@ -350,26 +369,33 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       // cut, and that disconnect must not stop this capture.
       this.markedForDeviceReferenceUpdate = true;
       windowRan = await safeBool(() => this.linuxPortPowerCycle());
-      if (!windowRan) windowRan = await safeBool(() => this.linuxHostLossSuspend());
-      if (windowRan) {
+      if (!windowRan && !this.stoppingCapture) windowRan = await safeBool(() => this.linuxHostLossSuspend());
+      if (windowRan && !this.stoppingCapture) {
         // After a drop and re-add the old handle points at a stale entry.
         const fresh = await this._requestDevice(DEVICE_REREQUEST_ATTEMPTS);
         if (fresh) this.device = fresh;
       }
       this.markedForDeviceReferenceUpdate = false;
+      if (this.stoppingCapture) return this._abandonStart();
     }
 
     const dev = this.device;
     unwrap(await dev.open());
+    if (this.stoppingCapture) return this._abandonStart();
     const cfg = dev.configuration;
     if (!cfg || cfg.configurationValue !== 1) unwrap(await dev.selectConfiguration(1));
+    if (this.stoppingCapture) return this._abandonStart();
     await this.getUSBDeviceDescriptor();
+    if (this.stoppingCapture) return this._abandonStart();
     await this.getUSBConfigurationDescriptor();
+    if (this.stoppingCapture) return this._abandonStart();
     await this.claimInterfaces();
+    if (this.stoppingCapture) return this._abandonStart();
 
     if (!windowRan) {
       console.log(`Host-loss settle (awake fallback) ${HOST_LOSS_SETTLE_MS}ms ${this.key}`);
-      await this.timers.wait(HOST_LOSS_SETTLE_MS);
+      await this._waitUnlessStopped(HOST_LOSS_SETTLE_MS);
+      if (this.stoppingCapture) return this._abandonStart();
     }
     // The reset stands in for a new host: a device that keeps a session with
     // its host announces itself again only after going unserved and then
@@ -382,6 +408,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     if (reset.status === 'ok') console.log(`pre-forward reset done in ${elapsed}ms`);
     else console.log(`pre-forward reset failed after ${elapsed}ms (continuing): ${reset.message}`);
     this.markedForDeviceReferenceUpdate = false;
+    if (this.stoppingCapture) return this._abandonStart();
 
     this.startEarlyInBuffering();
     console.log(`Capture Started ${this.key}`);
@@ -394,14 +421,59 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return true;
   }
 
+  // The end of a start that a stop overtook. The stop tears down what was
+  // held when it began; whatever the start opened while the stop ran is
+  // released here, once the stop is done, so the two never close one handle
+  // at the same time.
+  private async _abandonStart(): Promise<false> {
+    console.log(`Capture start abandoned: the capture is stopping ${this.key}`);
+    this.markedForDeviceReferenceUpdate = false;
+    try {
+      await this._stopRun;
+    } catch {
+      // The stop logs its own failures.
+    }
+    await this._releaseHeld();
+    this.eventPending = false;
+    return false;
+  }
+
+  // A pause of the start that a beginning stop cuts short.
+  protected _waitUnlessStopped(ms: number): Promise<void> {
+    if (this.stoppingCapture) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const wake = (): void => {
+        this.timers.clearTimeout(timer);
+        this._stopWakers.delete(wake);
+        resolve();
+      };
+      const timer = this.timers.setTimeout(wake, ms);
+      this._stopWakers.add(wake);
+    });
+  }
+
+  protected readonly _stopWakers = new Set<() => void>();
+
+  // The clock the start's recipes wait on: their windows end when a stop
+  // begins. They look at `stoppingCapture` after every wait.
+  readonly startTimers: Timers = {
+    setTimeout: (fn, ms) => this.timers.setTimeout(fn, ms),
+    clearTimeout: (h) => this.timers.clearTimeout(h),
+    setInterval: (fn, ms) => this.timers.setInterval(fn, ms),
+    clearInterval: (h) => this.timers.clearInterval(h),
+    now: () => this.timers.now(),
+    monotonic: () => this.timers.monotonic(),
+    wait: (ms) => this._waitUnlessStopped(ms),
+  };
+
   private async _requestDevice(attempts: number): Promise<DeviceHandle | undefined> {
     const { vendorId, productId, serialNumber } = this.deviceDescriptor;
-    for (let i = 1; i <= attempts; i++) {
+    for (let i = 1; i <= attempts && !this.stoppingCapture; i++) {
       const found = await guarded(() => this.usbAccess.requestDevice({ vendorId, productId, serialNumber }));
       if (found.status === 'ok') return found.device;
       console.log(`Device request attempt ${i}/${attempts} failed: ${found.message}`);
       // A device that has just re-enumerated may take a moment to reappear.
-      await this.timers.wait(DEVICE_REQUEST_RETRY_MS);
+      await this._waitUnlessStopped(DEVICE_REQUEST_RETRY_MS);
     }
     return undefined;
   }
@@ -414,6 +486,10 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // went on meanwhile.
   stopCapture(): Promise<void> {
     if (this._stopRun) return this._stopRun;
+    // Raised before anything else, and the start's waits woken, so that a
+    // start under way sees the stop at its next step.
+    this.stoppingCapture = true;
+    for (const wake of [...this._stopWakers]) wake();
     const run: Promise<void> = this._stopCaptureOnce().finally(() => {
       if (this._stopRun === run) this._stopRun = undefined;
     });
@@ -421,7 +497,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return run;
   }
 
-  private _stopRun: Promise<void> | undefined = undefined;
+  protected _stopRun: Promise<void> | undefined = undefined;
 
   protected async _stopCaptureOnce(): Promise<void> {
     this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
@@ -429,6 +505,15 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.eventPending = true;
     this.needsClosure = true;
     this.stoppingCapture = true;
+    await this._releaseHeld();
+    await this.replaceDriverIfNeeded(false);
+    this.eventPending = false;
+    this.needsClosure = false;
+    console.log(`Capture Stopped ${this.key}`);
+  }
+
+  // Everything a capture may hold, released; what is not held is skipped.
+  private async _releaseHeld(): Promise<void> {
     this.stopEndpoints();
     try {
       this.releaseMacOsCapture();
@@ -452,10 +537,6 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       const closed = await guarded(() => dev.close());
       if (closed.status !== 'ok') console.log(`Close ${this.key} failed: ${closed.message}`);
     }
-    await this.replaceDriverIfNeeded(false);
-    this.eventPending = false;
-    this.needsClosure = false;
-    console.log(`Capture Stopped ${this.key}`);
   }
 
   // From the descriptors the handle offers before it is opened.
@@ -528,6 +609,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     for (const iface of interfaces) {
       const n = iface.interfaceNumber;
       if (this.hiddenInterfaces.includes(n)) continue;
+      if (this.stoppingCapture) return;
       if (this.platform === 'darwin') {
         // The system's game-controller stack takes such interfaces back by
         // the time of the claim; the detach and the claim must be on one handle.
@@ -540,10 +622,13 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
         console.log(`claimInterface ${n} failed: ${first.message} - retrying after a detach`);
         if (this.platform === 'linux') this._logClaimHolder(dev, n, cfg?.configurationValue ?? 1);
         detachQuietly(dev, n);
-        await this.timers.wait(CLAIM_RETRY_MS);
+        await this._waitUnlessStopped(CLAIM_RETRY_MS);
+        if (this.stoppingCapture) return;
         unwrap(await guarded(() => dev.claimInterface(n)));
       }
     }
+    // A stop has emptied `endpoints` already; none may come back after it.
+    if (this.stoppingCapture) return;
     let index = 1;
     for (const iface of interfaces) {
       if (this.hiddenInterfaces.includes(iface.interfaceNumber)) continue;

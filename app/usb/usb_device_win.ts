@@ -343,11 +343,16 @@ export class WinUsbDevice extends USB_Device {
     await super.prepareDevice();
   }
 
+  // A stop that comes while the engine starts or the speed is probed has
+  // torn the engine down and reverted the driver: the start then reports
+  // false instead of announcing a device nobody serves.
   override async startCapture(): Promise<boolean> {
+    if (this.stoppingCapture) return this._startOvertaken();
     console.log(`Starting WinUSB capture ${this.key}`);
     const { vendorId, productId } = this.deviceDescriptor;
     const pipeName = nextPipeName(vendorId, productId);
     const info = await this._waitForInfo(pipeName, captureEngineArgs(vendorId, productId, pipeName));
+    if (this.stoppingCapture) return this._startOvertaken();
     if (!info.ok) {
       console.error(info.error);
       // The driver stays on WinUSB here; the start-up repair reverts a
@@ -367,12 +372,26 @@ export class WinUsbDevice extends USB_Device {
       } catch (err) {
         console.warn(`speed detection failed (${this.key}): ${messageOf(err)}`);
       }
+      if (this.stoppingCapture) return this._startOvertaken();
     }
     const blob = this.createVantuUSBPluginBuffer();
     this.emit('data', { type: 'connect', data: byteList(blob) });
     console.log(`WinUSB capture started ${this.key} (${this.winEndpoints.length} endpoints)`);
     this.eventPending = false;
     return true;
+  }
+
+  private async _startOvertaken(): Promise<false> {
+    console.log(`Capture start abandoned: the capture is stopping ${this.key}`);
+    try {
+      await this._stopRun;
+    } catch {
+      // The stop logs its own failures.
+    }
+    // An engine started after the stop's teardown is ended too.
+    if (this._child || this._sock || this._server) await this._teardownEngine();
+    this.eventPending = false;
+    return false;
   }
 
   // The first outcome settles the wait; later ones change nothing.
@@ -385,8 +404,13 @@ export class WinUsbDevice extends USB_Device {
         settled = true;
         this._infoResolve = undefined;
         this.timers.clearTimeout(timer);
+        this._stopWakers.delete(onStop);
         resolve(outcome);
       };
+      // A stop ends the wait at once; the engine it tore down may never
+      // have been started, and would then not report its exit.
+      const onStop = (): void => finish({ ok: false, error: 'capture stopped before INFO' });
+      this._stopWakers.add(onStop);
       this._infoResolve = (body) => finish({ ok: true, body });
       this._engineStarted = false;
       this._accepted = false;

@@ -19,6 +19,17 @@ export const LIST_REFRESH_MS = 2000;
 export const RESUME_TICK_MS = 500;
 export const RESUME_MAX_TICKS = 30;
 export const RESUME_ABSENT_LIMIT = 8;
+// Starts past prepare at one time; more wait for a free slot. Each holds the
+// bus for seconds (windows, resets, re-enumerations), and a burst of
+// requests must not turn into a burst of them.
+export const MAX_STARTS_IN_FLIGHT = 4;
+// A start for a key missing from the cached list builds the list once more,
+// in case the device was plugged a moment ago; not more often than this.
+export const LIST_CHECK_MIN_MS = 1000;
+// Ignored requests: the first lines of a burst are written in full, the
+// rest are counted and summed up when the burst window ends.
+export const IGNORED_LOG_BURST = 5;
+export const IGNORED_LOG_WINDOW_MS = 10_000;
 
 const HUB_CLASS = 9;
 const BANNER_UPDATE = '============ LIST NEEDS UPDATE ============';
@@ -88,6 +99,44 @@ interface ResumePoll {
 
 const nothing = async (): Promise<void> => {};
 
+// Log lines that a web client can cause by the thousand (requests that are
+// ignored): the first few of a burst are written, the others counted and
+// summed up in one line when the burst's window has passed.
+class BurstLog {
+  private written = 0;
+  private dropped = 0;
+  private timer: TimerHandle | undefined;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly what: string,
+  ) {}
+
+  line(text: string): void {
+    if (this.written < IGNORED_LOG_BURST) {
+      this.written++;
+      console.warn(text);
+    } else {
+      this.dropped++;
+    }
+    this.timer ??= this.timers.setTimeout(() => this.flush(), IGNORED_LOG_WINDOW_MS);
+  }
+
+  flush(): void {
+    this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.dropped > 0) console.warn(`${this.dropped} more ${this.what} ignored in the last ${IGNORED_LOG_WINDOW_MS / 1000} s`);
+    this.written = 0;
+    this.dropped = 0;
+  }
+}
+
+// A forwarding capture: started, and neither starting, stopping, waiting
+// for its device to come back, nor given up by its resume poll.
+function isForwarding(c: CaptureDevice): boolean {
+  return !c.capturing && !c.stoppingCapture && !c.markedForDeviceReferenceUpdate && !c.eventPending;
+}
+
 function hex4(n: number): string {
   return (n & 0xffff).toString(16).padStart(4, '0');
 }
@@ -143,6 +192,19 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   private pollSignature = '';
   private started = false;
   readonly policyGate: PolicyGate;
+  // Start and stop runs per key, of every capture object: a new capture of
+  // a key first waits for those of the objects before it, so that two
+  // objects never hold one device at once.
+  private readonly runs = new Map<string, Map<CaptureDevice, Promise<unknown>>>();
+  private startsInFlight = 0;
+  private readonly slotWaiters: (() => void)[] = [];
+  private listCheck: Promise<unknown> | undefined;
+  private listCheckEndedAt = -Infinity;
+  private readonly ignoredStarts: BurstLog;
+  // Starts not yet registered (loading the USB library or the capture class,
+  // checking the list): a stop of their key, or of every capture, must reach
+  // them too, or they would register a capture that nobody stops.
+  private readonly unregisteredStarts = new Map<string, { cancelled: boolean }>();
 
   constructor(options: USBMainOptions = {}) {
     super();
@@ -158,6 +220,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     };
     this.lookupNames = options.findNames ?? ((v, p) => usbIds().find(v, p));
     this.policyGate = new PolicyGate(options.policy ?? new PolicySource({ platform: this.platform }));
+    this.ignoredStarts = new BurstLog(this.timers, 'start_capture requests');
   }
 
   // The production facility is loaded on first use, so that a process (or a
@@ -240,6 +303,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     this.pollTimer = undefined;
     for (const poll of this.resumePolls.values()) this.timers.clearTimeout(poll.timer);
     this.resumePolls.clear();
+    this.ignoredStarts.flush();
     await this.stopAllDevices();
   }
 
@@ -432,26 +496,124 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     this.emit('usb_data', { ...record, vendorId, productId, serialNumber, deviceKey: key });
   }
 
+  // Notes a start or stop run of a capture object under its key until it
+  // has settled.
+  private track<T>(key: string, capture: CaptureDevice, run: Promise<T>): Promise<T> {
+    let byObject = this.runs.get(key);
+    if (!byObject) this.runs.set(key, (byObject = new Map()));
+    const previous = byObject.get(capture);
+    const both = previous ? Promise.allSettled([previous, run]) : run;
+    byObject.set(capture, both);
+    const forget = (): void => {
+      const m = this.runs.get(key);
+      if (m?.get(capture) !== both) return;
+      m.delete(capture);
+      if (m.size === 0) this.runs.delete(key);
+    };
+    both.then(forget, forget);
+    return run;
+  }
+
+  // The unsettled runs of the key's other capture objects.
+  private othersRunning(key: string, capture: CaptureDevice): Promise<unknown>[] {
+    return [...(this.runs.get(key) ?? new Map<CaptureDevice, Promise<unknown>>())].filter(([c]) => c !== capture).map(([, p]) => p);
+  }
+
+  private async othersSettled(key: string, capture: CaptureDevice): Promise<void> {
+    for (let others = this.othersRunning(key, capture); others.length > 0; others = this.othersRunning(key, capture)) {
+      await Promise.allSettled(others);
+    }
+  }
+
+  // A free slot at once, or undefined when every slot is taken.
+  private takeSlot(): (() => void) | undefined {
+    if (this.startsInFlight >= MAX_STARTS_IN_FLIGHT) return undefined;
+    this.startsInFlight++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.startsInFlight--;
+      this.slotWaiters.shift()?.();
+    };
+  }
+
+  private async waitForSlot(): Promise<() => void> {
+    for (;;) {
+      const release = this.takeSlot();
+      if (release) return release;
+      await new Promise<void>((resolve) => this.slotWaiters.push(resolve));
+    }
+  }
+
+  private isListed(key: string): boolean {
+    return this.cachedList.some((e) => getDeviceKey(e) === key);
+  }
+
+  // A key missing from the cached list gets one light build, shared by every
+  // request that meets it and not repeated within LIST_CHECK_MIN_MS: a
+  // device plugged a moment ago may not be in the cache yet.
+  private async listedAfterCheck(key: string): Promise<boolean> {
+    if (this.isListed(key)) return true;
+    if (!this.listCheck && this.timers.monotonic() - this.listCheckEndedAt < LIST_CHECK_MIN_MS) return false;
+    this.listCheck ??= this.legacyDevicesList(true, true)
+      .catch((err) => console.error(`list build for start_capture failed: ${messageOf(err)}`))
+      .finally(() => {
+        this.listCheck = undefined;
+        this.listCheckEndedAt = this.timers.monotonic();
+      });
+    await this.listCheck;
+    return this.isListed(key);
+  }
+
   async startDeviceCapture(device: DeviceIdentity, options: { userInitiated?: boolean } = {}): Promise<void> {
     const record = identityOf(device);
     if (!record) {
-      console.warn(`start_capture ignored: not a device identity: ${safeText(device)}`);
+      this.ignoredStarts.line(`start_capture ignored: not a device identity: ${safeText(device)}`);
       return;
     }
-    const facility = this.facility ?? (await this.facilityReady());
-    const factory = this.captureFactory ?? (await this.captureFactoryReady());
     const key = getDeviceKey(record);
-    // Before anything is created: nothing of a denied device is swapped,
-    // claimed, reset or cut off from its host.
-    const refusal = this.policyGate.startRefusal(record, listOrNothing(facility));
-    if (refusal) {
-      console.log(`Capture refused by device policy ${key}: ${refusal}`);
-      this.emitListCached();
-      return;
-    }
     // One start per device: the resume poll and a hot-plug connect could
     // otherwise both start it and attach it to the host twice.
-    if (this.capturedDevices.get(key)?.capturing) return;
+    if (this.capturedDevices.get(key)?.capturing || this.unregisteredStarts.has(key)) return;
+    const pending = { cancelled: false };
+    this.unregisteredStarts.set(key, pending);
+    let facility: UsbFacility;
+    let factory: CaptureFactory;
+    try {
+      facility = this.facility ?? (await this.facilityReady());
+      // Before anything is created: nothing of a denied device is swapped,
+      // claimed, reset or cut off from its host. A denied device is not
+      // listed either, so this comes before the list check, which would
+      // refuse it without naming the rule.
+      const refusal = this.policyGate.startRefusal(record, () => listOrNothing(facility));
+      if (refusal) {
+        console.log(`Capture refused by device policy ${key}: ${refusal}`);
+        this.emitListCached();
+        return;
+      }
+      // Only devices the list offers: a request for anything else would
+      // spend a start with its device requests and retries on nothing.
+      if (!this.isListed(key) && !(await this.listedAfterCheck(key))) {
+        this.ignoredStarts.line(`start_capture ignored: ${key} is not in the device list`);
+        return;
+      }
+      factory = this.captureFactory ?? (await this.captureFactoryReady());
+    } finally {
+      if (this.unregisteredStarts.get(key) === pending) this.unregisteredStarts.delete(key);
+    }
+    if (pending.cancelled) {
+      console.log(`Capture start of ${key} ended: the capture is stopping`);
+      return;
+    }
+    const current = this.capturedDevices.get(key);
+    if (current?.capturing) return;
+    if (current && isForwarding(current)) {
+      // Replacing it would leave the running capture holding the device
+      // with nobody listening to it.
+      this.ignoredStarts.line(`start_capture ignored: ${key} is already forwarding`);
+      return;
+    }
 
     let capture: CaptureDevice;
     try {
@@ -474,62 +636,91 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       }
     }
     this.emitListCached();
+    await this.track(key, capture, this.runStart(key, record, capture));
+  }
 
-    try {
-      await capture.prepareDevice();
-    } catch (err) {
-      console.error(`prepareDevice failed for ${key}: ${messageOf(err)}`);
+  private async runStart(key: string, record: DescriptorRecord, capture: CaptureDevice): Promise<void> {
+    // A stop (stop_capture, the client gone or replaced) may come during any
+    // wait below; from then on the start gives up, and the stop, which
+    // drops the entry, is left to finish.
+    const stopped = (): boolean => {
+      if (!capture.stoppingCapture) return false;
+      console.log(`Capture start of ${key} ended: the capture is stopping`);
       capture.capturing = false;
-      this.drop(key, capture);
+      capture.removeAllListeners();
       this.emitListCached();
-      return;
-    }
-
-    if (capture.markedForDeviceReferenceUpdate) {
-      console.log('Device marked for reference update');
-      capture.capturing = false;
-      this.scheduleReferenceUpdateResume(record);
-      return;
-    }
-
-    const forward = (r: DeviceRecord) => this.forward(capture, key, r);
-    capture.on('data', forward);
-
-    let result: unknown;
+      return true;
+    };
+    // What an earlier capture of this device still does (its stop, or a
+    // start that a stop overtook) ends before this one touches the device.
+    // Waited for before taking a slot: that earlier start may itself be
+    // waiting for one.
+    // Both waits are skipped when there is nothing to wait for, so that an
+    // ordinary start reaches prepare at once.
+    if (this.othersRunning(key, capture).length > 0) await this.othersSettled(key, capture);
+    if (stopped()) return;
+    const release = this.takeSlot() ?? (await this.waitForSlot());
     try {
-      result = await capture.startCapture();
-    } catch (err) {
-      console.error(`startCapture failed for ${key}: ${messageOf(err)}`);
-      capture.off('data', forward);
+      if (stopped()) return;
       try {
-        // A full teardown: it releases what the failed start still holds.
-        await capture.stopCapture();
-      } catch (stopErr) {
-        console.error(`cleanup after failed startCapture: ${messageOf(stopErr)}`);
+        await capture.prepareDevice();
+      } catch (err) {
+        console.error(`prepareDevice failed for ${key}: ${messageOf(err)}`);
+        capture.capturing = false;
+        this.drop(key, capture);
+        this.emitListCached();
+        return;
       }
-      capture.capturing = false;
-      this.drop(key, capture);
-      this.emitListCached();
-      return;
-    }
-    if (result !== true) {
-      capture.off('data', forward);
-      capture.capturing = false;
-      this.drop(key, capture);
-      this.emitListCached();
-      return;
-    }
+      if (stopped()) return;
 
-    capture.capturing = false;
-    // A stop that ran during the start dropped the entry; the capture that
-    // has now succeeded is registered again.
-    if (!this.capturedDevices.has(key)) this.capturedDevices.set(key, capture);
-    const name = capture.device?.productName;
-    if (typeof name === 'string' && name) {
-      const maker = capture.device?.manufacturerName;
-      this.knownNames.set(nameKey(record.vendorId, record.productId), { manufacturerName: typeof maker === 'string' && maker ? maker : null, productName: name });
+      if (capture.markedForDeviceReferenceUpdate) {
+        console.log('Device marked for reference update');
+        capture.capturing = false;
+        this.scheduleReferenceUpdateResume(record);
+        return;
+      }
+
+      const forward = (r: DeviceRecord) => this.forward(capture, key, r);
+      capture.on('data', forward);
+
+      let result: unknown;
+      try {
+        result = await capture.startCapture();
+      } catch (err) {
+        console.error(`startCapture failed for ${key}: ${messageOf(err)}`);
+        capture.off('data', forward);
+        try {
+          // A full teardown: it releases what the failed start still holds.
+          await capture.stopCapture();
+        } catch (stopErr) {
+          console.error(`cleanup after failed startCapture: ${messageOf(stopErr)}`);
+        }
+        capture.capturing = false;
+        this.drop(key, capture);
+        this.emitListCached();
+        return;
+      }
+      if (result !== true) {
+        capture.off('data', forward);
+        capture.capturing = false;
+        this.drop(key, capture);
+        this.emitListCached();
+        return;
+      }
+      // A capture that is stopping is never registered again: its stop has
+      // removed, or is about to remove, its entry and listeners.
+      if (stopped()) return;
+
+      capture.capturing = false;
+      const name = capture.device?.productName;
+      if (typeof name === 'string' && name) {
+        const maker = capture.device?.manufacturerName;
+        this.knownNames.set(nameKey(record.vendorId, record.productId), { manufacturerName: typeof maker === 'string' && maker ? maker : null, productName: name });
+      }
+      this.emitListCached();
+    } finally {
+      release();
     }
-    this.emitListCached();
   }
 
   async stopDeviceCapture(device: DeviceIdentity): Promise<void> {
@@ -540,14 +731,16 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     }
     const key = getDeviceKey(record);
     const capture = this.capturedDevices.get(key);
+    const unregistered = this.unregisteredStarts.get(key);
+    if (unregistered) unregistered.cancelled = true;
     if (!capture) {
-      console.log('Unknown captured device');
+      if (!unregistered) console.log('Unknown captured device');
       return;
     }
     capture.eventPending = true;
     this.emitListCached();
     try {
-      await capture.stopCapture();
+      await this.track(key, capture, capture.stopCapture());
     } catch (err) {
       console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
       return;
@@ -559,9 +752,10 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   // Stops every capture, one after another in registration order, and sends
   // the list once at the end.
   async stopAllDevices(): Promise<void> {
+    for (const pending of this.unregisteredStarts.values()) pending.cancelled = true;
     for (const [key, capture] of [...this.capturedDevices]) {
       try {
-        await capture.stopCapture();
+        await this.track(key, capture, capture.stopCapture());
       } catch (err) {
         console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
       }

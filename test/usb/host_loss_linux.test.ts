@@ -324,6 +324,23 @@ describe('linuxHostLossSuspend', () => {
     assert.equal(readFileSync(join(node, 'power/control'), 'utf8'), 'on');
   });
 
+  it('a capture stop inside the window: settings restored, the unbound interfaces given back to their drivers, false', async () => {
+    tree({ delay: '2000\n', control: 'on\n' });
+    put(join(roots.sys, 'bus/usb/drivers_probe'));
+    const fs = new SpyFs();
+    const timers = new FakeTimers();
+    const t: { -readonly [K in keyof LinuxHostLossTarget]: LinuxHostLossTarget[K] } = target(3, [2, 1]);
+    const run = linuxHostLossSuspend(t, deps(fs, timers));
+    await timers.advance(1000);
+    t.stoppingCapture = true;
+    assert.equal(await drive(timers, run), false);
+    assert.deepEqual(fs.ops.slice(3), [
+      `write ${P}/power/autosuspend_delay_ms 2000`,
+      `write ${P}/power/control on`,
+      'write /sys/bus/usb/drivers_probe 3-2.1:1.0',
+    ]);
+  });
+
   it('restores unreadable settings as: delay left at 0, control "on"', async () => {
     const node = tree({ delay: '2000', control: 'auto' });
     const fs = new SpyFs(undefined, (p) => p.endsWith('autosuspend_delay_ms') || p.endsWith('/control'));

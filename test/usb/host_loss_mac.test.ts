@@ -228,6 +228,22 @@ describe('macHostLossSettle', () => {
     assert.equal(stale.events.includes('detach 0'), false);
   });
 
+  it('a capture stop during the wait for the device: nothing is taken back from the system, false', async () => {
+    const held = new FakeRaw(PAD);
+    const { d, timers } = deps('power-off: 0x0 (port 1)\npower-on: 0x0');
+    const fresh = new FakeRaw(PAD);
+    let polls = 0;
+    // The stop begins as the device comes back.
+    const t: { -readonly [K in keyof MacCaptureTarget]: MacCaptureTarget[K] } = target(() => (++polls >= 3 ? ((t.stoppingCapture = true), [fresh]) : []));
+    t.macLegacyHandle = held;
+    const p = macHostLossSettle(t, d);
+    await timers.advance(40000);
+    assert.equal(await p, false);
+    assert.equal(t.macLegacyHandle, undefined, 'no raw device held after the stop');
+    assert.equal(fresh.events.includes('detach 0'), false);
+    assert.ok(!lines.includes('macHostLossSettle: device back (probed) - re-capturing'));
+  });
+
   it('still yields true when the device does not come back within 30 s', async () => {
     const held = new FakeRaw(PAD);
     held.closeFails = true;

@@ -3,6 +3,7 @@
 // CAPS 2, and once with the engine started as a process by the fake stub tool.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -374,5 +375,58 @@ describe('the fake stub tool', () => {
       if (saved.sim === undefined) delete process.env.VANTU_TEST_ENGINE_SIM;
       if (saved.caps === undefined) delete process.env.VANTU_TEST_ENGINE_CAPS;
     }
+  });
+});
+
+describe('WinUSB capture overtaken by a stop', () => {
+  function overtaken(options: { engine: 'silent' | 'test'; speed?: Promise<number | undefined> }) {
+    const bus = new SimBus();
+    bus.attach(PAD, { silent: true });
+    const pipes = pipeTransport('linux', dir);
+    const commands = new FakeCommands([
+      { match: /driverFiles/, output: DEVCON_WINUSB },
+      { match: /--action uninstall/, output: 'uninstalled' },
+    ]);
+    let kills = 0;
+    // An engine that starts and never connects: only the 20 s limit, or the
+    // stop, ends the wait for its INFO.
+    const silent = () => Object.assign(new EventEmitter(), { stderr: null, kill: () => (kills++, true) });
+    const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, bus, {
+      timers: realTimers,
+      platform: 'win32',
+      commands,
+      pipes,
+      rootPath: dir,
+      spawnEngine: options.engine === 'silent' ? silent : inProcessSpawner(bus, pipes, { caps: 2, speed: 0 }, () => {}),
+      ...(options.speed ? { detectSpeed: () => options.speed! } : {}),
+    });
+    const records: DeviceRecord[] = [];
+    dev.on('data', (r) => records.push(r));
+    return { dev, records, kills: () => kills };
+  }
+
+  test('a stop while the engine has not reported ends the start at once, false', async () => {
+    const c = overtaken({ engine: 'silent' });
+    const t0 = Date.now();
+    const start = c.dev.startCapture();
+    await new Promise((r) => setTimeout(r, 50));
+    await c.dev.stopCapture();
+    assert.equal(await start, false);
+    assert.ok(Date.now() - t0 < 5000, `took ${Date.now() - t0} ms`);
+    assert.equal(c.kills(), 1, 'the engine is ended once');
+    assert.deepEqual(c.records.map((r) => r.type), ['disconnect']);
+  });
+
+  test('a stop during the speed probe: no connect record, false', async () => {
+    let answer: (v: number | undefined) => void = () => {};
+    const speed = new Promise<number | undefined>((r) => (answer = r));
+    const c = overtaken({ engine: 'test', speed });
+    const start = c.dev.startCapture();
+    await waitFor('the speed probe', () => logs.has(`Starting WinUSB capture ${KEY}`) && c.dev._child !== undefined && c.dev.usbConfigurationDescriptor !== undefined);
+    await c.dev.stopCapture();
+    answer(3);
+    assert.equal(await start, false);
+    assert.deepEqual(c.records.map((r) => r.type), ['disconnect']);
+    assert.ok(logs.has(`Capture start abandoned: the capture is stopping ${KEY}`));
   });
 });

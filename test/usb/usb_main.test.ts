@@ -97,6 +97,7 @@ test('two identical devices give two entries; a capture of their key marks both 
 test('no strings are read while a capture is starting or waiting for its device', async () => {
   const { bus, main, capture } = setup({ start: () => new Promise(() => {}) });
   bus.attach(hidKeyboard(), { silent: true });
+  await main.legacyDevicesList(true, true);
   void main.startDeviceCapture({ ...keyboardIds, serialNumber: '' });
   await Promise.resolve();
   await main.getCuratedList();

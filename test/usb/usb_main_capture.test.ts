@@ -4,7 +4,7 @@ import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeTimers, settle } from '../fakes/fake-timers.ts';
 import { SimBus } from '../fakes/sim-bus.ts';
-import { hidKeyboard } from '../fakes/sim-fixtures.ts';
+import { hidKeyboard, vendorGamepad } from '../fakes/sim-fixtures.ts';
 import { deferred, fakeCaptureClass, recordConsole, type CaptureScript } from '../fakes/sim-capture.ts';
 import { USB_Main } from '../../app/usb/usb_main.ts';
 import type { ForwardedRecord } from '../../app/usb/types.ts';
@@ -23,6 +23,9 @@ const PAD_KEY = 'VID1118PID746';
 function setup(...scripts: CaptureScript[]) {
   const timers = new FakeTimers();
   const bus = new SimBus({ timers });
+  // Only listed devices are started: both are on the bus from the start.
+  const kb = bus.attach(hidKeyboard(), { silent: true });
+  const pad = bus.attach(vendorGamepad(), { silent: true });
   const capture = fakeCaptureClass(...(scripts.length ? scripts : [{}]));
   const main = new USB_Main({ facility: bus, timers, platform: 'linux', captureClass: capture.factory });
   const events: string[] = [];
@@ -30,23 +33,34 @@ function setup(...scripts: CaptureScript[]) {
   main.on('listupdatecached', () => events.push('cached'));
   main.on('listupdate', () => events.push('listupdate'));
   main.on('usb_data', (r) => records.push(r));
-  return { timers, bus, main, events, records, ...capture };
+  return { timers, bus, kb, pad, main, events, records, ...capture };
 }
 
-test('a second start while one is in flight is ignored; after it ends a new start is possible', async () => {
+test('a second start while one is in flight is ignored; one for a forwarding device keeps the running capture', async () => {
   const gate = deferred();
   const { main, made } = setup({ prepare: () => gate.promise }, {});
   const first = main.startDeviceCapture(KB, { userInitiated: true });
+  await settle();
   await main.startDeviceCapture(KB);
   assert.equal(made.length, 1);
   assert.deepEqual(made[0]!.calls, ['resetGuards', 'prepare'], 'only a user-initiated start resets the swap guards');
   gate.resolve();
   await first;
   assert.equal(made[0]!.capturing, false);
+
+  logs.lines.length = 0;
+  await main.startDeviceCapture(KB, { userInitiated: true });
+  assert.equal(made.length, 1, 'no second capture object');
+  assert.equal(main.capturedDevices.get(KB_KEY), made[0]);
+  assert.equal(made[0]!.listenerCount('data'), 1, 'the running capture keeps its forwarding');
+  assert.deepEqual(made[0]!.calls, ['resetGuards', 'prepare', 'start']);
+  assert.deepEqual(logs.lines, [`start_capture ignored: ${KB_KEY} is already forwarding`]);
+
+  // Once it is stopped, a new start is possible again.
+  await main.stopDeviceCapture(KB);
   await main.startDeviceCapture(KB);
-  assert.equal(made.length, 2, 'the forwarding capture is replaced');
+  assert.equal(made.length, 2);
   assert.deepEqual(made[1]!.calls, ['prepare', 'start']);
-  assert.equal(made[0]!.calls.includes('stop'), false, 'the replaced capture is not stopped');
 });
 
 test('a start that fails leaves no entry and re-sends the list', async () => {
@@ -151,8 +165,7 @@ test('disconnect: unmarked entries stop, marked ones carry on, stopping ones cha
   ];
   for (const row of rows) {
     logs.lines.length = 0;
-    const { main, made, events, bus, records } = setup();
-    bus.attach(hidKeyboard(), { silent: true });
+    const { main, made, events, records } = setup();
     await main.getCuratedList();
     await main.startDeviceCapture(KB);
     made[0]!.markedForDeviceReferenceUpdate = row.mark;
@@ -160,7 +173,7 @@ test('disconnect: unmarked entries stop, marked ones carry on, stopping ones cha
     events.length = 0;
     logs.lines.length = 0;
     main.onDisconnect({ vendorId: KB.vendorId, productId: KB.productId });
-    assert.equal(main.getCachedList().length, 1, `${row.name}: still listed right after the event`);
+    assert.equal(main.getCachedList().filter((e) => e.vendorId === KB.vendorId).length, 1, `${row.name}: still listed right after the event`);
     await settle();
     assert.deepEqual(made[0]!.calls.includes('stop'), row.wantStop, row.name);
     assert.equal(main.isInUse(KB), row.wantEntry, row.name);
@@ -172,7 +185,7 @@ test('disconnect: unmarked entries stop, marked ones carry on, stopping ones cha
 });
 
 test('a marked prepare waits for the device; the resume step restarts it once it is back', async () => {
-  const { main, made, timers, bus } = setup(
+  const { main, made, timers } = setup(
     {
       prepare: (c) => {
         c.markedForDeviceReferenceUpdate = true;
@@ -180,7 +193,6 @@ test('a marked prepare waits for the device; the resume step restarts it once it
     },
     {},
   );
-  bus.attach(hidKeyboard(), { silent: true });
   await main.getCuratedList();
   await main.startDeviceCapture(KB, { userInitiated: true });
   assert.ok(logs.lines.includes('Device marked for reference update'));
@@ -213,7 +225,6 @@ test('resume poll: gives up after 30 ticks while the start is stuck, or after 8 
       },
     },
   );
-  stuck.bus.attach(hidKeyboard(), { silent: true });
   await stuck.main.getCuratedList();
   await stuck.main.startDeviceCapture(KB);
   await stuck.timers.advance(500);
@@ -227,7 +238,8 @@ test('resume poll: gives up after 30 ticks while the start is stuck, or after 8 
   assert.equal(stuck.made.length, 2, 'the stuck start was never doubled');
   assert.equal(stuck.main.resumePolls.size, 0);
 
-  // A device that was never listed and stays away.
+  // A device whose list entry went (the list was rebuilt without it) and
+  // that stays away.
   logs.lines.length = 0;
   const gone = setup({
     prepare: (c) => {
@@ -235,6 +247,8 @@ test('resume poll: gives up after 30 ticks while the start is stuck, or after 8 
     },
   });
   await gone.main.startDeviceCapture(PAD);
+  gone.bus.detach(gone.pad, { silent: true });
+  gone.main.cachedList = [];
   await gone.timers.advance(500 * 7);
   assert.ok(!logs.lines.some((l) => l.startsWith('Reference-update device gone')));
   assert.equal(gone.events.filter((e) => e === 'cached').length, 1 + 7, 'every tick re-sends the list');
@@ -271,16 +285,40 @@ test('requests from the web client: unknown keys and malformed input are logged 
   assert.deepEqual(made[0]!.urbs, [[2, 0, 1, 0]]);
 });
 
-test('a start that fails late does not remove the capture that replaced it', async () => {
+test('a new start waits for the earlier capture of the device to end, and a late failure does not remove it', async () => {
   const gate = deferred();
-  const { main, made } = setup({ prepare: () => gate.promise }, {});
+  const { main, made, journal } = setup({ prepare: () => gate.promise }, {});
   const first = main.startDeviceCapture(KB, { userInitiated: true });
   await settle();
   await main.stopDeviceCapture(KB);
-  await main.startDeviceCapture(KB, { userInitiated: true });
+  const second = main.startDeviceCapture(KB, { userInitiated: true });
+  await settle();
   assert.equal(main.capturedDevices.get(KB_KEY), made[1]);
+  assert.deepEqual(made[1]!.calls, ['resetGuards'], 'the new capture waits while the first one still prepares');
   gate.reject(new Error('driver swap failed'));
   await first;
+  await second;
+  assert.deepEqual(journal.filter((l) => l.endsWith('prepare')), [`${KB_KEY} prepare`, `${KB_KEY} prepare`]);
+  assert.deepEqual(made[1]!.calls, ['resetGuards', 'prepare', 'start']);
   assert.equal(main.capturedDevices.get(KB_KEY), made[1], 'the newer capture keeps its entry');
   assert.equal(made[1]!.listenerCount('data'), 1, 'and its forwarding');
+});
+
+test('a client gone while a start is still checking the list: the start registers nothing', async () => {
+  const rows = [
+    { name: 'stop all (client closed or replaced)', stop: (main: USB_Main) => main.stopAllDevices() },
+    { name: 'stop_capture of the device', stop: (main: USB_Main) => main.stopDeviceCapture(KB) },
+  ];
+  for (const row of rows) {
+    logs.lines.length = 0;
+    const { main, made } = setup();
+    // Nothing listed yet: the start builds the list before it registers.
+    const start = main.startDeviceCapture(KB, { userInitiated: true });
+    await row.stop(main);
+    await start;
+    assert.equal(made.length, 0, row.name);
+    assert.equal(main.capturedDevices.size, 0, row.name);
+    assert.ok(logs.lines.includes(`Capture start of ${KB_KEY} ended: the capture is stopping`), row.name);
+    assert.ok(!logs.lines.includes('Unknown captured device'), row.name);
+  }
 });
