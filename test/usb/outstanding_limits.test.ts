@@ -7,7 +7,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { decodeMessage, encodeHello, encodeSubmit, STATUS_ERROR, TRANSFER_BULK } from '../../app/usb/usb_protocol_v2/index.ts';
 import { MAX_OUTSTANDING_BYTES_PER_ENDPOINT, MAX_OUTSTANDING_PER_ENDPOINT } from '../../app/usb/transfer_limits.ts';
-import { settle } from '../fakes/fake-timers.ts';
+import { FakeTimers, settle } from '../fakes/fake-timers.ts';
+import { SimBus } from '../fakes/sim-bus.ts';
+import { deferred, fakeCaptureClass, recordConsole } from '../fakes/sim-capture.ts';
+import { USB_Main } from '../../app/usb/usb_main.ts';
 import { BULKDEV, controlUrb, dataUrb, drive, startedRig, usbRecords, type Rig } from '../fakes/sim-extras.ts';
 
 setFlagsFromString('--expose-gc');
@@ -147,5 +150,34 @@ test('refused control URBs keep their place in the EP0 order', async () => {
     );
   } finally {
     r.done();
+  }
+});
+
+test('a request that waits does not keep its message alive on the way down', async (t) => {
+  const timers = new FakeTimers();
+  const logs = recordConsole();
+  try {
+    const capture = fakeCaptureClass({});
+    const main = new USB_Main({ facility: new SimBus({ timers }), timers, platform: 'linux', captureClass: capture.factory });
+    await main.startDeviceCapture({ vendorId: 0x1209, productId: 1, serialNumber: '' });
+    const gate = deferred();
+    let reached = 0;
+    capture.made[0]!.sendUSBData = () => {
+      reached++;
+      return gate.promise;
+    };
+    const before = memory();
+    // A 64 KiB control OUT as the web client sends it: half a MiB of heap
+    // as a list of numbers.
+    for (let i = 0; i < 200; i++) {
+      void main.sendUSBData({ device: 'VID4617PID1', data: controlUrb(IDX, false, 2, 0, 0x42, i, 0, 0xffff, new Array<number>(0xffff).fill(i)) });
+    }
+    const after = memory();
+    assert.equal(reached, 200);
+    t.diagnostic(`heap ${mib(before.heap)} -> ${mib(after.heap)} with 200 such requests waiting`);
+    assert.ok(after.heap - before.heap < 10 * MiB, `heap grew by ${mib(after.heap - before.heap)}`);
+    gate.resolve();
+  } finally {
+    logs.restore();
   }
 });
