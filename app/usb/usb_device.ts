@@ -754,7 +754,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // replies first in, first out. It keeps none of its data, and a run of
   // refusals in a row shares one entry of the queue, so a flood costs
   // nothing per URB.
-  private _refuseControl(index: number): Promise<void> {
+  protected _refuseControl(index: number): Promise<void> {
     const open = this._ep0Refused;
     if (open && open.index === index) {
       open.count++;
@@ -770,7 +770,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return run.done;
   }
 
-  private _ep0Refused: { index: number; count: number; done: Promise<void> } | undefined = undefined;
+  protected _ep0Refused: { index: number; count: number; done: Promise<void> } | undefined = undefined;
 
   async controlTransferIn(bytes: Buffer): Promise<void> {
     const p = parseControlUrb(bytes);
