@@ -600,6 +600,7 @@ export class WinUsbDevice extends USB_Device {
 
   override stopEndpoints(): void {
     this.v2.close();
+    this.transferLimits.close();
     this.timers.clearTimeout(this._streamStartTimer);
     this._streamStartTimer = undefined;
     // No deferred start may run after the stop.
