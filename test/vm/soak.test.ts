@@ -1,0 +1,60 @@
+// A long run of forwarded input on the real libusb path: the companion's
+// resident memory must not grow with the number of reports, and none may be
+// lost. A HID keyboard gadget is forwarded in v2 through the reference host;
+// after a warm-up, key reports are written as fast as the gadget takes them
+// (about 150 a second under emulation).
+//
+// VANTU_VM_SOAK_REPORTS sets the number of measured reports (default 6,000,
+// about 45 s on a quiet machine; 40,000 take about four and a half minutes) and
+// VANTU_VM_SOAK_PROTOCOL the protocol (v2 by default).
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { describeVm, outJson, runOk } from './lib.ts';
+import { hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
+
+const REPORTS = Number(process.env.VANTU_VM_SOAK_REPORTS ?? 6000);
+const PROTOCOL = process.env.VANTU_VM_SOAK_PROTOCOL === 'v1' ? 'v1' : 'v2';
+// The first few thousand reports grow the heap to its working size.
+const WARMUP = 4000;
+// 20 MB per 40,000 reports, and never less than 5 MB, which is what the
+// collector's own steps may add at any time.
+const LIMIT_KIB = Math.max(5 * 1024, Math.round((20 * 1024 * REPORTS) / 40_000));
+
+interface SoakResult {
+  written: number;
+  keyEvents: number;
+  lost: number;
+  wrongValue: number;
+  eventError?: string;
+  seconds: number;
+  beforeKiB: number;
+  afterKiB: number;
+  growthKiB: number;
+  samples: { reports: number; rssKiB: number }[];
+}
+
+describeVm('memory with forwarded traffic', (vm) => {
+  it(`forwards ${REPORTS} keyboard reports (${PROTOCOL}) without growing the companion or losing one`, async (t) => {
+    const r = await runOk(
+      vm(),
+      `set -e
+      node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
+      companion=$!
+      trap 'kill $companion 2>/dev/null || true' EXIT
+      ${plugGadget('hid-keyboard', 'soak')}
+      node --import tsx test/vm/scenarios/hid-soak.ts ${PROTOCOL} ${hidgOf('soak')} $companion ${WARMUP} ${REPORTS}
+      ${unplugGadget('soak')}`,
+      { timeoutMs: 120_000 + REPORTS * 25 },
+    );
+    const got = outJson<SoakResult>(r);
+    t.diagnostic(
+      `companion ${got.beforeKiB} -> ${got.afterKiB} KiB over ${REPORTS} reports in ${got.seconds} s ` +
+        `(${((got.growthKiB * 1024) / REPORTS).toFixed(0)} B per report); samples ${got.samples.map((s) => s.rssKiB).join(' ')}`,
+    );
+    assert.equal(got.eventError, undefined);
+    assert.equal(got.lost, 0);
+    assert.equal(got.wrongValue, 0);
+    assert.equal(got.keyEvents, WARMUP + REPORTS);
+    assert.ok(got.growthKiB < LIMIT_KIB, `the companion grew by ${got.growthKiB} KiB (limit ${LIMIT_KIB} KiB)`);
+  });
+}, { groupTimeoutMs: 900_000 });
