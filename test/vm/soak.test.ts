@@ -20,6 +20,22 @@ const WARMUP = 4000;
 // collector's own steps may add at any time.
 const LIMIT_KIB = Math.max(5 * 1024, Math.round((20 * 1024 * REPORTS) / 40_000));
 
+// The growth over the run from a least-squares line through the samples:
+// one collection just before the first or the last sample cannot hide a
+// steady climb, nor fake one.
+function trendKiB(samples: { reports: number; rssKiB: number }[]): number {
+  const n = samples.length;
+  const mx = samples.reduce((a, s) => a + s.reports, 0) / n;
+  const my = samples.reduce((a, s) => a + s.rssKiB, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (const s of samples) {
+    sxy += (s.reports - mx) * (s.rssKiB - my);
+    sxx += (s.reports - mx) ** 2;
+  }
+  return Math.round((sxy / sxx) * REPORTS);
+}
+
 interface SoakResult {
   written: number;
   keyEvents: number;
@@ -47,14 +63,16 @@ describeVm('memory with forwarded traffic', (vm) => {
       { timeoutMs: 120_000 + REPORTS * 25 },
     );
     const got = outJson<SoakResult>(r);
+    const trend = trendKiB(got.samples);
     t.diagnostic(
-      `companion ${got.beforeKiB} -> ${got.afterKiB} KiB over ${REPORTS} reports in ${got.seconds} s ` +
-        `(${((got.growthKiB * 1024) / REPORTS).toFixed(0)} B per report); samples ${got.samples.map((s) => s.rssKiB).join(' ')}`,
+      `companion ${got.beforeKiB} -> ${got.afterKiB} KiB over ${REPORTS} reports in ${got.seconds} s, trend ${trend} KiB ` +
+        `(${((trend * 1024) / REPORTS).toFixed(0)} B per report); samples ${got.samples.map((s) => s.rssKiB).join(' ')}`,
     );
     assert.equal(got.eventError, undefined);
     assert.equal(got.lost, 0);
     assert.equal(got.wrongValue, 0);
     assert.equal(got.keyEvents, WARMUP + REPORTS);
-    assert.ok(got.growthKiB < LIMIT_KIB, `the companion grew by ${got.growthKiB} KiB (limit ${LIMIT_KIB} KiB)`);
+    assert.ok(trend < LIMIT_KIB, `the companion grew by ${trend} KiB over the run (limit ${LIMIT_KIB} KiB)`);
+    assert.ok(got.growthKiB < 20 * 1024, `the companion grew by ${got.growthKiB} KiB from first to last sample`);
   });
 }, { groupTimeoutMs: 900_000 });

@@ -51,9 +51,11 @@ await until('a driver on the forwarded copy', () => interfaceDriver(copy));
 const event = await until("the copy's input device", () => findBelow(copy, /^event\d+$/));
 
 // input_event on x86_64: 16 bytes of time, u16 type, u16 code, s32 value.
-// Every report flips key A, so each one gives exactly one key event.
+// Every report flips key A, so each one gives exactly one key event
+// (besides the autorepeat events of a key held down).
 let keyEvents = 0;
 let wrongValue = 0;
+let repeats = 0;
 const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 * 1024 });
 let pending: Buffer = Buffer.alloc(0);
 let eventError: string | undefined;
@@ -65,8 +67,13 @@ events.on('data', (chunk) => {
   let at = 0;
   while (pending.length - at >= 24) {
     if (pending.readUInt16LE(at + 16) === 1 && pending.readUInt16LE(at + 18) === KEY_A) {
-      if (pending.readInt32LE(at + 20) !== (keyEvents % 2 === 0 ? 1 : 0)) wrongValue++;
-      keyEvents++;
+      const value = pending.readInt32LE(at + 20);
+      // The input layer's own autorepeat, when a key stays down a while.
+      if (value === 2) repeats++;
+      else {
+        if (value !== (keyEvents % 2 === 0 ? 1 : 0)) wrongValue++;
+        keyEvents++;
+      }
     }
     at += 24;
   }
@@ -116,6 +123,7 @@ const result = {
   keyEvents,
   lost: written - keyEvents,
   wrongValue,
+  repeats,
   eventError,
   seconds,
   samples,
