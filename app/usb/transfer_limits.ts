@@ -7,17 +7,21 @@
 // A request is admitted against four caps (count and requested bytes, per
 // endpoint and per device) and holds its grant until its transfer ends; a
 // request over a cap is answered at once by the caller without reaching the
-// device. The caps are far above what any class driver keeps in flight:
+// device. The counts are far above what any class driver keeps in flight:
 // cdc_acm queues 16 reads and 16 writes, usbnet up to about 60 receive URBs
-// at high speed, UAS 32 commands per pipe (each at most 1 MiB), and libusb
-// streaming programs (SDRs, FPGA links) a few dozen buffers of up to 1 MiB.
+// at high speed, UAS 32 commands per pipe. The bytes follow Linux, whose
+// usbfs lets all its users together have 16 MiB of transfer buffers in
+// flight (usbfs_memory_mb): more could never reach the device there, and a
+// read the kernel refuses for memory counts as a failed one, which soon
+// disables the endpoint. Streaming programs (SDRs, FPGA links) live within
+// that with a few dozen buffers of up to 256 KiB.
 import { realTimers, type Timers } from '../platform/timers.ts';
 import { CONTROL_MAX_LENGTH, CONTROL_URB_HEADER, DATA_IN_MAX_LENGTH, DATA_URB_HEADER } from './usb_v1.ts';
 
 export const MAX_OUTSTANDING_PER_ENDPOINT = 256;
 export const MAX_OUTSTANDING_PER_DEVICE = 1024;
-export const MAX_OUTSTANDING_BYTES_PER_ENDPOINT = 32 * 1024 * 1024;
-export const MAX_OUTSTANDING_BYTES_PER_DEVICE = 64 * 1024 * 1024;
+export const MAX_OUTSTANDING_BYTES_PER_ENDPOINT = 8 * 1024 * 1024;
+export const MAX_OUTSTANDING_BYTES_PER_DEVICE = 16 * 1024 * 1024;
 // A burst of refusals ends after this long without one; the next refusal
 // starts a new burst with a new log line.
 export const REFUSAL_BURST_QUIET_MS = 2000;

@@ -114,12 +114,13 @@ test('5,000 queued 64 KiB control requests to a device that never answers', asyn
       `queued ${r.dev.transferLimits.outstanding(0).count} control requests holding ${mib(r.dev.transferLimits.outstanding(0).bytes)}; ` +
         `buffers ${mib(before.external)} -> ${mib(after.external)} (was 313 MiB), heap ${mib(before.heap)} -> ${mib(after.heap)}`,
     );
-    assert.equal(r.dev.transferLimits.outstanding(0).count, MAX_OUTSTANDING_PER_ENDPOINT);
-    assert.ok(after.external - before.external < 20 * MiB, `buffers grew by ${mib(after.external - before.external)}`);
+    const queued = Math.min(MAX_OUTSTANDING_PER_ENDPOINT, Math.floor(MAX_OUTSTANDING_BYTES_PER_ENDPOINT / 0xffff));
+    assert.equal(r.dev.transferLimits.outstanding(0).count, queued);
+    assert.ok(after.external - before.external < 2 * MAX_OUTSTANDING_BYTES_PER_ENDPOINT, `buffers grew by ${mib(after.external - before.external)}`);
     assert.equal(limitLines(r).length, 1);
     // Each request is answered once, in order: the queued ones as they time
     // out, the refused ones after them.
-    await r.timers.advance(MAX_OUTSTANDING_PER_ENDPOINT * 1000 + 100);
+    await r.timers.advance(queued * 1000 + 100);
     const replies = usbRecords(r.records);
     assert.equal(replies.length, 5000);
     assert.ok(replies.every((x) => x.endpointIndex === 0 && (x.data as number[]).length === 0));
