@@ -2,23 +2,24 @@
 // resident memory must not grow with the number of reports, and none may be
 // lost. A HID keyboard gadget is forwarded in v2 through the reference host;
 // after a warm-up, key reports are written as fast as the gadget takes them
-// (about 150 a second under emulation).
+// (100 to 150 a second under emulation).
 //
-// VANTU_VM_SOAK_REPORTS sets the number of measured reports (default 6,000,
-// about 45 s on a quiet machine; 40,000 take about four and a half minutes) and
-// VANTU_VM_SOAK_PROTOCOL the protocol (v2 by default).
+// VANTU_VM_SOAK_REPORTS sets the number of measured reports (default 10,000,
+// 70 to 100 s; 40,000 take five to seven minutes) and VANTU_VM_SOAK_PROTOCOL
+// the protocol (v2 by default).
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { describeVm, outJson, runOk } from './lib.ts';
 import { hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
 
-const REPORTS = Number(process.env.VANTU_VM_SOAK_REPORTS ?? 6000);
+const REPORTS = Number(process.env.VANTU_VM_SOAK_REPORTS ?? 10_000);
 const PROTOCOL = process.env.VANTU_VM_SOAK_PROTOCOL === 'v1' ? 'v1' : 'v2';
-// The first few thousand reports grow the heap to its working size.
+// The first few thousand reports grow the heap towards its working size.
 const WARMUP = 4000;
-// 20 MB per 40,000 reports, and never less than 5 MB, which is what the
-// collector's own steps may add at any time.
-const LIMIT_KIB = Math.max(5 * 1024, Math.round((20 * 1024 * REPORTS) / 40_000));
+// The service settles into its working size by a step of up to about 15 MB
+// at some point in the first 10,000 reports; a report that leaked a few KiB
+// (as every libusb transfer once did) adds 30 MB and more over 10,000.
+const LIMIT_KIB = 20 * 1024;
 
 // The growth over the run from a least-squares line through the samples:
 // one collection just before the first or the last sample cannot hide a
@@ -73,6 +74,6 @@ describeVm('memory with forwarded traffic', (vm) => {
     assert.equal(got.wrongValue, 0);
     assert.equal(got.keyEvents, WARMUP + REPORTS);
     assert.ok(trend < LIMIT_KIB, `the companion grew by ${trend} KiB over the run (limit ${LIMIT_KIB} KiB)`);
-    assert.ok(got.growthKiB < 20 * 1024, `the companion grew by ${got.growthKiB} KiB from first to last sample`);
+    assert.ok(got.growthKiB < LIMIT_KIB, `the companion grew by ${got.growthKiB} KiB from first to last sample`);
   });
 }, { groupTimeoutMs: 900_000 });
