@@ -50,7 +50,7 @@ test('10,000 v1 bulk-IN URBs of 1 MiB to a device that never answers', async (t)
     const after = memory();
     const held = MAX_OUTSTANDING_BYTES_PER_ENDPOINT / MiB;
     t.diagnostic(
-      `pending reads ${r.sim.pendingCount(0x81)}, requested ${mib(r.dev.transferLimits.outstanding().bytes)} (was 10,000 reads, 9.77 GiB); ` +
+      `pending reads ${r.sim.pendingCount(0x81)}, requested ${mib(r.dev.transferLimits.outstanding().bytes)}; ` +
         `heap ${mib(before.heap)} -> ${mib(after.heap)}`,
     );
     assert.equal(r.sim.pendingCount(0x81), held);
@@ -112,7 +112,7 @@ test('5,000 queued 64 KiB control requests to a device that never answers', asyn
     const after = memory();
     t.diagnostic(
       `queued ${r.dev.transferLimits.outstanding(0).count} control requests holding ${mib(r.dev.transferLimits.outstanding(0).bytes)}; ` +
-        `buffers ${mib(before.external)} -> ${mib(after.external)} (was 313 MiB), heap ${mib(before.heap)} -> ${mib(after.heap)}`,
+        `buffers ${mib(before.external)} -> ${mib(after.external)}, heap ${mib(before.heap)} -> ${mib(after.heap)}`,
     );
     const queued = Math.min(MAX_OUTSTANDING_PER_ENDPOINT, Math.floor(MAX_OUTSTANDING_BYTES_PER_ENDPOINT / 0xffff));
     assert.equal(r.dev.transferLimits.outstanding(0).count, queued);
