@@ -253,24 +253,22 @@ export class NodeRawDevice implements RawDevice {
     finish: (buf: Buffer, actual: number) => R,
     arrived?: (buf: Buffer, actual: number) => Uint8Array,
   ): PendingTransfer<R | UsbFailure> {
-    let transfer: usb.Transfer | undefined;
-    let settled = false;
+    const state: SubmitState = { transfer: undefined };
     const done = new Promise<R | UsbFailure>((resolve) => {
       try {
-        transfer = new usb.Transfer(this.dev, address, type, timeoutMs, (error, buf, actual) => {
-          settled = true;
-          resolve(error ? transferFailure(error, arrived && (() => arrived(buf, actual))) : finish(buf, actual));
-        });
+        const transfer = new usb.Transfer(this.dev, address, type, timeoutMs, completion(state, resolve, finish, arrived));
+        state.transfer = transfer;
         transfer.submit(buffer);
       } catch (err) {
-        settled = true;
+        state.transfer = undefined;
         resolve(failureFromLibusb(err));
       }
     });
     return {
       done,
       cancel: () => {
-        if (settled || !transfer) return false;
+        const transfer = state.transfer;
+        if (!transfer) return false;
         try {
           return transfer.cancel();
         } catch {
@@ -356,6 +354,30 @@ export class NodeRawDevice implements RawDevice {
   reset(): Promise<CallResult> {
     return callAsync((cb) => this.dev.reset(cb));
   }
+}
+
+// The transfer of one submit, while it is in flight.
+interface SubmitState {
+  transfer: usb.Transfer | undefined;
+}
+
+// The binding keeps its completion callback in a strong native reference
+// until the Transfer object is collected. A callback that can reach that
+// object (through a closure that also serves `cancel`) makes a cycle the
+// collector never breaks: every transfer, with its libusb transfer and its
+// buffer, stayed for good, a few KiB per interrupt-IN report. So the
+// callback is made apart from the Transfer and drops the one link to it
+// when the transfer ends.
+function completion<R>(
+  state: SubmitState,
+  resolve: (r: R | UsbFailure) => void,
+  finish: (buf: Buffer, actual: number) => R,
+  arrived?: (buf: Buffer, actual: number) => Uint8Array,
+): (error: unknown, buf: Buffer, actual: number) => void {
+  return (error, buf, actual) => {
+    state.transfer = undefined;
+    resolve(error ? transferFailure(error, arrived && (() => arrived(buf, actual))) : finish(buf, actual));
+  };
 }
 
 function failedTransfer<R>(failure: UsbFailure): PendingTransfer<R | UsbFailure> {

@@ -30,6 +30,7 @@ import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRa
 import { HOST_LOSS_SETTLE_MS, protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { guarded, messageOf, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
+import { TransferLimits, v1ControlBytes, v1DataBytes, type TransferGrant } from './transfer_limits.ts';
 import {
   CONTROL_MAX_LENGTH,
   byteList,
@@ -215,6 +216,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   endpoints: USB_Enpoint[] = [];
   _earlyInBuffer: StreamRecord[] = [];
   readonly v2: UsbV2Session;
+  // Caps on the host's requests outstanding on this device, v1 and v2 alike.
+  readonly transferLimits: TransferLimits;
   readonly _v2Loops = new Map<number, USB_Enpoint>();
   _ep0Chain: Promise<void> | undefined = undefined;
   macLegacyHandle: MacRawDevice | undefined = undefined;
@@ -244,7 +247,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.recipes = { ...platformRecipes(), ...options.recipes };
     this.devicePolicy = options.devicePolicy ?? (() => ALLOW_ALL);
     this.urbTrace = options.v2Trace ?? process.env.VANTU_USB_V2_TRACE === '1';
-    this.v2 = new UsbV2Session(this, { timers: this.timers, trace: this.urbTrace });
+    this.transferLimits = new TransferLimits(key, { timers: this.timers });
+    this.v2 = new UsbV2Session(this, { timers: this.timers, trace: this.urbTrace, limits: this.transferLimits });
   }
 
   // Undoes what a capture interrupted by the end of the service left behind
@@ -779,6 +783,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   stopEndpoints(): void {
     console.log('Stopping endpoints');
     this.v2.close();
+    this.transferLimits.close();
     for (const loop of this._v2Loops.values()) loop.stop();
     this._v2Loops.clear();
     for (const ep of this.endpoints) ep.stop();
@@ -809,12 +814,17 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return bytes;
   }
 
+  // Requests that wait (on the EP0 queue, on a slow device) are returned
+  // rather than awaited here, so that this frame, and with it the URB as the
+  // web client sent it, does not stay alive while they wait.
   async sendUSBData(urb: unknown): Promise<void> {
     const bytes = this._takeV1Urb(urb);
     if (!bytes) return;
     const index = bytes[0]!;
     const endpointIndex = bytes[1]!;
     if (endpointIndex === 0) {
+      const grant = this.transferLimits.admit(0, v1ControlBytes(bytes));
+      if (!grant) return this._refuseControl(index);
       // Hosts match EP0 replies to their requests first in, first out, and
       // the web client's messages are handled independently: without the
       // queue two quick control requests could be answered out of order.
@@ -824,12 +834,14 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
           else await this.controlTransferOut(bytes);
         } catch (err) {
           console.log(`ep0 chain error: ${messageOf(err)}`);
+        } finally {
+          grant.release();
         }
       };
+      this._ep0Refused = undefined;
       const next = (this._ep0Chain ?? Promise.resolve()).then(run);
       this._ep0Chain = next;
-      await next;
-      return;
+      return next;
     }
     const endpoint = this.endpoints.find((e) => e.endpointIndex === endpointIndex);
     if (!endpoint) {
@@ -839,9 +851,45 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     // Interrupt-IN data reaches the host through the stream; answering reads
     // too would duplicate reports.
     if (endpoint.direction === 'in' && endpoint.type === 'interrupt') return;
-    if (endpoint.direction === 'in') await this.transferIn(endpoint, bytes);
-    else await this.transferOut(endpoint, bytes);
+    const grant = this.transferLimits.admit(endpoint.address, v1DataBytes(bytes, endpoint.direction === 'in'));
+    if (!grant) {
+      this.completeOut(index, endpointIndex);
+      return;
+    }
+    return this._dataTransfer(endpoint, bytes, grant);
   }
+
+  private async _dataTransfer(endpoint: USB_Enpoint, bytes: Buffer, grant: TransferGrant): Promise<void> {
+    try {
+      if (endpoint.direction === 'in') await this.transferIn(endpoint, bytes);
+      else await this.transferOut(endpoint, bytes);
+    } finally {
+      grant.release();
+    }
+  }
+
+  // A control URB over the limits gets its empty reply without reaching the
+  // device, but in its place in the EP0 order, since the host matches EP0
+  // replies first in, first out. It keeps none of its data, and a run of
+  // refusals in a row shares one entry of the queue, so a flood costs
+  // nothing per URB.
+  protected _refuseControl(index: number): Promise<void> {
+    const open = this._ep0Refused;
+    if (open && open.index === index) {
+      open.count++;
+      return open.done;
+    }
+    const run = { index, count: 1, done: Promise.resolve() };
+    this._ep0Refused = run;
+    run.done = (this._ep0Chain ?? Promise.resolve()).then(() => {
+      if (this._ep0Refused === run) this._ep0Refused = undefined;
+      for (let i = 0; i < run.count; i++) this.completeOut(run.index, 0);
+    });
+    this._ep0Chain = run.done;
+    return run.done;
+  }
+
+  protected _ep0Refused: { index: number; count: number; done: Promise<void> } | undefined = undefined;
 
   async controlTransferIn(bytes: Buffer): Promise<void> {
     const p = parseControlUrb(bytes);

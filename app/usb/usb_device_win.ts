@@ -53,6 +53,7 @@ import { USB_Device, type UsbAccess, type UsbDeviceOptions } from './usb_device.
 import type { USB_Enpoint } from './usb_endpoint.ts';
 import { detectUsbSpeedCode } from './usb_speed.ts';
 import { byteList, CONTROL_URB_HEADER, DATA_URB_HEADER, type StreamRecord } from './usb_v1.ts';
+import { v1ControlBytes, v1DataBytes } from './transfer_limits.ts';
 import {
   CONTROL_TIMEOUT_MS,
   EARLY_IN_HOLD_MAX,
@@ -705,6 +706,7 @@ export class WinUsbDevice extends USB_Device {
 
   override stopEndpoints(): void {
     this.v2.close();
+    this.transferLimits.close();
     this.timers.clearTimeout(this._streamStartTimer);
     this._streamStartTimer = undefined;
     // No deferred start may run after the stop.
@@ -771,8 +773,14 @@ export class WinUsbDevice extends USB_Device {
     const index = bytes[0]!;
     const endpointIndex = bytes[1]!;
     if (endpointIndex === 0) {
-      await this._controlUrb(bytes);
-      return;
+      const grant = this.transferLimits.admit(0, v1ControlBytes(bytes));
+      // In its place among the control replies, which the host matches
+      // first in, first out.
+      if (!grant) return this._refuseControl(index);
+      const done = this._controlUrb(bytes).finally(() => grant.release());
+      this._ep0Refused = undefined;
+      this._ep0Chain = done.catch(() => {});
+      return done;
     }
     const ep = this.winEndpoints.find((e) => e.endpointIndex === endpointIndex);
     if (!ep) {
@@ -784,6 +792,17 @@ export class WinUsbDevice extends USB_Device {
       console.log(`Invalid URB for ${this.key}: data URB of ${bytes.length}B is shorter than its ${DATA_URB_HEADER}-byte header`);
       return;
     }
+    const grant = this.transferLimits.admit(ep.address, Math.min(v1DataBytes(bytes, ep.direction === 'in'), ENGINE_V1_MAX_LENGTH));
+    if (!grant) {
+      this._emitReply(index, endpointIndex, EMPTY);
+      return;
+    }
+    return this._dataUrb(ep, bytes).finally(() => grant.release());
+  }
+
+  private async _dataUrb(ep: WinEndpoint, bytes: Buffer): Promise<void> {
+    const index = bytes[0]!;
+    const endpointIndex = bytes[1]!;
     const length = bytes.readUInt32LE(2);
     if (ep.direction === 'out') {
       const data = bytes.subarray(DATA_URB_HEADER, DATA_URB_HEADER + Math.min(length, bytes.length - DATA_URB_HEADER));

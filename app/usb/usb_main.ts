@@ -797,10 +797,14 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       console.log(`Unknown device to send data: ${printable(d.device)}`);
       return;
     }
+    // Returned, not awaited: a request may wait long (behind the EP0 queue,
+    // on a device that does not answer), and an awaiting frame would keep
+    // the whole message alive with it.
+    const device = d.device;
     try {
-      await capture.sendUSBData(d.data);
+      return capture.sendUSBData(d.data).catch((err: unknown) => console.error(`sendUSBData failed for ${device}: ${messageOf(err)}`));
     } catch (err) {
-      console.error(`sendUSBData failed for ${d.device}: ${messageOf(err)}`);
+      console.error(`sendUSBData failed for ${device}: ${messageOf(err)}`);
     }
   }
 

@@ -570,6 +570,23 @@ describe('v1 URBs', () => {
     assert.deepEqual(usbRecords(rig.records).map((x) => [x.endpointIndex, x.data]), [[3, [0xca, 0xfe]], [4, []]]);
   });
 
+  test('an engine that never answers: requests beyond the caps are answered without a frame', async () => {
+    const rig = await use(started());
+    for (let i = 0; i < 1000; i++) void rig.dev.sendUSBData(dataUrb(4, 3, 64));
+    for (let i = 0; i < 300; i++) void rig.dev.sendUSBData(controlUrb(4, true, 0, 0, 0x06, 0x0100, 0, 18));
+    await new Promise((r) => setImmediate(r));
+    const frames = rig.frames();
+    assert.equal(frames.filter((f) => f.type === MSG_PIPE_READ).length, 256);
+    const ctrl = frames.filter((f) => f.type === MSG_CTRL);
+    assert.equal(ctrl.length, 256);
+    assert.equal(usbRecords(rig.records).length, 1000 - 256, 'the excess reads at once');
+    // The refused controls are answered after the ones before them.
+    rig.records.length = 0;
+    for (const f of ctrl) rig.engine(encodeResult(f.body.readUInt32LE(0), 0, hexb('1201')));
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(usbRecords(rig.records).map((x) => (x.data as number[]).length), [...Array<number>(256).fill(2), ...Array<number>(44).fill(0)]);
+  });
+
   test('OUT data beyond the engine\'s u16 lengths is answered empty and never cut', async () => {
     const rig = await use(started());
     const big = Array.from({ length: 70_000 }, (_, i) => i & 0xff);

@@ -43,6 +43,7 @@ import {
 } from './codec.ts';
 import { fixConfigurationDescriptor, fixDeviceDescriptor } from './descriptors.ts';
 import { UsbV2ConfigModel, type V2Endpoint } from './model.ts';
+import { TransferLimits, type TransferGrant } from '../transfer_limits.ts';
 
 // What backend operations and the request handlers produce. A result whose
 // status is missing or not a number counts as ERROR.
@@ -126,6 +127,9 @@ export interface UsbV2SessionOptions {
   trace?: boolean;
   // Where the session's lines go; console by default.
   logger?: V2Logger;
+  // The caps on outstanding requests, shared with the device's v1 path; a
+  // set of the session's own by default.
+  limits?: TransferLimits;
 }
 
 // One per accepted SUBMIT, from reception to its completion.
@@ -137,6 +141,8 @@ export interface V2Job {
   barrier: boolean;
   unlinked: boolean;
   cancel: (() => void) | null;
+  // Held from acceptance until the job ends or is dropped unstarted.
+  grant?: TransferGrant;
 }
 
 const consoleLogger: V2Logger = {
@@ -155,6 +161,17 @@ export function isBarrier(setup: SetupPacket): boolean {
     (t === 0x02 && r === REQ_CLEAR_FEATURE && setup.wValue === FEATURE_ENDPOINT_HALT)
   );
 }
+
+// What a SUBMIT holds while outstanding: for IN the buffer its read
+// allocates (a bulk read is cut to 1 MiB by the backend, a control read by
+// wLength), for OUT the data it carries.
+function requestedBytes(msg: SubmitMessage): number {
+  if (!msg.dirIn) return msg.data?.length ?? 0;
+  if (msg.transferType === TRANSFER_CONTROL) return Math.min(msg.length, 0xffff);
+  return Math.min(msg.length, V2_IN_REQUEST_MAX);
+}
+
+const V2_IN_REQUEST_MAX = 1024 * 1024;
 
 function statusOf(result: V2Result | undefined | null): number {
   const s = result?.status;
@@ -192,6 +209,7 @@ export class UsbV2Session {
   private readonly timers: Timers;
   private readonly trace: boolean;
   private readonly logger: V2Logger;
+  readonly limits: TransferLimits;
 
   /**
    * One session per capture device, made with the device as its backend. It
@@ -202,6 +220,7 @@ export class UsbV2Session {
     this.timers = options.timers ?? realTimers;
     this.trace = options.trace ?? process.env.VANTU_USB_V2_TRACE === '1';
     this.logger = options.logger ?? consoleLogger;
+    this.limits = options.limits ?? new TransferLimits(backend.key, { timers: this.timers, log: (l) => this.logger.log(l) });
     this._resetState();
   }
 
@@ -300,6 +319,8 @@ export class UsbV2Session {
     this.model = null;
     this.seq.fill(0);
     this.jobs.clear();
+    // Jobs that never started end here; running ones end at their completion.
+    for (const job of this.queue) job.grant?.release();
     this.queue = [];
     this.activeControl = null;
   }
@@ -406,6 +427,13 @@ export class UsbV2Session {
       this._finish(job, { status: STATUS_ERROR });
       return;
     }
+    const grant = this.limits.admit(job.isControl ? 0 : msg.endpoint, requestedBytes(msg));
+    if (!grant) {
+      // Answered at once, without a line per SUBMIT: the limits log the burst.
+      if ((msg.flags & SUBMIT_FLAG_NO_RESPONSE) === 0) this._emit(encodeResponse(msg.id, STATUS_ERROR, 0));
+      return;
+    }
+    job.grant = grant;
     if (job.isControl) job.barrier = isBarrier(parseSetup(msg.setup));
     if (this.jobs.has(job.id)) {
       this.logger.warn(`USB v2: SUBMIT id ${job.id} reused while still outstanding (${this.backend.key})`);
@@ -432,6 +460,7 @@ export class UsbV2Session {
     if (at >= 0) {
       // It may have been a barrier holding the jobs behind it.
       this.queue.splice(at, 1);
+      job.grant?.release();
       this._pump();
     } else if (job.cancel) {
       // A running control cannot be cancelled: it keeps the control slot until
@@ -493,6 +522,7 @@ export class UsbV2Session {
   }
 
   private _finish(job: V2Job, result: V2Result | undefined | null): void {
+    job.grant?.release();
     if (this.jobs.get(job.id) === job) this.jobs.delete(job.id);
     if (job.epoch === this.epoch && !job.unlinked) this._answer(job, result);
     if (this.activeControl === job) {

@@ -1,0 +1,79 @@
+// A long run of forwarded input on the real libusb path: the companion's
+// resident memory must not grow with the number of reports, and none may be
+// lost. A HID keyboard gadget is forwarded in v2 through the reference host;
+// after a warm-up, key reports are written as fast as the gadget takes them
+// (100 to 150 a second under emulation).
+//
+// VANTU_VM_SOAK_REPORTS sets the number of measured reports (default 10,000,
+// 70 to 100 s; 40,000 take five to seven minutes) and VANTU_VM_SOAK_PROTOCOL
+// the protocol (v2 by default).
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import { describeVm, outJson, runOk } from './lib.ts';
+import { hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
+
+const REPORTS = Number(process.env.VANTU_VM_SOAK_REPORTS ?? 10_000);
+const PROTOCOL = process.env.VANTU_VM_SOAK_PROTOCOL === 'v1' ? 'v1' : 'v2';
+// The first few thousand reports grow the heap towards its working size.
+const WARMUP = 4000;
+// The service settles into its working size by a step of up to about 15 MB
+// at some point in the first 10,000 reports; a report that leaked a few KiB
+// (as every libusb transfer once did) adds 30 MB and more over 10,000.
+const LIMIT_KIB = 20 * 1024;
+
+// The growth over the run from a least-squares line through the samples:
+// one collection just before the first or the last sample cannot hide a
+// steady climb, nor fake one.
+function trendKiB(samples: { reports: number; rssKiB: number }[]): number {
+  const n = samples.length;
+  const mx = samples.reduce((a, s) => a + s.reports, 0) / n;
+  const my = samples.reduce((a, s) => a + s.rssKiB, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (const s of samples) {
+    sxy += (s.reports - mx) * (s.rssKiB - my);
+    sxx += (s.reports - mx) ** 2;
+  }
+  return Math.round((sxy / sxx) * REPORTS);
+}
+
+interface SoakResult {
+  written: number;
+  keyEvents: number;
+  lost: number;
+  wrongValue: number;
+  eventError?: string;
+  seconds: number;
+  beforeKiB: number;
+  afterKiB: number;
+  growthKiB: number;
+  samples: { reports: number; rssKiB: number }[];
+}
+
+describeVm('memory with forwarded traffic', (vm) => {
+  it(`forwards ${REPORTS} keyboard reports (${PROTOCOL}) without growing the companion or losing one`, async (t) => {
+    const r = await runOk(
+      vm(),
+      `set -e
+      node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
+      companion=$!
+      trap 'kill $companion 2>/dev/null || true' EXIT
+      ${plugGadget('hid-keyboard', 'soak')}
+      node --import tsx test/vm/scenarios/hid-soak.ts ${PROTOCOL} ${hidgOf('soak')} $companion ${WARMUP} ${REPORTS}
+      ${unplugGadget('soak')}`,
+      { timeoutMs: 120_000 + REPORTS * 25 },
+    );
+    const got = outJson<SoakResult>(r);
+    const trend = trendKiB(got.samples);
+    t.diagnostic(
+      `companion ${got.beforeKiB} -> ${got.afterKiB} KiB over ${REPORTS} reports in ${got.seconds} s, trend ${trend} KiB ` +
+        `(${((trend * 1024) / REPORTS).toFixed(0)} B per report); samples ${got.samples.map((s) => s.rssKiB).join(' ')}`,
+    );
+    assert.equal(got.eventError, undefined);
+    assert.equal(got.lost, 0);
+    assert.equal(got.wrongValue, 0);
+    assert.equal(got.keyEvents, WARMUP + REPORTS);
+    assert.ok(trend < LIMIT_KIB, `the companion grew by ${trend} KiB over the run (limit ${LIMIT_KIB} KiB)`);
+    assert.ok(got.growthKiB < LIMIT_KIB, `the companion grew by ${got.growthKiB} KiB from first to last sample`);
+  });
+}, { groupTimeoutMs: 900_000 });
