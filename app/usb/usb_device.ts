@@ -31,7 +31,6 @@ import { HOST_LOSS_SETTLE_MS, protectedClasses, type DescriptorRecord, type Devi
 import { guarded, messageOf, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
 import {
   CONTROL_MAX_LENGTH,
-  byteList,
   controlUrbLogLines,
   parseControlUrb,
   replyRecord,
@@ -377,7 +376,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.startEarlyInBuffering();
     console.log(`Capture Started ${this.key}`);
     const blob = this.createVantuUSBPluginBuffer();
-    this.emit('data', { type: 'connect', data: byteList(blob) });
+    this.emit('data', { type: 'connect', data: blob });
     if (this.platform === 'darwin' && windowRan) {
       console.log(`Forward established ${this.key} - wake the device NOW if it is asleep (e.g. gamepad guide button)`);
     }
@@ -865,7 +864,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       deviceIndex: this.deviceIndex,
       device: this.key,
       endpointIndex: V2_ENDPOINT_INDEX,
-      data: byteList(bytes),
+      data: bytes,
     });
   }
 

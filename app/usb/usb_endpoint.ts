@@ -3,7 +3,7 @@
 // requests through transferIn / transferOut.
 import { EventEmitter } from 'node:events';
 import { realTimers, type Timers } from '../platform/timers.ts';
-import { byteList, DATA_IN_MAX_LENGTH, parseDataUrb, type StreamRecord } from './usb_v1.ts';
+import { DATA_IN_MAX_LENGTH, parseDataUrb, type StreamRecord } from './usb_v1.ts';
 import type { DeviceHandle, InResult, OutResult, UsbFailure } from '../platform/usb.ts';
 
 // The 21st failed read in a row ends the stream.
@@ -94,7 +94,7 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
       const result = await guarded(() => this.device.transferIn(num, this.endpoint.packetSize));
       if (result.status === 'ok') {
         this._consecutiveFailures = 0;
-        this.emit('data', { type: 'usb', endpointIndex: this.endpointIndex, data: byteList(result.data) });
+        this.emit('data', { type: 'usb', endpointIndex: this.endpointIndex, data: result.data });
         continue;
       }
       if (result.status === 'stall') {

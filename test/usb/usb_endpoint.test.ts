@@ -51,7 +51,7 @@ test('a stall clears the halt and streams on without an empty record', async () 
     const clears = rig.sim.counters.clearHalts;
     rig.sim.queueIn(0x81, [1], { status: 'stall' }, [2]);
     await settle(20);
-    assert.deepEqual(usbRecords(rig.records).map((r) => r.data), [[1], [2]]);
+    assert.deepEqual(usbRecords(rig.records).map((r) => [...(r.data as Uint8Array)]), [[1], [2]]);
     assert.equal(rig.sim.counters.clearHalts - clears, 1);
   } finally {
     rig.done();
@@ -66,7 +66,7 @@ test('the 21st consecutive read failure ends the stream; a success in between re
     await rig.timers.advance(60_000);
     assert.equal(rig.logs.matching(/^listenUSB transferIn failed on ep 1: LIBUSB_ERROR_IO$/).length, 41);
     assert.deepEqual(rig.logs.matching(/giving up/), ['listenUSB giving up on ep 1 after 21 consecutive failures']);
-    assert.deepEqual(usbRecords(rig.records).map((r) => r.data), [[9]]);
+    assert.deepEqual(usbRecords(rig.records).map((r) => [...(r.data as Uint8Array)]), [[9]]);
     assert.equal(rig.sim.pendingCount(0x81), 0);
   } finally {
     rig.done();
