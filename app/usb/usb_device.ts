@@ -934,7 +934,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     const done = (transfer.done as Promise<InResult | OutResult>).then(
       (r): V2Result => {
         if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
-        if ('data' in r) return { status: STATUS_OK, data: Buffer.from(r.data) };
+        // The facility's buffer belongs to this transfer alone.
+        if ('data' in r) return { status: STATUS_OK, data: r.data };
         return { status: STATUS_OK, actualLength: r.bytesWritten };
       },
       (err): V2Result => ({ status: v2StatusFromUsbError(err), actualLength: 0 }),
