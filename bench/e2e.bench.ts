@@ -26,7 +26,9 @@ type Msg = Record<string, unknown>;
 
 function child(root: string, file: string, args: string[], profile: string | undefined): { proc: ChildProcess; next: (pred: (m: Msg) => boolean) => Promise<Msg> } {
   const execArgv = ['--import', 'tsx'];
-  if (profile) execArgv.push('--cpu-prof', '--cpu-prof-dir', prof!, '--cpu-prof-name', `${profile}.cpuprofile`);
+  // One directory per process: the loader's worker thread writes a profile
+  // of its own beside the main thread's (the larger one).
+  if (profile) execArgv.push('--cpu-prof', '--cpu-prof-dir', join(prof!, profile));
   const proc = fork(join(root, 'bench', 'lib', file), args, { cwd: root, execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const inbox: Msg[] = [];
   const waiters: { pred: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
@@ -60,7 +62,7 @@ async function measure(root: string, label: string): Promise<void> {
   // Past the HELLO exchange.
   await sleep(500);
   const all = [companion, host, kernel];
-  for (const dir of ['in', 'out']) {
+  for (const dir of (process.env.E2E_DIRS ?? 'in,out').split(',')) {
     kernel.proc.send({ op: 'run', dir, size: SIZE, inflight: INFLIGHT });
     await sleep(700);
     for (const c of all) c.proc.send({ op: 'mark' });

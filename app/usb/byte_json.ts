@@ -51,8 +51,8 @@ class JsonWriter {
   ensure(extra: number): void {
     const need = this.pos + extra;
     if (need <= this.buf.length) return;
-    let size = this.buf.length * 2;
-    while (size < need) size *= 2;
+    // Small texts double; a byte list gets what it needs and a little more.
+    const size = Math.max(this.buf.length * 2, need + 256);
     const next = Buffer.allocUnsafe(size);
     this.buf.copy(next, 0, 0, this.pos);
     this.buf = next;
@@ -216,7 +216,15 @@ export function encodeRecordJson(value: unknown): Buffer {
 // encodeRecordJson({ type: 'usb_data', data: record }).
 const USB_DATA_RECORD_HEAD = Buffer.from('{"type":"usb_data","data":');
 export function encodeUsbDataRecord(record: object): Buffer {
-  const w = new JsonWriter(512);
+  // Room for the record's byte lists from the start: no growing on the way.
+  let room = 512;
+  const fields = record as Record<string, unknown>;
+  for (const k in fields) {
+    const v = fields[k];
+    if (v instanceof Uint8Array) room += v.length * 4;
+    else if (Array.isArray(v)) room += v.length * 4;
+  }
+  const w = new JsonWriter(room);
   w.bytes(USB_DATA_RECORD_HEAD);
   if (!w.value(record, 'data')) {
     // An undefined record leaves the member out.
