@@ -115,7 +115,7 @@ class JsonWriter {
     this.ascii(JSON.stringify(v));
   }
 
-  byteList(b: Uint8Array): void {
+  byteList(b: Uint8Array | readonly number[]): void {
     const n = b.length;
     // Four bytes a value at most, the last store four bytes wide.
     this.ensure(n * 4 + 5);
@@ -165,6 +165,10 @@ class JsonWriter {
     const toJSON = (v as { toJSON?: unknown }).toJSON;
     if (typeof toJSON === 'function') return this.value(toJSON.call(v, key), key);
     if (Array.isArray(v)) {
+      if (isByteArray(v)) {
+        this.byteList(v);
+        return true;
+      }
       this.byte(0x5b);
       for (let i = 0; i < v.length; i++) {
         if (i > 0) this.byte(COMMA);
@@ -192,6 +196,17 @@ class JsonWriter {
   finish(): Buffer {
     return this.buf.subarray(0, this.pos);
   }
+}
+
+// A list whose every item is a byte value, written like a byte array (the
+// Windows backend's records and the callers that still build lists).
+function isByteArray(v: readonly unknown[]): v is number[] {
+  if (v.length < 8) return false;
+  for (let i = 0; i < v.length; i++) {
+    const x = v[i];
+    if (typeof x !== 'number' || (x & 0xff) !== x || Object.is(x, -0)) return false;
+  }
+  return true;
 }
 
 // `"key":` for the few keys records have.

@@ -64,6 +64,7 @@ test('the writer follows JSON.stringify for every other value', () => {
     { type: 'devices', data: [{ vendorId: 1, productId: 2, serialNumber: '', manufacturerName: null, productName: 'Pad "X"', inUse: false }] },
     [undefined, new Date(0), { toJSON: () => 'custom' }],
     { 2: 'b', 1: 'a', z: 0, a: 255, m: 256, big: 4294967295, neg: -128 },
+    { lists: [Array.from({ length: 300 }, (_, i) => i & 0xff), Array(20).fill(-0), [...Array(20).fill(1), 256], [...Array(20).fill(1), 0.5]] },
     'plain',
     42,
     null,
