@@ -381,9 +381,15 @@ function jsonWriters(): void {
   }
 }
 
-out('JSON of usb_data messages:');
-jsonWriters();
-await latency();
-out('report rate, one device:');
-await maxRate();
-await v2Bulk();
+// CAPTURE_ONLY=latency (or rate, bulk, json) runs one part alone.
+const only = process.env.CAPTURE_ONLY;
+if (!only || only === 'json') {
+  out('JSON of usb_data messages:');
+  jsonWriters();
+}
+if (!only || only === 'latency') await latency();
+if (!only || only === 'rate') {
+  out('report rate, one device:');
+  await maxRate();
+}
+if (!only || only === 'bulk') await v2Bulk();
