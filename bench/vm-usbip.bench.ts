@@ -96,7 +96,11 @@ try {
     const v = JSON.parse(file.toString('utf8')) as Record<string, number>;
     figures.set(c.name, v);
     if (v.inMBps !== undefined) {
-      console.log(`${c.name}: IN ${fmt(v.inMBps)} MB/s, OUT ${fmt(v.outMBps!)} MB/s (${MIB} MiB each)`);
+      console.log(
+        `${c.name}: 4 x 64 KiB in flight IN ${fmt(v.inMBps)} MB/s, OUT ${fmt(v.outMBps!)} MB/s (${MIB} MiB each); ` +
+          `one 16 KiB URB at a time IN ${fmt(v.syncInMBps!)} MB/s, OUT ${fmt(v.syncOutMBps!)} MB/s; ` +
+          `chapter-9 control loop ${fmt(v.controlPerSec!)} round trips/s`,
+      );
     } else {
       console.log(`${c.name}: median ${v.medianMs!.toFixed(2)} ms, p99 ${v.p99Ms!.toFixed(2)} ms (${v.samples} reports)`);
     }
@@ -115,7 +119,9 @@ for (const p of ['v2', 'v1']) {
   const bulk = figures.get(`bulk, companion ${p}`);
   const hid = figures.get(`hid latency, companion ${p}`);
   console.log(
-    `companion ${p} / usbip_host: bulk IN ${ratio(bulk?.inMBps, bulkKernel?.inMBps)}, OUT ${ratio(bulk?.outMBps, bulkKernel?.outMBps)}; ` +
+    `companion ${p} / usbip_host: bulk 4 x 64 KiB IN ${ratio(bulk?.inMBps, bulkKernel?.inMBps)}, OUT ${ratio(bulk?.outMBps, bulkKernel?.outMBps)}; ` +
+      `bulk 1 x 16 KiB IN ${ratio(bulk?.syncInMBps, bulkKernel?.syncInMBps)}, OUT ${ratio(bulk?.syncOutMBps, bulkKernel?.syncOutMBps)}; ` +
+      `control round trips ${ratio(bulk?.controlPerSec, bulkKernel?.controlPerSec)}; ` +
       `HID median ${ratio(hid?.medianMs, hidKernel?.medianMs)}, p99 ${ratio(hid?.p99Ms, hidKernel?.p99Ms)}`,
   );
 }
