@@ -296,13 +296,22 @@ function plainStringEnd(buf: Uint8Array, at: number, max: number): number {
   return -1;
 }
 
+// Values are read into this first and then copied out at their real size:
+// the room a list needs is known only at its end, and the upper bound is
+// nearly twice the bytes.
+let scratch = Buffer.allocUnsafe(64 * 1024);
+const SCRATCH_MAX = 4 * 1024 * 1024;
+
 // A canonical list of byte values starting after its `[`: the bytes and the
 // index after its `]`, or undefined.
 function readByteList(buf: Uint8Array, at: number): { data: Buffer; next: number } | undefined {
   const len = buf.length;
   if (at < len && buf[at] === 0x5d) return { data: Buffer.alloc(0), next: at + 1 };
   // At least two characters a value ("0,"), so this is enough room.
-  const out = Buffer.allocUnsafe(((len - at + 1) >> 1) + 1);
+  const room = ((len - at + 1) >> 1) + 1;
+  // An odd giant list gets room of its own rather than a scratch that stays.
+  if (scratch.length < room && room <= SCRATCH_MAX) scratch = Buffer.allocUnsafe(Math.max(room, scratch.length * 2));
+  const out = scratch.length >= room ? scratch : Buffer.allocUnsafe(room);
   let n = 0;
   let i = at;
   for (;;) {
@@ -331,7 +340,11 @@ function readByteList(buf: Uint8Array, at: number): { data: Buffer; next: number
       i++;
       continue;
     }
-    if (sep === 0x5d) return { data: out.subarray(0, n), next: i + 1 };
+    if (sep === 0x5d) {
+      const data = Buffer.allocUnsafe(n);
+      out.copy(data, 0, 0, n);
+      return { data, next: i + 1 };
+    }
     // A leading zero, a fraction, an exponent, white space, the end.
     return undefined;
   }

@@ -44,7 +44,8 @@ export type Bytes = Uint8Array | readonly number[] | string;
 // Hex text (spaces allowed), a byte list or bytes.
 export function bytes(b: Bytes): Uint8Array {
   if (typeof b === 'string') return Uint8Array.from(Buffer.from(b.replace(/\s+/g, ''), 'hex'));
-  return Uint8Array.from(b);
+  // A copy either way; a byte array is copied in one go.
+  return b instanceof Uint8Array ? new Uint8Array(b) : Uint8Array.from(b);
 }
 
 // What one scripted transfer does. `data` completes it with those bytes (an
@@ -603,7 +604,7 @@ export class SimRawDevice implements RawDevice {
   controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
     const g = this.gate() ?? (setup.bmRequestType & 0x80 ? failure('invalid', 'control OUT with an IN request type') : undefined);
     if (g) return settledTransfer(g);
-    return this.sim.control(setup, data.length, Uint8Array.from(data), timeoutMs) as PendingTransfer<OutResult>;
+    return this.sim.control(setup, data.length, new Uint8Array(data), timeoutMs) as PendingTransfer<OutResult>;
   }
 
   private endpointGate(address: number): UsbFailure | undefined {
@@ -625,7 +626,9 @@ export class SimRawDevice implements RawDevice {
     const a = address & 0x0f;
     const g = this.endpointGate(a);
     if (g) return settledTransfer(g);
-    return this.sim.submitOut(a, Uint8Array.from(data), timeoutMs);
+    // A copy for outData, which the caller may change afterwards; a bus
+    // that keeps nothing reads the bytes in place, as libusb does.
+    return this.sim.submitOut(a, this.sim.keepOutData ? new Uint8Array(data) : data, timeoutMs);
   }
   async clearHalt(address: number): Promise<CallResult> {
     const g = this.gate();
