@@ -6,7 +6,9 @@
 //   2. the highest report rate one device sustains (64-byte reports, target
 //      8000/s) before reports fall behind;
 //   3. v2 bulk IN throughput with 64 KiB transfers;
-//   4. JSON.stringify against the byte-list writer for the records.
+//   4. JSON.stringify against the byte-list writer for records that carry
+//      number lists (bench/codec.bench.ts measures the records as the
+//      generic path now builds them, with their bytes).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
