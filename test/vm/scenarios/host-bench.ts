@@ -96,8 +96,8 @@ if (kind === 'bulk') {
   const mib = Number(rest[0] ?? '16');
   const busnum = Number((await readFile(join(copy, 'busnum'), 'utf8')).trim());
   const devnum = Number((await readFile(join(copy, 'devnum'), 'utf8')).trim());
-  const dev = getDeviceList().find((d) => d.busNumber === busnum && d.deviceAddress === devnum);
-  if (!dev) throw new Error('libusb does not list the copy');
+  // The sysfs entry can be there a moment before libusb lists the device.
+  const dev = await until('libusb to list the copy', () => getDeviceList().find((d) => d.busNumber === busnum && d.deviceAddress === devnum), 10_000);
   dev.open();
   const iface = dev.interface(0);
   if (iface.isKernelDriverActive()) iface.detachKernelDriver();
