@@ -80,7 +80,10 @@ if (path === 'kernel') {
     server.close();
   };
 } else {
-  const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '--vid', VID, '--pid', PID, '--protocol', protocol], {
+  // HOST_BENCH_PROF=<dir>: the host runs under --cpu-prof (for the bench's
+  // profile of the companion path).
+  const prof = process.env.HOST_BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.HOST_BENCH_PROF] : [];
+  const host = spawn(process.execPath, [...prof, '--import', 'tsx', 'tools/host/main.ts', '--vid', VID, '--pid', PID, '--protocol', protocol], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exit = new Promise<void>((r) => host.once('exit', () => r()));
