@@ -6,15 +6,17 @@
 //   2. the highest report rate one device sustains (64-byte reports, target
 //      8000/s) before reports fall behind;
 //   3. v2 bulk IN throughput with 64 KiB transfers;
-//   4. JSON.stringify against the byte-list writer for the records.
+//   4. JSON.stringify against the byte-list writer for records that carry
+//      number lists (bench/codec.bench.ts measures the records as the
+//      generic path now builds them, with their bytes).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { TrustStore } from '../app/modules/trust-store.ts';
 import { USBServer } from '../app/server/server.ts';
-import { encodeRecordJson } from '../app/usb/byte_json.ts';
+import { encodeRecordJson, encodeUsbDataRecord } from '../app/usb/byte_json.ts';
 import { noRecipes, USB_Device } from '../app/usb/usb_device.ts';
 import { USB_Main } from '../app/usb/usb_main.ts';
 import { decodeMessage, encodeHello, encodeSubmit, TRANSFER_BULK } from '../app/usb/usb_protocol_v2/index.ts';
@@ -154,10 +156,65 @@ async function setup(specs: SimDeviceSpec[], remote?: RemoteClient) {
   };
 }
 
+// The same reports at the same rate, sent by a bare ws server in this
+// process straight to the same kind of client process: the floor that the
+// companion's path is measured against.
+async function bareFloor(devices: number, rate: number, seconds: number): Promise<number[]> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  const address = wss.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const sockets: WebSocket[] = [];
+  wss.on('connection', (s) => sockets.push(s));
+  const remote = new RemoteClient();
+  await remote.connect(`ws://127.0.0.1:${port}`, () => {});
+  while (sockets.length === 0) await sleep(5);
+  const socket = sockets[0]!;
+  const sentAt = Array.from({ length: devices }, () => new Map<number, number>());
+  const samples: number[] = [];
+  remote.onStream = (deviceIndex, seq, arrivedAt) => {
+    const t = sentAt[deviceIndex - 1]?.get(seq);
+    if (t === undefined) return;
+    sentAt[deviceIndex - 1]!.delete(seq);
+    if (t - startEpoch > 500) samples.push(arrivedAt - t);
+  };
+  const report = new Uint8Array(64);
+  let seq = 0;
+  let due = 0;
+  const start = performance.now();
+  const startEpoch = epochNow();
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const target = Math.min(Math.floor(((performance.now() - start) / 1000) * rate), rate * seconds);
+      for (; due < target; due++) {
+        for (let dev = 0; dev < devices; dev++) {
+          report[0] = seq & 0xff;
+          report[1] = (seq >> 8) & 0xff;
+          report[2] = (seq >> 16) & 0xff;
+          sentAt[dev]!.set(seq, epochNow());
+          const record = { type: 'usb', endpointIndex: 1, data: report, deviceIndex: dev + 1, vendorId: 1118, productId: 256 + dev, serialNumber: '', deviceKey: `VID1118PID${256 + dev}` };
+          socket.send(encodeUsbDataRecord(record), { binary: false });
+        }
+        seq++;
+      }
+      if (due >= rate * seconds) {
+        clearInterval(tick);
+        resolve();
+      }
+    }, 1);
+  });
+  await sleep(300);
+  remote.close();
+  await sleep(100);
+  await new Promise((r) => wss.close(r));
+  return samples.sort((a, b) => a - b);
+}
+
 async function latency(): Promise<void> {
   const DEVICES = 4;
   const RATE = 1000;
   const SECONDS = 3;
+  const floor = await bareFloor(DEVICES, RATE, SECONDS);
   const remote = new RemoteClient();
   const w = await setup(Array.from({ length: DEVICES }, (_, i) => pad(0x100 + i)), remote);
   const sentAt = w.sims.map(() => new Map<number, number>());
@@ -216,6 +273,11 @@ async function latency(): Promise<void> {
       `p99 ${percentile(samples, 99).toFixed(3)} ms, max ${samples.at(-1)!.toFixed(3)} ms (target p99 < 2 ms); ` +
       `after 0.5 s warm-up median ${percentile(warm, 50).toFixed(3)} ms, p99 ${percentile(warm, 99).toFixed(3)} ms; ` +
       `${slow.length} reports over 2 ms, first at ${slow.slice(0, 5).join(', ')} ms into the run`,
+  );
+  out(
+    `  bare-ws floor of the same run (same reports, rate and client): median ${percentile(floor, 50).toFixed(3)} ms, p99 ${percentile(floor, 99).toFixed(3)} ms; ` +
+      `companion after warm-up p99 / floor p99 = ${(percentile(warm, 99) / percentile(floor, 99)).toFixed(2)}x (target <= 1.5x), ` +
+      `median ${(percentile(warm, 50) / percentile(floor, 50)).toFixed(2)}x`,
   );
   await w.close();
 }
@@ -321,9 +383,15 @@ function jsonWriters(): void {
   }
 }
 
-out('JSON of usb_data messages:');
-jsonWriters();
-await latency();
-out('report rate, one device:');
-await maxRate();
-await v2Bulk();
+// CAPTURE_ONLY=latency (or rate, bulk, json) runs one part alone.
+const only = process.env.CAPTURE_ONLY;
+if (!only || only === 'json') {
+  out('JSON of usb_data messages:');
+  jsonWriters();
+}
+if (!only || only === 'latency') await latency();
+if (!only || only === 'rate') {
+  out('report rate, one device:');
+  await maxRate();
+}
+if (!only || only === 'bulk') await v2Bulk();

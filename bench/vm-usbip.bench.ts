@@ -5,10 +5,15 @@
 // with usbip_host; the companion path is the companion capturing it and the
 // reference host attaching the copy, in v2 and v1. Prints one line per
 // measurement; without the VM tier it says so and measures nothing.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { prepareVmTier, shellQuote, Vm } from '../tools/vm/vm.ts';
 import { GADGET_SH, hidgOf, plugGadget, unplugGadget } from '../test/vm/gadgets.ts';
 
 const MIB = Number(process.env.VM_BENCH_MIB ?? '4');
+// VM_BENCH_PROF=<dir>: only the companion v2 bulk case, with the companion
+// and the reference host under --cpu-prof; their profiles land in <dir>.
+const PROF = process.env.VM_BENCH_PROF;
 const HID_COUNT = Number(process.env.VM_BENCH_HID ?? '100');
 
 const tier = prepareVmTier();
@@ -27,9 +32,10 @@ const exportLines = (gadget: string): { on: string; off: string } => ({
     ${unplugGadget(gadget)}`,
 });
 
-const companion = (body: string): string => `node --import tsx app/main.ts --service >/dev/null 2>&1 &
+const companionProf = PROF ? '--cpu-prof --cpu-prof-dir=$VM_OUT/prof-companion ' : '';
+const companion = (body: string): string => `node ${companionProf}--import tsx app/main.ts --service >/dev/null 2>&1 &
   companion=$!
-  trap 'kill $companion 2>/dev/null || true' EXIT
+  trap 'kill $companion 2>/dev/null || true; wait $companion 2>/dev/null || true' EXIT
   ${body}`;
 
 interface Case {
@@ -53,8 +59,9 @@ function cases(): Case[] {
       name: `bulk, companion ${p}`,
       script: companion(`set -e
         ${plugGadget('sourcesink', `ss${p}`)}
-        node --import tsx test/vm/scenarios/host-bench.ts bulk companion ${p} - ${MIB}
-        ${unplugGadget(`ss${p}`)}`),
+        ${PROF ? 'HOST_BENCH_PROF=$VM_OUT/prof-host ' : ''}node --import tsx test/vm/scenarios/host-bench.ts bulk companion ${p} - ${MIB}
+        ${unplugGadget(`ss${p}`)}
+        kill $companion; wait $companion || true`),
     });
   }
   const kb = exportLines('kbk');
@@ -85,8 +92,14 @@ const fmt = (n: number): string => (n >= 10 ? n.toFixed(1) : n.toPrecision(3));
 const vm = await Vm.start({ label: 'bench-usbip' });
 let failed = 0;
 try {
-  for (const c of cases()) {
+  for (const c of cases().filter((k) => !PROF || k.name === 'bulk, companion v2')) {
     const r = await vm.run(c.script, { timeoutMs: 300_000 });
+    if (PROF) {
+      mkdirSync(PROF, { recursive: true });
+      for (const [name, bytes] of Object.entries(r.files)) {
+        if (name.endsWith('.cpuprofile')) writeFileSync(join(PROF, name.replace(/\//g, '_')), bytes);
+      }
+    }
     const file = r.files['result.json'];
     if (r.code !== 0 || !file) {
       failed++;
@@ -96,7 +109,11 @@ try {
     const v = JSON.parse(file.toString('utf8')) as Record<string, number>;
     figures.set(c.name, v);
     if (v.inMBps !== undefined) {
-      console.log(`${c.name}: IN ${fmt(v.inMBps)} MB/s, OUT ${fmt(v.outMBps!)} MB/s (${MIB} MiB each)`);
+      console.log(
+        `${c.name}: 4 x 64 KiB in flight IN ${fmt(v.inMBps)} MB/s, OUT ${fmt(v.outMBps!)} MB/s (${MIB} MiB each); ` +
+          `one 16 KiB URB at a time IN ${fmt(v.syncInMBps!)} MB/s, OUT ${fmt(v.syncOutMBps!)} MB/s; ` +
+          `chapter-9 control loop ${fmt(v.controlPerSec!)} round trips/s`,
+      );
     } else {
       console.log(`${c.name}: median ${v.medianMs!.toFixed(2)} ms, p99 ${v.p99Ms!.toFixed(2)} ms (${v.samples} reports)`);
     }
@@ -115,7 +132,9 @@ for (const p of ['v2', 'v1']) {
   const bulk = figures.get(`bulk, companion ${p}`);
   const hid = figures.get(`hid latency, companion ${p}`);
   console.log(
-    `companion ${p} / usbip_host: bulk IN ${ratio(bulk?.inMBps, bulkKernel?.inMBps)}, OUT ${ratio(bulk?.outMBps, bulkKernel?.outMBps)}; ` +
+    `companion ${p} / usbip_host: bulk 4 x 64 KiB IN ${ratio(bulk?.inMBps, bulkKernel?.inMBps)}, OUT ${ratio(bulk?.outMBps, bulkKernel?.outMBps)}; ` +
+      `bulk 1 x 16 KiB IN ${ratio(bulk?.syncInMBps, bulkKernel?.syncInMBps)}, OUT ${ratio(bulk?.syncOutMBps, bulkKernel?.syncOutMBps)}; ` +
+      `control round trips ${ratio(bulk?.controlPerSec, bulkKernel?.controlPerSec)}; ` +
       `HID median ${ratio(hid?.medianMs, hidKernel?.medianMs)}, p99 ${ratio(hid?.p99Ms, hidKernel?.p99Ms)}`,
   );
 }

@@ -157,9 +157,27 @@ export function configurationOf(config: ConfigDescriptor): ConfigurationInfo {
   };
 }
 
+// Whether a control request changes which endpoints the device has: a
+// SET_CONFIGURATION or SET_INTERFACE sent as a plain control transfer.
+function changesEndpoints(setup: SetupPacket): boolean {
+  return (setup.bmRequestType === 0x00 && setup.bRequest === 0x09) || (setup.bmRequestType === 0x01 && setup.bRequest === 0x0b);
+}
+
 // A raw device over one libusb device object.
 export class NodeRawDevice implements RawDevice {
+  // What the active configuration says about the endpoints, read once and
+  // kept until something changes it: reading it means, on Linux, a sysfs
+  // read and a new descriptor tree from the library, and every transfer
+  // needs its endpoint's type.
+  private active: ActiveInterface[] | undefined;
+
   constructor(readonly dev: LibDevice) {}
+
+  // Forgets the cached endpoints: after a configuration or alternate
+  // setting change, a reset, an open or a close.
+  invalidateEndpoints(): void {
+    this.active = undefined;
+  }
 
   get busNumber(): number {
     return this.dev.busNumber;
@@ -186,6 +204,7 @@ export class NodeRawDevice implements RawDevice {
 
   open(): CallResult {
     if (this.opened) return OK;
+    this.active = undefined;
     // The library's default open reads the active configuration and throws
     // on an unconfigured device after having opened it; open bare and add
     // the interfaces only when there is a configuration.
@@ -201,6 +220,7 @@ export class NodeRawDevice implements RawDevice {
   }
   close(): CallResult {
     if (!this.opened) return OK;
+    this.active = undefined;
     return callSync(() => this.dev.close());
   }
   detachKernelDriver(interfaceNumber: number): CallResult {
@@ -208,7 +228,8 @@ export class NodeRawDevice implements RawDevice {
   }
   activeInterfaces(): ActiveInterface[] {
     const r = this.activeOrFailure();
-    return Array.isArray(r) ? r : [];
+    // Callers get their own copy of the list; the interfaces are shared.
+    return Array.isArray(r) ? r.slice() : [];
   }
 
   // The active interfaces, or why they cannot be read: a device that has
@@ -216,6 +237,7 @@ export class NodeRawDevice implements RawDevice {
   // rather than report the endpoint as missing.
   private activeOrFailure(): ActiveInterface[] | UsbFailure {
     if (!this.dev.interfaces) return NOT_OPEN;
+    if (this.active) return this.active;
     let config: ConfigDescriptor | undefined;
     let failure: UsbFailure = { status: 'not_found', message: 'device is not configured' };
     try {
@@ -225,12 +247,14 @@ export class NodeRawDevice implements RawDevice {
     }
     if (!config) return this.stillAttached() ? failure : { status: 'no_device', message: 'device has left the bus' };
     const info = configurationOf(config);
-    return info.interfaces.map((iface) => {
+    const active = info.interfaces.map((iface) => {
       const lib = this.dev.interfaces!.find((i) => i.interfaceNumber === iface.interfaceNumber);
       const current = lib?.altSetting ?? 0;
       const alternate = iface.alternates.find((a) => a.alternateSetting === current) ?? iface.alternates[0]!;
       return { ...iface, alternate };
     });
+    this.active = active;
+    return active;
   }
 
   // Linux answers a removed device's configuration query as "not
@@ -298,7 +322,11 @@ export class NodeRawDevice implements RawDevice {
     if (setup.bmRequestType & 0x80 || data.length > 0xffff) return failedTransfer({ status: 'invalid', message: 'control OUT needs an OUT request type and at most 65535 bytes' });
     const buf = this.setupBuffer(setup, data.length);
     buf.set(data, SETUP_SIZE);
-    return this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, buf, (_b, actual) => ({ status: 'ok' as const, bytesWritten: actual }));
+    if (changesEndpoints(setup)) this.active = undefined;
+    return this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, buf, (_b, actual) => {
+      if (changesEndpoints(setup)) this.active = undefined;
+      return { status: 'ok' as const, bytesWritten: actual };
+    });
   }
 
   private endpointType(address: number): number | UsbFailure {
@@ -314,14 +342,20 @@ export class NodeRawDevice implements RawDevice {
   transferIn(address: number, length: number, timeoutMs: number): PendingTransfer<InResult> {
     const type = this.endpointType(address | 0x80);
     if (typeof type !== 'number') return failedTransfer(type);
-    const data = (buf: Buffer, actual: number): Uint8Array => Uint8Array.prototype.slice.call(buf, 0, actual);
+    // The buffer is this transfer's own, so the data is handed on without
+    // a copy; with an overflow it travels on the failure, since the buffer
+    // holds what came before the overrun.
+    const data = (buf: Buffer, actual: number): Uint8Array => buf.subarray(0, actual);
     return this.submit(address | 0x80, type, timeoutMs, Buffer.alloc(Math.max(0, length)), (buf, actual) => ({ status: 'ok' as const, data: data(buf, actual) }), data);
   }
 
   transferOut(address: number, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
     const type = this.endpointType(address & 0x0f);
     if (typeof type !== 'number') return failedTransfer(type);
-    return this.submit(address & 0x0f, type, timeoutMs, Buffer.from(data), (_b, actual) => ({ status: 'ok' as const, bytesWritten: actual }));
+    // libusb reads the bytes in place; nobody writes into a URB's bytes
+    // once they are handed over, so they are not copied.
+    const buffer = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    return this.submit(address & 0x0f, type, timeoutMs, buffer, (_b, actual) => ({ status: 'ok' as const, bytesWritten: actual }));
   }
 
   clearHalt(address: number): Promise<CallResult> {
@@ -331,7 +365,10 @@ export class NodeRawDevice implements RawDevice {
   }
 
   setAlternateSetting(interfaceNumber: number, alternateSetting: number): Promise<CallResult> {
-    return callAsync((cb) => this.dev.interface(interfaceNumber).setAltSetting(alternateSetting, cb));
+    this.active = undefined;
+    return callAsync((cb) => this.dev.interface(interfaceNumber).setAltSetting(alternateSetting, cb)).finally(() => {
+      this.active = undefined;
+    });
   }
 
   async readConfigurationDescriptor(index: number): Promise<InResult> {
@@ -352,7 +389,10 @@ export class NodeRawDevice implements RawDevice {
   }
 
   reset(): Promise<CallResult> {
-    return callAsync((cb) => this.dev.reset(cb));
+    this.active = undefined;
+    return callAsync((cb) => this.dev.reset(cb)).finally(() => {
+      this.active = undefined;
+    });
   }
 }
 
@@ -439,6 +479,7 @@ export class NodeDeviceHandle implements DeviceHandle {
       // keeps it unconfigured.
       if (this.platform === 'darwin' && this.deviceClass === 0xff) {
         await callAsync((cb) => this.raw.dev.setConfiguration(1, cb));
+        this.raw.invalidateEndpoints();
       }
       const d = this.raw.deviceDescriptor;
       this.manufacturerName = (await this.raw.readString(d.iManufacturer)) ?? '';
@@ -464,7 +505,8 @@ export class NodeDeviceHandle implements DeviceHandle {
   async selectConfiguration(configurationValue: number): Promise<CallResult> {
     if (!this.raw.opened) return NOT_OPEN;
     if (this.configuration?.configurationValue === configurationValue) return OK;
-    return callAsync((cb) => this.raw.dev.setConfiguration(configurationValue, cb));
+    this.raw.invalidateEndpoints();
+    return callAsync((cb) => this.raw.dev.setConfiguration(configurationValue, cb)).finally(() => this.raw.invalidateEndpoints());
   }
 
   async claimInterface(interfaceNumber: number): Promise<CallResult> {

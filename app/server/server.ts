@@ -16,7 +16,7 @@ import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts
 import { TrustStore } from '../modules/trust-store.ts';
 import type { DeviceIdentity, Inventory } from '../usb/inventory.ts';
 import type { DeviceListEntry, ForwardedRecord } from '../usb/types.ts';
-import { stringifyRecord } from '../usb/byte_json.ts';
+import { encodeUsbDataRecord, readClientUsbData } from '../usb/byte_json.ts';
 import { createCallerCheck, describeOwner, grantRefusal, type CallerCheck } from './local-caller.ts';
 import { escapeForLog, LineBudget } from './log-limit.ts';
 import { Outbox, type OutboxLimits } from './outbox.ts';
@@ -98,7 +98,7 @@ interface Client {
 type MessageAction =
   | { type: 'start_capture' | 'stop_capture'; device: DeviceIdentity }
   | { type: 'start_device'; device: string; index: number }
-  | { type: 'usb_data'; device: string; data: number[] }
+  | { type: 'usb_data'; device: string; data: Uint8Array | number[] }
   | { type: 'refresh' }
   | { type: 'other' };
 
@@ -196,10 +196,36 @@ function refuseNonUpgrade(_request: IncomingMessage, response: ServerResponse): 
   response.end(body);
 }
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+function rawBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
+}
+
+// What a received text makes: not JSON at all (the parse error), or the JSON
+// value with the outcome of the field checks. `message` is the parsed value,
+// absent when the canonical usb_data reader took the text.
+export type ClientRead = { kind: 'invalid'; error: unknown } | { kind: 'parsed'; message?: unknown; parsed: Parsed };
+
+// The bulk of the traffic is usb_data in the one form every web client
+// writes; that form is read straight into bytes, with the same device-key
+// check. Any other text, or a device text that fails the check, takes the
+// general path, so that its outcome and error texts stay those of JSON.parse
+// and parseClientMessage.
+export function readClientMessage(raw: Buffer, fast = true): ClientRead {
+  if (fast) {
+    const quick = readClientUsbData(raw);
+    if (quick && isDeviceKey(quick.device)) {
+      return { kind: 'parsed', parsed: { ok: true, action: { type: 'usb_data', device: quick.device, data: quick.data } } };
+    }
+  }
+  let message: unknown;
+  try {
+    message = JSON.parse(raw.toString('utf8'));
+  } catch (error) {
+    return { kind: 'invalid', error };
+  }
+  return { kind: 'parsed', message, parsed: parseClientMessage(message) };
 }
 
 export class USBServer {
@@ -250,7 +276,7 @@ export class USBServer {
     inventory.on('usb_data', (record: ForwardedRecord) => {
       const client = this.client;
       if (!client || !client.isAuthenticated) return;
-      this.sendText(client, stringifyRecord({ type: 'usb_data', data: record }));
+      this.sendFrame(client, encodeUsbDataRecord(record));
     });
   }
 
@@ -348,6 +374,17 @@ export class USBServer {
       `Client is not reading: ${client.outbox.queued} message(s), ${client.socket.bufferedAmount} bytes unsent - closing it`,
     );
     client.socket.terminate();
+  }
+
+  // UTF-8 JSON already in a Buffer, sent as a text frame.
+  private sendFrame(client: Client, bytes: Buffer): void {
+    if (client.socket.readyState !== WebSocket.OPEN) return;
+    if (!client.outbox.admit(client.socket.bufferedAmount)) {
+      this.dropSlowClient(client);
+      return;
+    }
+    client.socket.send(bytes, { binary: false }, client.outbox.sent);
+    client.outbox.track(client.socket.bufferedAmount > 0);
   }
 
   private sendDevices(client: Client, devices: DeviceListEntry[]): void {
@@ -566,18 +603,18 @@ export class USBServer {
       client.preAuthLog.write('Unauthenticated message');
       return;
     }
-    const text = rawText(data);
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
+    const raw = rawBytes(data);
+    const read = readClientMessage(raw);
+    if (read.kind === 'invalid') {
       // The parser's own message quotes the input unescaped; the excerpt
       // says the same safely.
+      const text = raw.toString('utf8');
       client.faultLog.write(`Ignoring a message that is not JSON (${Buffer.byteLength(text)}B): ${escapeForLog(text)}`, 'warn');
       return;
     }
-    const parsed = parseClientMessage(message);
+    const parsed = read.parsed;
     if (!parsed.ok) {
+      const message = read.message;
       const type = isObject(message) ? message['type'] : undefined;
       const label = typeof type === 'string' ? escapeForLog(type, 40) : 'untyped';
       client.faultLog.write(`Ignoring malformed ${label} message: ${parsed.reason}`, 'warn');

@@ -1,116 +1,453 @@
-// JSON for records whose `data` is a list of byte values, the format the web
-// client and the hosts read.
+// JSON for records whose byte sequences travel as lists of byte values, the
+// format the web client and the hosts read and write, written and read
+// straight between bytes and UTF-8 text.
 //
-// Measured (bench/capture.bench.ts): for JSON *text* V8's JSON.stringify is
-// faster than any writer of our own, so stringifyRecord is JSON.stringify.
-// What a socket sends is UTF-8 bytes, though, and there writing the byte
-// lists' digits straight into the output buffer beats JSON.stringify
-// followed by the UTF-8 encoding: encodeRecordJson gives those bytes, the
-// same as Buffer.from(JSON.stringify(value)).
+// Writer: the text goes into one Buffer as it is built, each byte value's
+// digits and comma with a single store from a 256-entry table. A Uint8Array
+// (a Buffer too) anywhere in the value is written as a list of its byte
+// values; everything else is written as JSON.stringify writes it, key order
+// and compact form included, so the bytes on the wire are those of
+// Buffer.from(JSON.stringify(value)) for the same value with number lists.
+// Building number lists for JSON.stringify and then encoding its text cost
+// several times more than the whole direct write.
+//
+// Readers: the two messages that carry bulk data on the way in, the web
+// client's usb_data (companion side) and the companion's usb_data record
+// (host side), scanned straight from the received bytes into a Buffer. They
+// accept only the canonical form the other side writes; anything else (other
+// key order, white space, escapes, `1.0`, `1e2`, `-0`, leading zeros,
+// trailing bytes, values above 255) is left to JSON.parse by answering
+// undefined, so what is accepted and every error stays as JSON.parse and the
+// field checks after it make it.
 
-// The JSON text of a record.
-export function stringifyRecord(value: unknown): string {
-  return JSON.stringify(value) ?? 'null';
+// ---- writer ------------------------------------------------------------------
+
+// Per byte value: its digits and a comma, little-endian in one u32, and how
+// many of those four bytes count.
+const DIGITS = new Uint32Array(256);
+const DIGITS_LEN = new Uint8Array(256);
+for (let b = 0; b < 256; b++) {
+  const s = `${b},`;
+  let v = 0;
+  for (let i = 0; i < s.length; i++) v |= s.charCodeAt(i) << (8 * i);
+  DIGITS[b] = v >>> 0;
+  DIGITS_LEN[b] = s.length;
 }
 
-// "[1,2,3]" for a list or array of byte values.
-export function byteListJson(bytes: ArrayLike<number>): string {
-  return JSON.stringify(Array.isArray(bytes) ? bytes : Array.from(bytes));
+const Q = 0x22; // "
+const COMMA = 0x2c;
+const COLON = 0x3a;
+
+class JsonWriter {
+  buf: Buffer;
+  view: DataView;
+  pos = 0;
+
+  constructor(capacity: number) {
+    this.buf = Buffer.allocUnsafe(capacity);
+    this.view = new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength);
+  }
+
+  ensure(extra: number): void {
+    const need = this.pos + extra;
+    if (need <= this.buf.length) return;
+    // Small texts double; a byte list gets what it needs and a little more.
+    const size = Math.max(this.buf.length * 2, need + 256);
+    const next = Buffer.allocUnsafe(size);
+    this.buf.copy(next, 0, 0, this.pos);
+    this.buf = next;
+    this.view = new DataView(next.buffer, next.byteOffset, next.byteLength);
+  }
+
+  byte(c: number): void {
+    this.ensure(1);
+    this.buf[this.pos++] = c;
+  }
+
+  // Text of which every character is known to be ASCII.
+  ascii(s: string): void {
+    const n = s.length;
+    this.ensure(n);
+    const buf = this.buf;
+    let o = this.pos;
+    for (let i = 0; i < n; i++) buf[o++] = s.charCodeAt(i);
+    this.pos = o;
+  }
+
+  bytes(b: Uint8Array): void {
+    this.ensure(b.length);
+    this.buf.set(b, this.pos);
+    this.pos += b.length;
+  }
+
+  string(s: string): void {
+    const n = s.length;
+    // Printable ASCII without a quote or a backslash needs no escape: the
+    // device keys, types and serial numbers of every record.
+    let plain = n < 256;
+    for (let i = 0; plain && i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c < 0x20 || c > 0x7e || c === Q || c === 0x5c) plain = false;
+    }
+    if (plain) {
+      this.ensure(n + 2);
+      const buf = this.buf;
+      let o = this.pos;
+      buf[o++] = Q;
+      for (let i = 0; i < n; i++) buf[o++] = s.charCodeAt(i);
+      buf[o++] = Q;
+      this.pos = o;
+      return;
+    }
+    const text = JSON.stringify(s);
+    this.ensure(text.length * 3);
+    this.pos += this.buf.write(text, this.pos, 'utf8');
+  }
+
+  number(v: number): void {
+    if (Number.isInteger(v) && v >= 0 && v < 256) {
+      this.ensure(4);
+      this.view.setUint32(this.pos, DIGITS[v]!, true);
+      this.pos += DIGITS_LEN[v]! - 1;
+      return;
+    }
+    // JSON.stringify's own form: -0 as 0, exponents, null for NaN.
+    this.ascii(JSON.stringify(v));
+  }
+
+  byteList(b: Uint8Array | readonly number[]): void {
+    const n = b.length;
+    // Four bytes a value at most, the last store four bytes wide.
+    this.ensure(n * 4 + 5);
+    const view = this.view;
+    let o = this.pos;
+    this.buf[o++] = 0x5b;
+    for (let i = 0; i < n; i++) {
+      const v = b[i]!;
+      view.setUint32(o, DIGITS[v]!, true);
+      o += DIGITS_LEN[v]!;
+    }
+    // The last value's comma is overwritten by the bracket.
+    if (n > 0) o--;
+    this.buf[o++] = 0x5d;
+    this.pos = o;
+  }
+
+  // One value as JSON.stringify writes it; false when it writes nothing
+  // (undefined, a function, a symbol).
+  value(v: unknown, key: string): boolean {
+    switch (typeof v) {
+      case 'string':
+        this.string(v);
+        return true;
+      case 'number':
+        this.number(v);
+        return true;
+      case 'boolean':
+        this.ascii(v ? 'true' : 'false');
+        return true;
+      case 'object':
+        break;
+      case 'bigint':
+        // As JSON.stringify: a programmer error.
+        throw new TypeError('Do not know how to serialize a BigInt');
+      default:
+        return false;
+    }
+    if (v === null) {
+      this.ascii('null');
+      return true;
+    }
+    if (v instanceof Uint8Array) {
+      this.byteList(v);
+      return true;
+    }
+    const toJSON = (v as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') return this.value(toJSON.call(v, key), key);
+    if (Array.isArray(v)) {
+      if (isByteArray(v)) {
+        this.byteList(v);
+        return true;
+      }
+      this.byte(0x5b);
+      for (let i = 0; i < v.length; i++) {
+        if (i > 0) this.byte(COMMA);
+        if (!this.value(v[i], String(i))) this.ascii('null');
+      }
+      this.byte(0x5d);
+      return true;
+    }
+    this.byte(0x7b);
+    let first = true;
+    const record = v as Record<string, unknown>;
+    for (const k of Object.keys(record)) {
+      const item = record[k];
+      const t = typeof item;
+      if (t === 'undefined' || t === 'function' || t === 'symbol') continue;
+      if (!first) this.byte(COMMA);
+      first = false;
+      this.bytes(keyBytes(k));
+      this.value(item, k);
+    }
+    this.byte(0x7d);
+    return true;
+  }
+
+  finish(): Buffer {
+    return this.buf.subarray(0, this.pos);
+  }
 }
 
-function isByteList(value: readonly unknown[]): value is number[] {
-  for (let i = 0; i < value.length; i++) {
-    const v = value[i];
-    if (typeof v !== 'number' || (v & 0xff) !== v) return false;
+// A list whose every item is a byte value, written like a byte array (the
+// Windows backend's records and the callers that still build lists).
+function isByteArray(v: readonly unknown[]): v is number[] {
+  if (v.length < 8) return false;
+  for (let i = 0; i < v.length; i++) {
+    const x = v[i];
+    if (typeof x !== 'number' || (x & 0xff) !== x || Object.is(x, -0)) return false;
   }
   return true;
 }
 
-// Byte lists shorter than this go through JSON.stringify with the text
-// around them: below it, splitting the record costs more than the direct
-// digits save (a 64-byte stream record is fastest as JSON.stringify plus
-// the encoding).
-const MIN_DIRECT_LIST = 1024;
-
-function hasLongByteList(v: unknown, depth: number): boolean {
-  if (Array.isArray(v)) return v.length >= MIN_DIRECT_LIST && isByteList(v);
-  if (depth === 0 || v === null || typeof v !== 'object') return false;
-  for (const key in v) if (hasLongByteList((v as Record<string, unknown>)[key], depth - 1)) return true;
-  return false;
+// `"key":` for the few keys records have.
+const KEYS = new Map<string, Uint8Array>();
+function keyBytes(k: string): Uint8Array {
+  let b = KEYS.get(k);
+  if (b) return b;
+  b = Buffer.from(`${JSON.stringify(k)}:`);
+  if (KEYS.size < 256) KEYS.set(k, b);
+  return b;
 }
 
-// The UTF-8 JSON of a value; long byte lists (a connect blob, a bulk reply)
-// written digit by digit.
+// The UTF-8 JSON of a value, every Uint8Array in it written as a list of
+// byte values.
 export function encodeRecordJson(value: unknown): Buffer {
-  // Records nest their byte lists two levels down at most (message, record).
-  if (!hasLongByteList(value, 3)) return Buffer.from(JSON.stringify(value) ?? 'null');
-  const parts: (string | number[])[] = [];
-  let text = '';
-  const flush = () => {
-    if (text) parts.push(text);
-    text = '';
-  };
-  const walk = (v: unknown): boolean => {
-    if (Array.isArray(v)) {
-      if (v.length >= MIN_DIRECT_LIST && isByteList(v)) {
-        flush();
-        parts.push(v);
-        return true;
-      }
-      text += '[';
-      for (let i = 0; i < v.length; i++) {
-        if (i > 0) text += ',';
-        if (!walk(v[i])) text += 'null';
-      }
-      text += ']';
-      return true;
-    }
-    if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON !== 'function' && !ArrayBuffer.isView(v)) {
-      text += '{';
-      let first = true;
-      for (const key of Object.keys(v)) {
-        const item = (v as Record<string, unknown>)[key];
-        if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-        text += (first ? '' : ',') + JSON.stringify(key) + ':';
-        first = false;
-        walk(item);
-      }
-      text += '}';
-      return true;
-    }
-    const s = JSON.stringify(v);
-    if (s === undefined) return false;
-    text += s;
-    return true;
-  };
-  if (!walk(value)) text += 'null';
-  flush();
+  const w = new JsonWriter(512);
+  if (!w.value(value, '')) w.ascii('null');
+  return w.finish();
+}
 
-  let size = 0;
-  for (const p of parts) size += typeof p === 'string' ? p.length * 3 : p.length * 4 + 2;
-  const out = Buffer.allocUnsafe(size);
-  let o = 0;
-  for (const p of parts) {
-    if (typeof p === 'string') {
-      o += out.write(p, o, 'utf8');
+// The companion's usb_data message for one record: the same bytes as
+// encodeRecordJson({ type: 'usb_data', data: record }).
+const USB_DATA_RECORD_HEAD = Buffer.from('{"type":"usb_data","data":');
+export function encodeUsbDataRecord(record: object): Buffer {
+  // Room for the record's byte lists from the start: no growing on the way.
+  let room = 512;
+  const fields = record as Record<string, unknown>;
+  for (const k in fields) {
+    const v = fields[k];
+    if (v instanceof Uint8Array) room += v.length * 4;
+    else if (Array.isArray(v)) room += v.length * 4;
+  }
+  const w = new JsonWriter(room);
+  w.bytes(USB_DATA_RECORD_HEAD);
+  if (!w.value(record, 'data')) {
+    // An undefined record leaves the member out.
+    return Buffer.from('{"type":"usb_data"}');
+  }
+  w.byte(0x7d);
+  return w.finish();
+}
+
+// The web client's usb_data message for one URB: the same bytes as
+// encodeRecordJson({ type: 'usb_data', data: { device, data: urb } }).
+const USB_DATA_URB_HEAD = Buffer.from('{"type":"usb_data","data":{"device":');
+const USB_DATA_URB_MID = Buffer.from(',"data":');
+export function encodeUsbDataUrb(device: string, urb: Uint8Array): Buffer {
+  const w = new JsonWriter(urb.length * 4 + device.length + 64);
+  w.bytes(USB_DATA_URB_HEAD);
+  w.string(device);
+  w.bytes(USB_DATA_URB_MID);
+  w.byteList(urb);
+  w.ascii('}}');
+  return w.finish();
+}
+
+// "[1,2,3]" for a list or array of byte values.
+export function byteListJson(bytes: ArrayLike<number>): string {
+  if (bytes instanceof Uint8Array) {
+    const w = new JsonWriter(bytes.length * 4 + 8);
+    w.byteList(bytes);
+    return w.finish().toString('latin1');
+  }
+  return JSON.stringify(Array.isArray(bytes) ? bytes : Array.from(bytes));
+}
+
+// ---- readers -----------------------------------------------------------------
+
+const CLIENT_HEAD = Buffer.from('{"type":"usb_data","data":{"device":"');
+const CLIENT_MID = Buffer.from('","data":[');
+
+function startsWith(buf: Uint8Array, at: number, part: Uint8Array): boolean {
+  if (at + part.length > buf.length) return false;
+  for (let i = 0; i < part.length; i++) if (buf[at + i] !== part[i]) return false;
+  return true;
+}
+
+// The end of a plain string's characters starting at `at` (the index of
+// its closing quote), or -1: printable ASCII without escapes only.
+function plainStringEnd(buf: Uint8Array, at: number, max: number): number {
+  const end = Math.min(buf.length, at + max);
+  for (let i = at; i < end; i++) {
+    const c = buf[i]!;
+    if (c === Q) return i;
+    if (c < 0x20 || c > 0x7e || c === 0x5c) return -1;
+  }
+  return -1;
+}
+
+// Values are read into this first and then copied out at their real size:
+// the room a list needs is known only at its end, and the upper bound is
+// nearly twice the bytes.
+let scratch = Buffer.allocUnsafe(64 * 1024);
+const SCRATCH_MAX = 4 * 1024 * 1024;
+
+// A canonical list of byte values starting after its `[`: the bytes and the
+// index after its `]`, or undefined.
+function readByteList(buf: Uint8Array, at: number): { data: Buffer; next: number } | undefined {
+  const len = buf.length;
+  if (at < len && buf[at] === 0x5d) return { data: Buffer.alloc(0), next: at + 1 };
+  // At least two characters a value ("0,"), so this is enough room.
+  const room = ((len - at + 1) >> 1) + 1;
+  // An odd giant list gets room of its own rather than a scratch that stays.
+  if (scratch.length < room && room <= SCRATCH_MAX) scratch = Buffer.allocUnsafe(Math.max(room, scratch.length * 2));
+  const out = scratch.length >= room ? scratch : Buffer.allocUnsafe(room);
+  let n = 0;
+  let i = at;
+  for (;;) {
+    if (i >= len) return undefined;
+    let c = buf[i]! - 48;
+    if (c < 0 || c > 9) return undefined;
+    let v = c;
+    i++;
+    if (v !== 0) {
+      // Up to two more digits; a fourth or a value above 255 is not a byte.
+      c = buf[i]! - 48;
+      if (c >= 0 && c <= 9) {
+        v = v * 10 + c;
+        i++;
+        c = buf[i]! - 48;
+        if (c >= 0 && c <= 9) {
+          v = v * 10 + c;
+          i++;
+          if (v > 255) return undefined;
+        }
+      }
+    }
+    out[n++] = v;
+    const sep = buf[i];
+    if (sep === COMMA) {
+      i++;
       continue;
     }
-    out[o++] = 0x5b;
-    for (let i = 0; i < p.length; i++) {
-      const b = p[i]!;
-      if (i > 0) out[o++] = 0x2c;
-      if (b >= 100) {
-        out[o++] = 48 + ((b / 100) | 0);
-        out[o++] = 48 + (((b / 10) | 0) % 10);
-        out[o++] = 48 + (b % 10);
-      } else if (b >= 10) {
-        out[o++] = 48 + ((b / 10) | 0);
-        out[o++] = 48 + (b % 10);
-      } else {
-        out[o++] = 48 + b;
-      }
+    if (sep === 0x5d) {
+      const data = Buffer.allocUnsafe(n);
+      out.copy(data, 0, 0, n);
+      return { data, next: i + 1 };
     }
-    out[o++] = 0x5d;
+    // A leading zero, a fraction, an exponent, white space, the end.
+    return undefined;
   }
-  return out.subarray(0, o);
+}
+
+export interface ClientUsbData {
+  device: string;
+  data: Buffer;
+}
+
+// The web client's canonical usb_data message,
+// {"type":"usb_data","data":{"device":"<text>","data":[<bytes>]}}, or
+// undefined for any other text. The device text is not checked here.
+export function readClientUsbData(buf: Uint8Array): ClientUsbData | undefined {
+  if (!startsWith(buf, 0, CLIENT_HEAD)) return undefined;
+  const start = CLIENT_HEAD.length;
+  const end = plainStringEnd(buf, start, 256);
+  if (end < 0) return undefined;
+  if (!startsWith(buf, end, CLIENT_MID)) return undefined;
+  const list = readByteList(buf, end + CLIENT_MID.length);
+  if (!list) return undefined;
+  const i = list.next;
+  if (i + 2 !== buf.length || buf[i] !== 0x7d || buf[i + 1] !== 0x7d) return undefined;
+  return { device: latin1(buf, start, end), data: list.data };
+}
+
+const RECORD_HEAD = Buffer.from('{"type":"usb_data","data":{');
+
+function latin1(buf: Uint8Array, start: number, end: number): string {
+  return Buffer.from(buf.buffer, buf.byteOffset + start, end - start).toString('latin1');
+}
+
+// A canonical integer (no fraction, exponent, `-0` or leading zero) of at
+// most 15 digits starting at `at`: its value and the index after it.
+function readInteger(buf: Uint8Array, at: number): { value: number; next: number } | undefined {
+  let i = at;
+  let negative = false;
+  if (buf[i] === 0x2d) {
+    negative = true;
+    i++;
+  }
+  const first = i;
+  let v = 0;
+  while (i < buf.length) {
+    const c = buf[i]! - 48;
+    if (c < 0 || c > 9) break;
+    v = v * 10 + c;
+    i++;
+  }
+  const digits = i - first;
+  if (digits === 0 || digits > 15) return undefined;
+  if (buf[first] === 0x30 && (digits > 1 || negative)) return undefined;
+  const next = buf[i];
+  if (next === 0x2e || next === 0x65 || next === 0x45) return undefined;
+  return { value: negative ? -v : v, next: i };
+}
+
+// The record inside the companion's canonical usb_data message: a flat
+// object of plain strings, integers and one byte list under `data` (taken
+// as a Buffer), as the companion writes its records; undefined for any
+// other text.
+export function readUsbDataRecord(buf: Uint8Array): Record<string, unknown> | undefined {
+  if (!startsWith(buf, 0, RECORD_HEAD)) return undefined;
+  const record: Record<string, unknown> = {};
+  let i = RECORD_HEAD.length;
+  if (buf[i] === 0x7d) i++;
+  else {
+    for (;;) {
+      if (buf[i] !== Q) return undefined;
+      const keyEnd = plainStringEnd(buf, i + 1, 64);
+      if (keyEnd < 0 || buf[keyEnd + 1] !== COLON) return undefined;
+      const key = latin1(buf, i + 1, keyEnd);
+      // JSON.parse makes this an own member; an assignment would set the
+      // prototype instead.
+      if (key === '__proto__') return undefined;
+      i = keyEnd + 2;
+      const c = buf[i];
+      if (c === Q) {
+        const end = plainStringEnd(buf, i + 1, 1024);
+        if (end < 0) return undefined;
+        record[key] = latin1(buf, i + 1, end);
+        i = end + 1;
+      } else if (c === 0x5b) {
+        if (key !== 'data') return undefined;
+        const list = readByteList(buf, i + 1);
+        if (!list) return undefined;
+        record[key] = list.data;
+        i = list.next;
+      } else {
+        const n = readInteger(buf, i);
+        if (!n) return undefined;
+        record[key] = n.value;
+        i = n.next;
+      }
+      if (buf[i] === COMMA) {
+        i++;
+        continue;
+      }
+      if (buf[i] !== 0x7d) return undefined;
+      i++;
+      break;
+    }
+  }
+  if (i + 1 !== buf.length || buf[i] !== 0x7d) return undefined;
+  return record;
 }

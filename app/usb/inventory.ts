@@ -18,6 +18,7 @@ export interface Inventory extends EventEmitter {
   startDeviceCapture(device: DeviceIdentity, options?: { userInitiated?: boolean }): Promise<void>;
   stopDeviceCapture(device: DeviceIdentity): Promise<void>;
   startDevice(data: { device: string; index: number }): void | Promise<void>;
-  sendUSBData(data: { device: string; data: number[] }): Promise<void>;
+  // The URB as bytes; a list of byte values is accepted too.
+  sendUSBData(data: { device: string; data: Uint8Array | number[] }): Promise<void>;
   stopAllDevices(): Promise<void>;
 }

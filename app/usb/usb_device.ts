@@ -33,7 +33,6 @@ import { guarded, messageOf, USB_Enpoint, type EndpointRecord } from './usb_endp
 import { TransferLimits, v1ControlBytes, v1DataBytes, type TransferGrant } from './transfer_limits.ts';
 import {
   CONTROL_MAX_LENGTH,
-  byteList,
   controlUrbLogLines,
   parseControlUrb,
   replyRecord,
@@ -417,7 +416,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.startEarlyInBuffering();
     console.log(`Capture Started ${this.key}`);
     const blob = this.createVantuUSBPluginBuffer();
-    this.emit('data', { type: 'connect', data: byteList(blob) });
+    this.emit('data', { type: 'connect', data: blob });
     if (this.platform === 'darwin' && windowRan) {
       console.log(`Forward established ${this.key} - wake the device NOW if it is asleep (e.g. gamepad guide button)`);
     }
@@ -1038,7 +1037,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       deviceIndex: this.deviceIndex,
       device: this.key,
       endpointIndex: V2_ENDPOINT_INDEX,
-      data: byteList(bytes),
+      data: bytes,
     });
   }
 
@@ -1111,7 +1110,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
         // An IN overrun reports BABBLE with the bytes that arrived.
         if (r.status === 'babble' && dirIn) return { status: STATUS_BABBLE, data: Buffer.from(r.data ?? new Uint8Array(0)) };
         if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
-        if ('data' in r) return { status: STATUS_OK, data: Buffer.from(r.data) };
+        // The facility's buffer belongs to this transfer alone.
+        if ('data' in r) return { status: STATUS_OK, data: r.data };
         return { status: STATUS_OK, actualLength: r.bytesWritten };
       },
       (err): V2Result => ({ status: v2StatusFromUsbError(err), actualLength: 0 }),

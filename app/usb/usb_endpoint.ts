@@ -3,7 +3,7 @@
 // requests through transferIn / transferOut.
 import { EventEmitter } from 'node:events';
 import { realTimers, type Timers } from '../platform/timers.ts';
-import { byteList, DATA_IN_MAX_LENGTH, parseDataUrb, type StreamRecord } from './usb_v1.ts';
+import { DATA_IN_MAX_LENGTH, parseDataUrb, type StreamRecord } from './usb_v1.ts';
 import type { DeviceHandle, InResult, OutResult, UsbFailure } from '../platform/usb.ts';
 
 // The 21st failed read in a row ends the stream.
@@ -96,7 +96,7 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
       // arrived is delivered and the next read follows at once.
       if (result.status === 'ok' || result.status === 'babble') {
         this._consecutiveFailures = 0;
-        this.emit('data', { type: 'usb', endpointIndex: this.endpointIndex, data: byteList(result.data) });
+        this.emit('data', { type: 'usb', endpointIndex: this.endpointIndex, data: result.data ?? new Uint8Array(0) });
         continue;
       }
       if (result.status === 'stall') {

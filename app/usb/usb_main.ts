@@ -52,7 +52,7 @@ export interface CaptureDevice {
   startCapture(): Promise<unknown>;
   stopCapture(): Promise<void>;
   startEndpoints(index: number): void | Promise<void>;
-  sendUSBData(urb: number[]): Promise<void>;
+  sendUSBData(urb: Uint8Array | number[]): Promise<void>;
   resetDriverSwapGuards(): void;
   on(event: 'data', listener: (record: DeviceRecord) => void): unknown;
   off(event: 'data', listener: (record: DeviceRecord) => void): unknown;
@@ -490,10 +490,18 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     else capture.removeAllListeners();
   }
 
+  // The fields are set on the record itself: it is made for this one trip,
+  // and a copy per record would cost more than the rest of the forwarding.
+  // A field the record already has keeps its place, as in a copy.
   private forward(capture: CaptureDevice, key: string, record: DeviceRecord): void {
     if (typeof record !== 'object' || record === null) return;
     const { vendorId, productId, serialNumber } = capture.deviceDescriptor;
-    this.emit('usb_data', { ...record, vendorId, productId, serialNumber, deviceKey: key });
+    const stamped = record as ForwardedRecord;
+    stamped.vendorId = vendorId;
+    stamped.productId = productId;
+    stamped.serialNumber = serialNumber;
+    stamped.deviceKey = key;
+    this.emit('usb_data', stamped);
   }
 
   // Notes a start or stop run of a capture object under its key until it
@@ -782,13 +790,15 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     }
   }
 
-  async sendUSBData(data: { device: string; data: number[] }): Promise<void> {
+  async sendUSBData(data: { device: string; data: Uint8Array | number[] }): Promise<void> {
     const d = data as unknown as { device?: unknown; data?: unknown } | null;
     if (typeof d !== 'object' || d === null || typeof d.device !== 'string') {
       console.warn(`usb_data ignored: malformed request: ${safeText(data)}`);
       return;
     }
-    if (!isByteList(d.data)) {
+    // Bytes come from the server's reader, checked there; a list from any
+    // other caller is checked here.
+    if (!(d.data instanceof Uint8Array) && !isByteList(d.data)) {
       console.warn(`usb_data ignored for ${printable(d.device)}: data is not a list of bytes`);
       return;
     }

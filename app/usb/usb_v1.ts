@@ -129,8 +129,8 @@ export function controlUrbLogLines(u: ControlUrb): string[] {
   ];
 }
 
-// Byte sequences travel as lists of numbers; a loop beats Array.from on
-// the short packets of the stream path.
+// A list of byte values, for the few callers that want one. Records carry
+// their bytes as they are: the writer turns them into the list on the wire.
 export function byteList(bytes: Uint8Array | undefined): number[] {
   if (!bytes) return [];
   const n = bytes.length;
@@ -139,22 +139,25 @@ export function byteList(bytes: Uint8Array | undefined): number[] {
   return out;
 }
 
+const NO_BYTES = new Uint8Array(0);
+
 // Object types rather than interfaces, so that they pass as device records.
 export type ReplyRecord = {
   type: 'usb';
   index: number;
   device: string;
   endpointIndex: number;
-  data: number[];
+  data: Uint8Array;
 };
 
+// The Windows backend still builds its records with lists.
 export type StreamRecord = {
   type: 'usb';
   endpointIndex: number;
-  data: number[];
+  data: Uint8Array | number[];
   deviceIndex?: number;
 };
 
 export function replyRecord(index: number, device: string, endpointIndex: number, data?: Uint8Array): ReplyRecord {
-  return { type: 'usb', index, device, endpointIndex, data: byteList(data) };
+  return { type: 'usb', index, device, endpointIndex, data: data ?? NO_BYTES };
 }

@@ -44,7 +44,8 @@ export type Bytes = Uint8Array | readonly number[] | string;
 // Hex text (spaces allowed), a byte list or bytes.
 export function bytes(b: Bytes): Uint8Array {
   if (typeof b === 'string') return Uint8Array.from(Buffer.from(b.replace(/\s+/g, ''), 'hex'));
-  return Uint8Array.from(b);
+  // A copy either way; a byte array is copied in one go.
+  return b instanceof Uint8Array ? new Uint8Array(b) : Uint8Array.from(b);
 }
 
 // What one scripted transfer does. `data` completes it with those bytes (an
@@ -229,6 +230,7 @@ export class SimDevice {
     this.halted.clear();
     this.altSettings.clear();
     this.configurationValue = this.spec.unconfigured ? 0 : (this.configs[0]?.configurationValue ?? 0);
+    this.activeCache = undefined;
     this.kernelDrivers.clear();
     for (const c of this.configs) for (const i of c.interfaces) this.kernelDrivers.add(i.interfaceNumber);
   }
@@ -257,18 +259,45 @@ export class SimDevice {
     return this.configs.find((c) => c.configurationValue === this.configurationValue);
   }
 
+  // Kept until the configuration, an alternate setting or a reset changes
+  // it, as the production facility keeps it.
+  private activeCache: ActiveInterface[] | undefined;
+  private ownerCache = new Map<number, ActiveInterface | undefined>();
+
   activeInterfaces(): ActiveInterface[] {
-    const config = this.activeConfig();
-    if (!config) return [];
-    return config.interfaces.map((i) => {
-      const alt = this.altSettings.get(i.interfaceNumber) ?? 0;
-      return { ...i, alternate: i.alternates.find((a) => a.alternateSetting === alt) ?? i.alternates[0]! };
-    });
+    if (!this.activeCache) {
+      this.ownerCache.clear();
+      const config = this.activeConfig();
+      this.activeCache = config
+        ? config.interfaces.map((i) => {
+            const alt = this.altSettings.get(i.interfaceNumber) ?? 0;
+            return { ...i, alternate: i.alternates.find((a) => a.alternateSetting === alt) ?? i.alternates[0]! };
+          })
+        : [];
+    }
+    return this.activeCache.slice();
   }
 
   endpointOwner(address: number): ActiveInterface | undefined {
-    return this.activeInterfaces().find((i) => i.alternate.endpoints.some((e) => e.address === address));
+    const active = this.activeInterfaces();
+    if (this.ownerCache.has(address)) return this.ownerCache.get(address);
+    const owner = active.find((i) => i.alternate.endpoints.some((e) => e.address === address));
+    this.ownerCache.set(address, owner);
+    return owner;
   }
+
+  // ---- endless traffic, for benchmarks
+
+  // Every IN transfer on the address that finds no scripted outcome is
+  // answered at once with what `make` gives for its length.
+  sourceIn(address: number, make: ((length: number) => Uint8Array) | undefined): void {
+    if (make) this.inSources.set(address, make);
+    else this.inSources.delete(address);
+    this.pump(address);
+  }
+  private readonly inSources = new Map<number, (length: number) => Uint8Array>();
+  // False: OUT data is accepted without being kept in outData.
+  keepOutData = true;
 
   // ---- transfers
 
@@ -329,6 +358,16 @@ export class SimDevice {
       if (w.parked) continue;
       const queue = (w.kind === 'in' ? this.inQueues : this.outQueues).get(address);
       let outcome: SimOutcome | undefined = queue?.shift();
+      const source = !outcome && w.kind === 'in' ? this.inSources.get(address) : undefined;
+      if (source) {
+        this.removeWaiter(address, w);
+        const data = source(w.length);
+        queueMicrotask(() => {
+          if (!this.present) return w.settle(NO_DEVICE);
+          w.settle(data.length > w.length ? failure('babble', 'LIBUSB_TRANSFER_OVERFLOW') : { status: 'ok', data });
+        });
+        continue;
+      }
       if (!outcome) {
         // An IN endpoint without data waits, as a real one does; OUT data is
         // accepted.
@@ -354,9 +393,11 @@ export class SimDevice {
       return w.settle(failure(outcome.status, outcome.message, arrived));
     }
     if (w.kind === 'out') {
-      const list = this.outData.get(address) ?? [];
-      list.push(w.data!);
-      this.outData.set(address, list);
+      if (this.keepOutData) {
+        const list = this.outData.get(address) ?? [];
+        list.push(w.data!);
+        this.outData.set(address, list);
+      }
       return w.settle({ status: 'ok', bytesWritten: w.data!.length });
     }
     const data = bytes(outcome.data);
@@ -442,6 +483,7 @@ export class SimDevice {
         this.counters.setConfigurations++;
         this.configurationValue = value;
         this.altSettings.clear();
+        this.activeCache = undefined;
         this.halted.clear();
         return { data: [] };
       }
@@ -455,6 +497,7 @@ export class SimDevice {
         if (!iface || !iface.alternates.some((a) => a.alternateSetting === setup.wValue)) return stall;
         this.counters.setInterfaces++;
         this.altSettings.set(iface.interfaceNumber, setup.wValue);
+        this.activeCache = undefined;
         for (const ep of iface.alternates.flatMap((a) => a.endpoints)) this.halted.delete(ep.address);
         return { data: [] };
       }
@@ -567,7 +610,7 @@ export class SimRawDevice implements RawDevice {
   controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
     const g = this.gate() ?? (setup.bmRequestType & 0x80 ? failure('invalid', 'control OUT with an IN request type') : undefined);
     if (g) return settledTransfer(g);
-    return this.sim.control(setup, data.length, Uint8Array.from(data), timeoutMs) as PendingTransfer<OutResult>;
+    return this.sim.control(setup, data.length, new Uint8Array(data), timeoutMs) as PendingTransfer<OutResult>;
   }
 
   private endpointGate(address: number): UsbFailure | undefined {
@@ -589,7 +632,9 @@ export class SimRawDevice implements RawDevice {
     const a = address & 0x0f;
     const g = this.endpointGate(a);
     if (g) return settledTransfer(g);
-    return this.sim.submitOut(a, Uint8Array.from(data), timeoutMs);
+    // A copy for outData, which the caller may change afterwards; a bus
+    // that keeps nothing reads the bytes in place, as libusb does.
+    return this.sim.submitOut(a, this.sim.keepOutData ? new Uint8Array(data) : data, timeoutMs);
   }
   async clearHalt(address: number): Promise<CallResult> {
     const g = this.gate();

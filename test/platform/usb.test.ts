@@ -4,7 +4,7 @@
 // tier.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { configurationOf, failureFromLibusb, LIBUSB, transferFailure } from '../../app/platform/usb-node.ts';
+import { configurationOf, failureFromLibusb, LIBUSB, NodeRawDevice, transferFailure } from '../../app/platform/usb-node.ts';
 import {
   bmRequestTypeOf,
   decodeStringDescriptor,
@@ -165,4 +165,66 @@ test("libusb's parsed descriptors become the facility's configuration model", ()
       [2, 0xff, ['2:out:bulk']],
     ],
   );
+});
+
+// A libusb device object as far as the endpoint lookup reads it: the active
+// configuration (counted), the interfaces with their selected alternates.
+function fakeLibDevice() {
+  const alt = (n: number, a: number, eps: { bEndpointAddress: number; bmAttributes: number }[]) => ({
+    bInterfaceNumber: n,
+    bAlternateSetting: a,
+    bInterfaceClass: 0xff,
+    bInterfaceSubClass: 0,
+    bInterfaceProtocol: 0,
+    endpoints: eps.map((e) => ({ ...e, wMaxPacketSize: 512, bInterval: 0 })),
+  });
+  const config = {
+    bConfigurationValue: 1,
+    interfaces: [[alt(0, 0, [{ bEndpointAddress: 0x81, bmAttributes: 2 }]), alt(0, 1, [{ bEndpointAddress: 0x82, bmAttributes: 3 }])]],
+  };
+  const iface = {
+    interfaceNumber: 0,
+    altSetting: 0,
+    setAltSetting(setting: number, cb: (err?: unknown) => void) {
+      this.altSetting = setting;
+      cb();
+    },
+  };
+  const dev = {
+    reads: 0,
+    interfaces: [iface],
+    get configDescriptor() {
+      this.reads++;
+      return config;
+    },
+    interface: () => iface,
+    reset: (cb: (err?: unknown) => void) => cb(),
+  };
+  return dev;
+}
+
+test('endpoints are read once and read again after an alternate switch, a reset or a SET_INTERFACE', async () => {
+  const dev = fakeLibDevice();
+  const raw = new NodeRawDevice(dev as unknown as ConstructorParameters<typeof NodeRawDevice>[0]);
+  const addresses = () => raw.activeInterfaces().map((i) => i.alternate.endpoints.map((e) => e.address));
+  for (let i = 0; i < 5; i++) assert.deepEqual(addresses(), [[0x81]]);
+  assert.equal(dev.reads, 1);
+
+  assert.equal((await raw.setAlternateSetting(0, 1)).status, 'ok');
+  assert.deepEqual(addresses(), [[0x82]]);
+  assert.deepEqual(addresses(), [[0x82]]);
+  assert.equal(dev.reads, 2);
+
+  assert.equal((await raw.reset()).status, 'ok');
+  addresses();
+  assert.equal(dev.reads, 3);
+
+  // A SET_INTERFACE sent as a plain control transfer; the fake cannot carry
+  // it out, but the lookup must not trust what it read before.
+  await raw.controlTransferOut({ bmRequestType: 0x01, bRequest: 0x0b, wValue: 0, wIndex: 0 }, new Uint8Array(0), 100).done;
+  addresses();
+  assert.equal(dev.reads, 4);
+  await raw.controlTransferOut({ bmRequestType: 0x40, bRequest: 0x01, wValue: 0, wIndex: 0 }, new Uint8Array(0), 100).done;
+  addresses();
+  assert.equal(dev.reads, 4);
 });

@@ -64,7 +64,7 @@ export class FakeInventory extends EventEmitter implements Inventory {
   startDevice(data: { device: string; index: number }): void {
     this.record('startDevice', data);
   }
-  async sendUSBData(data: { device: string; data: number[] }): Promise<void> {
+  async sendUSBData(data: { device: string; data: Uint8Array | number[] }): Promise<void> {
     this.record('sendUSBData', data);
   }
   async stopAllDevices(): Promise<void> {

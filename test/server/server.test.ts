@@ -115,7 +115,7 @@ describe('USBServer connection and authorization', () => {
       [
         { op: 'startDeviceCapture', args: [{ vendorId: 1133, productId: 50475 }, { userInitiated: true }] },
         { op: 'startDevice', args: [{ device: 'VID1133PID50475', index: 3 }] },
-        { op: 'sendUSBData', args: [{ device: 'VID1133PID50475', data: [0, 0, 128, 6] }] },
+        { op: 'sendUSBData', args: [{ device: 'VID1133PID50475', data: Buffer.from([0, 0, 128, 6]) }] },
         { op: 'stopDeviceCapture', args: [{ vendorId: 1133, productId: 50475 }] },
       ],
     );
@@ -208,6 +208,16 @@ describe('USBServer messages', () => {
     assert.ok(!s.inv.ops().includes('startDeviceCapture'));
   });
 
+  it('ignores usb_data before authorization, also in the form read straight into bytes', async () => {
+    const s = await setup();
+    const { client } = await waitingClient(s);
+    client.socket.send('{"type":"usb_data","data":{"device":"VID1PID2","data":[1,255,0,9]}}');
+    await until(() => log.lines.filter((l) => l === 'Unauthenticated message').length === 1);
+    client.socket.send('{"type":"usb_data","data":{"device":"VID1PID2","data":[1,255,0,9]}}');
+    await until(() => log.lines.filter((l) => l === 'Unauthenticated message').length === 2);
+    assert.ok(!s.inv.ops().includes('sendUSBData'));
+  });
+
   it('logs text that is not JSON in one line, not as a failure, and keeps the connection', async () => {
     const s = await setup({ headless: true });
     const client = await connect(s.port);
@@ -238,6 +248,8 @@ describe('USBServer messages', () => {
       { type: 'usb_data', data: { device: 'VID1PID2', data: 'AAEC' } },
       { type: 'usb_data', data: { device: 'VID1PID2', data: [1, 256] } },
       { type: 'usb_data', data: { data: [1] } },
+      { type: 'usb_data', data: { device: 'VID1PID2\nforged', data: [1] } },
+      { type: 'usb_data', data: { device: '../../etc', data: [1, 2] } },
     ];
     for (const message of bad) client.socket.send(JSON.stringify(message));
     client.socket.send(JSON.stringify({ type: 'refresh' }));

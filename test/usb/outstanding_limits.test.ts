@@ -143,7 +143,7 @@ test('refused control URBs keep their place in the EP0 order', async () => {
     void r.dev.sendUSBData(vendorIn(5));
     await r.timers.advance(50);
     assert.deepEqual(
-      usbRecords(r.records).map((x) => x.data),
+      usbRecords(r.records).map((x) => [...(x.data as Uint8Array)]),
       [[1], [2], [], [], [5]],
     );
     assert.deepEqual(

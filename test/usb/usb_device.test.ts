@@ -113,7 +113,7 @@ test('protected interfaces that come last are hidden; audio with an empty altern
     await tablet.dev.sendUSBData(controlUrb(1, true, 0, 0, 6, 0x0200, 0, 9));
     assert.equal(tablet.sim.controlLog.length, before);
     const reply = usbRecords(tablet.records).at(-1)!;
-    assert.deepEqual(reply.data, [...tablet.dev.ep0ConfigurationDescriptor!.subarray(0, 9)]);
+    assert.deepEqual([...(reply.data as Uint8Array)], [...tablet.dev.ep0ConfigurationDescriptor!.subarray(0, 9)]);
     assert.equal((reply.data as number[])[2], 41);
     assert.equal((reply.data as number[])[4], 2);
     await tablet.dev.sendUSBData(controlUrb(1, true, 0, 0, 6, 0x0201, 0, 9));

@@ -217,13 +217,13 @@ test('v2TakeEarlyInBuffer hands over held packets by address and drops unknown i
   const r = await startedRig(BULKDEV, IDX);
   try {
     r.dev._earlyInBuffer = [
-      { type: 'usb', endpointIndex: 3, data: [1] },
-      { type: 'usb', endpointIndex: 9, data: [2] },
-      { type: 'usb', endpointIndex: 1, data: [3] },
+      { type: 'usb', endpointIndex: 3, data: Uint8Array.of(1) },
+      { type: 'usb', endpointIndex: 9, data: Uint8Array.of(2) },
+      { type: 'usb', endpointIndex: 1, data: Uint8Array.of(3) },
     ];
     assert.deepEqual(r.dev.v2TakeEarlyInBuffer(), [
-      { address: 0x83, data: [1] },
-      { address: 0x81, data: [3] },
+      { address: 0x83, data: Uint8Array.of(1) },
+      { address: 0x81, data: Uint8Array.of(3) },
     ]);
     assert.deepEqual(r.dev._earlyInBuffer, []);
   } finally {

@@ -8,7 +8,6 @@ import {
   toUrbBytes,
   typeFromHex,
 } from '../../app/usb/usb_v1.ts';
-import { byteListJson, encodeRecordJson, stringifyRecord } from '../../app/usb/byte_json.ts';
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 
@@ -87,18 +86,3 @@ test('data URB: the length field is never trusted past the bytes present', () =>
   assert.equal(DATA_URB_HEADER, 6);
 });
 
-test('byte-list writer gives the UTF-8 bytes of JSON.stringify', () => {
-  const records: unknown[] = [
-    { type: 'usb', endpointIndex: 1, data: [0, 1, 9, 10, 99, 100, 127, 128, 255], deviceIndex: 2 },
-    { type: 'usb_data', data: { type: 'connect', data: Array.from({ length: 8192 }, (_, i) => i & 0xff), x: undefined, f: () => 1 } },
-    { list: [1, 'a', null, 256, -1, 1.5, undefined], short: [1, 2], empty: [], nested: [Array(1024).fill(7), [3]] },
-    { s: 'quote " and \\ and \u2028 and ü and 😀', n: -0, b: true, big: Array(2000).fill(-0), notBytes: [...Array(1100).fill(1), 256] },
-    [undefined, new Date(0), Buffer.from([1, 2])],
-    'plain',
-  ];
-  for (const r of records) {
-    assert.equal(stringifyRecord(r), JSON.stringify(r));
-    assert.equal(encodeRecordJson(r).toString('utf8'), JSON.stringify(r));
-  }
-  assert.equal(byteListJson(Buffer.from([9, 10])), '[9,10]');
-});

@@ -155,7 +155,7 @@ test('v1 failure rules', async () => {
       const ctl = r.sim.controlLog.length;
       for (const u of row.urbs) await r.dev.sendUSBData(u);
       const replies = usbRecords(r.records);
-      assert.deepEqual(replies.map((x) => x.data), row.want, row.name);
+      assert.deepEqual(replies.map((x) => [...(x.data as Uint8Array)]), row.want, row.name);
       for (const x of replies) assert.equal(x.device, 'VID4660PID1', row.name);
       for (const line of row.log ?? []) assert.ok(r.logs.has(line), `${row.name}: ${line}`);
       if (row.clears !== undefined) assert.equal(r.sim.counters.clearHalts - clears, row.clears, row.name);
@@ -232,7 +232,7 @@ test('control URBs complete in arrival order, each only after the previous reply
     const b = r.dev.sendUSBData(controlUrb(IDX, true, 2, 0, 0x01, 2, 0, 1));
     await r.timers.advance(100);
     await Promise.all([a, b]);
-    assert.deepEqual(usbRecords(r.records).map((x) => x.data), [[1], [2]]);
+    assert.deepEqual(usbRecords(r.records).map((x) => [...(x.data as Uint8Array)]), [[1], [2]]);
     // The second request reached the device only after the first reply.
     assert.deepEqual(seenAt, [0, 1]);
   } finally {

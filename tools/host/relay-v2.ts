@@ -163,6 +163,7 @@ export class RelayV2 implements Relay {
     this.o.io.toCompanion(urb);
   }
 
+
   private allocId(): number {
     for (;;) {
       const id = this.nextId;
@@ -246,7 +247,7 @@ export class RelayV2 implements Relay {
       return;
     }
     if (m.type === MSG_RESPONSE) this.onResponse(m);
-    else if (m.type === MSG_STREAM_DATA) this.streamOf(m.endpoint).onSequenced(m.seq, Buffer.from(m.data), m.status === 0);
+    else if (m.type === MSG_STREAM_DATA) this.streamOf(m.endpoint).onSequenced(m.seq, asBuffer(m.data), m.status === 0);
     else if (m.type !== MSG_HELLO_ACK) this.o.io.log(`host v2: ignoring message type ${hex2(m.type)} (${this.o.key})`);
   }
 
@@ -260,7 +261,8 @@ export class RelayV2 implements Relay {
     const cmd = p.cmd;
     if (isIn(cmd) || cmd.ep === 0) {
       this.bySeq.delete(cmd.seqnum);
-      const data = Buffer.from(r.data.subarray(0, Math.min(r.actualLength, r.data.length)));
+      // The record's bytes are this message's own: no copy.
+      const data = asBuffer(r.data.subarray(0, Math.min(r.actualLength, r.data.length)));
       if (cmd.ep === 0) trackControl(this.types, cmd.setup, status, isIn(cmd) ? data : undefined);
       this.o.io.toKernel(isIn(cmd) ? retSubmit(cmd, status, data) : retSubmit(cmd, status, undefined, r.actualLength));
       return;
@@ -314,4 +316,8 @@ export class RelayV2 implements Relay {
     }
     return s;
   }
+}
+
+function asBuffer(b: Uint8Array): Buffer {
+  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 }

@@ -3,7 +3,7 @@
 // capture messages with the USB traffic inside usb_data.
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { byteListJson } from '../../app/usb/byte_json.ts';
+import { encodeUsbDataUrb, readUsbDataRecord } from '../../app/usb/byte_json.ts';
 
 export const DEFAULT_COMPANION_URL = 'ws://127.0.0.1:59245';
 // The companion's answers carry whole transfers; its own limit is on what
@@ -61,7 +61,7 @@ export class WebClient extends EventEmitter<WebClientEvents> {
     this.ws = ws;
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return;
-      this.onText(raw.toString());
+      this.onMessage(Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw));
     });
     ws.on('close', (code) => this.emit('close', code));
     return new Promise((resolve, reject) => {
@@ -89,10 +89,9 @@ export class WebClient extends EventEmitter<WebClientEvents> {
     this.send({ type: 'start_device', data: { device, index } });
   }
 
-  // Written by hand: this is the hot path, and a byte array is no list for
-  // JSON.stringify.
+  // The hot path: the message is written straight from the bytes.
   sendUrb(device: string, urb: Uint8Array): void {
-    this.sendText(`{"type":"usb_data","data":{"device":${JSON.stringify(device)},"data":${byteListJson(urb)}}}`);
+    this.sendText(encodeUsbDataUrb(device, urb));
   }
 
   refresh(): void {
@@ -117,10 +116,22 @@ export class WebClient extends EventEmitter<WebClientEvents> {
     this.sendText(JSON.stringify(message));
   }
 
-  private sendText(text: string): void {
+  // A text frame, from a string or from UTF-8 bytes.
+  private sendText(text: string | Buffer): void {
     const ws = this.ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    this.lastSend = new Promise((resolve) => ws.send(text, () => resolve()));
+    this.lastSend = new Promise((resolve) => ws.send(text, { binary: false }, () => resolve()));
+  }
+
+  // The companion's records in the form it writes them are read straight
+  // into bytes; every other message goes through JSON.parse.
+  private onMessage(raw: Buffer): void {
+    const record = readUsbDataRecord(raw);
+    if (record) {
+      this.emit('record', record as CompanionRecord);
+      return;
+    }
+    this.onText(raw.toString('utf8'));
   }
 
   private onText(text: string): void {

@@ -6,7 +6,10 @@
 //     reference host attaches the forwarded copy.
 // Measures, by kind:
 //   bulk <path> <protocol> <busid|-> <MiB>: MB/s of bulk IN and bulk OUT on a
-//     source/sink gadget through libusb on the vhci copy;
+//     source/sink gadget through libusb on the vhci copy, with 4 x 64 KiB
+//     URBs in flight and with one 16 KiB URB at a time, and the round trips
+//     per second of a chapter-9 control loop (GET_DESCRIPTOR of the device
+//     descriptor and GET_STATUS, alternating);
 //   hid <path> <protocol> <busid|-> <hidg> <count>: latency from a report
 //     written to the gadget's hidg node to its input event on the copy.
 // Writes $VM_OUT/result.json.
@@ -77,7 +80,10 @@ if (path === 'kernel') {
     server.close();
   };
 } else {
-  const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '--vid', VID, '--pid', PID, '--protocol', protocol], {
+  // HOST_BENCH_PROF=<dir>: the host runs under --cpu-prof (for the bench's
+  // profile of the companion path).
+  const prof = process.env.HOST_BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.HOST_BENCH_PROF] : [];
+  const host = spawn(process.execPath, [...prof, '--import', 'tsx', 'tools/host/main.ts', '--vid', VID, '--pid', PID, '--protocol', protocol], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exit = new Promise<void>((r) => host.once('exit', () => r()));
@@ -93,8 +99,8 @@ if (kind === 'bulk') {
   const mib = Number(rest[0] ?? '16');
   const busnum = Number((await readFile(join(copy, 'busnum'), 'utf8')).trim());
   const devnum = Number((await readFile(join(copy, 'devnum'), 'utf8')).trim());
-  const dev = getDeviceList().find((d) => d.busNumber === busnum && d.deviceAddress === devnum);
-  if (!dev) throw new Error('libusb does not list the copy');
+  // The sysfs entry can be there a moment before libusb lists the device.
+  const dev = await until('libusb to list the copy', () => getDeviceList().find((d) => d.busNumber === busnum && d.deviceAddress === devnum), 10_000);
   dev.open();
   const iface = dev.interface(0);
   if (iface.isKernelDriverActive()) iface.detachKernelDriver();
@@ -104,21 +110,38 @@ if (kind === 'bulk') {
   const total = mib * 1024 * 1024;
   const CHUNK = 64 * 1024;
   const DEPTH = 4;
-  const run = async (one: () => Promise<number>): Promise<number> => {
+  const run = async (one: () => Promise<number>, depth = DEPTH, bytes = total): Promise<number> => {
     let moved = 0;
     const started = process.hrtime.bigint();
     const worker = async (): Promise<void> => {
-      while (moved < total) moved += await one();
+      while (moved < bytes) moved += await one();
     };
-    await Promise.all(Array.from({ length: DEPTH }, worker));
+    await Promise.all(Array.from({ length: depth }, worker));
     return moved / 1e6 / (Number(process.hrtime.bigint() - started) / 1e9);
   };
-  result.inMBps = await run(
-    () => new Promise((resolve, reject) => inEp.transfer(CHUNK, (e, d) => (e ? reject(e) : resolve(d?.length ?? 0)))),
-  );
+  const readIn = (size: number) => () =>
+    new Promise<number>((resolve, reject) => inEp.transfer(size, (e, d) => (e ? reject(e) : resolve(d?.length ?? 0))));
   // The sink checks its default pattern: all zeros.
   const block = Buffer.alloc(CHUNK);
-  result.outMBps = await run(() => new Promise((resolve, reject) => outEp.transfer(block, (e) => (e ? reject(e) : resolve(CHUNK)))));
+  const writeOut = (size: number) => () =>
+    new Promise<number>((resolve, reject) => outEp.transfer(block.subarray(0, size), (e) => (e ? reject(e) : resolve(size))));
+  result.inMBps = await run(readIn(CHUNK));
+  result.outMBps = await run(writeOut(CHUNK));
+  // One URB at a time: every transfer pays the whole round trip.
+  const SYNC = 16 * 1024;
+  const syncBytes = Math.min(total, 2 * 1024 * 1024);
+  result.syncInMBps = await run(readIn(SYNC), 1, syncBytes);
+  result.syncOutMBps = await run(writeOut(SYNC), 1, syncBytes);
+  const control = (i: number) =>
+    new Promise<void>((resolve, reject) =>
+      i % 2 === 0
+        ? dev.controlTransfer(0x80, 0x06, 0x0100, 0, 18, (e) => (e ? reject(e) : resolve()))
+        : dev.controlTransfer(0x80, 0x00, 0, 0, 2, (e) => (e ? reject(e) : resolve())),
+    );
+  let trips = 0;
+  const controlStart = process.hrtime.bigint();
+  while (Number(process.hrtime.bigint() - controlStart) < 1.5e9) await control(trips++);
+  result.controlPerSec = trips / (Number(process.hrtime.bigint() - controlStart) / 1e9);
   await new Promise<void>((r) => iface.release(true, () => r()));
   dev.close();
 } else {
