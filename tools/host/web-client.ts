@@ -29,6 +29,12 @@ export interface CompanionRecord {
   [field: string]: unknown;
 }
 
+// A record's byte list: bytes when read straight from the frame, a list of
+// numbers when the general JSON path read it.
+export function isBytes(value: unknown): value is Uint8Array | number[] {
+  return value instanceof Uint8Array || Array.isArray(value);
+}
+
 interface WebClientEvents {
   requestauth: [];
   requestyes: [];

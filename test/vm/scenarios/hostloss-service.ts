@@ -18,7 +18,8 @@ import { createWriteStream, existsSync, readdirSync, readFileSync, readlinkSync,
 import { open } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { basename, join } from 'node:path';
-import { WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
+import { bytesOf } from '../../../tools/host/relay-common.ts';
+import { isBytes, WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
 
 const [mode, vidArg, pidArg, sysName, hidg, ...flags] = process.argv.slice(2);
 if ((mode !== 'capture' && mode !== 'kill') || !vidArg || !pidArg || !sysName || !hidg) {
@@ -174,7 +175,7 @@ async function webClient(): Promise<{ client: WebClient; records: Seen[]; device
     if (r.deviceIndex !== undefined) seen.deviceIndex = r.deviceIndex;
     if (r.index !== undefined) seen.index = r.index;
     // The connect blob is 8 KiB; its presence is what matters here.
-    if (Array.isArray(r.data)) seen.data = r.type === 'connect' ? `${r.data.length} bytes` : Buffer.from(r.data as number[]).toString('hex');
+    if (isBytes(r.data)) seen.data = r.type === 'connect' ? `${r.data.length} bytes` : bytesOf(r.data).toString('hex');
     records.push(seen);
   });
   client.on('error', () => {});

@@ -13,7 +13,8 @@ import { spawn } from 'node:child_process';
 import { chmodSync, createWriteStream, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
+import { bytesOf } from '../../../tools/host/relay-common.ts';
+import { isBytes, WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
 import { attr, findUsbDevice, interfaceDriver, sleep, until } from './sysfs.ts';
 
 const out = process.env.VM_OUT ?? '.';
@@ -108,9 +109,9 @@ async function main(): Promise<void> {
   // GET_DESCRIPTOR(DEVICE), 18 bytes: index, endpoint 0, IN, standard, device.
   client.sendUrb(ACM_KEY, Uint8Array.from([3, 0, 1, 0, 0, 6, 0, 1, 0, 0, 18, 0, 0, 0]));
   const reply = await until('the descriptor reply', () =>
-    records.find((r) => r.type === 'usb' && r.deviceKey === ACM_KEY && Array.isArray(r.data) && (r.data as number[]).length === 18),
+    records.find((r) => r.type === 'usb' && r.deviceKey === ACM_KEY && isBytes(r.data) && r.data.length === 18),
   );
-  result.acmDeviceDescriptor = Buffer.from(reply.data as number[]).toString('hex');
+  result.acmDeviceDescriptor = bytesOf(reply.data).toString('hex');
   client.stopCapture(VID, ACM);
   await until('the serial gadget\'s disconnect record', () => recordOf('disconnect', ACM_KEY));
 

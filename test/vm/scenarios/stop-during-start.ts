@@ -19,7 +19,8 @@ import { createWriteStream, readdirSync, readlinkSync, writeFileSync } from 'nod
 import { open } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
+import { bytesOf } from '../../../tools/host/relay-common.ts';
+import { isBytes, WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
 import { findBelow, interfaceDriver, sleep, until } from './sysfs.ts';
 
 const [vidArg, pidArg, sysName, hidg] = process.argv.slice(2);
@@ -216,13 +217,13 @@ try {
   // (counted below, for the record); the reports are the rest.
   const streamed = (): string[] =>
     second.records
-      .filter((r) => r.type === 'usb' && Array.isArray(r.data) && r.data.length > 0)
-      .map((r) => Buffer.from(r.data as number[]).toString('hex'));
+      .filter((r) => r.type === 'usb' && isBytes(r.data) && r.data.length > 0)
+      .map((r) => bytesOf(r.data).toString('hex'));
   await until('ten reports through the forward', () => (streamed().length >= 10 ? true : undefined), 15_000).catch(() => undefined);
   await sleep(500);
   result.forwardedReports = streamed();
   result.emptyRecords = second.records
-    .filter((r) => r.type === 'usb' && Array.isArray(r.data) && r.data.length === 0)
+    .filter((r) => r.type === 'usb' && isBytes(r.data) && r.data.length === 0)
     .map((r) => `endpoint ${String(r.endpointIndex)}`);
   second.c.stopCapture(vendorId, productId);
   await until('the second stop', () => (logText.split(`Capture Stopped ${key}`).length > 2 ? true : undefined), 30_000);
