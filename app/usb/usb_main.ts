@@ -238,14 +238,14 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     if (this.captureFactory) return this.captureFactory;
     const timers = this.timers;
     const platform = this.platform;
+    // Loaded on first use, so that only the platform's own capture class (and
+    // what it brings with it) is ever loaded.
     if (platform === 'win32') {
-      const specifier = './usb_device_win.ts';
-      const m = (await import(specifier)) as { WinUsbDevice: new (...args: unknown[]) => CaptureDevice };
-      this.captureFactory ??= (key, record, facility, devicePolicy) => new m.WinUsbDevice(key, record, facility, { timers, platform, devicePolicy });
+      const { WinUsbDevice } = await import('./usb_device_win.ts');
+      this.captureFactory ??= (key, record, facility, devicePolicy) => new WinUsbDevice(key, record, facility, { timers, platform, devicePolicy });
     } else {
-      const specifier = './usb_device.ts';
-      const m = (await import(specifier)) as { USB_Device: new (...args: unknown[]) => CaptureDevice };
-      this.captureFactory ??= (key, record, facility, devicePolicy) => new m.USB_Device(key, record, facility, { timers, platform, devicePolicy });
+      const { USB_Device } = await import('./usb_device.ts');
+      this.captureFactory ??= (key, record, facility, devicePolicy) => new USB_Device(key, record, facility, { timers, platform, devicePolicy });
     }
     return this.captureFactory;
   }
