@@ -61,7 +61,7 @@ export class UsbError extends Error {
 
 // The successful result, or the failure thrown as a UsbError.
 export function unwrap<R extends { status: string }>(r: R): Exclude<R, UsbFailure> {
-  if (r.status !== 'ok') throw new UsbError(r as unknown as UsbFailure);
+  if (isFailure(r)) throw new UsbError(r);
   return r as Exclude<R, UsbFailure>;
 }
 

@@ -196,6 +196,25 @@ interface DeviceEvents {
 
 type CheckResult = { kind: 'forward'; hidden: number[] } | { kind: 'refuse' };
 
+// What the connect blob and the early-IN hand-over read of a forwarded
+// endpoint. The generic path's readers and the Windows path's pipe records
+// both meet it.
+export interface AnnouncedEndpoint {
+  readonly address: number;
+  readonly type: string;
+  readonly direction: 'in' | 'out';
+  // The v1 endpoint index: 1, 2, ... in announcement order.
+  readonly endpointIndex: number;
+}
+
+// What the inventory remembers of a captured device and the blob names it
+// by: a device handle has them, and so do the names the Windows engine
+// reports in place of one.
+export interface DeviceNames {
+  readonly manufacturerName: string;
+  readonly productName: string;
+}
+
 export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backend {
   readonly key: string;
   readonly usbAccess: UsbAccess;
@@ -269,11 +288,11 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // The driver swap: on Windows the capture driver in place of the device's
   // own and back; elsewhere nothing.
   replaceDriverIfNeeded(forCapture: boolean): Promise<void> {
-    return swapDriver(this, forCapture, this._swapDeps());
+    return swapDriver(this, forCapture, this.swapDeps());
   }
 
   isDriverInstalled(): Promise<DriverStatus> {
-    return queryDriver(this, this._swapDeps());
+    return queryDriver(this, this.swapDeps());
   }
 
   // A capture the user asked for gets a fresh budget of driver swaps.
@@ -281,7 +300,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     clearSwapGuards(this);
   }
 
-  private _swapDeps() {
+  // The Windows capture class takes its tools from a root of its own.
+  protected swapDeps() {
     return { platform: this.platform, commands: this.commands, timers: this.timers, rootPath: getRootPath() };
   }
 
@@ -704,6 +724,14 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     }
   }
 
+  get announcedEndpoints(): readonly AnnouncedEndpoint[] {
+    return this.endpoints;
+  }
+
+  get deviceNames(): DeviceNames | undefined {
+    return this.device;
+  }
+
   createVantuUSBPluginBuffer(): Buffer {
     const fixed = applyHighSpeedFixups(
       this.usbDeviceDescriptor ?? Buffer.alloc(0),
@@ -715,9 +743,9 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     const r = writeConnectBlob({
       deviceDescriptor: fixed.deviceDescriptor,
       configurationDescriptor: fixed.configurationDescriptor,
-      endpoints: this.endpoints,
-      manufacturerName: this.device?.manufacturerName ?? '',
-      productName: this.device?.productName ?? '',
+      endpoints: this.announcedEndpoints,
+      manufacturerName: this.deviceNames?.manufacturerName ?? '',
+      productName: this.deviceNames?.productName ?? '',
       v2Supported: this.v2Supported(),
     });
     if (r.kind === 'overflow') throw new Error(r.error);
@@ -1003,7 +1031,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this._earlyInBuffer = [];
     const out: V2EarlyInPacket[] = [];
     for (const rec of held) {
-      const ep = this.endpoints.find((e) => e.endpointIndex === rec.endpointIndex);
+      const ep = this.announcedEndpoints.find((e) => e.endpointIndex === rec.endpointIndex);
       if (ep) out.push({ address: ep.address, data: rec.data });
     }
     return out;

@@ -45,6 +45,9 @@ export interface CaptureDevice {
   stoppingCapture: boolean;
   readonly deviceDescriptor: DescriptorRecord;
   readonly device?: { productName?: string | null; manufacturerName?: string | null; serialNumber?: string | null } | null | undefined;
+  // The names the capture found, where they come from elsewhere than a
+  // device handle (the Windows engine's INFO); `device` otherwise.
+  readonly deviceNames?: { productName?: string | null; manufacturerName?: string | null } | undefined;
   // Interfaces the capture leaves to the local system.
   readonly hiddenInterfaces?: readonly number[];
   prepareDevice(): Promise<void>;
@@ -712,9 +715,10 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       if (stopped()) return;
 
       capture.capturing = false;
-      const name = capture.device?.productName;
+      const names = capture.deviceNames ?? capture.device;
+      const name = names?.productName;
       if (typeof name === 'string' && name) {
-        const maker = capture.device?.manufacturerName;
+        const maker = names?.manufacturerName;
         this.knownNames.set(nameKey(record.vendorId, record.productId), { manufacturerName: typeof maker === 'string' && maker ? maker : null, productName: name });
       }
       this.emitListCached();
@@ -765,6 +769,8 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   }
 
   async startDevice(data: { device: string; index: number }): Promise<void> {
+    // The message came as JSON from the page: its declared shape is what a
+    // well-formed one holds, so each field is checked as unknown first.
     const d = data as unknown as { device?: unknown; index?: unknown } | null;
     if (typeof d !== 'object' || d === null || typeof d.device !== 'string' || typeof d.index !== 'number' || !Number.isInteger(d.index)) {
       console.warn(`start_device ignored: malformed request: ${safeText(data)}`);
@@ -783,6 +789,8 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   }
 
   async sendUSBData(data: { device: string; data: number[] }): Promise<void> {
+    // The message came as JSON from the page: its declared shape is what a
+    // well-formed one holds, so each field is checked as unknown first.
     const d = data as unknown as { device?: unknown; data?: unknown } | null;
     if (typeof d !== 'object' || d === null || typeof d.device !== 'string') {
       console.warn(`usb_data ignored: malformed request: ${safeText(data)}`);
