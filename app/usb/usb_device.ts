@@ -27,7 +27,8 @@ import { hideFromDesktopInput, recoverInterruptedCaptures, restoreDesktopInput, 
 import { detectUsbSpeedCode, type SpeedCode } from './usb_speed.ts';
 import { linuxHostLossSuspend, linuxPortPowerCycle } from './host_loss_linux.ts';
 import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './host_loss_mac.ts';
-import { HOST_LOSS_SETTLE_MS, protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
+import { HOST_LOSS_SETTLE_MS, type DescriptorRecord, type DeviceRecord } from './types.ts';
+import { interfaceClassesOf, isProtectedClass, protectedClasses, protectedInterfaces } from '../platform/descriptors.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { guarded, messageOf, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
 import {
@@ -65,13 +66,13 @@ import {
   UsbError,
   type CallResult,
   type DeviceHandle,
-  type EndpointInfo,
   type InResult,
   type OutResult,
   type PendingTransfer,
   type UsbFacility,
   type UsbFailure,
 } from '../platform/usb.ts';
+import type { EndpointInfo } from '../platform/descriptors.ts';
 
 export { protectedClasses, stripInterfaces };
 export {
@@ -580,46 +581,31 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       console.log(`INVALID DEVICE: device policy: ${describeVerdict(verdict)}`);
       return { kind: 'refuse' };
     }
-    const hidden: number[] = [];
-    const hiddenClasses: number[] = [];
-    const policyHidden: number[] = [];
-    let highestForwarded = -1;
-    let forwarded = 0;
+    const list = interfaceClassesOf(configs[0]!);
+    const policyDenied = list.filter((i) => !isProtectedClass(i.class) && verdict.hidden.some((h) => h.number === i.number)).map((i) => i.number);
+    const rule = protectedInterfaces(list, policyDenied);
     for (const iface of configs[0]!.interfaces) {
-      const first = iface.alternates[0];
-      if (first && protectedClasses.includes(first.interfaceClass)) {
-        hidden.push(iface.interfaceNumber);
-        hiddenClasses.push(first.interfaceClass);
-        continue;
-      }
-      const denied = verdict.hidden.find((h) => h.number === iface.interfaceNumber);
-      if (denied) {
-        policyHidden.push(iface.interfaceNumber);
-        continue;
-      }
-      const iso = first?.endpoints.find((e) => e.type === 'isochronous');
+      if (rule.hidden.includes(iface.interfaceNumber)) continue;
+      const iso = iface.alternates[0]?.endpoints.find((e) => e.type === 'isochronous');
       if (iso) {
         console.log(`INVALID DEVICE: Endpoint: ${iso.type}`);
         return { kind: 'refuse' };
       }
-      forwarded++;
-      highestForwarded = Math.max(highestForwarded, iface.interfaceNumber);
     }
-    if (hidden.length + policyHidden.length > 0) {
-      // A hidden interface among forwarded ones would show the host
-      // interface numbers with a hole in them.
-      if (forwarded === 0 || [...hidden, ...policyHidden].some((n) => n < highestForwarded)) {
-        if (hidden.length > 0) console.log(`INVALID DEVICE: Protected class: ${hiddenClasses.join(', ')}`);
-        else console.log(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden`);
+    const hidden = rule.hidden.filter((n) => !policyDenied.includes(n));
+    if (rule.hidden.length > 0) {
+      if (rule.refused) {
+        if (hidden.length > 0) console.log(`INVALID DEVICE: Protected class: ${rule.classes.join(', ')}`);
+        else console.log(`INVALID DEVICE: device policy: interface(s) ${policyDenied.join(', ')} cannot be hidden`);
         return { kind: 'refuse' };
       }
-      if (hidden.length > 0) console.log(`Protected class ${hiddenClasses.join(', ')}: interface(s) ${hidden.join(', ')} hidden from the target`);
-      if (policyHidden.length > 0) {
+      if (hidden.length > 0) console.log(`Protected class ${rule.classes.join(', ')}: interface(s) ${hidden.join(', ')} hidden from the target`);
+      if (policyDenied.length > 0) {
         const by = [...new Set(verdict.hidden.map((h) => describeDecider(h.by)))].join(', ');
-        console.log(`Device policy (${by}): interface(s) ${policyHidden.join(', ')} hidden from the target`);
+        console.log(`Device policy (${by}): interface(s) ${policyDenied.join(', ')} hidden from the target`);
       }
     }
-    return { kind: 'forward', hidden: policyHidden.length > 0 ? [...hidden, ...policyHidden].sort((a, b) => a - b) : hidden };
+    return { kind: 'forward', hidden: policyDenied.length > 0 ? [...rule.hidden].sort((a, b) => a - b) : hidden };
   }
 
   async claimInterfaces(): Promise<void> {

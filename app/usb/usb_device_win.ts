@@ -9,7 +9,16 @@ import type { Server, Socket } from 'node:net';
 import { getRootPath } from '../modules/root-path.ts';
 import { pipeTransport, type PipeTransport } from '../platform/pipes.ts';
 import type { TimerHandle } from '../platform/timers.ts';
-import { parseConfigurationDescriptor, parseDeviceDescriptor, type UsbFacility } from '../platform/usb.ts';
+import { type UsbFacility } from '../platform/usb.ts';
+import {
+  configurationInterfaces,
+  listEndpoints,
+  parseConfigurationDescriptor,
+  parseDeviceDescriptor,
+  protectedInterfaces,
+  type InterfaceClass,
+  type ListedEndpoint,
+} from '../platform/descriptors.ts';
 import { describeVerdict, interfaceFactsOf, type PolicyVerdict } from '../modules/device-policy.ts';
 import { captureEngineArgs, stubToolPath, type SwapDeps } from './driver_swap.ts';
 import {
@@ -33,7 +42,7 @@ import {
   type EngineAnswer,
 } from './engine_pipe.ts';
 import { stripInterfaces } from './connect_blob.ts';
-import { protectedClasses, type DescriptorRecord } from './types.ts';
+import type { DescriptorRecord } from './types.ts';
 import { USB_Device, type UsbAccess, type UsbDeviceOptions } from './usb_device.ts';
 import { detectUsbSpeedCode } from './usb_speed.ts';
 import { byteList, CONTROL_URB_HEADER, DATA_URB_HEADER, type StreamRecord } from './usb_v1.ts';
@@ -60,14 +69,7 @@ export const ENGINE_V1_MAX_LENGTH = 0xffff;
 
 // ---- descriptor functions ---------------------------------------------------
 
-export type EndpointKind = 'control' | 'isochronous' | 'bulk' | 'interrupt';
-
-export interface WinEndpoint {
-  address: number;
-  type: EndpointKind;
-  direction: 'in' | 'out';
-  // Number of the interface descriptor before it; -1 before any.
-  iface: number;
+export interface WinEndpoint extends ListedEndpoint {
   pipeId: number;
   // The v1 endpoint index: 1, 2, ... in list order.
   endpointIndex: number;
@@ -75,61 +77,9 @@ export interface WinEndpoint {
 
 export type ParsedEndpoint = Omit<WinEndpoint, 'endpointIndex'>;
 
-const ENDPOINT_KINDS: readonly EndpointKind[] = ['control', 'isochronous', 'bulk', 'interrupt'];
-
-// Every endpoint of every interface and alternate, each address once. The
-// host's virtual device models one endpoint object per address across the
-// whole device; creating an address twice would split its routing so that
-// the host reads one instance while input lands on the other.
+// The engine names a pipe by its endpoint address.
 export function parseEndpoints(cfg: Uint8Array): ParsedEndpoint[] {
-  const out: ParsedEndpoint[] = [];
-  const seen = new Set<number>();
-  let iface = -1;
-  let off = 0;
-  while (off + 2 <= cfg.length) {
-    const len = cfg[off]!;
-    if (len === 0) break;
-    const type = cfg[off + 1]!;
-    if (type === 0x04 && off + 2 < cfg.length) {
-      iface = cfg[off + 2]!;
-    } else if (type === 0x05 && off + 3 < cfg.length) {
-      const address = cfg[off + 2]!;
-      const attributes = cfg[off + 3]!;
-      if (!seen.has(address)) {
-        seen.add(address);
-        out.push({
-          address,
-          type: ENDPOINT_KINDS[attributes & 0x03]!,
-          direction: address & 0x80 ? 'in' : 'out',
-          iface,
-          pipeId: address,
-        });
-      }
-    }
-    off += len;
-  }
-  return out;
-}
-
-export interface InterfaceClass {
-  number: number;
-  class: number;
-}
-
-// The first alternate listed decides an interface's class.
-export function configurationInterfaces(cfg: Uint8Array): InterfaceClass[] {
-  const out: InterfaceClass[] = [];
-  let off = 0;
-  while (off + 2 <= cfg.length) {
-    const len = cfg[off]!;
-    if (len < 2) break;
-    if (cfg[off + 1] === 0x04 && len >= 9 && off + len <= cfg.length) {
-      const number = cfg[off + 2]!;
-      if (!out.some((i) => i.number === number)) out.push({ number, class: cfg[off + 5]! });
-    }
-    off += len;
-  }
-  return out;
+  return listEndpoints(cfg).map((e) => ({ ...e, pipeId: e.address }));
 }
 
 // Per attached device with these ids, its first configuration's interfaces.
@@ -160,37 +110,6 @@ export function firstConfigurationInterfaces(
     lists.push(list);
   }
   return lists;
-}
-
-export interface ProtectedVerdict {
-  hidden: number[];
-  classes: number[];
-  refused: boolean;
-}
-
-// Protected interfaces are hidden only when all of them come after every kept
-// one and something is kept; otherwise the host would see interface numbers
-// with a hole in them, which it may reject.
-// `policyHidden`: interfaces the device policy denies, hidden by the same
-// rule; `classes` names only the protected ones.
-export function protectedInterfaces(list: readonly InterfaceClass[], policyHidden: readonly number[] = []): ProtectedVerdict {
-  const hidden: number[] = [];
-  const classes: number[] = [];
-  let lastKept = -1;
-  let kept = 0;
-  for (const entry of list) {
-    if (protectedClasses.includes(entry.class)) {
-      hidden.push(entry.number);
-      classes.push(entry.class);
-    } else if (policyHidden.includes(entry.number)) {
-      hidden.push(entry.number);
-    } else {
-      kept++;
-      lastKept = Math.max(lastKept, entry.number);
-    }
-  }
-  const refused = hidden.length > 0 && (kept === 0 || hidden.some((n) => n < lastKept));
-  return { hidden, classes, refused };
 }
 
 // ---- the engine process -----------------------------------------------------

@@ -11,7 +11,8 @@ import type { DeviceFacts, PolicyVerdict } from '../modules/device-policy.ts';
 import { PolicySource } from '../modules/device-policy-file.ts';
 import { PolicyGate } from './policy_gate.ts';
 import type { DeviceIdentity, Inventory } from './inventory.ts';
-import { getDeviceKey, protectedClasses, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
+import { protectedClasses } from '../platform/descriptors.ts';
+import { getDeviceKey, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
 import type { KnownName, ListedDevice } from './windows_repair.ts';
 
