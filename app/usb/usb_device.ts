@@ -28,7 +28,7 @@ import { detectUsbSpeedCode, type SpeedCode } from './usb_speed.ts';
 import { linuxHostLossSuspend, linuxPortPowerCycle } from './host_loss_linux.ts';
 import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './host_loss_mac.ts';
 import { HOST_LOSS_SETTLE_MS, type DescriptorRecord, type DeviceRecord } from './types.ts';
-import { interfaceClassesOf, isProtectedClass, protectedClasses, protectedInterfaces } from '../platform/descriptors.ts';
+import { interfaceClassesOf, isProtectedClass, protectedClasses, protectedInterfaces, type EndpointInfo } from '../platform/descriptors.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { guarded, messageOf, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
 import {
@@ -72,7 +72,6 @@ import {
   type UsbFacility,
   type UsbFailure,
 } from '../platform/usb.ts';
-import type { EndpointInfo } from '../platform/descriptors.ts';
 
 export { protectedClasses, stripInterfaces };
 export {
@@ -289,11 +288,11 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // The driver swap: on Windows the capture driver in place of the device's
   // own and back; elsewhere nothing.
   replaceDriverIfNeeded(forCapture: boolean): Promise<void> {
-    return swapDriver(this, forCapture, this.swapDeps());
+    return swapDriver(this, forCapture, this._swapDeps());
   }
 
   isDriverInstalled(): Promise<DriverStatus> {
-    return queryDriver(this, this.swapDeps());
+    return queryDriver(this, this._swapDeps());
   }
 
   // A capture the user asked for gets a fresh budget of driver swaps.
@@ -302,7 +301,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   }
 
   // The Windows capture class takes its tools from a root of its own.
-  protected swapDeps() {
+  protected _swapDeps() {
     return { platform: this.platform, commands: this.commands, timers: this.timers, rootPath: getRootPath() };
   }
 

@@ -9,7 +9,7 @@ import type { Server, Socket } from 'node:net';
 import { getRootPath } from '../modules/root-path.ts';
 import { pipeTransport, type PipeTransport } from '../platform/pipes.ts';
 import type { TimerHandle } from '../platform/timers.ts';
-import { type UsbFacility } from '../platform/usb.ts';
+import type { UsbFacility } from '../platform/usb.ts';
 import {
   configurationInterfaces,
   listEndpoints,
@@ -207,7 +207,7 @@ export class WinUsbDevice extends USB_Device {
     return this.engineNames;
   }
 
-  protected override swapDeps(): SwapDeps {
+  protected override _swapDeps(): SwapDeps {
     return { platform: this.platform, commands: this.commands, timers: this.timers, rootPath: this.rootPath };
   }
 
