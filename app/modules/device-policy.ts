@@ -6,8 +6,7 @@
 // The policy can only narrow what the built-in rules allow: protected
 // classes are judged before it (the device list) and beside it (the
 // capture's interface check), and nothing here can let one through.
-import type { ConfigurationInfo } from '../platform/usb.ts';
-import { protectedClasses } from '../usb/types.ts';
+import { protectedClasses, type ConfigurationInfo } from '../platform/descriptors.ts';
 
 export const POLICY_VERSION = 1;
 

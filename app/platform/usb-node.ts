@@ -9,20 +9,13 @@ import { currentPlatform } from './paths.ts';
 import {
   bmRequestTypeOf,
   CONTROL_TRANSFER_TIMEOUT_MS,
-  decodeStringDescriptor,
-  endpointInfo,
   OK,
   type ActiveConfiguration,
   type ActiveInterface,
-  type AlternateInfo,
   type CallResult,
-  type ConfigurationInfo,
   type ControlSetup,
-  type DeviceDescriptorFields,
   type DeviceFilter,
   type DeviceHandle,
-  type Direction,
-  type EndpointInfo,
   type InResult,
   type NamedDevice,
   type OutResult,
@@ -35,6 +28,15 @@ import {
   type UsbFailure,
   type UsbFailureStatus,
 } from './usb.ts';
+import {
+  decodeStringDescriptor,
+  endpointInfo,
+  type AlternateInfo,
+  type ConfigurationInfo,
+  type DeviceDescriptorFields,
+  type Direction,
+  type EndpointInfo,
+} from './descriptors.ts';
 
 type LibDevice = usb.Device;
 

@@ -9,6 +9,8 @@
 // interface are all normal on a real bus, and the callers decide per case what
 // each means. Only programmer errors throw.
 
+import type { AlternateInfo, ConfigurationInfo, DeviceDescriptorFields, Direction, InterfaceInfo } from './descriptors.ts';
+
 // ---------------------------------------------------------------------------
 // Outcomes
 
@@ -61,7 +63,7 @@ export class UsbError extends Error {
 
 // The successful result, or the failure thrown as a UsbError.
 export function unwrap<R extends { status: string }>(r: R): Exclude<R, UsbFailure> {
-  if (r.status !== 'ok') throw new UsbError(r as unknown as UsbFailure);
+  if (isFailure(r)) throw new UsbError(r);
   return r as Exclude<R, UsbFailure>;
 }
 
@@ -75,57 +77,7 @@ export interface PendingTransfer<R> {
 }
 
 // ---------------------------------------------------------------------------
-// Descriptors
-
-// The device descriptor's fields, named as in USB 2.0 table 9-8.
-export interface DeviceDescriptorFields {
-  bLength: number;
-  bDescriptorType: number;
-  bcdUSB: number;
-  bDeviceClass: number;
-  bDeviceSubClass: number;
-  bDeviceProtocol: number;
-  bMaxPacketSize0: number;
-  idVendor: number;
-  idProduct: number;
-  bcdDevice: number;
-  iManufacturer: number;
-  iProduct: number;
-  iSerialNumber: number;
-  bNumConfigurations: number;
-}
-
-export type EndpointType = 'bulk' | 'interrupt' | 'isochronous';
-export type Direction = 'in' | 'out';
-
-export interface EndpointInfo {
-  address: number; // bEndpointAddress: number in bits 0-3, bit 7 set for IN
-  endpointNumber: number;
-  direction: Direction;
-  type: EndpointType;
-  packetSize: number; // wMaxPacketSize as the descriptor gives it
-  interval: number;
-}
-
-export interface AlternateInfo {
-  interfaceNumber: number;
-  alternateSetting: number;
-  interfaceClass: number;
-  interfaceSubclass: number;
-  interfaceProtocol: number;
-  endpoints: EndpointInfo[];
-}
-
-export interface InterfaceInfo {
-  interfaceNumber: number;
-  // In descriptor order; alternates[0] is normally alternate setting 0.
-  alternates: AlternateInfo[];
-}
-
-export interface ConfigurationInfo {
-  configurationValue: number;
-  interfaces: InterfaceInfo[];
-}
+// Descriptors (parsed by the pure descriptor module)
 
 // An interface of the current configuration, with the alternate setting
 // selected on it now.
@@ -305,137 +257,4 @@ export interface UsbFacility {
   // listener and ends with the last one removed.
   on<K extends keyof UsbFacilityEvents>(event: K, listener: (...args: UsbFacilityEvents[K]) => void): unknown;
   off<K extends keyof UsbFacilityEvents>(event: K, listener: (...args: UsbFacilityEvents[K]) => void): unknown;
-}
-
-// ---------------------------------------------------------------------------
-// Pure descriptor helpers, shared by the production facility, the simulated
-// bus and the capture code. They never throw on bytes from a device.
-
-const DT_DEVICE = 1;
-const DT_CONFIG = 2;
-const DT_INTERFACE = 4;
-const DT_ENDPOINT = 5;
-
-export type ParseResult<T> = { kind: 'ok'; value: T } | { kind: 'malformed'; error: string };
-
-export function parseDeviceDescriptor(bytes: Uint8Array): ParseResult<DeviceDescriptorFields> {
-  if (bytes.length < 18) return { kind: 'malformed', error: `device descriptor of ${bytes.length} bytes, 18 needed` };
-  if (bytes[1] !== DT_DEVICE) return { kind: 'malformed', error: `descriptor type ${bytes[1]} is not DEVICE` };
-  const u16 = (o: number) => bytes[o]! | (bytes[o + 1]! << 8);
-  return {
-    kind: 'ok',
-    value: {
-      bLength: bytes[0]!,
-      bDescriptorType: bytes[1]!,
-      bcdUSB: u16(2),
-      bDeviceClass: bytes[4]!,
-      bDeviceSubClass: bytes[5]!,
-      bDeviceProtocol: bytes[6]!,
-      bMaxPacketSize0: bytes[7]!,
-      idVendor: u16(8),
-      idProduct: u16(10),
-      bcdDevice: u16(12),
-      iManufacturer: bytes[14]!,
-      iProduct: bytes[15]!,
-      iSerialNumber: bytes[16]!,
-      bNumConfigurations: bytes[17]!,
-    },
-  };
-}
-
-// The 18 standard bytes of a parsed device descriptor (USB 2.0, 9.6.1).
-export function deviceDescriptorBytes(d: DeviceDescriptorFields): Uint8Array {
-  return Uint8Array.of(
-    18,
-    DT_DEVICE,
-    d.bcdUSB & 0xff,
-    (d.bcdUSB >> 8) & 0xff,
-    d.bDeviceClass,
-    d.bDeviceSubClass,
-    d.bDeviceProtocol,
-    d.bMaxPacketSize0,
-    d.idVendor & 0xff,
-    (d.idVendor >> 8) & 0xff,
-    d.idProduct & 0xff,
-    (d.idProduct >> 8) & 0xff,
-    d.bcdDevice & 0xff,
-    (d.bcdDevice >> 8) & 0xff,
-    d.iManufacturer,
-    d.iProduct,
-    d.iSerialNumber,
-    d.bNumConfigurations,
-  );
-}
-
-export function endpointTypeOf(bmAttributes: number): EndpointType | 'control' {
-  switch (bmAttributes & 0x03) {
-    case 0:
-      return 'control';
-    case 1:
-      return 'isochronous';
-    case 2:
-      return 'bulk';
-    default:
-      return 'interrupt';
-  }
-}
-
-export function endpointInfo(bEndpointAddress: number, bmAttributes: number, wMaxPacketSize: number, bInterval: number): EndpointInfo | undefined {
-  const type = endpointTypeOf(bmAttributes);
-  if (type === 'control') return undefined;
-  return {
-    address: bEndpointAddress & 0x8f,
-    endpointNumber: bEndpointAddress & 0x0f,
-    direction: bEndpointAddress & 0x80 ? 'in' : 'out',
-    type,
-    packetSize: wMaxPacketSize,
-    interval: bInterval,
-  };
-}
-
-// Walks a full configuration descriptor. As with libusb, a descriptor that
-// runs past the end, or a length byte below 2, ends the walk and what was
-// read so far is kept; only a missing configuration header is malformed.
-export function parseConfigurationDescriptor(bytes: Uint8Array): ParseResult<ConfigurationInfo> {
-  if (bytes.length < 9 || bytes[1] !== DT_CONFIG) return { kind: 'malformed', error: 'no configuration header' };
-  const total = Math.min(bytes.length, bytes[2]! | (bytes[3]! << 8));
-  const config: ConfigurationInfo = { configurationValue: bytes[5]!, interfaces: [] };
-  let current: AlternateInfo | undefined;
-  let offset = bytes[0]! >= 2 ? bytes[0]! : 9;
-  while (offset + 2 <= total) {
-    const len = bytes[offset]!;
-    const type = bytes[offset + 1]!;
-    if (len < 2 || offset + len > total) break;
-    if (type === DT_INTERFACE && len >= 9) {
-      current = {
-        interfaceNumber: bytes[offset + 2]!,
-        alternateSetting: bytes[offset + 3]!,
-        interfaceClass: bytes[offset + 5]!,
-        interfaceSubclass: bytes[offset + 6]!,
-        interfaceProtocol: bytes[offset + 7]!,
-        endpoints: [],
-      };
-      let iface = config.interfaces.find((i) => i.interfaceNumber === current!.interfaceNumber);
-      if (!iface) {
-        iface = { interfaceNumber: current.interfaceNumber, alternates: [] };
-        config.interfaces.push(iface);
-      }
-      iface.alternates.push(current);
-    } else if (type === DT_ENDPOINT && len >= 7 && current) {
-      const ep = endpointInfo(bytes[offset + 2]!, bytes[offset + 3]!, bytes[offset + 4]! | (bytes[offset + 5]! << 8), bytes[offset + 6]!);
-      if (ep) current.endpoints.push(ep);
-    }
-    offset += len;
-  }
-  return { kind: 'ok', value: config };
-}
-
-// The decoded text of a string descriptor (UTF-16LE after the 2-byte header);
-// undefined for a reply that is not a string descriptor.
-export function decodeStringDescriptor(bytes: Uint8Array): string | undefined {
-  if (bytes.length < 2 || bytes[1] !== 3) return undefined;
-  const end = Math.min(bytes.length, bytes[0]!);
-  let text = '';
-  for (let o = 2; o + 1 < end; o += 2) text += String.fromCharCode(bytes[o]! | (bytes[o + 1]! << 8));
-  return text;
 }

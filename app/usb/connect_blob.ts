@@ -1,7 +1,7 @@
 // The connect blob and the descriptor helpers around it: what the host's
 // virtual USB driver creates the virtual device from. Everything here is pure:
 // bytes in, bytes or values out, nothing thrown on bad bytes.
-import type { DeviceDescriptorFields } from '../platform/usb.ts';
+import { DT_INTERFACE, DT_INTERFACE_ASSOCIATION, walkDescriptors, type DeviceDescriptorFields } from '../platform/descriptors.ts';
 import { writeCapsSection } from './usb_protocol_v2/codec.ts';
 import { fixDeviceDescriptor, fixSuperSpeedEndpoints } from './usb_protocol_v2/descriptors.ts';
 
@@ -20,8 +20,6 @@ export const BLOB_SPEED_CODE = 3;
 export const MAX_NAME_CODE_UNITS = 126;
 const CAPS_SECTION_SIZE = 7;
 
-const DESC_INTERFACE = 0x04;
-const DESC_INTERFACE_ASSOCIATION = 0x0b;
 
 export interface BlobEndpoint {
   address: number;
@@ -83,21 +81,17 @@ export function stripInterfaces(cfg: Uint8Array, numbers: readonly number[]): Bu
   const removedInterfaces = new Set<number>();
   let removedBytes = 0;
   let dropping = false;
-  let off = 0;
-  while (off < src.length) {
-    const len = src[off]!;
-    if (len < 2 || off + len > src.length) break;
-    const type = src[off + 1]!;
-    if ((type === DESC_INTERFACE || type === DESC_INTERFACE_ASSOCIATION) && len >= 3) {
+  const walk = walkDescriptors(src, { stop: 'bad-length' });
+  for (const { offset: off, length: len, type } of walk.descriptors) {
+    if ((type === DT_INTERFACE || type === DT_INTERFACE_ASSOCIATION) && len >= 3) {
       const n = src[off + 2]!;
       dropping = listed.has(n);
-      if (dropping && type === DESC_INTERFACE) removedInterfaces.add(n);
+      if (dropping && type === DT_INTERFACE) removedInterfaces.add(n);
     }
     if (dropping) removedBytes += len;
     else parts.push(src.subarray(off, off + len));
-    off += len;
   }
-  if (off < src.length) parts.push(src.subarray(off));
+  if (walk.tail < src.length) parts.push(src.subarray(walk.tail));
   const out = Buffer.concat(parts);
   if (out.length >= 5) {
     const total = src.length >= 4 ? src[2]! | (src[3]! << 8) : out.length;

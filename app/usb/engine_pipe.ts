@@ -263,6 +263,52 @@ export function decodeCapsVersion(body: Buffer): number {
   return body.length > 0 ? body[0]! : 0;
 }
 
+// One frame from the engine, as the capture device acts on it. INFO stays
+// raw: it is decoded where it is applied, against the device it describes.
+export type EngineFrame =
+  | { kind: 'info'; body: Buffer }
+  | { kind: 'stream_data'; pipeId: number; data: Buffer }
+  // `announced` above `data.length`: the engine announced more than it sent,
+  // and the request is answered with what really came.
+  | { kind: 'result'; id: number; status: number; announced: number; data: Buffer }
+  | { kind: 'result2'; id: number; status: number; actual: number; data: Buffer }
+  | { kind: 'log'; text: string }
+  | { kind: 'caps'; version: number }
+  | { kind: 'malformed'; error: string }
+  | { kind: 'unknown'; type: number };
+
+// Never throws. A RESULT whose data falls short of its announced length is
+// still a result, unlike for decodeResult: a request must not be left
+// waiting for an answer that did come.
+export function decodeEngineFrame(type: number, body: Buffer): EngineFrame {
+  switch (type) {
+    case MSG_INFO:
+      return { kind: 'info', body };
+    case MSG_STREAM_DATA: {
+      const d = decodeStreamData(body);
+      return d.ok ? { kind: 'stream_data', pipeId: d.value.pipeId, data: d.value.data } : { kind: 'malformed', error: d.error };
+    }
+    case MSG_RESULT: {
+      if (body.length < 7) return { kind: 'malformed', error: `short RESULT (${body.length} bytes)` };
+      const announced = body.readUInt16LE(5);
+      const present = body.length - 7;
+      const data = Buffer.from(body.subarray(7, 7 + Math.min(announced, present)));
+      return { kind: 'result', id: body.readUInt32LE(0), status: body[4]!, announced, data };
+    }
+    case MSG_RESULT2: {
+      const r = decodeResult2(body);
+      if (!r.ok) return { kind: 'malformed', error: r.error };
+      return { kind: 'result2', id: r.value.id, status: r.value.status, actual: r.value.actual, data: Buffer.from(r.value.data) };
+    }
+    case MSG_LOG:
+      return { kind: 'log', text: body.toString('utf8') };
+    case MSG_CAPS:
+      return { kind: 'caps', version: decodeCapsVersion(body) };
+    default:
+      return { kind: 'unknown', type };
+  }
+}
+
 // ---- receiving --------------------------------------------------------------
 
 export interface FrameReceiverEvents {

@@ -27,7 +27,8 @@ import { hideFromDesktopInput, recoverInterruptedCaptures, restoreDesktopInput, 
 import { detectUsbSpeedCode, type SpeedCode } from './usb_speed.ts';
 import { linuxHostLossSuspend, linuxPortPowerCycle } from './host_loss_linux.ts';
 import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './host_loss_mac.ts';
-import { HOST_LOSS_SETTLE_MS, protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
+import { HOST_LOSS_SETTLE_MS, type DescriptorRecord, type DeviceRecord } from './types.ts';
+import { interfaceClassesOf, isProtectedClass, protectedClasses, protectedInterfaces, type EndpointInfo } from '../platform/descriptors.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { guarded, messageOf, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
 import { TransferLimits, v1ControlBytes, v1DataBytes, type TransferGrant } from './transfer_limits.ts';
@@ -65,7 +66,6 @@ import {
   UsbError,
   type CallResult,
   type DeviceHandle,
-  type EndpointInfo,
   type InResult,
   type OutResult,
   type PendingTransfer,
@@ -196,6 +196,25 @@ interface DeviceEvents {
 
 type CheckResult = { kind: 'forward'; hidden: number[] } | { kind: 'refuse' };
 
+// What the connect blob and the early-IN hand-over read of a forwarded
+// endpoint. The generic path's readers and the Windows path's pipe records
+// both meet it.
+export interface AnnouncedEndpoint {
+  readonly address: number;
+  readonly type: string;
+  readonly direction: 'in' | 'out';
+  // The v1 endpoint index: 1, 2, ... in announcement order.
+  readonly endpointIndex: number;
+}
+
+// What the inventory remembers of a captured device and the blob names it
+// by: a device handle has them, and so do the names the Windows engine
+// reports in place of one.
+export interface DeviceNames {
+  readonly manufacturerName: string;
+  readonly productName: string;
+}
+
 export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backend {
   readonly key: string;
   readonly usbAccess: UsbAccess;
@@ -284,7 +303,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     clearSwapGuards(this);
   }
 
-  private _swapDeps() {
+  // The Windows capture class takes its tools from a root of its own.
+  protected _swapDeps() {
     return { platform: this.platform, commands: this.commands, timers: this.timers, rootPath: getRootPath() };
   }
 
@@ -563,46 +583,31 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       console.log(`INVALID DEVICE: device policy: ${describeVerdict(verdict)}`);
       return { kind: 'refuse' };
     }
-    const hidden: number[] = [];
-    const hiddenClasses: number[] = [];
-    const policyHidden: number[] = [];
-    let highestForwarded = -1;
-    let forwarded = 0;
+    const list = interfaceClassesOf(configs[0]!);
+    const policyDenied = list.filter((i) => !isProtectedClass(i.class) && verdict.hidden.some((h) => h.number === i.number)).map((i) => i.number);
+    const rule = protectedInterfaces(list, policyDenied);
     for (const iface of configs[0]!.interfaces) {
-      const first = iface.alternates[0];
-      if (first && protectedClasses.includes(first.interfaceClass)) {
-        hidden.push(iface.interfaceNumber);
-        hiddenClasses.push(first.interfaceClass);
-        continue;
-      }
-      const denied = verdict.hidden.find((h) => h.number === iface.interfaceNumber);
-      if (denied) {
-        policyHidden.push(iface.interfaceNumber);
-        continue;
-      }
-      const iso = first?.endpoints.find((e) => e.type === 'isochronous');
+      if (rule.hidden.includes(iface.interfaceNumber)) continue;
+      const iso = iface.alternates[0]?.endpoints.find((e) => e.type === 'isochronous');
       if (iso) {
         console.log(`INVALID DEVICE: Endpoint: ${iso.type}`);
         return { kind: 'refuse' };
       }
-      forwarded++;
-      highestForwarded = Math.max(highestForwarded, iface.interfaceNumber);
     }
-    if (hidden.length + policyHidden.length > 0) {
-      // A hidden interface among forwarded ones would show the host
-      // interface numbers with a hole in them.
-      if (forwarded === 0 || [...hidden, ...policyHidden].some((n) => n < highestForwarded)) {
-        if (hidden.length > 0) console.log(`INVALID DEVICE: Protected class: ${hiddenClasses.join(', ')}`);
-        else console.log(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden`);
+    const hidden = rule.hidden.filter((n) => !policyDenied.includes(n));
+    if (rule.hidden.length > 0) {
+      if (rule.refused) {
+        if (hidden.length > 0) console.log(`INVALID DEVICE: Protected class: ${rule.classes.join(', ')}`);
+        else console.log(`INVALID DEVICE: device policy: interface(s) ${policyDenied.join(', ')} cannot be hidden`);
         return { kind: 'refuse' };
       }
-      if (hidden.length > 0) console.log(`Protected class ${hiddenClasses.join(', ')}: interface(s) ${hidden.join(', ')} hidden from the target`);
-      if (policyHidden.length > 0) {
+      if (hidden.length > 0) console.log(`Protected class ${rule.classes.join(', ')}: interface(s) ${hidden.join(', ')} hidden from the target`);
+      if (policyDenied.length > 0) {
         const by = [...new Set(verdict.hidden.map((h) => describeDecider(h.by)))].join(', ');
-        console.log(`Device policy (${by}): interface(s) ${policyHidden.join(', ')} hidden from the target`);
+        console.log(`Device policy (${by}): interface(s) ${policyDenied.join(', ')} hidden from the target`);
       }
     }
-    return { kind: 'forward', hidden: policyHidden.length > 0 ? [...hidden, ...policyHidden].sort((a, b) => a - b) : hidden };
+    return { kind: 'forward', hidden: policyDenied.length > 0 ? [...rule.hidden].sort((a, b) => a - b) : hidden };
   }
 
   async claimInterfaces(): Promise<void> {
@@ -707,6 +712,14 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     }
   }
 
+  get announcedEndpoints(): readonly AnnouncedEndpoint[] {
+    return this.endpoints;
+  }
+
+  get deviceNames(): DeviceNames | undefined {
+    return this.device;
+  }
+
   createVantuUSBPluginBuffer(): Buffer {
     const fixed = applyHighSpeedFixups(
       this.usbDeviceDescriptor ?? Buffer.alloc(0),
@@ -718,9 +731,9 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     const r = writeConnectBlob({
       deviceDescriptor: fixed.deviceDescriptor,
       configurationDescriptor: fixed.configurationDescriptor,
-      endpoints: this.endpoints,
-      manufacturerName: this.device?.manufacturerName ?? '',
-      productName: this.device?.productName ?? '',
+      endpoints: this.announcedEndpoints,
+      manufacturerName: this.deviceNames?.manufacturerName ?? '',
+      productName: this.deviceNames?.productName ?? '',
       v2Supported: this.v2Supported(),
     });
     if (r.kind === 'overflow') throw new Error(r.error);
@@ -1050,7 +1063,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this._earlyInBuffer = [];
     const out: V2EarlyInPacket[] = [];
     for (const rec of held) {
-      const ep = this.endpoints.find((e) => e.endpointIndex === rec.endpointIndex);
+      const ep = this.announcedEndpoints.find((e) => e.endpointIndex === rec.endpointIndex);
       if (ep) out.push({ address: ep.address, data: rec.data });
     }
     return out;

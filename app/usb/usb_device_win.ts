@@ -9,21 +9,21 @@ import type { Server, Socket } from 'node:net';
 import { getRootPath } from '../modules/root-path.ts';
 import { pipeTransport, type PipeTransport } from '../platform/pipes.ts';
 import type { TimerHandle } from '../platform/timers.ts';
-import { parseConfigurationDescriptor, parseDeviceDescriptor, type DeviceHandle, type UsbFacility } from '../platform/usb.ts';
+import type { UsbFacility } from '../platform/usb.ts';
+import {
+  configurationInterfaces,
+  listEndpoints,
+  parseConfigurationDescriptor,
+  parseDeviceDescriptor,
+  protectedInterfaces,
+  type InterfaceClass,
+  type ListedEndpoint,
+} from '../platform/descriptors.ts';
 import { describeVerdict, interfaceFactsOf, type PolicyVerdict } from '../modules/device-policy.ts';
+import { captureEngineArgs, stubToolPath, type SwapDeps } from './driver_swap.ts';
 import {
-  captureEngineArgs,
-  isDriverInstalled as queryDriver,
-  replaceDriverIfNeeded as swapDriver,
-  resetDriverSwapGuards as clearSwapGuards,
-  stubToolPath,
-  type DriverStatus,
-  type SwapDeps,
-} from './driver_swap.ts';
-import {
-  decodeCapsVersion,
+  decodeEngineFrame,
   decodeInfo,
-  decodeStreamData,
   encodeCancel,
   encodeCtrl,
   encodeCtrl2,
@@ -37,20 +37,13 @@ import {
   encodeXfer,
   ENGINE_MAX_TRANSFER,
   FrameReceiver,
-  MSG_CAPS,
-  MSG_INFO,
-  MSG_LOG,
-  MSG_RESULT,
-  MSG_RESULT2,
-  MSG_STREAM_DATA,
   nextPipeName,
   RequestTable,
   type EngineAnswer,
 } from './engine_pipe.ts';
 import { stripInterfaces } from './connect_blob.ts';
-import { protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
+import type { DescriptorRecord } from './types.ts';
 import { USB_Device, type UsbAccess, type UsbDeviceOptions } from './usb_device.ts';
-import type { USB_Enpoint } from './usb_endpoint.ts';
 import { detectUsbSpeedCode } from './usb_speed.ts';
 import { byteList, CONTROL_URB_HEADER, DATA_URB_HEADER, type StreamRecord } from './usb_v1.ts';
 import { v1ControlBytes, v1DataBytes } from './transfer_limits.ts';
@@ -77,14 +70,7 @@ export const ENGINE_V1_MAX_LENGTH = 0xffff;
 
 // ---- descriptor functions ---------------------------------------------------
 
-export type EndpointKind = 'control' | 'isochronous' | 'bulk' | 'interrupt';
-
-export interface WinEndpoint {
-  address: number;
-  type: EndpointKind;
-  direction: 'in' | 'out';
-  // Number of the interface descriptor before it; -1 before any.
-  iface: number;
+export interface WinEndpoint extends ListedEndpoint {
   pipeId: number;
   // The v1 endpoint index: 1, 2, ... in list order.
   endpointIndex: number;
@@ -92,61 +78,9 @@ export interface WinEndpoint {
 
 export type ParsedEndpoint = Omit<WinEndpoint, 'endpointIndex'>;
 
-const ENDPOINT_KINDS: readonly EndpointKind[] = ['control', 'isochronous', 'bulk', 'interrupt'];
-
-// Every endpoint of every interface and alternate, each address once. The
-// host's virtual device models one endpoint object per address across the
-// whole device; creating an address twice would split its routing so that
-// the host reads one instance while input lands on the other.
+// The engine names a pipe by its endpoint address.
 export function parseEndpoints(cfg: Uint8Array): ParsedEndpoint[] {
-  const out: ParsedEndpoint[] = [];
-  const seen = new Set<number>();
-  let iface = -1;
-  let off = 0;
-  while (off + 2 <= cfg.length) {
-    const len = cfg[off]!;
-    if (len === 0) break;
-    const type = cfg[off + 1]!;
-    if (type === 0x04 && off + 2 < cfg.length) {
-      iface = cfg[off + 2]!;
-    } else if (type === 0x05 && off + 3 < cfg.length) {
-      const address = cfg[off + 2]!;
-      const attributes = cfg[off + 3]!;
-      if (!seen.has(address)) {
-        seen.add(address);
-        out.push({
-          address,
-          type: ENDPOINT_KINDS[attributes & 0x03]!,
-          direction: address & 0x80 ? 'in' : 'out',
-          iface,
-          pipeId: address,
-        });
-      }
-    }
-    off += len;
-  }
-  return out;
-}
-
-export interface InterfaceClass {
-  number: number;
-  class: number;
-}
-
-// The first alternate listed decides an interface's class.
-export function configurationInterfaces(cfg: Uint8Array): InterfaceClass[] {
-  const out: InterfaceClass[] = [];
-  let off = 0;
-  while (off + 2 <= cfg.length) {
-    const len = cfg[off]!;
-    if (len < 2) break;
-    if (cfg[off + 1] === 0x04 && len >= 9 && off + len <= cfg.length) {
-      const number = cfg[off + 2]!;
-      if (!out.some((i) => i.number === number)) out.push({ number, class: cfg[off + 5]! });
-    }
-    off += len;
-  }
-  return out;
+  return listEndpoints(cfg).map((e) => ({ ...e, pipeId: e.address }));
 }
 
 // Per attached device with these ids, its first configuration's interfaces.
@@ -177,37 +111,6 @@ export function firstConfigurationInterfaces(
     lists.push(list);
   }
   return lists;
-}
-
-export interface ProtectedVerdict {
-  hidden: number[];
-  classes: number[];
-  refused: boolean;
-}
-
-// Protected interfaces are hidden only when all of them come after every kept
-// one and something is kept; otherwise the host would see interface numbers
-// with a hole in them, which it may reject.
-// `policyHidden`: interfaces the device policy denies, hidden by the same
-// rule; `classes` names only the protected ones.
-export function protectedInterfaces(list: readonly InterfaceClass[], policyHidden: readonly number[] = []): ProtectedVerdict {
-  const hidden: number[] = [];
-  const classes: number[] = [];
-  let lastKept = -1;
-  let kept = 0;
-  for (const entry of list) {
-    if (protectedClasses.includes(entry.class)) {
-      hidden.push(entry.number);
-      classes.push(entry.class);
-    } else if (policyHidden.includes(entry.number)) {
-      hidden.push(entry.number);
-    } else {
-      kept++;
-      lastKept = Math.max(lastKept, entry.number);
-    }
-  }
-  const refused = hidden.length > 0 && (kept === 0 || hidden.some((n) => n < lastKept));
-  return { hidden, classes, refused };
 }
 
 // ---- the engine process -----------------------------------------------------
@@ -269,7 +172,9 @@ export class WinUsbDevice extends USB_Device {
   _streamsStarted = false;
   _streamStartTimer: TimerHandle | undefined = undefined;
   speedCode: number | undefined = undefined;
-  lastBoundDriver: string | undefined = undefined;
+  winEndpoints: WinEndpoint[] = [];
+  // The names INFO gave; undefined before it came.
+  engineNames: EngineDeviceNames | undefined = undefined;
 
   readonly rootPath: string;
   private readonly pipes: PipeTransport;
@@ -292,36 +197,19 @@ export class WinUsbDevice extends USB_Device {
     });
   }
 
-  // The endpoint records of this path live in the base's `endpoints`: the
-  // base's blob builder and early-IN hand-over read only their address,
-  // type, direction and endpointIndex.
-  get winEndpoints(): WinEndpoint[] {
-    return this.endpoints as unknown as WinEndpoint[];
-  }
-  set winEndpoints(list: WinEndpoint[]) {
-    this.endpoints = list as unknown as USB_Enpoint[];
+  // The engine's pipes, not handle readers, are this path's endpoints; the
+  // base's blob builder and early-IN hand-over see them as announced ones.
+  override get announcedEndpoints(): readonly WinEndpoint[] {
+    return this.winEndpoints;
   }
 
-  get engineNames(): EngineDeviceNames | undefined {
-    return this.device as unknown as EngineDeviceNames | undefined;
+  // There is no device handle on this path: the names come with INFO.
+  override get deviceNames(): EngineDeviceNames | undefined {
+    return this.engineNames;
   }
 
-  private swapDeps(): SwapDeps {
+  protected override _swapDeps(): SwapDeps {
     return { platform: this.platform, commands: this.commands, timers: this.timers, rootPath: this.rootPath };
-  }
-
-  // ---- driver swap ------------------------------------------------------------
-
-  isDriverInstalled(): Promise<DriverStatus> {
-    return queryDriver(this, this.swapDeps());
-  }
-
-  override replaceDriverIfNeeded(forCapture: boolean): Promise<void> {
-    return swapDriver(this, forCapture, this.swapDeps());
-  }
-
-  override resetDriverSwapGuards(): void {
-    clearSwapGuards(this);
   }
 
   // ---- lifecycle ----------------------------------------------------------------
@@ -491,8 +379,7 @@ export class WinUsbDevice extends USB_Device {
     this.usbDeviceDescriptor = Buffer.from(info.deviceDescriptor);
     this.usbConfigurationDescriptor = Buffer.from(info.configurationDescriptor);
     this.speedCode = info.speed === 0 ? undefined : info.speed;
-    const names: EngineDeviceNames = { manufacturerName: info.manufacturer, productName: info.product };
-    this.device = names as unknown as DeviceHandle;
+    this.engineNames = { manufacturerName: info.manufacturer, productName: info.product };
 
     // Judged on the configuration the engine actually read; the policy too,
     // in case it changed since the start was let through.
@@ -589,68 +476,41 @@ export class WinUsbDevice extends USB_Device {
   }
 
   _onFrame(type: number, body: Buffer): void {
-    switch (type) {
-      case MSG_INFO:
-        this._infoResolve?.(body);
+    const frame = decodeEngineFrame(type, body);
+    switch (frame.kind) {
+      case 'info':
+        this._infoResolve?.(frame.body);
         return;
-      case MSG_STREAM_DATA: {
-        const d = decodeStreamData(body);
-        if (!d.ok) {
-          console.log(`capture engine frame dropped (${this.key}): ${d.error}`);
-          return;
+      case 'stream_data':
+        this._onStreamData(frame.pipeId, frame.data);
+        return;
+      case 'result':
+        if (frame.announced > frame.data.length) {
+          console.log(`capture engine RESULT ${frame.id} announces ${frame.announced} data bytes with ${frame.data.length} present (${this.key}): clamped`);
         }
-        this._onStreamData(d.value.pipeId, d.value.data);
+        this._pending.complete(frame.id, { status: frame.status, actual: frame.data.length, data: frame.data });
+        return;
+      case 'result2': {
+        let actual = frame.actual;
+        if (this._pending.isIn(frame.id) && actual > frame.data.length) {
+          console.log(`capture engine RESULT2 ${frame.id} reports ${actual} bytes read with ${frame.data.length} present (${this.key}): clamped`);
+          actual = frame.data.length;
+        }
+        this._pending.complete(frame.id, { status: frame.status, actual, data: frame.data });
         return;
       }
-      case MSG_RESULT:
-        this._onResult(body);
+      case 'log':
+        console.log(`[capture-engine] ${frame.text}`);
         return;
-      case MSG_RESULT2:
-        this._onResult2(body);
+      case 'caps':
+        this._engineProtocol = frame.version;
         return;
-      case MSG_LOG:
-        console.log(`[capture-engine] ${body.toString('utf8')}`);
+      case 'malformed':
+        console.log(`capture engine frame dropped (${this.key}): ${frame.error}`);
         return;
-      case MSG_CAPS:
-        this._engineProtocol = decodeCapsVersion(body);
-        return;
-      default:
+      case 'unknown':
         return;
     }
-  }
-
-  private _onResult(body: Buffer): void {
-    if (body.length < 7) {
-      console.log(`capture engine frame dropped (${this.key}): short RESULT (${body.length} bytes)`);
-      return;
-    }
-    const id = body.readUInt32LE(0);
-    const status = body[4]!;
-    const announced = body.readUInt16LE(5);
-    const present = body.length - 7;
-    if (announced > present) {
-      // The request is still answered, with what really came, so its caller
-      // is not left waiting.
-      console.log(`capture engine RESULT ${id} announces ${announced} data bytes with ${present} present (${this.key}): clamped`);
-    }
-    const data = Buffer.from(body.subarray(7, 7 + Math.min(announced, present)));
-    this._pending.complete(id, { status, actual: data.length, data });
-  }
-
-  private _onResult2(body: Buffer): void {
-    if (body.length < 9) {
-      console.log(`capture engine frame dropped (${this.key}): short RESULT2 (${body.length} bytes)`);
-      return;
-    }
-    const id = body.readUInt32LE(0);
-    const status = body[4]!;
-    let actual = body.readUInt32LE(5);
-    const data = Buffer.from(body.subarray(9));
-    if (this._pending.isIn(id) && actual > data.length) {
-      console.log(`capture engine RESULT2 ${id} reports ${actual} bytes read with ${data.length} present (${this.key}): clamped`);
-      actual = data.length;
-    }
-    this._pending.complete(id, { status, actual, data });
   }
 
   private _onStreamData(pipeId: number, data: Buffer): void {
@@ -665,7 +525,7 @@ export class WinUsbDevice extends USB_Device {
       if (this._earlyInBuffer.length < EARLY_IN_HOLD_MAX) this._earlyInBuffer.push(record);
       return;
     }
-    this.emit('data', record as unknown as DeviceRecord);
+    this.emit('data', record);
   }
 
   // ---- deferred stream start --------------------------------------------------------
@@ -754,7 +614,7 @@ export class WinUsbDevice extends USB_Device {
     this.stoppingCapture = true;
     this.stopEndpoints();
     await this._teardownEngine();
-    this.endpoints = [];
+    this.winEndpoints = [];
     try {
       await this.replaceDriverIfNeeded(false);
     } catch (err) {

@@ -11,7 +11,8 @@ import type { DeviceFacts, PolicyVerdict } from '../modules/device-policy.ts';
 import { PolicySource } from '../modules/device-policy-file.ts';
 import { PolicyGate } from './policy_gate.ts';
 import type { DeviceIdentity, Inventory } from './inventory.ts';
-import { getDeviceKey, protectedClasses, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
+import { protectedClasses } from '../platform/descriptors.ts';
+import { getDeviceKey, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
 import type { KnownName, ListedDevice } from './windows_repair.ts';
 
@@ -45,6 +46,9 @@ export interface CaptureDevice {
   stoppingCapture: boolean;
   readonly deviceDescriptor: DescriptorRecord;
   readonly device?: { productName?: string | null; manufacturerName?: string | null; serialNumber?: string | null } | null | undefined;
+  // The names the capture found, where they come from elsewhere than a
+  // device handle (the Windows engine's INFO); `device` otherwise.
+  readonly deviceNames?: { productName?: string | null; manufacturerName?: string | null } | undefined;
   // Interfaces the capture leaves to the local system.
   readonly hiddenInterfaces?: readonly number[];
   prepareDevice(): Promise<void>;
@@ -238,14 +242,14 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     if (this.captureFactory) return this.captureFactory;
     const timers = this.timers;
     const platform = this.platform;
+    // Loaded on first use, so that only the platform's own capture class (and
+    // what it brings with it) is ever loaded.
     if (platform === 'win32') {
-      const specifier = './usb_device_win.ts';
-      const m = (await import(specifier)) as { WinUsbDevice: new (...args: unknown[]) => CaptureDevice };
-      this.captureFactory ??= (key, record, facility, devicePolicy) => new m.WinUsbDevice(key, record, facility, { timers, platform, devicePolicy });
+      const { WinUsbDevice } = await import('./usb_device_win.ts');
+      this.captureFactory ??= (key, record, facility, devicePolicy) => new WinUsbDevice(key, record, facility, { timers, platform, devicePolicy });
     } else {
-      const specifier = './usb_device.ts';
-      const m = (await import(specifier)) as { USB_Device: new (...args: unknown[]) => CaptureDevice };
-      this.captureFactory ??= (key, record, facility, devicePolicy) => new m.USB_Device(key, record, facility, { timers, platform, devicePolicy });
+      const { USB_Device } = await import('./usb_device.ts');
+      this.captureFactory ??= (key, record, facility, devicePolicy) => new USB_Device(key, record, facility, { timers, platform, devicePolicy });
     }
     return this.captureFactory;
   }
@@ -720,9 +724,10 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       if (stopped()) return;
 
       capture.capturing = false;
-      const name = capture.device?.productName;
+      const names = capture.deviceNames ?? capture.device;
+      const name = names?.productName;
       if (typeof name === 'string' && name) {
-        const maker = capture.device?.manufacturerName;
+        const maker = names?.manufacturerName;
         this.knownNames.set(nameKey(record.vendorId, record.productId), { manufacturerName: typeof maker === 'string' && maker ? maker : null, productName: name });
       }
       this.emitListCached();
@@ -773,6 +778,8 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   }
 
   async startDevice(data: { device: string; index: number }): Promise<void> {
+    // The message came as JSON from the page: its declared shape is what a
+    // well-formed one holds, so each field is checked as unknown first.
     const d = data as unknown as { device?: unknown; index?: unknown } | null;
     if (typeof d !== 'object' || d === null || typeof d.device !== 'string' || typeof d.index !== 'number' || !Number.isInteger(d.index)) {
       console.warn(`start_device ignored: malformed request: ${safeText(data)}`);
@@ -791,6 +798,8 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
   }
 
   async sendUSBData(data: { device: string; data: Uint8Array | number[] }): Promise<void> {
+    // The message came as JSON from the page: its declared shape is what a
+    // well-formed one holds, so each field is checked as unknown first.
     const d = data as unknown as { device?: unknown; data?: unknown } | null;
     if (typeof d !== 'object' || d === null || typeof d.device !== 'string') {
       console.warn(`usb_data ignored: malformed request: ${safeText(data)}`);

@@ -8,7 +8,7 @@ import type { CommandRunner } from '../platform/commands.ts';
 import type { OsPlatform } from '../platform/paths.ts';
 import type { Timers } from '../platform/timers.ts';
 import { namesCommand, parseNamesOutput, STUB_NAMES_TIMEOUT_MS } from './driver_swap.ts';
-import { protectedClasses } from './types.ts';
+import { protectedClasses } from '../platform/descriptors.ts';
 
 export const BUS_NAME_PROBE_THROTTLE_MS = 10000;
 

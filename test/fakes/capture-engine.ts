@@ -21,14 +21,8 @@ import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { pipeTransport, type PipeTransport } from '../../app/platform/pipes.ts';
 import { currentPlatform } from '../../app/platform/paths.ts';
-import {
-  deviceDescriptorBytes,
-  type DeviceHandle,
-  type PendingTransfer,
-  type InResult,
-  type OutResult,
-  type UsbFacility,
-} from '../../app/platform/usb.ts';
+import { type DeviceHandle, type PendingTransfer, type InResult, type OutResult, type UsbFacility } from '../../app/platform/usb.ts';
+import { deviceDescriptorBytes } from '../../app/platform/descriptors.ts';
 
 import { v2StatusFromUsbError } from '../../app/usb/usb_device.ts';
 import { COMPANION_FRAME_TYPES as T, engineFrame, EngineFrameReader } from './engine-frames.ts';

@@ -11,19 +11,13 @@ import { realTimers, type TimerHandle, type Timers } from '../../app/platform/ti
 import {
   bmRequestTypeOf,
   CONTROL_TRANSFER_TIMEOUT_MS,
-  decodeStringDescriptor,
   OK,
-  parseConfigurationDescriptor,
-  parseDeviceDescriptor,
   type ActiveConfiguration,
   type ActiveInterface,
   type CallResult,
-  type ConfigurationInfo,
   type ControlSetup,
-  type DeviceDescriptorFields,
   type DeviceFilter,
   type DeviceHandle,
-  type Direction,
   type HotplugEvent,
   type InResult,
   type NamedDevice,
@@ -37,6 +31,14 @@ import {
   type UsbFailure,
   type UsbFailureStatus,
 } from '../../app/platform/usb.ts';
+import {
+  decodeStringDescriptor,
+  parseConfigurationDescriptor,
+  parseDeviceDescriptor,
+  type ConfigurationInfo,
+  type DeviceDescriptorFields,
+  type Direction,
+} from '../../app/platform/descriptors.ts';
 import { EventEmitter } from 'node:events';
 
 export type Bytes = Uint8Array | readonly number[] | string;

@@ -5,14 +5,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configurationOf, failureFromLibusb, LIBUSB, NodeRawDevice, transferFailure } from '../../app/platform/usb-node.ts';
+import { bmRequestTypeOf, type UsbFailureStatus } from '../../app/platform/usb.ts';
 import {
-  bmRequestTypeOf,
   decodeStringDescriptor,
   deviceDescriptorBytes,
   parseConfigurationDescriptor,
   parseDeviceDescriptor,
-  type UsbFailureStatus,
-} from '../../app/platform/usb.ts';
+} from '../../app/platform/descriptors.ts';
 
 const hex = (s: string) => Uint8Array.from(Buffer.from(s.replace(/\s+/g, ''), 'hex'));
 

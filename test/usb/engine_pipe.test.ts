@@ -4,6 +4,7 @@ import {
   FrameReceiver,
   RequestTable,
   decodeCapsVersion,
+  decodeEngineFrame,
   decodeInfo,
   decodeResult,
   decodeResult2,
@@ -142,6 +143,42 @@ test('short engine bodies are reported instead of read past', () => {
     { name: 'RESULT2 short', decoded: decodeResult2(Buffer.from('01000000', 'hex')) },
   ];
   for (const c of cases) assert.equal(c.decoded.ok, false, c.name);
+});
+
+test('engine frames decode to the tagged values the capture device acts on', () => {
+  const frameOf = (fixture: string) => {
+    const [f] = receive(fixture);
+    return decodeEngineFrame(f!.type, f!.body);
+  };
+  const view = (f: ReturnType<typeof decodeEngineFrame>) =>
+    JSON.parse(JSON.stringify(f, (_k, v) => (v && v.type === 'Buffer' && Array.isArray(v.data) ? Buffer.from(v.data).toString('hex') : v)));
+  const rows: { name: string; got: ReturnType<typeof decodeEngineFrame>; want: unknown }[] = [
+    { name: 'INFO stays raw', got: frameOf(ENGINE_FIXTURES.INFO_WITHOUT_NAMES), want: { kind: 'info', body: ENGINE_FIXTURES.INFO_WITHOUT_NAMES.slice(10) } },
+    { name: 'STREAM_DATA', got: frameOf(ENGINE_FIXTURES.STREAM_DATA), want: { kind: 'stream_data', pipeId: 0x81, data: '0a0b0c' } },
+    { name: 'RESULT', got: frameOf(ENGINE_FIXTURES.RESULT), want: { kind: 'result', id: 9, status: 1, announced: 1, data: '07' } },
+    // Announces 10 bytes, carries 1: still an answer, with what came.
+    { name: 'RESULT short of its announced data', got: decodeEngineFrame(MSG_RESULT, Buffer.from('01000000000a0001', 'hex')), want: { kind: 'result', id: 1, status: 0, announced: 10, data: '01' } },
+    { name: 'RESULT2', got: frameOf(ENGINE_FIXTURES.RESULT2), want: { kind: 'result2', id: 10, status: 6, actual: 2, data: 'aabb' } },
+    { name: 'LOG', got: frameOf(ENGINE_FIXTURES.LOG), want: { kind: 'log', text: 'hi' } },
+    { name: 'CAPS', got: frameOf(ENGINE_FIXTURES.CAPS), want: { kind: 'caps', version: 2 } },
+    { name: 'CAPS empty', got: decodeEngineFrame(MSG_CAPS, Buffer.alloc(0)), want: { kind: 'caps', version: 0 } },
+    { name: 'RESULT short', got: decodeEngineFrame(MSG_RESULT, Buffer.from('0100000000', 'hex')), want: { kind: 'malformed', error: 'short RESULT (5 bytes)' } },
+    { name: 'RESULT2 short', got: decodeEngineFrame(MSG_RESULT2, Buffer.from('01000000', 'hex')), want: { kind: 'malformed', error: 'short RESULT2 (4 bytes)' } },
+    { name: 'STREAM_DATA beyond body', got: decodeEngineFrame(MSG_STREAM_DATA, Buffer.from('81ffff00', 'hex')), want: { kind: 'malformed', error: 'STREAM_DATA of 65535 bytes with 1 present' } },
+    { name: 'unknown type', got: decodeEngineFrame(0x7f, Buffer.from('00', 'hex')), want: { kind: 'unknown', type: 0x7f } },
+  ];
+  for (const row of rows) assert.deepEqual(view(row.got), row.want, row.name);
+});
+
+test('the frame decoder never throws on random bodies', () => {
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 16;
+  for (let i = 0; i < 3000; i++) {
+    const body = Buffer.alloc(next() % 24);
+    for (let j = 0; j < body.length; j++) body[j] = next() & 0xff;
+    const type = [MSG_INFO, MSG_STREAM_DATA, MSG_RESULT, MSG_RESULT2, MSG_LOG, MSG_CAPS, next() & 0xff][i % 7]!;
+    assert.ok(decodeEngineFrame(type, body).kind);
+  }
 });
 
 function collect() {

@@ -16,7 +16,8 @@ import {
   type ProbeRawDevice,
 } from '../../app/usb/host_loss_linux.ts';
 import type { FsRoots } from '../../app/platform/paths.ts';
-import type { CallResult, DeviceDescriptorFields } from '../../app/platform/usb.ts';
+import type { CallResult } from '../../app/platform/usb.ts';
+import type { DeviceDescriptorFields } from '../../app/platform/descriptors.ts';
 
 let lines: string[] = [];
 const originals = { log: console.log, warn: console.warn, error: console.error };

@@ -11,15 +11,8 @@ import {
   type MacHostLossDeps,
   type MacRawDevice,
 } from '../../app/usb/host_loss_mac.ts';
-import type {
-  ActiveInterface,
-  CallResult,
-  ConfigurationInfo,
-  DeviceDescriptorFields,
-  InResult,
-  PendingTransfer,
-  SetupPacket,
-} from '../../app/platform/usb.ts';
+import type { ActiveInterface, CallResult, InResult, PendingTransfer, SetupPacket } from '../../app/platform/usb.ts';
+import type { ConfigurationInfo, DeviceDescriptorFields } from '../../app/platform/descriptors.ts';
 
 let lines: string[] = [];
 const originals = { log: console.log, warn: console.warn, error: console.error };

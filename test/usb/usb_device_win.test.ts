@@ -27,12 +27,11 @@ import {
   MSG_XFER,
 } from '../../app/usb/engine_pipe.ts';
 import { engineFrame } from '../fakes/engine-frames.ts';
+import { configurationInterfaces, protectedInterfaces } from '../../app/platform/descriptors.ts';
 import {
-  configurationInterfaces,
   ENGINE_MAX_TRANSFER,
   firstConfigurationInterfaces,
   parseEndpoints,
-  protectedInterfaces,
   STREAM_START_FALLBACK_MS,
   STREAM_START_QUIET_MS,
   WinUsbDevice,

@@ -17,18 +17,9 @@ import {
   writeU16,
   type ByteInput,
 } from './codec.ts';
+import { walkDescriptors as walk, type DescriptorWalk } from '../../platform/descriptors.ts';
 
-export interface DescriptorEntry {
-  offset: number;
-  length: number;
-  type: number;
-}
-
-export interface DescriptorWalk {
-  descriptors: DescriptorEntry[];
-  // Where the walk stopped; bytes from here on are kept verbatim, never read.
-  tail: number;
-}
+export type { DescriptorEntry, DescriptorWalk } from '../../platform/descriptors.ts';
 
 function copyOf(input: ByteInput): Uint8Array {
   const b = toBytes(input);
@@ -43,19 +34,11 @@ function copyRange(b: Uint8Array, start: number, end: number): Uint8Array {
   return out;
 }
 
+// A zero or one bLength would never advance, and a descriptor running past
+// the end is not one we can trust: both end the walk, and the fix-ups keep
+// the bytes from the tail on verbatim, never read.
 export function walkDescriptors(input: ByteInput): DescriptorWalk {
-  const b = toBytes(input);
-  const descriptors: DescriptorEntry[] = [];
-  let offset = 0;
-  while (b.length - offset >= 2) {
-    const length = b[offset]!;
-    // A zero or one bLength would never advance, and a descriptor running past
-    // the end is not one we can trust: both end the walk.
-    if (length < 2 || offset + length > b.length) break;
-    descriptors.push({ offset, length, type: b[offset + 1]! });
-    offset += length;
-  }
-  return { descriptors, tail: offset };
+  return walk(toBytes(input), { stop: 'bad-length' });
 }
 
 // The kept pieces joined, with wTotalLength set to the source's declared total
