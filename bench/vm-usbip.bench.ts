@@ -15,6 +15,8 @@ const MIB = Number(process.env.VM_BENCH_MIB ?? '4');
 // and the reference host under --cpu-prof; their profiles land in <dir>.
 const PROF = process.env.VM_BENCH_PROF;
 const HID_COUNT = Number(process.env.VM_BENCH_HID ?? '100');
+// VM_BENCH_CPUS: the guest's processor count (both paths share the guest).
+const CPUS = Number(process.env.VM_BENCH_CPUS ?? '2');
 
 const tier = prepareVmTier();
 if (!tier.ok) {
@@ -89,7 +91,8 @@ function cases(): Case[] {
 const figures = new Map<string, Record<string, number>>();
 const fmt = (n: number): string => (n >= 10 ? n.toFixed(1) : n.toPrecision(3));
 
-const vm = await Vm.start({ label: 'bench-usbip' });
+const vm = await Vm.start({ label: 'bench-usbip', cpus: CPUS });
+console.log(`vm-usbip: guest with ${CPUS} processors`);
 let failed = 0;
 try {
   for (const c of cases().filter((k) => !PROF || k.name === 'bulk, companion v2')) {
