@@ -22,11 +22,11 @@ import {
   replaceDriverIfNeeded as swapDriver,
   resetDriverSwapGuards as clearSwapGuards,
   type DriverStatus,
-} from './driver_swap.ts';
-import { hideFromDesktopInput, recoverInterruptedCaptures, restoreDesktopInput, type RecoveryDeps } from './desktop_input.ts';
-import { detectUsbSpeedCode, type SpeedCode } from './usb_speed.ts';
-import { linuxHostLossSuspend, linuxPortPowerCycle } from './host_loss_linux.ts';
-import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './host_loss_mac.ts';
+} from './recipes/windows/driver_swap.ts';
+import { hideFromDesktopInput, recoverInterruptedCaptures, restoreDesktopInput, type RecoveryDeps } from './recipes/linux/desktop_input.ts';
+import { detectUsbSpeedCode, type SpeedCode } from './recipes/speed.ts';
+import { linuxHostLossSuspend, linuxPortPowerCycle } from './recipes/linux/host_loss.ts';
+import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './recipes/mac/host_loss.ts';
 import { HOST_LOSS_SETTLE_MS, protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { guarded, messageOf, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';

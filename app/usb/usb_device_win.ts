@@ -19,7 +19,7 @@ import {
   stubToolPath,
   type DriverStatus,
   type SwapDeps,
-} from './driver_swap.ts';
+} from './recipes/windows/driver_swap.ts';
 import {
   decodeCapsVersion,
   decodeInfo,
@@ -51,7 +51,7 @@ import { stripInterfaces } from './connect_blob.ts';
 import { protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
 import { USB_Device, type UsbAccess, type UsbDeviceOptions } from './usb_device.ts';
 import type { USB_Enpoint } from './usb_endpoint.ts';
-import { detectUsbSpeedCode } from './usb_speed.ts';
+import { detectUsbSpeedCode } from './recipes/speed.ts';
 import { byteList, CONTROL_URB_HEADER, DATA_URB_HEADER, type StreamRecord } from './usb_v1.ts';
 import {
   CONTROL_TIMEOUT_MS,

@@ -13,7 +13,7 @@ import { PolicyGate } from './policy_gate.ts';
 import type { DeviceIdentity, Inventory } from './inventory.ts';
 import { getDeviceKey, protectedClasses, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
-import type { KnownName, ListedDevice } from './windows_repair.ts';
+import type { KnownName, ListedDevice } from './recipes/windows/repair.ts';
 
 export const LIST_REFRESH_MS = 2000;
 export const RESUME_TICK_MS = 500;

@@ -12,7 +12,7 @@ import type { Socket } from 'node:net';
 import { pipeTransport, type PipeTransport } from '../../app/platform/pipes.ts';
 import { realTimers } from '../../app/platform/timers.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
-import { lastDriverSwapAt, driverSwapCount, namesCommand, parseNamesOutput } from '../../app/usb/driver_swap.ts';
+import { lastDriverSwapAt, driverSwapCount, namesCommand, parseNamesOutput } from '../../app/usb/recipes/windows/driver_swap.ts';
 import { MSG_CANCEL, MSG_STOP, MSG_XFER } from '../../app/usb/engine_pipe.ts';
 import { WinUsbDevice } from '../../app/usb/usb_device_win.ts';
 import {

@@ -4,11 +4,11 @@
 // fills the name memory with the descriptions Windows stored for each device
 // at enumeration: they can be read without opening the device, so they name
 // devices that no listing can open, such as game pads held by their driver.
-import type { CommandRunner } from '../platform/commands.ts';
-import type { OsPlatform } from '../platform/paths.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { CommandRunner } from '../../../platform/commands.ts';
+import type { OsPlatform } from '../../../platform/paths.ts';
+import type { Timers } from '../../../platform/timers.ts';
 import { namesCommand, parseNamesOutput, STUB_NAMES_TIMEOUT_MS } from './driver_swap.ts';
-import { protectedClasses } from './types.ts';
+import { protectedClasses } from '../../types.ts';
 
 export const BUS_NAME_PROBE_THROTTLE_MS = 10000;
 

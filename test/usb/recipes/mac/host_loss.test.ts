@@ -1,7 +1,7 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import { FakeTimers } from '../fakes/fake-timers.ts';
+import { FakeCommands } from '../../../fakes/fake-commands.ts';
+import { FakeTimers } from '../../../fakes/fake-timers.ts';
 import {
   macHostLossSettle,
   prepareMacOsCapture,
@@ -10,7 +10,7 @@ import {
   type MacCaptureTarget,
   type MacHostLossDeps,
   type MacRawDevice,
-} from '../../app/usb/host_loss_mac.ts';
+} from '../../../../app/usb/recipes/mac/host_loss.ts';
 import type {
   ActiveInterface,
   CallResult,
@@ -19,7 +19,7 @@ import type {
   InResult,
   PendingTransfer,
   SetupPacket,
-} from '../../app/platform/usb.ts';
+} from '../../../../app/platform/usb.ts';
 
 let lines: string[] = [];
 const originals = { log: console.log, warn: console.warn, error: console.error };

@@ -10,9 +10,9 @@ import {
   swapCommand,
   driverQueryCommand,
   type SwapTarget,
-} from '../../app/usb/driver_swap.ts';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import { FakeTimers } from '../fakes/fake-timers.ts';
+} from '../../../../app/usb/recipes/windows/driver_swap.ts';
+import { FakeCommands } from '../../../fakes/fake-commands.ts';
+import { FakeTimers } from '../../../fakes/fake-timers.ts';
 
 const OWN_DRIVER = [
   'USB\\VID_045E&PID_028E\\1234567',

@@ -5,9 +5,9 @@
 // so that a start after a crash can switch those ports on again.
 import { existsSync, mkdirSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { CommandRunner } from '../platform/commands.ts';
-import type { FsRoots } from '../platform/paths.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { CommandRunner } from '../../../platform/commands.ts';
+import type { FsRoots } from '../../../platform/paths.ts';
+import type { Timers } from '../../../platform/timers.ts';
 
 // ---- sysfs names and file access, shared with the host-loss recipes ----
 

@@ -4,12 +4,12 @@
 // program power-cycles the hub port (or suspends the device), after which the
 // device is waited for and captured again.
 import { join } from 'node:path';
-import type { CommandRunner } from '../platform/commands.ts';
-import type { OsPlatform } from '../platform/paths.ts';
-import type { Timers } from '../platform/timers.ts';
-import type { RawDevice } from '../platform/usb.ts';
-import { HOST_LOSS_SETTLE_MS } from './types.ts';
-import { errorMessage, isUsbId } from './desktop_input.ts';
+import type { CommandRunner } from '../../../platform/commands.ts';
+import type { OsPlatform } from '../../../platform/paths.ts';
+import type { Timers } from '../../../platform/timers.ts';
+import type { RawDevice } from '../../../platform/usb.ts';
+import { HOST_LOSS_SETTLE_MS } from '../../types.ts';
+import { errorMessage, isUsbId } from '../linux/desktop_input.ts';
 
 export const USB_SUSPEND_TIMEOUT_MS = HOST_LOSS_SETTLE_MS + 5000;
 export const MAC_COMEBACK_WAIT_MS = 30000;

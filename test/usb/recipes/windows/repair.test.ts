@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BusNameProbe, revertStaleCaptureDrivers, type KnownName, type ListedDevice } from '../../app/usb/windows_repair.ts';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import { FakeTimers } from '../fakes/fake-timers.ts';
+import { BusNameProbe, revertStaleCaptureDrivers, type KnownName, type ListedDevice } from '../../../../app/usb/recipes/windows/repair.ts';
+import { FakeCommands } from '../../../fakes/fake-commands.ts';
+import { FakeTimers } from '../../../fakes/fake-timers.ts';
 
 const dev = (vendorId: number, productId: number, deviceClass = 0): ListedDevice => ({ vendorId, productId, deviceClass, hasDescriptor: true });
 

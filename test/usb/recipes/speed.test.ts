@@ -2,14 +2,14 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakeCommands } from '../fakes/fake-commands.ts';
+import { FakeCommands } from '../../fakes/fake-commands.ts';
 import {
   detectUsbSpeedCode,
   findProfilerSpeed,
   type SpeedDeps,
   type SpeedFiles,
   type SpeedTarget,
-} from '../../app/usb/usb_speed.ts';
+} from '../../../app/usb/recipes/speed.ts';
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures');
 const profilerJson = readFileSync(join(fixtures, 'system_profiler-speed.json'), 'utf8');

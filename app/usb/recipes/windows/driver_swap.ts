@@ -5,9 +5,9 @@
 // succession can destabilise the Windows USB stack, so swaps of one device are
 // spaced by a cooldown and capped per service run.
 import { join } from 'node:path';
-import type { CommandRunner } from '../platform/commands.ts';
-import type { OsPlatform } from '../platform/paths.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { CommandRunner } from '../../../platform/commands.ts';
+import type { OsPlatform } from '../../../platform/paths.ts';
+import type { Timers } from '../../../platform/timers.ts';
 
 export const WIN_DRIVER_NAME = 'vantuusbcapture.inf';
 export const DRIVER_SWAP_COOLDOWN_MS = 8000;

@@ -5,9 +5,9 @@
 // without port `disable`: unbind the interface drivers and force a runtime
 // suspend.
 import { join } from 'node:path';
-import type { Timers } from '../platform/timers.ts';
-import type { RawDevice } from '../platform/usb.ts';
-import { HOST_LOSS_SETTLE_MS } from './types.ts';
+import type { Timers } from '../../../platform/timers.ts';
+import type { RawDevice } from '../../../platform/usb.ts';
+import { HOST_LOSS_SETTLE_MS } from '../../types.ts';
 import {
   errorMessage,
   hideFromDesktopInput,

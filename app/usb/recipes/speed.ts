@@ -3,8 +3,8 @@
 // yields no code, and a capture never fails because of it.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CommandRunner } from '../platform/commands.ts';
-import type { FsRoots, OsPlatform } from '../platform/paths.ts';
+import type { CommandRunner } from '../../platform/commands.ts';
+import type { FsRoots, OsPlatform } from '../../platform/paths.ts';
 
 export type SpeedCode = 1 | 2 | 3 | 5;
 

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import { FakeTimers } from '../fakes/fake-timers.ts';
+import { FakeCommands } from '../../../fakes/fake-commands.ts';
+import { FakeTimers } from '../../../fakes/fake-timers.ts';
 import {
   DESKTOP_INPUT_RULE_PREFIX,
   hideFromDesktopInput,
@@ -12,8 +12,8 @@ import {
   recoverInterruptedCaptures,
   restoreDesktopInput,
   type DesktopInputTarget,
-} from '../../app/usb/desktop_input.ts';
-import type { FsRoots } from '../../app/platform/paths.ts';
+} from '../../../../app/usb/recipes/linux/desktop_input.ts';
+import type { FsRoots } from '../../../../app/platform/paths.ts';
 
 let lines: string[] = [];
 const originals = { log: console.log, warn: console.warn, error: console.error };

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { FakeTimers } from '../fakes/fake-timers.ts';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import { nodeSysFs, portDisablePath, restoreDesktopInput, type SysFs } from '../../app/usb/desktop_input.ts';
+import { FakeTimers } from '../../../fakes/fake-timers.ts';
+import { FakeCommands } from '../../../fakes/fake-commands.ts';
+import { nodeSysFs, portDisablePath, restoreDesktopInput, type SysFs } from '../../../../app/usb/recipes/linux/desktop_input.ts';
 import {
   linuxHostLossSuspend,
   linuxPortPowerCycle,
@@ -14,9 +14,9 @@ import {
   type LinuxHostLossDeps,
   type LinuxHostLossTarget,
   type ProbeRawDevice,
-} from '../../app/usb/host_loss_linux.ts';
-import type { FsRoots } from '../../app/platform/paths.ts';
-import type { CallResult, DeviceDescriptorFields } from '../../app/platform/usb.ts';
+} from '../../../../app/usb/recipes/linux/host_loss.ts';
+import type { FsRoots } from '../../../../app/platform/paths.ts';
+import type { CallResult, DeviceDescriptorFields } from '../../../../app/platform/usb.ts';
 
 let lines: string[] = [];
 const originals = { log: console.log, warn: console.warn, error: console.error };
