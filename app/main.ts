@@ -100,7 +100,7 @@ async function runService(): Promise<void> {
   const [{ USB_Main }, { installPlatformHooks }, { switchOnCutPorts }, serverModule, version] = await Promise.all([
     import('./usb/usb_main.ts'),
     import('./usb/platform_hooks.ts'),
-    import('./usb/recipes/linux/desktop_input.ts'),
+    import('./usb/recipes/linux/cut_ports.ts'),
     import('./server/server.ts'),
     readVersion(),
   ]);

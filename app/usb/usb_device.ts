@@ -3,11 +3,11 @@
 // reports the connect blob, runs the interrupt-IN streams and relays the
 // host's requests in protocol v1, and serves the v2 session as its backend.
 import { EventEmitter } from 'node:events';
-import { readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { currentPlatform, realRoots, type FsRoots, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, type Timers } from '../platform/timers.ts';
+import { nodeSysFs } from '../platform/sysfs.ts';
 import {
   applyHighSpeedFixups,
   configurationTotalLength,
@@ -24,12 +24,14 @@ import {
   type DriverStatus,
 } from './recipes/windows/driver_swap.ts';
 import { hideFromDesktopInput, recoverInterruptedCaptures, restoreDesktopInput, type RecoveryDeps } from './recipes/linux/desktop_input.ts';
-import { detectUsbSpeedCode, type SpeedCode } from './recipes/speed.ts';
+import { detectUsbSpeedCode } from './recipes/speed.ts';
+import type { SpeedCode } from './recipes/speed_code.ts';
 import { linuxHostLossSuspend, linuxPortPowerCycle } from './recipes/linux/host_loss.ts';
 import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './recipes/mac/host_loss.ts';
 import { HOST_LOSS_SETTLE_MS, protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
-import { guarded, messageOf, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
+import { guarded, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
+import { errorMessage } from '../common/helpers.ts';
 import {
   CONTROL_MAX_LENGTH,
   byteList,
@@ -523,7 +525,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     try {
       await this.restoreDesktopInput();
     } catch (err) {
-      console.log(`restoreDesktopInput failed: ${messageOf(err)}`);
+      console.log(`restoreDesktopInput failed: ${errorMessage(err)}`);
     }
     const dev = this.device;
     if (dev && isOpened(dev)) {
@@ -657,7 +659,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       'driver',
     );
     try {
-      console.log(`claim holder: ${readlinkSync(link)}`);
+      console.log(`claim holder: ${nodeSysFs.readlink(link)}`);
     } catch {
       console.log('claim holder: none/unknown (likely another usbfs fd)');
     }
@@ -823,7 +825,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
           if (bytes[2] === 1) await this.controlTransferIn(bytes);
           else await this.controlTransferOut(bytes);
         } catch (err) {
-          console.log(`ep0 chain error: ${messageOf(err)}`);
+          console.log(`ep0 chain error: ${errorMessage(err)}`);
         }
       };
       const next = (this._ep0Chain ?? Promise.resolve()).then(run);
@@ -1201,7 +1203,7 @@ async function pendingDone<R>(fn: () => PendingTransfer<R>): Promise<R | UsbFail
   try {
     return await fn().done;
   } catch (err) {
-    return { status: 'error', message: messageOf(err) };
+    return { status: 'error', message: errorMessage(err) };
   }
 }
 
@@ -1229,7 +1231,7 @@ async function safeBool(fn: () => Promise<boolean>): Promise<boolean> {
   try {
     return (await fn()) === true;
   } catch (err) {
-    console.log(`host-loss recipe failed: ${messageOf(err)}`);
+    console.log(`host-loss recipe failed: ${errorMessage(err)}`);
     return false;
   }
 }

@@ -64,6 +64,7 @@ import {
   type V2Result,
   type V2TransferHandle,
 } from './usb_protocol_v2/index.ts';
+import { errorMessage } from '../common/helpers.ts';
 
 export { ENGINE_MAX_TRANSFER };
 
@@ -244,10 +245,6 @@ function hexAddr(address: number): string {
   return `0x${address.toString(16)}`;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 const EMPTY = Buffer.alloc(0);
 
 export class WinUsbDevice extends USB_Device {
@@ -370,7 +367,7 @@ export class WinUsbDevice extends USB_Device {
       try {
         this.speedCode = await this.detectSpeed(this);
       } catch (err) {
-        console.warn(`speed detection failed (${this.key}): ${messageOf(err)}`);
+        console.warn(`speed detection failed (${this.key}): ${errorMessage(err)}`);
       }
       if (this.stoppingCapture) return this._startOvertaken();
     }
@@ -425,7 +422,7 @@ export class WinUsbDevice extends USB_Device {
           () => this._startEngine(args, finish),
         );
       } catch (err) {
-        finish({ ok: false, error: `pipe server error: ${messageOf(err)}` });
+        finish({ ok: false, error: `pipe server error: ${errorMessage(err)}` });
         return;
       }
       this._server = server;
@@ -440,7 +437,7 @@ export class WinUsbDevice extends USB_Device {
     try {
       child = this.spawnEngine(stubToolPath(this.rootPath), args);
     } catch (err) {
-      finish({ ok: false, error: `spawn failed: ${messageOf(err)}` });
+      finish({ ok: false, error: `spawn failed: ${errorMessage(err)}` });
       return;
     }
     this._child = child;
@@ -756,7 +753,7 @@ export class WinUsbDevice extends USB_Device {
     try {
       await this.replaceDriverIfNeeded(false);
     } catch (err) {
-      console.log(`driver revert failed (${this.key}): ${messageOf(err)}`);
+      console.log(`driver revert failed (${this.key}): ${errorMessage(err)}`);
     }
     this.eventPending = false;
     this.needsClosure = false;

@@ -14,6 +14,7 @@ import type { DeviceIdentity, Inventory } from './inventory.ts';
 import { getDeviceKey, protectedClasses, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
 import type { KnownName, ListedDevice } from './recipes/windows/repair.ts';
+import { errorMessage, hex4, isU16 } from '../common/helpers.ts';
 
 export const LIST_REFRESH_MS = 2000;
 export const RESUME_TICK_MS = 500;
@@ -137,27 +138,15 @@ function isForwarding(c: CaptureDevice): boolean {
   return !c.capturing && !c.stoppingCapture && !c.markedForDeviceReferenceUpdate && !c.eventPending;
 }
 
-function hex4(n: number): string {
-  return (n & 0xffff).toString(16).padStart(4, '0');
-}
-
 function nameKey(vendorId: number, productId: number): string {
   return `${hex4(vendorId)}:${hex4(productId)}`;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isId(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffff;
 }
 
 // A device identity from the web client, or undefined when it is not one.
 function identityOf(device: unknown): DescriptorRecord | undefined {
   if (typeof device !== 'object' || device === null) return undefined;
   const d = device as { vendorId?: unknown; productId?: unknown; serialNumber?: unknown };
-  if (!isId(d.vendorId) || !isId(d.productId)) return undefined;
+  if (!isU16(d.vendorId) || !isU16(d.productId)) return undefined;
   return { vendorId: d.vendorId, productId: d.productId, serialNumber: typeof d.serialNumber === 'string' ? d.serialNumber : '' };
 }
 
@@ -270,7 +259,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     // The recovery needs no USB access: a port a crash left off comes back
     // even while the USB library is still loading, or if it cannot load.
     if (this.platform === 'linux') {
-      this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${messageOf(err)}`));
+      this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${errorMessage(err)}`));
     }
     void this.facilityReady().then(
       (facility) => {
@@ -285,11 +274,11 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
             devices = [];
           }
           this.hooks.fillMissingNamesFromWindows(devices).catch(() => {});
-          this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${messageOf(err)}`));
+          this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${errorMessage(err)}`));
         }
         this.startListRefreshLoop();
       },
-      (err) => console.error(`USB access unavailable: ${messageOf(err)}`),
+      (err) => console.error(`USB access unavailable: ${errorMessage(err)}`),
     );
   }
 
@@ -362,7 +351,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       try {
         named = await facility.listWithStrings();
       } catch (err) {
-        console.error(`string listing failed: ${messageOf(err)}`);
+        console.error(`string listing failed: ${errorMessage(err)}`);
       }
     }
     this.policyGate.noteStrings(named);
@@ -448,7 +437,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     try {
       await this.legacyDevicesList(true, true);
     } catch (err) {
-      console.error(`list refresh poll error: ${messageOf(err)}`);
+      console.error(`list refresh poll error: ${errorMessage(err)}`);
       return;
     }
     const signature = this.cachedList
@@ -557,7 +546,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     if (this.isListed(key)) return true;
     if (!this.listCheck && this.timers.monotonic() - this.listCheckEndedAt < LIST_CHECK_MIN_MS) return false;
     this.listCheck ??= this.legacyDevicesList(true, true)
-      .catch((err) => console.error(`list build for start_capture failed: ${messageOf(err)}`))
+      .catch((err) => console.error(`list build for start_capture failed: ${errorMessage(err)}`))
       .finally(() => {
         this.listCheck = undefined;
         this.listCheckEndedAt = this.timers.monotonic();
@@ -619,7 +608,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     try {
       capture = factory(key, record, facility, (facts) => this.policyGate.judgeCapture(facts));
     } catch (err) {
-      console.error(`Unable to create capture device ${key}: ${messageOf(err)}`);
+      console.error(`Unable to create capture device ${key}: ${errorMessage(err)}`);
       return;
     }
     capture.eventPending = true;
@@ -632,7 +621,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       try {
         capture.resetDriverSwapGuards();
       } catch (err) {
-        console.error(`resetDriverSwapGuards failed for ${key}: ${messageOf(err)}`);
+        console.error(`resetDriverSwapGuards failed for ${key}: ${errorMessage(err)}`);
       }
     }
     this.emitListCached();
@@ -665,7 +654,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       try {
         await capture.prepareDevice();
       } catch (err) {
-        console.error(`prepareDevice failed for ${key}: ${messageOf(err)}`);
+        console.error(`prepareDevice failed for ${key}: ${errorMessage(err)}`);
         capture.capturing = false;
         this.drop(key, capture);
         this.emitListCached();
@@ -687,13 +676,13 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       try {
         result = await capture.startCapture();
       } catch (err) {
-        console.error(`startCapture failed for ${key}: ${messageOf(err)}`);
+        console.error(`startCapture failed for ${key}: ${errorMessage(err)}`);
         capture.off('data', forward);
         try {
           // A full teardown: it releases what the failed start still holds.
           await capture.stopCapture();
         } catch (stopErr) {
-          console.error(`cleanup after failed startCapture: ${messageOf(stopErr)}`);
+          console.error(`cleanup after failed startCapture: ${errorMessage(stopErr)}`);
         }
         capture.capturing = false;
         this.drop(key, capture);
@@ -742,7 +731,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     try {
       await this.track(key, capture, capture.stopCapture());
     } catch (err) {
-      console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
+      console.error(`stopCapture failed for ${key}: ${errorMessage(err)}`);
       return;
     }
     this.drop(key, capture);
@@ -757,7 +746,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       try {
         await this.track(key, capture, capture.stopCapture());
       } catch (err) {
-        console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
+        console.error(`stopCapture failed for ${key}: ${errorMessage(err)}`);
       }
       this.drop(key, capture);
     }
@@ -778,7 +767,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     try {
       await capture.startEndpoints(d.index);
     } catch (err) {
-      console.error(`startEndpoints failed for ${d.device}: ${messageOf(err)}`);
+      console.error(`startEndpoints failed for ${d.device}: ${errorMessage(err)}`);
     }
   }
 
@@ -800,7 +789,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
     try {
       await capture.sendUSBData(d.data);
     } catch (err) {
-      console.error(`sendUSBData failed for ${d.device}: ${messageOf(err)}`);
+      console.error(`sendUSBData failed for ${d.device}: ${errorMessage(err)}`);
     }
   }
 
@@ -850,7 +839,7 @@ export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
       try {
         await this.legacyDevicesList(true, true);
       } catch (err) {
-        console.error(`resume poll error: ${messageOf(err)}`);
+        console.error(`resume poll error: ${errorMessage(err)}`);
       }
       if (this.resumePolls.get(key) !== poll) return;
       this.emitListCached();

@@ -3,15 +3,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeCommands } from '../../fakes/fake-commands.ts';
-import {
-  detectUsbSpeedCode,
-  findProfilerSpeed,
-  type SpeedDeps,
-  type SpeedFiles,
-  type SpeedTarget,
-} from '../../../app/usb/recipes/speed.ts';
+import { detectUsbSpeedCode } from '../../../app/usb/recipes/speed.ts';
+import type { SpeedDeps, SpeedFiles, SpeedTarget } from '../../../app/usb/recipes/speed_code.ts';
+import { findProfilerSpeed } from '../../../app/usb/recipes/mac/speed.ts';
 
-const fixtures = join(import.meta.dirname, '..', 'fixtures');
+const fixtures = join(import.meta.dirname, '..', '..', 'fixtures');
 const profilerJson = readFileSync(join(fixtures, 'system_profiler-speed.json'), 'utf8');
 
 let lines: string[] = [];

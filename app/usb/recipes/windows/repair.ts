@@ -9,6 +9,7 @@ import type { OsPlatform } from '../../../platform/paths.ts';
 import type { Timers } from '../../../platform/timers.ts';
 import { namesCommand, parseNamesOutput, STUB_NAMES_TIMEOUT_MS } from './driver_swap.ts';
 import { protectedClasses } from '../../types.ts';
+import { hex4 } from '../../../common/helpers.ts';
 
 export const BUS_NAME_PROBE_THROTTLE_MS = 10000;
 
@@ -25,10 +26,6 @@ export interface ListedDevice {
 export interface KnownName {
   manufacturerName: string | null;
   productName: string;
-}
-
-function hex4(n: number): string {
-  return (n & 0xffff).toString(16).padStart(4, '0');
 }
 
 export function nameKey(vendorId: number, productId: number): string {

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { FakeTimers } from '../../../fakes/fake-timers.ts';
 import { FakeCommands } from '../../../fakes/fake-commands.ts';
-import { nodeSysFs, portDisablePath, restoreDesktopInput, type SysFs } from '../../../../app/usb/recipes/linux/desktop_input.ts';
+import { nodeSysFs, type SysFs } from '../../../../app/platform/sysfs.ts';
+import { portDisablePath, restoreDesktopInput } from '../../../../app/usb/recipes/linux/desktop_input.ts';
+import { portsCutNow, switchOnCutPorts } from '../../../../app/usb/recipes/linux/cut_ports.ts';
 import {
   linuxHostLossSuspend,
   linuxPortPowerCycle,
-  portsCutNow,
-  switchOnCutPorts,
   type LinuxHostLossDeps,
   type LinuxHostLossTarget,
   type ProbeRawDevice,
