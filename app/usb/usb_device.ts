@@ -75,17 +75,6 @@ import {
   type UsbFailure,
 } from '../platform/usb.ts';
 
-export { protectedClasses, stripInterfaces };
-export {
-  VANTU_USB_PLUGIN_TYPE_CONFIGURATION,
-  VANTU_USB_PLUGIN_TYPE_DESCRIPTOR,
-  VANTU_USB_PLUGIN_TYPE_ENDPOINTS,
-  VANTU_USB_PLUGIN_TYPE_HIDDESCRIPTORS,
-  VANTU_USB_PLUGIN_TYPE_SPEED,
-  VANTU_USB_PLUGIN_TYPE_STR,
-} from './connect_blob.ts';
-export { PLUGIN_TYPE_CAPS } from './usb_protocol_v2/index.ts';
-
 export const EARLY_IN_BUFFER_MAX = 64;
 export const DEVICE_REQUEST_ATTEMPTS = 12;
 export const DEVICE_REREQUEST_ATTEMPTS = 6;
@@ -125,20 +114,6 @@ function outcomeOf(failure: unknown): string | undefined {
 
 // The facility's device requests, and the listing the recipes probe with.
 export type UsbAccess = Pick<UsbFacility, 'requestDevice' | 'listDevices'>;
-
-export function convertToTwoBytes(low: number, high: number): number {
-  return high * 256 + low;
-}
-
-export function convertToHex(value: number): string {
-  return value.toString(16).toUpperCase().padStart(4, '0');
-}
-
-export function wait(ms: number, timers: Timers = realTimers): Promise<void> {
-  return timers.wait(ms);
-}
-
-export { typeFromHex, recipientFromHex } from './usb_v1.ts';
 
 // The platform recipes the start and stop sequences call. Each reports, and
 // none fails: a window that cannot run answers false.
