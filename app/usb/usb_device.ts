@@ -28,6 +28,7 @@ import { detectUsbSpeedCode } from './recipes/speed.ts';
 import type { SpeedCode } from './recipes/speed_code.ts';
 import { linuxHostLossSuspend, linuxPortPowerCycle } from './recipes/linux/host_loss.ts';
 import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './recipes/mac/host_loss.ts';
+import { hostLossSlots } from './recipes/host_loss.ts';
 import { HOST_LOSS_SETTLE_MS, protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { guarded, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
@@ -284,6 +285,12 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return this.recipes.restoreDesktopInput(this);
   }
 
+  // After a host-loss window that dropped the device and added it back.
+  async rerequestDevice(): Promise<void> {
+    const fresh = await this._requestDevice(DEVICE_REREQUEST_ATTEMPTS);
+    if (fresh) this.device = fresh;
+  }
+
   // A stop may come at any moment of the many seconds a start takes (the
   // page closes, reloads, or a newer client takes over). The start looks for
   // one after every step that waits, and once one has begun it opens nothing
@@ -303,14 +310,11 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   private async _startCaptureSteps(): Promise<boolean> {
     console.log(`Starting Capture ${this.key}`);
     this.prepareMacOsCapture();
+    const slot = hostLossSlots[this.platform];
     let windowRan = false;
-    if (this.platform === 'darwin') {
-      // Before the request: requesting opens the device, and on macOS
-      // configures a vendor-specific one, a host contact that would cut
-      // the window short.
-      this.markedForDeviceReferenceUpdate = true;
-      windowRan = await safeBool(() => this.macHostLossSettle());
-      this.markedForDeviceReferenceUpdate = false;
+    const early = slot.beforeRequest?.(this);
+    if (early) {
+      windowRan = await early;
       if (this.stoppingCapture) return this._abandonStart();
     }
 
@@ -333,26 +337,9 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.hiddenInterfaces = check.hidden;
     this.eventPending = true;
 
-    if (this.platform === 'linux' && this.hiddenInterfaces.length > 0) {
-      // Both windows take the whole device off its host, the interfaces left
-      // to the local system with it: a disk among them would vanish and come
-      // back under a new name, losing a mounted file system. Such a device
-      // gets the awake wait and the reset instead, which its local drivers
-      // ride through.
-      console.log(`Host-loss window skipped: interface(s) ${this.hiddenInterfaces.join(', ')} stay local ${this.key}`);
-    } else if (this.platform === 'linux') {
-      // Before the open: an open handle keeps the device awake and defeats
-      // the suspend. A fragile firmware drops off the bus when its port is
-      // cut, and that disconnect must not stop this capture.
-      this.markedForDeviceReferenceUpdate = true;
-      windowRan = await safeBool(() => this.linuxPortPowerCycle());
-      if (!windowRan && !this.stoppingCapture) windowRan = await safeBool(() => this.linuxHostLossSuspend());
-      if (windowRan && !this.stoppingCapture) {
-        // After a drop and re-add the old handle points at a stale entry.
-        const fresh = await this._requestDevice(DEVICE_REREQUEST_ATTEMPTS);
-        if (fresh) this.device = fresh;
-      }
-      this.markedForDeviceReferenceUpdate = false;
+    const window = slot.beforeOpen?.(this);
+    if (window) {
+      windowRan = (await window) || windowRan;
       if (this.stoppingCapture) return this._abandonStart();
     }
 
@@ -391,9 +378,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     console.log(`Capture Started ${this.key}`);
     const blob = this.createVantuUSBPluginBuffer();
     this.emit('data', { type: 'connect', data: byteList(blob) });
-    if (this.platform === 'darwin' && windowRan) {
-      console.log(`Forward established ${this.key} - wake the device NOW if it is asleep (e.g. gamepad guide button)`);
-    }
+    slot.afterForward?.(this, windowRan);
     this.eventPending = false;
     return true;
   }
@@ -1200,14 +1185,5 @@ function detachQuietly(dev: DeviceHandle, iface: number): void {
 
 function hexLine(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex').replace(/(..)(?!$)/g, '$1 ');
-}
-
-async function safeBool(fn: () => Promise<boolean>): Promise<boolean> {
-  try {
-    return (await fn()) === true;
-  } catch (err) {
-    console.log(`host-loss recipe failed: ${errorMessage(err)}`);
-    return false;
-  }
 }
 
