@@ -11,14 +11,8 @@ import { HOST_LOSS_SETTLE_MS } from '../../types.ts';
 import { errorMessage } from '../../../common/helpers.ts';
 import { nodeSysFs, type SysFs } from '../../../platform/sysfs.ts';
 import { notePortCut, notePortOn } from './cut_ports.ts';
-import {
-  hideFromDesktopInput,
-  portDisablePath,
-  sysNameOf,
-  usbDevicesDir,
-  type DesktopInputDeps,
-  type DesktopInputTarget,
-} from './desktop_input.ts';
+import { hideFromDesktopInput, type DesktopInputDeps, type DesktopInputTarget } from './desktop_input.ts';
+import { portDisablePath, sysNameOf, usbDevicesDir } from './sysfs_names.ts';
 
 export const REENUMERATION_WAIT_MS = 15000;
 export const REENUMERATION_POLL_MS = 250;

@@ -8,11 +8,11 @@ import { FakeTimers } from '../../../fakes/fake-timers.ts';
 import {
   DESKTOP_INPUT_RULE_PREFIX,
   hideFromDesktopInput,
-  isPortDisablePath,
   recoverInterruptedCaptures,
   restoreDesktopInput,
   type DesktopInputTarget,
 } from '../../../../app/usb/recipes/linux/desktop_input.ts';
+import { isPortDisablePath } from '../../../../app/usb/recipes/linux/sysfs_names.ts';
 import type { FsRoots } from '../../../../app/platform/paths.ts';
 
 let lines: string[] = [];

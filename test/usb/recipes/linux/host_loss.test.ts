@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { FakeTimers } from '../../../fakes/fake-timers.ts';
 import { FakeCommands } from '../../../fakes/fake-commands.ts';
 import { nodeSysFs, type SysFs } from '../../../../app/platform/sysfs.ts';
-import { portDisablePath, restoreDesktopInput } from '../../../../app/usb/recipes/linux/desktop_input.ts';
+import { restoreDesktopInput } from '../../../../app/usb/recipes/linux/desktop_input.ts';
+import { portDisablePath } from '../../../../app/usb/recipes/linux/sysfs_names.ts';
 import { portsCutNow, switchOnCutPorts } from '../../../../app/usb/recipes/linux/cut_ports.ts';
 import {
   linuxHostLossSuspend,
