@@ -10,8 +10,8 @@ import type { HotplugEvent, RawDevice, UsbFacility } from '../platform/usb.ts';
 import type { DeviceFacts, PolicyVerdict } from '../modules/device-policy.ts';
 import { PolicySource } from '../modules/device-policy-file.ts';
 import { PolicyGate } from './policy_gate.ts';
-import type { DeviceIdentity, Inventory } from './inventory.ts';
-import { getDeviceKey, protectedClasses, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
+import type { DeviceIdentity, Inventory, InventoryEvents } from './inventory.ts';
+import { getDeviceKey, protectedClasses, type DescriptorRecord, type DeviceListEntry, type DeviceRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
 import type { KnownName, ListedDevice } from './recipes/windows/repair.ts';
 import { errorMessage, hex4, isU16 } from '../common/helpers.ts';
@@ -86,12 +86,6 @@ export interface USBMainOptions {
   policy?: PolicySource;
 }
 
-interface USBMainEvents {
-  usb_data: [ForwardedRecord];
-  listupdate: [];
-  listupdatecached: [];
-}
-
 interface ResumePoll {
   ticks: number;
   absent: number;
@@ -164,7 +158,7 @@ export function buildReadableName(productName: string | null | undefined, manufa
   return `VID_${vendorId} PID_${productId}`;
 }
 
-export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
+export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory {
   readonly timers: Timers;
   readonly platform: OsPlatform;
   readonly knownNames: Map<string, KnownName>;
