@@ -6,6 +6,7 @@ import { SimBus, SimDevice, type SimDeviceSpec } from './sim-bus.ts';
 import { noRecipes, USB_Device, type CaptureRecipes } from '../../app/usb/usb_device.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
 import type { OsPlatform } from '../../app/platform/paths.ts';
+import { captureConsole, type Captured } from './console-capture.ts';
 
 export const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 
@@ -115,21 +116,14 @@ export const AUDIO: SimDeviceSpec = {
 // Console lines written while the recorder is installed.
 export class LogRecorder {
   readonly lines: string[] = [];
-  private saved: [typeof console.log, typeof console.warn, typeof console.error] | undefined;
+  private captured: Captured | undefined;
   install(): this {
-    this.saved = [console.log, console.warn, console.error];
-    const push = (...args: unknown[]) => {
-      this.lines.push(args.map(String).join(' '));
-    };
-    console.log = push;
-    console.warn = push;
-    console.error = push;
+    this.captured = captureConsole(this.lines);
     return this;
   }
   restore(): void {
-    if (!this.saved) return;
-    [console.log, console.warn, console.error] = this.saved;
-    this.saved = undefined;
+    this.captured?.restore();
+    this.captured = undefined;
   }
   has(line: string): boolean {
     return this.lines.includes(line);

@@ -12,7 +12,7 @@ import type { FoundSession } from '../../app/server/session-discovery.ts';
 import { realCommands, type CommandRunner, type SyncResult } from '../../app/platform/commands.ts';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { captureConsole } from '../client/console-capture.ts';
+import { captureConsole } from '../fakes/console-capture.ts';
 
 const TOKEN = 'a1'.repeat(24);
 

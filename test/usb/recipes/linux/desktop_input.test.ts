@@ -14,24 +14,23 @@ import {
 } from '../../../../app/usb/recipes/linux/desktop_input.ts';
 import { isPortDisablePath } from '../../../../app/usb/recipes/linux/sysfs_names.ts';
 import type { FsRoots } from '../../../../app/platform/paths.ts';
+import { captureConsole, type Captured } from '../../../fakes/console-capture.ts';
 
 let lines: string[] = [];
-const originals = { log: console.log, warn: console.warn, error: console.error };
+let captured: Captured | undefined;
 let tmp: string;
 let roots: FsRoots;
 let rulesDir: string;
 
 beforeEach(() => {
-  lines = [];
-  console.log = console.warn = console.error = (...args: unknown[]) => {
-    lines.push(args.join(' '));
-  };
+  captured = captureConsole();
+  lines = captured.lines;
   tmp = mkdtempSync(join(tmpdir(), 'desktop-input-'));
   roots = { sys: join(tmp, 'sys'), proc: join(tmp, 'proc'), runUdev: join(tmp, 'run', 'udev') };
   rulesDir = join(roots.runUdev, 'rules.d');
 });
 afterEach(() => {
-  Object.assign(console, originals);
+  captured?.restore();
   rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -18,22 +18,21 @@ import {
 } from '../../../../app/usb/recipes/linux/host_loss.ts';
 import type { FsRoots } from '../../../../app/platform/paths.ts';
 import type { CallResult, DeviceDescriptorFields } from '../../../../app/platform/usb.ts';
+import { captureConsole, type Captured } from '../../../fakes/console-capture.ts';
 
 let lines: string[] = [];
-const originals = { log: console.log, warn: console.warn, error: console.error };
+let captured: Captured | undefined;
 let tmp: string;
 let roots: FsRoots;
 
 beforeEach(() => {
-  lines = [];
-  console.log = console.warn = console.error = (...args: unknown[]) => {
-    lines.push(args.join(' '));
-  };
+  captured = captureConsole();
+  lines = captured.lines;
   tmp = mkdtempSync(join(tmpdir(), 'hostloss-'));
   roots = { sys: join(tmp, 'sys'), proc: join(tmp, 'proc'), runUdev: join(tmp, 'run', 'udev') };
 });
 afterEach(() => {
-  Object.assign(console, originals);
+  captured?.restore();
   rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -20,17 +20,16 @@ import type {
   PendingTransfer,
   SetupPacket,
 } from '../../../../app/platform/usb.ts';
+import { captureConsole, type Captured } from '../../../fakes/console-capture.ts';
 
 let lines: string[] = [];
-const originals = { log: console.log, warn: console.warn, error: console.error };
+let captured: Captured | undefined;
 beforeEach(() => {
-  lines = [];
-  console.log = console.warn = console.error = (...args: unknown[]) => {
-    lines.push(args.join(' '));
-  };
+  captured = captureConsole();
+  lines = captured.lines;
 });
 afterEach(() => {
-  Object.assign(console, originals);
+  captured?.restore();
 });
 
 function descriptor(idVendor: number, idProduct: number): DeviceDescriptorFields {
