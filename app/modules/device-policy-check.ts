@@ -3,7 +3,7 @@
 // as the service judges (same reader, same rules, same protected classes).
 import type { OsPlatform } from '../platform/paths.ts';
 import type { NamedDevice, RawDevice, UsbFacility } from '../platform/usb.ts';
-import { protectedClasses } from '../usb/types.ts';
+import { protectedClasses } from '../common/usb-classes.ts';
 import { describeVerdict, interfaceFactsOf } from './device-policy.ts';
 import { judgeWith, readPolicyFile, type PolicyFs } from './device-policy-file.ts';
 import { hex4 } from '../common/helpers.ts';

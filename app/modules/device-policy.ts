@@ -7,7 +7,7 @@
 // classes are judged before it (the device list) and beside it (the
 // capture's interface check), and nothing here can let one through.
 import type { ConfigurationInfo } from '../platform/usb.ts';
-import { protectedClasses } from '../usb/types.ts';
+import { protectedClasses } from '../common/usb-classes.ts';
 
 export const POLICY_VERSION = 1;
 

@@ -67,8 +67,6 @@ export function getDeviceKey(device: { vendorId: number; productId: number }): s
   return `VID${device.vendorId}PID${device.productId}`;
 }
 
-// Interface (and device) classes that are never forwarded: mass storage,
-// video, audio/video, wireless controller.
-export const protectedClasses: readonly number[] = [0x08, 0x0e, 0x10, 0xe0];
+export { protectedClasses } from '../common/usb-classes.ts';
 
 export const HOST_LOSS_SETTLE_MS = 6000;
