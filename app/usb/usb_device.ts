@@ -32,7 +32,7 @@ import { hostLossSlots } from './recipes/host_loss.ts';
 import { HOST_LOSS_SETTLE_MS, protectedClasses, type DescriptorRecord, type DeviceRecord } from './types.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { guarded, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
-import { errorMessage } from '../common/helpers.ts';
+import { errorMessage as messageOf } from '../common/helpers.ts';
 import {
   CONTROL_MAX_LENGTH,
   byteList,
@@ -485,7 +485,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     try {
       await this.restoreDesktopInput();
     } catch (err) {
-      console.log(`restoreDesktopInput failed: ${errorMessage(err)}`);
+      console.log(`restoreDesktopInput failed: ${messageOf(err)}`);
     }
     const dev = this.device;
     if (dev && isOpened(dev)) {
@@ -785,7 +785,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
           if (bytes[2] === 1) await this.controlTransferIn(bytes);
           else await this.controlTransferOut(bytes);
         } catch (err) {
-          console.log(`ep0 chain error: ${errorMessage(err)}`);
+          console.log(`ep0 chain error: ${messageOf(err)}`);
         }
       };
       const next = (this._ep0Chain ?? Promise.resolve()).then(run);
@@ -1163,7 +1163,7 @@ async function pendingDone<R>(fn: () => PendingTransfer<R>): Promise<R | UsbFail
   try {
     return await fn().done;
   } catch (err) {
-    return { status: 'error', message: errorMessage(err) };
+    return { status: 'error', message: messageOf(err) };
   }
 }
 

@@ -64,7 +64,7 @@ import {
   type V2Result,
   type V2TransferHandle,
 } from './usb_protocol_v2/index.ts';
-import { errorMessage } from '../common/helpers.ts';
+import { errorMessage as messageOf } from '../common/helpers.ts';
 
 export { ENGINE_MAX_TRANSFER };
 
@@ -367,7 +367,7 @@ export class WinUsbDevice extends USB_Device {
       try {
         this.speedCode = await this.detectSpeed(this);
       } catch (err) {
-        console.warn(`speed detection failed (${this.key}): ${errorMessage(err)}`);
+        console.warn(`speed detection failed (${this.key}): ${messageOf(err)}`);
       }
       if (this.stoppingCapture) return this._startOvertaken();
     }
@@ -422,7 +422,7 @@ export class WinUsbDevice extends USB_Device {
           () => this._startEngine(args, finish),
         );
       } catch (err) {
-        finish({ ok: false, error: `pipe server error: ${errorMessage(err)}` });
+        finish({ ok: false, error: `pipe server error: ${messageOf(err)}` });
         return;
       }
       this._server = server;
@@ -437,7 +437,7 @@ export class WinUsbDevice extends USB_Device {
     try {
       child = this.spawnEngine(stubToolPath(this.rootPath), args);
     } catch (err) {
-      finish({ ok: false, error: `spawn failed: ${errorMessage(err)}` });
+      finish({ ok: false, error: `spawn failed: ${messageOf(err)}` });
       return;
     }
     this._child = child;
@@ -753,7 +753,7 @@ export class WinUsbDevice extends USB_Device {
     try {
       await this.replaceDriverIfNeeded(false);
     } catch (err) {
-      console.log(`driver revert failed (${this.key}): ${errorMessage(err)}`);
+      console.log(`driver revert failed (${this.key}): ${messageOf(err)}`);
     }
     this.eventPending = false;
     this.needsClosure = false;

@@ -14,7 +14,7 @@ import type { DeviceIdentity, Inventory, InventoryEvents } from './inventory.ts'
 import { getDeviceKey, protectedClasses, type DescriptorRecord, type DeviceListEntry, type DeviceRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
 import type { KnownName, ListedDevice } from './recipes/windows/repair.ts';
-import { errorMessage, hex4, isU16 } from '../common/helpers.ts';
+import { errorMessage as messageOf, hex4, isU16 as isId } from '../common/helpers.ts';
 
 export const LIST_REFRESH_MS = 2000;
 export const RESUME_TICK_MS = 500;
@@ -140,7 +140,7 @@ function nameKey(vendorId: number, productId: number): string {
 function identityOf(device: unknown): DescriptorRecord | undefined {
   if (typeof device !== 'object' || device === null) return undefined;
   const d = device as { vendorId?: unknown; productId?: unknown; serialNumber?: unknown };
-  if (!isU16(d.vendorId) || !isU16(d.productId)) return undefined;
+  if (!isId(d.vendorId) || !isId(d.productId)) return undefined;
   return { vendorId: d.vendorId, productId: d.productId, serialNumber: typeof d.serialNumber === 'string' ? d.serialNumber : '' };
 }
 
@@ -253,7 +253,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     // The recovery needs no USB access: a port a crash left off comes back
     // even while the USB library is still loading, or if it cannot load.
     if (this.platform === 'linux') {
-      this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${errorMessage(err)}`));
+      this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${messageOf(err)}`));
     }
     void this.facilityReady().then(
       (facility) => {
@@ -268,11 +268,11 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
             devices = [];
           }
           this.hooks.fillMissingNamesFromWindows(devices).catch(() => {});
-          this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${errorMessage(err)}`));
+          this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${messageOf(err)}`));
         }
         this.startListRefreshLoop();
       },
-      (err) => console.error(`USB access unavailable: ${errorMessage(err)}`),
+      (err) => console.error(`USB access unavailable: ${messageOf(err)}`),
     );
   }
 
@@ -345,7 +345,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         named = await facility.listWithStrings();
       } catch (err) {
-        console.error(`string listing failed: ${errorMessage(err)}`);
+        console.error(`string listing failed: ${messageOf(err)}`);
       }
     }
     this.policyGate.noteStrings(named);
@@ -431,7 +431,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     try {
       await this.legacyDevicesList(true, true);
     } catch (err) {
-      console.error(`list refresh poll error: ${errorMessage(err)}`);
+      console.error(`list refresh poll error: ${messageOf(err)}`);
       return;
     }
     const signature = this.cachedList
@@ -540,7 +540,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     if (this.isListed(key)) return true;
     if (!this.listCheck && this.timers.monotonic() - this.listCheckEndedAt < LIST_CHECK_MIN_MS) return false;
     this.listCheck ??= this.legacyDevicesList(true, true)
-      .catch((err) => console.error(`list build for start_capture failed: ${errorMessage(err)}`))
+      .catch((err) => console.error(`list build for start_capture failed: ${messageOf(err)}`))
       .finally(() => {
         this.listCheck = undefined;
         this.listCheckEndedAt = this.timers.monotonic();
@@ -602,7 +602,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     try {
       capture = factory(key, record, facility, (facts) => this.policyGate.judgeCapture(facts));
     } catch (err) {
-      console.error(`Unable to create capture device ${key}: ${errorMessage(err)}`);
+      console.error(`Unable to create capture device ${key}: ${messageOf(err)}`);
       return;
     }
     capture.eventPending = true;
@@ -615,7 +615,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         capture.resetDriverSwapGuards();
       } catch (err) {
-        console.error(`resetDriverSwapGuards failed for ${key}: ${errorMessage(err)}`);
+        console.error(`resetDriverSwapGuards failed for ${key}: ${messageOf(err)}`);
       }
     }
     this.emitListCached();
@@ -648,7 +648,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         await capture.prepareDevice();
       } catch (err) {
-        console.error(`prepareDevice failed for ${key}: ${errorMessage(err)}`);
+        console.error(`prepareDevice failed for ${key}: ${messageOf(err)}`);
         capture.capturing = false;
         this.drop(key, capture);
         this.emitListCached();
@@ -670,13 +670,13 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         result = await capture.startCapture();
       } catch (err) {
-        console.error(`startCapture failed for ${key}: ${errorMessage(err)}`);
+        console.error(`startCapture failed for ${key}: ${messageOf(err)}`);
         capture.off('data', forward);
         try {
           // A full teardown: it releases what the failed start still holds.
           await capture.stopCapture();
         } catch (stopErr) {
-          console.error(`cleanup after failed startCapture: ${errorMessage(stopErr)}`);
+          console.error(`cleanup after failed startCapture: ${messageOf(stopErr)}`);
         }
         capture.capturing = false;
         this.drop(key, capture);
@@ -725,7 +725,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     try {
       await this.track(key, capture, capture.stopCapture());
     } catch (err) {
-      console.error(`stopCapture failed for ${key}: ${errorMessage(err)}`);
+      console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
       return;
     }
     this.drop(key, capture);
@@ -740,7 +740,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         await this.track(key, capture, capture.stopCapture());
       } catch (err) {
-        console.error(`stopCapture failed for ${key}: ${errorMessage(err)}`);
+        console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
       }
       this.drop(key, capture);
     }
@@ -761,7 +761,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     try {
       await capture.startEndpoints(d.index);
     } catch (err) {
-      console.error(`startEndpoints failed for ${d.device}: ${errorMessage(err)}`);
+      console.error(`startEndpoints failed for ${d.device}: ${messageOf(err)}`);
     }
   }
 
@@ -783,7 +783,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     try {
       await capture.sendUSBData(d.data);
     } catch (err) {
-      console.error(`sendUSBData failed for ${d.device}: ${errorMessage(err)}`);
+      console.error(`sendUSBData failed for ${d.device}: ${messageOf(err)}`);
     }
   }
 
@@ -833,7 +833,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         await this.legacyDevicesList(true, true);
       } catch (err) {
-        console.error(`resume poll error: ${errorMessage(err)}`);
+        console.error(`resume poll error: ${messageOf(err)}`);
       }
       if (this.resumePolls.get(key) !== poll) return;
       this.emitListCached();
