@@ -5,6 +5,7 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { installLogPrefix } from './platform/log.ts';
+import { PROMPT_UNANSWERED_EXIT_CODE, TOKEN_FD_ARG } from './common/prompt-contract.ts';
 import type { Inventory } from './usb/inventory.ts';
 import type { DeviceListEntry } from './usb/types.ts';
 import type { USBServer } from './server/server.ts';
@@ -48,8 +49,8 @@ export function parseArguments(argv: readonly string[]): Arguments {
       } else args.checkPolicy = true;
     } else if (arg.startsWith('--check-policy=')) args.checkPolicy = arg.slice('--check-policy='.length) || true;
     else if (arg.startsWith('--token=')) args.token = arg.slice('--token='.length) || undefined;
-    else if (arg.startsWith('--token-fd=')) {
-      const fd = arg.slice('--token-fd='.length);
+    else if (arg.startsWith(TOKEN_FD_ARG)) {
+      const fd = arg.slice(TOKEN_FD_ARG.length);
       // Never the standard streams: those are the service's journal.
       args.tokenFd = /^\d+$/.test(fd) && Number(fd) > 2 ? Number(fd) : undefined;
     } else if (arg.startsWith('--origin=')) args.origin = arg.slice('--origin='.length) || undefined;
@@ -100,7 +101,7 @@ async function runService(): Promise<void> {
   const [{ USB_Main }, { installPlatformHooks }, { switchOnCutPorts }, serverModule, version] = await Promise.all([
     import('./usb/usb_main.ts'),
     import('./usb/platform_hooks.ts'),
-    import('./usb/desktop_input.ts'),
+    import('./usb/recipes/linux/cut_ports.ts'),
     import('./server/server.ts'),
     readVersion(),
   ]);
@@ -177,11 +178,7 @@ async function runService(): Promise<void> {
 }
 
 async function runPromptMode(args: Arguments): Promise<void> {
-  const [{ runPrompt }, { PROMPT_UNANSWERED_EXIT_CODE }, version] = await Promise.all([
-    import('./client/prompt.ts'),
-    import('./server/launch-gui.ts'),
-    readVersion(),
-  ]);
+  const [{ runPrompt }, version] = await Promise.all([import('./client/prompt.ts'), readVersion()]);
   const end = await runPrompt({ token: args.token, tokenFd: args.tokenFd, origin: args.origin, version });
   // The service tells the journal that the page was left waiting.
   if (end === 'unshown') process.exitCode = PROMPT_UNANSWERED_EXIT_CODE;

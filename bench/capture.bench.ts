@@ -20,7 +20,7 @@ import { encodeRecordJson, encodeUsbDataRecord } from '../app/usb/byte_json.ts';
 import { noRecipes, USB_Device } from '../app/usb/usb_device.ts';
 import { USB_Main } from '../app/usb/usb_main.ts';
 import { decodeMessage, encodeHello, encodeSubmit, TRANSFER_BULK } from '../app/usb/usb_protocol_v2/index.ts';
-import { SimBus, SimDevice, type SimDeviceSpec } from '../test/fakes/sim-bus.ts';
+import { SimBus, SimDevice, type SimDeviceSetup } from '../test/fakes/sim-bus.ts';
 import { BULKDEV, configuration, deviceDescriptor, ep, iface } from '../test/fakes/sim-extras.ts';
 
 const quiet = { log: console.log, warn: console.warn, error: console.error };
@@ -29,7 +29,7 @@ console.log = () => {};
 console.warn = () => {};
 console.error = () => {};
 
-function pad(pid: number): SimDeviceSpec {
+function pad(pid: number): SimDeviceSetup {
   return {
     deviceDescriptor: deviceDescriptor(0x045e, pid),
     configurations: [configuration(1, iface(0, 0, 2, 0x03), ep(0x81, 3, 64, 1), ep(0x02, 3, 64, 1))],
@@ -79,7 +79,7 @@ class RemoteClient {
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
-async function setup(specs: SimDeviceSpec[], remote?: RemoteClient) {
+async function setup(specs: SimDeviceSetup[], remote?: RemoteClient) {
   const dir = mkdtempSync(join(tmpdir(), 'capture-bench-'));
   const bus = new SimBus();
   const sims = specs.map((s) => bus.attach(new SimDevice(s), { silent: true }));

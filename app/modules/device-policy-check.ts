@@ -6,6 +6,7 @@ import type { NamedDevice, RawDevice, UsbFacility } from '../platform/usb.ts';
 import { protectedClasses } from '../platform/descriptors.ts';
 import { describeVerdict, interfaceFactsOf } from './device-policy.ts';
 import { judgeWith, readPolicyFile, type PolicyFs } from './device-policy-file.ts';
+import { hex4 } from '../common/helpers.ts';
 
 const HUB_CLASS = 9;
 
@@ -28,7 +29,6 @@ export interface CheckPolicyOptions {
   findName?: (vendorId: number, productId: number) => string | undefined;
 }
 
-const hex4 = (n: number): string => n.toString(16).padStart(4, '0');
 
 export async function checkPolicy(options: CheckPolicyOptions): Promise<{ lines: string[]; exitCode: number }> {
   const lines: string[] = [];

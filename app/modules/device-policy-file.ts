@@ -7,6 +7,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type St
 import { posix, win32 } from 'node:path';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
 import { damagedVerdict, evaluatePolicy, parsePolicy, type DeviceFacts, type DevicePolicy, type PolicyVerdict, ALLOW_ALL } from './device-policy.ts';
+import { errorMessage } from '../common/helpers.ts';
 
 export const POLICY_MAX_BYTES = 1024 * 1024;
 
@@ -64,10 +65,6 @@ function errorCode(err: unknown): string | undefined {
   return typeof err === 'object' && err !== null && 'code' in err ? String((err as { code: unknown }).code) : undefined;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 // Reads and parses the file. Never throws.
 export function readPolicyFile(path: string, options: PolicyReadOptions = {}): PolicyState {
   const platform = options.platform ?? currentPlatform();
@@ -83,7 +80,7 @@ export function readPolicyFile(path: string, options: PolicyReadOptions = {}): P
     const code = errorCode(err);
     if (code === 'ENOENT') return { state: 'absent' };
     if (code === 'ELOOP') return { state: 'damaged', reason: 'it is a symbolic link' };
-    return { state: 'damaged', reason: `unable to open it: ${messageOf(err)}` };
+    return { state: 'damaged', reason: `unable to open it: ${errorMessage(err)}` };
   }
   try {
     const st = fs.fstat(fd);
@@ -114,7 +111,7 @@ export function readPolicyFile(path: string, options: PolicyReadOptions = {}): P
     }
     return { state: 'ok', policy: parsed.policy };
   } catch (err) {
-    return { state: 'damaged', reason: `unable to read it: ${messageOf(err)}` };
+    return { state: 'damaged', reason: `unable to read it: ${errorMessage(err)}` };
   } finally {
     try {
       fs.close(fd);
@@ -161,7 +158,7 @@ export class PolicySource {
       const st = this.fs.lstat(this.path);
       signature = st ? signatureOf(st) : 'absent';
     } catch (err) {
-      signature = `error:${errorCode(err) ?? messageOf(err)}`;
+      signature = `error:${errorCode(err) ?? errorMessage(err)}`;
     }
     if (signature !== this.signature) {
       this.signature = signature;

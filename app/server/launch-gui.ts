@@ -4,16 +4,7 @@ import { existsSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { getDisplayAndAuth, type FoundSession } from './session-discovery.ts';
-
-// The prompt's one-time token travels over a pipe on this descriptor, which
-// the prompt reads once at start. A command line is readable by every local
-// user, and an environment stays readable in /proc for as long as the
-// process runs; a pipe read to its end leaves the token nowhere to be found.
-export const PROMPT_TOKEN_FD = 3;
-export const TOKEN_FD_ARG = '--token-fd=';
-// How a prompt ends when it could show no window and so gave no answer: the
-// page is left waiting, as for a question nobody has answered yet.
-export const PROMPT_UNANSWERED_EXIT_CODE = 3;
+import { PROMPT_TOKEN_FD, PROMPT_UNANSWERED_EXIT_CODE, TOKEN_FD_ARG } from '../common/prompt-contract.ts';
 
 // What the prompt takes from the service's own environment: where to find
 // programs, and the language and time zone it speaks in. Everything else of

@@ -24,6 +24,7 @@ import {
   launchGUIAsUser as realLaunchGUIAsUser,
   launchGUIAsUserMacOS as realLaunchGUIAsUserMacOS,
 } from './launch-gui.ts';
+import { isU16 } from '../common/helpers.ts';
 
 export const LISTEN_HOST = '127.0.0.1';
 export const LISTEN_PORT = 59245;
@@ -106,10 +107,6 @@ type Parsed = { ok: true; action: MessageAction } | { ok: false; reason: string 
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isU16(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffff;
 }
 
 function isByte(value: unknown): boolean {

@@ -1,9 +1,9 @@
 // Finding the logged-in user's graphical session on Linux, so that a root
 // service can show the authorization prompt on that user's screen.
-import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { realRoots } from '../platform/paths.ts';
+import { nodeSysFs } from '../platform/sysfs.ts';
 
 export interface FoundSession {
   uid: number;
@@ -54,7 +54,7 @@ function parseEnviron(raw: string): Map<string, string> {
 
 function isFile(path: string): boolean {
   try {
-    return statSync(path).isFile();
+    return nodeSysFs.isFile(path);
   } catch {
     return false;
   }
@@ -67,7 +67,7 @@ export function getDisplayAndAuth(options: DiscoveryOptions = {}): FoundSession 
 
   const isLive = (display: string): boolean => {
     const m = LOCAL_DISPLAY.exec(display);
-    return m !== null && existsSync(join(x11SocketDir, `X${m[1]}`));
+    return m !== null && nodeSysFs.exists(join(x11SocketDir, `X${m[1]}`));
   };
 
   try {
@@ -99,8 +99,8 @@ export function getDisplayAndAuth(options: DiscoveryOptions = {}): FoundSession 
       let cmdline: string;
       let environ: string;
       try {
-        cmdline = readFileSync(join(procRoot, pid, 'cmdline'), 'latin1');
-        environ = readFileSync(join(procRoot, pid, 'environ'), 'latin1');
+        cmdline = nodeSysFs.readLatin1(join(procRoot, pid, 'cmdline'));
+        environ = nodeSysFs.readLatin1(join(procRoot, pid, 'environ'));
       } catch {
         continue;
       }
@@ -139,7 +139,7 @@ export function getDisplayAndAuth(options: DiscoveryOptions = {}): FoundSession 
 
       if (!wayland && procWayland) {
         const socket = isAbsolute(procWayland) ? procWayland : procRuntime ? join(procRuntime, procWayland) : '';
-        if (socket && existsSync(socket)) wayland = procWayland;
+        if (socket && nodeSysFs.exists(socket)) wayland = procWayland;
       }
 
       if (!runtimeDir) runtimeDir = procRuntime;

@@ -1,7 +1,6 @@
 // What the session server needs from the device inventory (`USB_Main`). The
 // server is written against this, so its tests can stand in a fake.
-import type { EventEmitter } from 'node:events';
-import type { DeviceListEntry } from './types.ts';
+import type { DeviceListEntry, ForwardedRecord } from './types.ts';
 
 export interface DeviceIdentity {
   vendorId: number;
@@ -9,8 +8,18 @@ export interface DeviceIdentity {
   serialNumber?: string;
 }
 
-export interface Inventory extends EventEmitter {
-  // Events: 'usb_data' (ForwardedRecord), 'listupdate', 'listupdatecached'.
+// A record of a capture, stamped with its identity; a fresh device list to
+// build; the cached list to send again.
+export interface InventoryEvents {
+  usb_data: [ForwardedRecord];
+  listupdate: [];
+  listupdatecached: [];
+}
+
+// The listening half of an event emitter, typed by the map above.
+export interface Inventory {
+  on<K extends keyof InventoryEvents>(event: K, listener: (...args: InventoryEvents[K]) => void): this;
+  removeAllListeners(event?: keyof InventoryEvents): this;
   start(): void;
   stop(): Promise<void>;
   getCuratedList(): Promise<DeviceListEntry[]>;

@@ -5,10 +5,10 @@
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { realRoots, type FsRoots } from '../platform/paths.ts';
 import { getRootPath } from '../modules/root-path.ts';
-import { recoverInterruptedCaptures } from './desktop_input.ts';
-import { isDriverInstalled, replaceDriverIfNeeded, type SwapTarget } from './driver_swap.ts';
+import { recoverInterruptedCaptures } from './recipes/linux/desktop_input.ts';
+import { isDriverInstalled, replaceDriverIfNeeded, type SwapTarget } from './recipes/windows/driver_swap.ts';
 import { listedOf, type USB_Main } from './usb_main.ts';
-import { BusNameProbe, revertStaleCaptureDrivers } from './windows_repair.ts';
+import { BusNameProbe, revertStaleCaptureDrivers } from './recipes/windows/repair.ts';
 
 export interface PlatformHookDeps {
   commands?: CommandRunner;

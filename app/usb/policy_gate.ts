@@ -9,6 +9,7 @@ import { describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict
 import { judgeWith, type PolicySource, type PolicyState } from '../modules/device-policy-file.ts';
 import type { NamedDevice, RawDevice } from '../platform/usb.ts';
 import type { DescriptorRecord } from './types.ts';
+import { hex4 } from '../common/helpers.ts';
 
 // What the gate reads of a running capture.
 export interface JudgedCapture {
@@ -26,7 +27,6 @@ export interface PolicyBuild {
   refuses(raw: RawDevice): boolean;
 }
 
-const hex4 = (n: number): string => (n & 0xffff).toString(16).padStart(4, '0');
 const idKey = (vendorId: number, productId: number): string => `${hex4(vendorId)}:${hex4(productId)}`;
 const sameIds = (raw: RawDevice, vendorId: number, productId: number): boolean =>
   raw.deviceDescriptor.idVendor === vendorId && raw.deviceDescriptor.idProduct === productId;

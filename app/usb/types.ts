@@ -19,21 +19,49 @@ export interface DeviceListEntry {
   eventPending: boolean;
 }
 
-// A record emitted by a capture device (`data` event). Kinds: connect,
-// disconnect, usb. The body beyond `type` depends on the kind.
-export interface DeviceRecord {
-  type: 'connect' | 'disconnect' | 'usb';
+// A record emitted by a capture device (`data` event), told apart by `type`.
+// Records stay open to further fields: the inventory stamps them, and the
+// server forwards each one whole, whatever it carries.
+interface OpenRecord {
   [field: string]: unknown;
 }
 
+// The device's connect blob. Bytes in the process; the server writes them
+// as the byte list the web client reads.
+export interface ConnectRecord extends OpenRecord {
+  type: 'connect';
+  data: Uint8Array | number[];
+}
+
+// The capture ended.
+export interface DisconnectRecord extends OpenRecord {
+  type: 'disconnect';
+  deviceKey: string;
+  index: number;
+}
+
+// Bytes for the host: a stream read (`deviceIndex` once the host started the
+// device) or the answer to a request (`index` and `device` name the request's
+// device).
+export interface UsbRecord extends OpenRecord {
+  type: 'usb';
+  endpointIndex: number;
+  data: Uint8Array | number[];
+  deviceIndex?: number;
+  index?: number;
+  device?: string;
+}
+
+export type DeviceRecord = ConnectRecord | DisconnectRecord | UsbRecord;
+
 // A device record after the inventory stamped it with the capture's identity;
 // the server sends it to the web client as `usb_data`.
-export interface ForwardedRecord extends DeviceRecord {
+export type ForwardedRecord = DeviceRecord & {
   vendorId: number;
   productId: number;
   serialNumber: string;
   deviceKey: string;
-}
+};
 
 // "VID<vendorId>PID<productId>", both in decimal.
 export function getDeviceKey(device: { vendorId: number; productId: number }): string {

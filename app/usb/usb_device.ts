@@ -3,11 +3,11 @@
 // reports the connect blob, runs the interrupt-IN streams and relays the
 // host's requests in protocol v1, and serves the v2 session as its backend.
 import { EventEmitter } from 'node:events';
-import { readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { currentPlatform, realRoots, type FsRoots, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, type Timers } from '../platform/timers.ts';
+import { nodeSysFs } from '../platform/sysfs.ts';
 import {
   applyHighSpeedFixups,
   configurationTotalLength,
@@ -22,16 +22,19 @@ import {
   replaceDriverIfNeeded as swapDriver,
   resetDriverSwapGuards as clearSwapGuards,
   type DriverStatus,
-} from './driver_swap.ts';
-import { hideFromDesktopInput, recoverInterruptedCaptures, restoreDesktopInput, type RecoveryDeps } from './desktop_input.ts';
-import { detectUsbSpeedCode, type SpeedCode } from './usb_speed.ts';
-import { linuxHostLossSuspend, linuxPortPowerCycle } from './host_loss_linux.ts';
-import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './host_loss_mac.ts';
+} from './recipes/windows/driver_swap.ts';
+import { hideFromDesktopInput, recoverInterruptedCaptures, restoreDesktopInput, type RecoveryDeps } from './recipes/linux/desktop_input.ts';
+import { detectUsbSpeedCode } from './recipes/speed.ts';
+import type { SpeedCode } from './recipes/speed_code.ts';
+import { linuxHostLossSuspend, linuxPortPowerCycle } from './recipes/linux/host_loss.ts';
+import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './recipes/mac/host_loss.ts';
+import { hostLossSlots } from './recipes/host_loss.ts';
 import { HOST_LOSS_SETTLE_MS, type DescriptorRecord, type DeviceRecord } from './types.ts';
-import { interfaceClassesOf, isProtectedClass, protectedClasses, protectedInterfaces, type EndpointInfo } from '../platform/descriptors.ts';
+import { interfaceClassesOf, isProtectedClass, protectedInterfaces, type EndpointInfo } from '../platform/descriptors.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
-import { guarded, messageOf, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
+import { guarded, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
 import { TransferLimits, v1ControlBytes, v1DataBytes, type TransferGrant } from './transfer_limits.ts';
+import { errorMessage as messageOf } from '../common/helpers.ts';
 import {
   CONTROL_MAX_LENGTH,
   controlUrbLogLines,
@@ -73,17 +76,6 @@ import {
   type UsbFailure,
 } from '../platform/usb.ts';
 
-export { protectedClasses, stripInterfaces };
-export {
-  VANTU_USB_PLUGIN_TYPE_CONFIGURATION,
-  VANTU_USB_PLUGIN_TYPE_DESCRIPTOR,
-  VANTU_USB_PLUGIN_TYPE_ENDPOINTS,
-  VANTU_USB_PLUGIN_TYPE_HIDDESCRIPTORS,
-  VANTU_USB_PLUGIN_TYPE_SPEED,
-  VANTU_USB_PLUGIN_TYPE_STR,
-} from './connect_blob.ts';
-export { PLUGIN_TYPE_CAPS } from './usb_protocol_v2/index.ts';
-
 export const EARLY_IN_BUFFER_MAX = 64;
 export const DEVICE_REQUEST_ATTEMPTS = 12;
 export const DEVICE_REREQUEST_ATTEMPTS = 6;
@@ -123,20 +115,6 @@ function outcomeOf(failure: unknown): string | undefined {
 
 // The facility's device requests, and the listing the recipes probe with.
 export type UsbAccess = Pick<UsbFacility, 'requestDevice' | 'listDevices'>;
-
-export function convertToTwoBytes(low: number, high: number): number {
-  return high * 256 + low;
-}
-
-export function convertToHex(value: number): string {
-  return value.toString(16).toUpperCase().padStart(4, '0');
-}
-
-export function wait(ms: number, timers: Timers = realTimers): Promise<void> {
-  return timers.wait(ms);
-}
-
-export { typeFromHex, recipientFromHex } from './usb_v1.ts';
 
 // The platform recipes the start and stop sequences call. Each reports, and
 // none fails: a window that cannot run answers false.
@@ -330,6 +308,12 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return this.recipes.restoreDesktopInput(this);
   }
 
+  // After a host-loss window that dropped the device and added it back.
+  async rerequestDevice(): Promise<void> {
+    const fresh = await this._requestDevice(DEVICE_REREQUEST_ATTEMPTS);
+    if (fresh) this.device = fresh;
+  }
+
   // A stop may come at any moment of the many seconds a start takes (the
   // page closes, reloads, or a newer client takes over). The start looks for
   // one after every step that waits, and once one has begun it opens nothing
@@ -349,14 +333,11 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   private async _startCaptureSteps(): Promise<boolean> {
     console.log(`Starting Capture ${this.key}`);
     this.prepareMacOsCapture();
+    const slot = hostLossSlots[this.platform];
     let windowRan = false;
-    if (this.platform === 'darwin') {
-      // Before the request: requesting opens the device, and on macOS
-      // configures a vendor-specific one, a host contact that would cut
-      // the window short.
-      this.markedForDeviceReferenceUpdate = true;
-      windowRan = await safeBool(() => this.macHostLossSettle());
-      this.markedForDeviceReferenceUpdate = false;
+    const early = slot.beforeRequest?.(this);
+    if (early) {
+      windowRan = await early;
       if (this.stoppingCapture) return this._abandonStart();
     }
 
@@ -379,26 +360,9 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.hiddenInterfaces = check.hidden;
     this.eventPending = true;
 
-    if (this.platform === 'linux' && this.hiddenInterfaces.length > 0) {
-      // Both windows take the whole device off its host, the interfaces left
-      // to the local system with it: a disk among them would vanish and come
-      // back under a new name, losing a mounted file system. Such a device
-      // gets the awake wait and the reset instead, which its local drivers
-      // ride through.
-      console.log(`Host-loss window skipped: interface(s) ${this.hiddenInterfaces.join(', ')} stay local ${this.key}`);
-    } else if (this.platform === 'linux') {
-      // Before the open: an open handle keeps the device awake and defeats
-      // the suspend. A fragile firmware drops off the bus when its port is
-      // cut, and that disconnect must not stop this capture.
-      this.markedForDeviceReferenceUpdate = true;
-      windowRan = await safeBool(() => this.linuxPortPowerCycle());
-      if (!windowRan && !this.stoppingCapture) windowRan = await safeBool(() => this.linuxHostLossSuspend());
-      if (windowRan && !this.stoppingCapture) {
-        // After a drop and re-add the old handle points at a stale entry.
-        const fresh = await this._requestDevice(DEVICE_REREQUEST_ATTEMPTS);
-        if (fresh) this.device = fresh;
-      }
-      this.markedForDeviceReferenceUpdate = false;
+    const window = slot.beforeOpen?.(this);
+    if (window) {
+      windowRan = (await window) || windowRan;
       if (this.stoppingCapture) return this._abandonStart();
     }
 
@@ -437,9 +401,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     console.log(`Capture Started ${this.key}`);
     const blob = this.createVantuUSBPluginBuffer();
     this.emit('data', { type: 'connect', data: blob });
-    if (this.platform === 'darwin' && windowRan) {
-      console.log(`Forward established ${this.key} - wake the device NOW if it is asleep (e.g. gamepad guide button)`);
-    }
+    slot.afterForward?.(this, windowRan);
     this.eventPending = false;
     return true;
   }
@@ -665,7 +627,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       'driver',
     );
     try {
-      console.log(`claim holder: ${readlinkSync(link)}`);
+      console.log(`claim holder: ${nodeSysFs.readlink(link)}`);
     } catch {
       console.log('claim holder: none/unknown (likely another usbfs fd)');
     }
@@ -1284,14 +1246,5 @@ function detachQuietly(dev: DeviceHandle, iface: number): void {
 
 function hexLine(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('hex').replace(/(..)(?!$)/g, '$1 ');
-}
-
-async function safeBool(fn: () => Promise<boolean>): Promise<boolean> {
-  try {
-    return (await fn()) === true;
-  } catch (err) {
-    console.log(`host-loss recipe failed: ${messageOf(err)}`);
-    return false;
-  }
 }
 

@@ -20,7 +20,7 @@ import {
   type ListedEndpoint,
 } from '../platform/descriptors.ts';
 import { describeVerdict, interfaceFactsOf, type PolicyVerdict } from '../modules/device-policy.ts';
-import { captureEngineArgs, stubToolPath, type SwapDeps } from './driver_swap.ts';
+import { captureEngineArgs, stubToolPath, type SwapDeps } from './recipes/windows/driver_swap.ts';
 import {
   decodeEngineFrame,
   decodeInfo,
@@ -44,7 +44,7 @@ import {
 import { stripInterfaces } from './connect_blob.ts';
 import type { DescriptorRecord } from './types.ts';
 import { USB_Device, type UsbAccess, type UsbDeviceOptions } from './usb_device.ts';
-import { detectUsbSpeedCode } from './usb_speed.ts';
+import { detectUsbSpeedCode } from './recipes/speed.ts';
 import { byteList, CONTROL_URB_HEADER, DATA_URB_HEADER, type StreamRecord } from './usb_v1.ts';
 import { v1ControlBytes, v1DataBytes } from './transfer_limits.ts';
 import {
@@ -58,6 +58,7 @@ import {
   type V2Result,
   type V2TransferHandle,
 } from './usb_protocol_v2/index.ts';
+import { errorMessage as messageOf } from '../common/helpers.ts';
 
 export { ENGINE_MAX_TRANSFER };
 
@@ -146,10 +147,6 @@ export interface EngineDeviceNames {
 
 function hexAddr(address: number): string {
   return `0x${address.toString(16)}`;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const EMPTY = Buffer.alloc(0);

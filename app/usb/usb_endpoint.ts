@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { realTimers, type Timers } from '../platform/timers.ts';
 import { DATA_IN_MAX_LENGTH, parseDataUrb, type StreamRecord } from './usb_v1.ts';
 import type { DeviceHandle, InResult, OutResult, UsbFailure } from '../platform/usb.ts';
+import { errorMessage } from '../common/helpers.ts';
 
 // The 21st failed read in a row ends the stream.
 export const MAX_CONSECUTIVE_READ_FAILURES = 20;
@@ -148,11 +149,7 @@ export async function guarded<R>(fn: () => Promise<R>): Promise<R | UsbFailure> 
   try {
     return await fn();
   } catch (err) {
-    return { status: 'error', message: messageOf(err) };
+    return { status: 'error', message: errorMessage(err) };
   }
 }
 
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}

@@ -5,14 +5,11 @@
 // id wins, a vendor's products end at its first line that does not begin
 // with a tab, and within them the first line for a product id wins.
 import { readFileSync } from 'node:fs';
+import { hex4 } from '../common/helpers.ts';
 
 export interface FoundNames {
   manufacturerName?: string;
   productName?: string;
-}
-
-function hex4(n: number): string {
-  return (n & 0xffff).toString(16).padStart(4, '0');
 }
 
 function lines(text: string): string[] {

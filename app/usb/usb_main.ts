@@ -10,11 +10,12 @@ import type { HotplugEvent, RawDevice, UsbFacility } from '../platform/usb.ts';
 import type { DeviceFacts, PolicyVerdict } from '../modules/device-policy.ts';
 import { PolicySource } from '../modules/device-policy-file.ts';
 import { PolicyGate } from './policy_gate.ts';
-import type { DeviceIdentity, Inventory } from './inventory.ts';
+import type { DeviceIdentity, Inventory, InventoryEvents } from './inventory.ts';
 import { protectedClasses } from '../platform/descriptors.ts';
 import { getDeviceKey, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
-import type { KnownName, ListedDevice } from './windows_repair.ts';
+import type { KnownName, ListedDevice } from './recipes/windows/repair.ts';
+import { errorMessage as messageOf, hex4, isU16 as isId } from '../common/helpers.ts';
 
 export const LIST_REFRESH_MS = 2000;
 export const RESUME_TICK_MS = 500;
@@ -89,12 +90,6 @@ export interface USBMainOptions {
   policy?: PolicySource;
 }
 
-interface USBMainEvents {
-  usb_data: [ForwardedRecord];
-  listupdate: [];
-  listupdatecached: [];
-}
-
 interface ResumePoll {
   ticks: number;
   absent: number;
@@ -141,20 +136,8 @@ function isForwarding(c: CaptureDevice): boolean {
   return !c.capturing && !c.stoppingCapture && !c.markedForDeviceReferenceUpdate && !c.eventPending;
 }
 
-function hex4(n: number): string {
-  return (n & 0xffff).toString(16).padStart(4, '0');
-}
-
 function nameKey(vendorId: number, productId: number): string {
   return `${hex4(vendorId)}:${hex4(productId)}`;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isId(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffff;
 }
 
 // A device identity from the web client, or undefined when it is not one.
@@ -179,7 +162,7 @@ export function buildReadableName(productName: string | null | undefined, manufa
   return `VID_${vendorId} PID_${productId}`;
 }
 
-export class USB_Main extends EventEmitter<USBMainEvents> implements Inventory {
+export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory {
   readonly timers: Timers;
   readonly platform: OsPlatform;
   readonly knownNames: Map<string, KnownName>;

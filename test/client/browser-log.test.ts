@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BoundedLineLog } from '../../app/client/browser-log.ts';
 import { openPromptWindow } from '../../app/client/window.ts';
-import { captureConsole } from './console-capture.ts';
+import { captureConsole } from '../fakes/console-capture.ts';
 
 test('line relay: lines, cuts, escapes and the count of what was dropped', () => {
   const rows: { name: string; chunks: string[]; chars?: number; want: string[] }[] = [

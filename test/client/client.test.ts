@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { WebSocketClient, answerPortFromEnv, ANSWER_PORT } from '../../app/client/client.ts';
-import { captureConsole } from './console-capture.ts';
+import { captureConsole } from '../fakes/console-capture.ts';
 
 test('the answer travels in the opening request and is in before sendAnswer completes', async () => {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { promptDataDir, runPrompt, type PromptEnd } from '../../app/client/prompt.ts';
 import type { PromptWindow } from '../../app/client/window.ts';
 import { PromptPageServer } from '../../app/client/page-server.ts';
-import { captureConsole } from './console-capture.ts';
+import { captureConsole } from '../fakes/console-capture.ts';
 
 const TOKEN = '0f'.repeat(24);
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

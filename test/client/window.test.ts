@@ -13,7 +13,7 @@ import { runPrompt, TEST_DEBUG_PORT_ENV } from '../../app/client/prompt.ts';
 import { findChromium, findPlainBrowser, openPromptWindow, TopmostKeeper } from '../../app/client/window.ts';
 import { realCommands } from '../../app/platform/commands.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { captureConsole } from './console-capture.ts';
+import { captureConsole } from '../fakes/console-capture.ts';
 
 const TOKEN = '5e'.repeat(24);
 

@@ -10,7 +10,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { findCookie, localDisplayNumber, X11Connection, X11Topmost } from '../../app/client/x11.ts';
 import { TopmostKeeper } from '../../app/client/window.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { captureConsole } from './console-capture.ts';
+import { captureConsole } from '../fakes/console-capture.ts';
 
 function entry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
   const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);

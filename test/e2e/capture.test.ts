@@ -15,7 +15,7 @@ import { noRecipes, USB_Device, type CaptureRecipes } from '../../app/usb/usb_de
 import { USB_Main } from '../../app/usb/usb_main.ts';
 import { decodeMessage, encodeHello, encodeSubmit, encodeUnlink, TRANSFER_BULK } from '../../app/usb/usb_protocol_v2/index.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { SimBus, SimDevice, type SimDeviceSpec } from '../fakes/sim-bus.ts';
+import { SimBus, SimDevice, type SimDeviceSetup } from '../fakes/sim-bus.ts';
 import { BULKDEV, controlUrb, dataUrb, hex, LogRecorder, PAD, PAD_CONFIG } from '../fakes/sim-extras.ts';
 
 const tmpRoot = mkdtempSync(join(tmpdir(), 'capture-e2e-'));
@@ -34,7 +34,7 @@ interface World {
   cachedUpdates: number;
 }
 
-function world(specs: SimDeviceSpec[], recipes: Partial<CaptureRecipes> = {}): World {
+function world(specs: SimDeviceSetup[], recipes: Partial<CaptureRecipes> = {}): World {
   const logs = new LogRecorder().install();
   const timers = new FakeTimers();
   const bus = new SimBus({ timers });
@@ -229,7 +229,7 @@ test('hot-plug disconnects during the port cut and the pre-forward reset leave t
 });
 
 test('refused devices never reach the host and are forgotten', async () => {
-  const spec: SimDeviceSpec = { deviceDescriptor: PAD.deviceDescriptor, configurations: [PAD_CONFIG, PAD_CONFIG] };
+  const spec: SimDeviceSetup = { deviceDescriptor: PAD.deviceDescriptor, configurations: [PAD_CONFIG, PAD_CONFIG] };
   const w = world([spec]);
   try {
     await w.main.startDeviceCapture({ vendorId: 0x045e, productId: 0x028e }, { userInitiated: true });

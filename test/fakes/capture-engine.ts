@@ -10,7 +10,7 @@
 // As a process (what the fake stub tool execs):
 //   node --import tsx test/fakes/capture-engine.ts --action capture vid_xxxx&pid_xxxx <pipe>
 // Environment of the process form: VANTU_TEST_ENGINE_SIM, a JSON file with a
-// simulated device description, a SimDeviceSpec (otherwise the real facility is used);
+// simulated device description, a SimDeviceSetup (otherwise the real facility is used);
 // VANTU_TEST_ENGINE_CAPS, "none" or a version (2 by default);
 // VANTU_TEST_ENGINE_SPEED, the INFO speed (0 by default).
 import { EventEmitter } from 'node:events';

@@ -62,7 +62,7 @@ export type SimOutcome =
 
 export type ControlHandler = (setup: SetupPacket, data: Uint8Array | undefined) => SimOutcome | undefined;
 
-export interface SimDeviceSpec {
+export interface SimDeviceSetup {
   deviceDescriptor: Bytes;
   // Full configuration descriptors, in index order.
   configurations: Bytes[];
@@ -164,7 +164,7 @@ export class SimDevice {
   private readonly pendingControls = new Set<(r: UsbFailure) => void>();
   bus: SimBus | undefined;
 
-  constructor(readonly spec: SimDeviceSpec) {
+  constructor(readonly spec: SimDeviceSetup) {
     this.descriptorBytes = bytes(spec.deviceDescriptor);
     const parsed = parseDeviceDescriptor(this.descriptorBytes);
     if (parsed.kind !== 'ok') throw new Error(`sim device: ${parsed.error}`);
@@ -812,7 +812,7 @@ export class SimBus implements UsbFacility {
 
   // Plugs a device in (again): a fresh instance, kernel drivers bound.
   // `silent` adds it without a connect event, as for devices present at start.
-  attach(device: SimDevice | SimDeviceSpec, options: { silent?: boolean } = {}): SimDevice {
+  attach(device: SimDevice | SimDeviceSetup, options: { silent?: boolean } = {}): SimDevice {
     const dev = device instanceof SimDevice ? device : new SimDevice(device);
     if (dev.present) return dev;
     dev.bus = this;

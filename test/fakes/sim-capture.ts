@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { CaptureDevice, CaptureFactory } from '../../app/usb/usb_main.ts';
 import type { DescriptorRecord, DeviceRecord } from '../../app/usb/types.ts';
+import { captureConsole } from './console-capture.ts';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -101,16 +102,5 @@ export function fakeCaptureClass(...scripts: CaptureScript[]): { factory: Captur
 
 // Records console lines while installed.
 export function recordConsole(): { lines: string[]; restore(): void } {
-  const lines: string[] = [];
-  const orig = { log: console.log, warn: console.warn, error: console.error };
-  const push = (...args: unknown[]) => {
-    lines.push(args.map(String).join(' '));
-  };
-  console.log = console.warn = console.error = push;
-  return {
-    lines,
-    restore() {
-      Object.assign(console, orig);
-    },
-  };
+  return captureConsole();
 }

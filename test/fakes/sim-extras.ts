@@ -2,10 +2,11 @@
 // the device kinds the capture path must tell apart, a log recorder, and a
 // driver that runs a capture start on fake timers.
 import { FakeTimers, settle } from './fake-timers.ts';
-import { SimBus, SimDevice, type SimDeviceSpec } from './sim-bus.ts';
+import { SimBus, SimDevice, type SimDeviceSetup } from './sim-bus.ts';
 import { noRecipes, USB_Device, type CaptureRecipes } from '../../app/usb/usb_device.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
 import type { OsPlatform } from '../../app/platform/paths.ts';
+import { captureConsole, type Captured } from './console-capture.ts';
 
 export const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 
@@ -35,7 +36,7 @@ const ISO = 1;
 // The example device of the connect blob: manufacturer "AB", product "C",
 // one HID interface with interrupt IN 0x81 and interrupt OUT 0x02.
 export const PAD_CONFIG = configuration(1, iface(0, 0, 2, 0x03), ep(0x81, INT, 64, 10), ep(0x02, INT, 64, 10));
-export const PAD: SimDeviceSpec = {
+export const PAD: SimDeviceSetup = {
   deviceDescriptor: deviceDescriptor(0x045e, 0x028e),
   configurations: [PAD_CONFIG],
   strings: { 1: 'AB', 2: 'C' },
@@ -51,7 +52,7 @@ export const BULK_CONFIG = configuration(
   ep(0x02, BULK, 64, 0),
   ep(0x83, INT, 8, 4),
 );
-export const BULKDEV: SimDeviceSpec = {
+export const BULKDEV: SimDeviceSetup = {
   deviceDescriptor: deviceDescriptor(0x1234, 0x0001, 0x0110),
   configurations: [BULK_CONFIG],
   strings: { 1: 'Bulk Co', 2: 'Pipe' },
@@ -68,13 +69,13 @@ export const TABLET_CONFIG = configuration(
   ep(0x83, BULK, 64, 0),
   ep(0x04, BULK, 64, 0),
 );
-export const TABLET: SimDeviceSpec = {
+export const TABLET: SimDeviceSetup = {
   deviceDescriptor: deviceDescriptor(0x256c, 0x006d),
   configurations: [TABLET_CONFIG],
   strings: { 1: 'Tab', 2: 'Let' },
 };
 
-export const REFUSED: { name: string; spec: SimDeviceSpec; log: string }[] = [
+export const REFUSED: { name: string; spec: SimDeviceSetup; log: string }[] = [
   {
     name: 'two configurations',
     spec: { deviceDescriptor: deviceDescriptor(0x1111, 1), configurations: [PAD_CONFIG, PAD_CONFIG] },
@@ -107,7 +108,7 @@ export const REFUSED: { name: string; spec: SimDeviceSpec; log: string }[] = [
 ];
 
 // Audio whose alternate 0 has no endpoint: forwarded although alternate 1 is isochronous.
-export const AUDIO: SimDeviceSpec = {
+export const AUDIO: SimDeviceSetup = {
   deviceDescriptor: deviceDescriptor(0x1111, 5),
   configurations: [configuration(1, iface(0, 0, 0, 0x01), iface(0, 1, 1, 0x01), ep(0x81, ISO, 192, 1))],
 };
@@ -115,21 +116,14 @@ export const AUDIO: SimDeviceSpec = {
 // Console lines written while the recorder is installed.
 export class LogRecorder {
   readonly lines: string[] = [];
-  private saved: [typeof console.log, typeof console.warn, typeof console.error] | undefined;
+  private captured: Captured | undefined;
   install(): this {
-    this.saved = [console.log, console.warn, console.error];
-    const push = (...args: unknown[]) => {
-      this.lines.push(args.map(String).join(' '));
-    };
-    console.log = push;
-    console.warn = push;
-    console.error = push;
+    this.captured = captureConsole(this.lines);
     return this;
   }
   restore(): void {
-    if (!this.saved) return;
-    [console.log, console.warn, console.error] = this.saved;
-    this.saved = undefined;
+    this.captured?.restore();
+    this.captured = undefined;
   }
   has(line: string): boolean {
     return this.lines.includes(line);
@@ -149,7 +143,7 @@ export interface Rig {
   done(): void;
 }
 
-export function makeRig(spec: SimDeviceSpec, options: { platform?: OsPlatform; recipes?: Partial<CaptureRecipes> } = {}): Rig {
+export function makeRig(spec: SimDeviceSetup, options: { platform?: OsPlatform; recipes?: Partial<CaptureRecipes> } = {}): Rig {
   const logs = new LogRecorder().install();
   const timers = new FakeTimers();
   const bus = new SimBus({ timers });
@@ -181,7 +175,7 @@ export async function drive<T>(timers: FakeTimers, p: Promise<T>, limitMs = 120_
 }
 
 // A started capture: connect emitted, the host started it under `index`.
-export async function startedRig(spec: SimDeviceSpec, index = 2, options: Parameters<typeof makeRig>[1] = {}): Promise<Rig> {
+export async function startedRig(spec: SimDeviceSetup, index = 2, options: Parameters<typeof makeRig>[1] = {}): Promise<Rig> {
   const rig = makeRig(spec, options);
   const ok = await drive(rig.timers, rig.dev.startCapture());
   if (ok !== true) throw new Error('capture did not start');

@@ -2,7 +2,7 @@
 // fixture is real descriptor bytes in the layouts of USB 2.0 chapter 9 (and
 // the HID, audio and mass-storage class specifications where they add
 // descriptors), so the code under test parses what a real device sends.
-import type { SimDeviceSpec } from './sim-bus.ts';
+import type { SimDeviceSetup } from './sim-bus.ts';
 
 const u16 = (v: number) => [v & 0xff, (v >> 8) & 0xff];
 
@@ -69,12 +69,12 @@ export function configuration(value: number, blocks: number[][], attributes = 0x
   return [9, 0x02, ...u16(total), numbers.size, value, 0, attributes, maxPower, ...body];
 }
 
-function spec(dev: DeviceFields, configs: number[][], strings: Record<number, string>, extra: Partial<SimDeviceSpec> = {}): SimDeviceSpec {
+function spec(dev: DeviceFields, configs: number[][], strings: Record<number, string>, extra: Partial<SimDeviceSetup> = {}): SimDeviceSetup {
   return { deviceDescriptor: deviceDescriptor({ numConfigurations: configs.length, ...dev }), configurations: configs, strings, ...extra };
 }
 
 // A boot keyboard: one HID interface with an interrupt-IN endpoint.
-export function hidKeyboard(ids: { vendorId: number; productId: number } = { vendorId: 0x046d, productId: 0xc31c }, strings: Record<number, string> = { 1: 'Logitech', 2: 'USB Keyboard' }): SimDeviceSpec {
+export function hidKeyboard(ids: { vendorId: number; productId: number } = { vendorId: 0x046d, productId: 0xc31c }, strings: Record<number, string> = { 1: 'Logitech', 2: 'USB Keyboard' }): SimDeviceSetup {
   return spec(
     { ...ids, iManufacturer: strings[1] !== undefined ? 1 : 0, iProduct: strings[2] !== undefined ? 2 : 0 },
     [configuration(1, [iface(0, 0, 0x03, 0x01, 0x01, [hid(65), endpoint(0x81, 'interrupt', 8, 10)])])],
@@ -83,7 +83,7 @@ export function hidKeyboard(ids: { vendorId: number; productId: number } = { ven
 }
 
 // A tablet-like composite: HID interfaces 0 and 1, mass storage last (2).
-export function compositeHidStorage(ids = { vendorId: 0x256c, productId: 0x006d }, storageFirst = false): SimDeviceSpec {
+export function compositeHidStorage(ids = { vendorId: 0x256c, productId: 0x006d }, storageFirst = false): SimDeviceSetup {
   const hid0 = iface(storageFirst ? 1 : 0, 0, 0x03, 0, 0, [hid(100), endpoint(0x81, 'interrupt', 64, 2)]);
   const hid1 = iface(storageFirst ? 2 : 1, 0, 0x03, 0, 0, [hid(50), endpoint(0x82, 'interrupt', 64, 2), endpoint(0x02, 'interrupt', 64, 2)]);
   const storage = iface(storageFirst ? 0 : 2, 0, 0x08, 0x06, 0x50, [endpoint(0x83, 'bulk', 64), endpoint(0x03, 'bulk', 64)]);
@@ -92,7 +92,7 @@ export function compositeHidStorage(ids = { vendorId: 0x256c, productId: 0x006d 
 }
 
 // A device with two configurations.
-export function twoConfigurations(ids = { vendorId: 0x1234, productId: 0x0002 }): SimDeviceSpec {
+export function twoConfigurations(ids = { vendorId: 0x1234, productId: 0x0002 }): SimDeviceSetup {
   return spec(
     { ...ids, iProduct: 1 },
     [
@@ -106,7 +106,7 @@ export function twoConfigurations(ids = { vendorId: 0x1234, productId: 0x0002 })
 // A USB audio device: control interface 0, streaming interface 1 whose
 // alternate 0 has no endpoint and alternate 1 an isochronous one, inside an
 // interface association.
-export function isochronousAudio(ids = { vendorId: 0x0d8c, productId: 0x0014 }, isoInAlt0 = false): SimDeviceSpec {
+export function isochronousAudio(ids = { vendorId: 0x0d8c, productId: 0x0014 }, isoInAlt0 = false): SimDeviceSetup {
   const acHeader = [9, 0x24, 0x01, ...u16(0x0100), ...u16(9), 1, 1];
   const asGeneral = [7, 0x24, 0x01, 1, 1, ...u16(1)];
   const isoEp = [9, 0x05, 0x84, 0x05, ...u16(192), 1, 0, 0];
@@ -120,12 +120,12 @@ export function isochronousAudio(ids = { vendorId: 0x0d8c, productId: 0x0014 }, 
 }
 
 // A hub (device class 9) with its status-change endpoint.
-export function hub(ids = { vendorId: 0x2109, productId: 0x2817 }): SimDeviceSpec {
+export function hub(ids = { vendorId: 0x2109, productId: 0x2817 }): SimDeviceSetup {
   return spec({ ...ids, deviceClass: 0x09, deviceProtocol: 0x01, iProduct: 1 }, [configuration(1, [iface(0, 0, 0x09, 0, 0, [endpoint(0x81, 'interrupt', 1, 12)])], 0xe0, 0)], { 1: 'USB2.0 Hub' });
 }
 
 // A device whose device descriptor itself says mass storage (class 0x08).
-export function classStorageDevice(ids = { vendorId: 0x0781, productId: 0x5567 }): SimDeviceSpec {
+export function classStorageDevice(ids = { vendorId: 0x0781, productId: 0x5567 }): SimDeviceSetup {
   return spec(
     { ...ids, deviceClass: 0x08, deviceSubClass: 0x06, deviceProtocol: 0x50, iManufacturer: 1, iProduct: 2 },
     [configuration(1, [iface(0, 0, 0x08, 0x06, 0x50, [endpoint(0x81, 'bulk', 512), endpoint(0x02, 'bulk', 512)])])],
@@ -134,7 +134,7 @@ export function classStorageDevice(ids = { vendorId: 0x0781, productId: 0x5567 }
 }
 
 // A flash drive of device class 0: storage is declared per interface only.
-export function interfaceStorageDevice(ids = { vendorId: 0x090c, productId: 0x1000 }): SimDeviceSpec {
+export function interfaceStorageDevice(ids = { vendorId: 0x090c, productId: 0x1000 }): SimDeviceSetup {
   return spec(
     { ...ids, iManufacturer: 1, iProduct: 2 },
     [configuration(1, [iface(0, 0, 0x08, 0x06, 0x50, [endpoint(0x81, 'bulk', 512), endpoint(0x02, 'bulk', 512)])])],
@@ -143,7 +143,7 @@ export function interfaceStorageDevice(ids = { vendorId: 0x090c, productId: 0x10
 }
 
 // A vendor-specific gamepad: interrupt IN and OUT, as game controllers have.
-export function vendorGamepad(ids = { vendorId: 0x045e, productId: 0x02ea }, strings: Record<number, string> = { 1: 'Microsoft', 2: 'Controller' }): SimDeviceSpec {
+export function vendorGamepad(ids = { vendorId: 0x045e, productId: 0x02ea }, strings: Record<number, string> = { 1: 'Microsoft', 2: 'Controller' }): SimDeviceSetup {
   return spec(
     { ...ids, deviceClass: 0xff, deviceSubClass: 0x47, deviceProtocol: 0xd0, iManufacturer: strings[1] !== undefined ? 1 : 0, iProduct: strings[2] !== undefined ? 2 : 0 },
     [configuration(1, [iface(0, 0, 0xff, 0x47, 0xd0, [endpoint(0x02, 'interrupt', 64, 1), endpoint(0x82, 'interrupt', 64, 1)])])],

@@ -25,7 +25,7 @@ import {
   type SetupPacket,
   type V2Result,
 } from '../../app/usb/usb_protocol_v2/index.ts';
-import { FakeBackend, type Call } from '../usb_protocol_v2/fake-backend.ts';
+import { FakeBackend, type Call } from '../usb/usb_protocol_v2/fake-backend.ts';
 
 export interface FuzzOptions {
   seed: number;

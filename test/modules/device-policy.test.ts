@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describeVerdict, evaluatePolicy, interfaceFactsOf, parsePolicy, type DeviceFacts, type DevicePolicy } from '../../app/modules/device-policy.ts';
 import { getPolicyFilePath, PolicySource, readPolicyFile, POLICY_MAX_BYTES } from '../../app/modules/device-policy-file.ts';
 import { checkPolicy, CHECK_MALFORMED, CHECK_OK, CHECK_UNUSABLE } from '../../app/modules/device-policy-check.ts';
-import { SimBus, type SimDeviceSpec } from '../fakes/sim-bus.ts';
+import { SimBus, type SimDeviceSetup } from '../fakes/sim-bus.ts';
 import {
   classStorageDevice,
   compositeHidStorage,
@@ -25,7 +25,7 @@ import { recordConsole } from '../fakes/sim-capture.ts';
 const UID = process.getuid?.() ?? 0;
 
 // A keyboard with a serial number string (index 3).
-function serialKeyboard(serial: string): SimDeviceSpec {
+function serialKeyboard(serial: string): SimDeviceSetup {
   return {
     deviceDescriptor: deviceDescriptor({ vendorId: 0x1209, productId: 0x0001, iProduct: 2, iSerialNumber: 3 }),
     configurations: [configuration(1, [iface(0, 0, 0x03, 0x01, 0x01, [hid(65), endpoint(0x81, 'interrupt', 8, 10)])])],
@@ -35,7 +35,7 @@ function serialKeyboard(serial: string): SimDeviceSpec {
 
 // A signature pad: HID interface 0, then a CDC-ACM pair (communication 1,
 // data 2), as such composite devices are built.
-function hidWithSerialPort(): SimDeviceSpec {
+function hidWithSerialPort(): SimDeviceSetup {
   return {
     deviceDescriptor: deviceDescriptor({ vendorId: 0x2133, productId: 0x0011, iProduct: 1 }),
     configurations: [
@@ -50,7 +50,7 @@ function hidWithSerialPort(): SimDeviceSpec {
 }
 
 // The facts of a fixture as the facility reports them at enumeration.
-function factsOf(spec: SimDeviceSpec, serialNumber = ''): DeviceFacts {
+function factsOf(spec: SimDeviceSetup, serialNumber = ''): DeviceFacts {
   const bus = new SimBus();
   bus.attach(spec, { silent: true });
   const raw = bus.listDevices()[0]!;

@@ -125,24 +125,4 @@ export async function until(pred: () => boolean, timeoutMs = 2000, what = 'condi
   }
 }
 
-export interface Captured {
-  lines: string[];
-  has(text: string): boolean;
-  restore(): void;
-}
-
-export function captureConsole(): Captured {
-  const lines: string[] = [];
-  const names = ['log', 'warn', 'error'] as const;
-  const originals = names.map((n) => console[n]);
-  for (const n of names) {
-    console[n] = (...args: unknown[]) => {
-      lines.push(args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '));
-    };
-  }
-  return {
-    lines,
-    has: (text) => lines.some((l) => l.includes(text)),
-    restore: () => names.forEach((n, i) => (console[n] = originals[i]!)),
-  };
-}
+export { captureConsole, type Captured } from '../fakes/console-capture.ts';

@@ -6,12 +6,13 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLauncher, PROMPT_UNANSWERED_EXIT_CODE } from '../../app/server/launch-gui.ts';
+import { createLauncher } from '../../app/server/launch-gui.ts';
+import { PROMPT_UNANSWERED_EXIT_CODE } from '../../app/common/prompt-contract.ts';
 import type { FoundSession } from '../../app/server/session-discovery.ts';
 import { realCommands, type CommandRunner, type SyncResult } from '../../app/platform/commands.ts';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { captureConsole } from '../client/console-capture.ts';
+import { captureConsole } from '../fakes/console-capture.ts';
 
 const TOKEN = 'a1'.repeat(24);
 

@@ -5,6 +5,7 @@
 import { USBServer } from '../../app/server/server.ts';
 import type { DeviceListEntry } from '../../app/usb/types.ts';
 import { FakeInventory } from './harness.ts';
+import { captureConsole } from '../fakes/console-capture.ts';
 
 // A list of the size a busy desk has, so that each reply weighs something.
 const list: DeviceListEntry[] = Array.from({ length: 200 }, (_, i) => ({
@@ -29,10 +30,7 @@ class ListInventory extends FakeInventory {
 }
 
 const inventory = new ListInventory();
-const lines: string[] = [];
-for (const name of ['log', 'warn', 'error'] as const) {
-  console[name] = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
-}
+const { lines } = captureConsole();
 const server = new USBServer(inventory, { port: 0, platform: 'linux', launchGUIAsUser: () => undefined });
 server.start();
 const ready = setInterval(() => {

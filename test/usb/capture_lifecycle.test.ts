@@ -11,7 +11,7 @@ import { FakeCommands } from '../fakes/fake-commands.ts';
 import { SimBus, type SimDevice } from '../fakes/sim-bus.ts';
 import { hidKeyboard } from '../fakes/sim-fixtures.ts';
 import { recordConsole } from '../fakes/sim-capture.ts';
-import { portDisablePath } from '../../app/usb/desktop_input.ts';
+import { portDisablePath } from '../../app/usb/recipes/linux/sysfs_names.ts';
 import { USB_Device } from '../../app/usb/usb_device.ts';
 import { MAX_STARTS_IN_FLIGHT, USB_Main, type CaptureDevice } from '../../app/usb/usb_main.ts';
 import type { FsRoots } from '../../app/platform/paths.ts';

@@ -18,7 +18,7 @@ import {
 } from '../../app/usb/usb_protocol_v2/index.ts';
 import { v2StatusFromUsbError } from '../../app/usb/usb_device.ts';
 import { settle } from '../fakes/fake-timers.ts';
-import type { SimDeviceSpec } from '../fakes/sim-bus.ts';
+import type { SimDeviceSetup } from '../fakes/sim-bus.ts';
 import {
   BULKDEV,
   configuration,
@@ -34,7 +34,7 @@ const IDX = 5;
 
 // Interface 0 switches between a small and a large interrupt IN on 0x81;
 // 0x82 exists only in alternate 1.
-const ALT: SimDeviceSpec = {
+const ALT: SimDeviceSetup = {
   deviceDescriptor: deviceDescriptor(0x2222, 0x0001),
   configurations: [
     configuration(1, iface(0, 0, 1, 0xff), ep(0x81, 3, 8, 1), iface(0, 1, 2, 0xff), ep(0x81, 3, 32, 1), ep(0x82, 3, 16, 1)),

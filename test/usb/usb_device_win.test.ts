@@ -12,7 +12,7 @@ import { compositeHidStorage, configuration, deviceDescriptor, endpoint, iface, 
 import { LogRecorder, controlUrb, dataUrb, usbRecords } from '../fakes/sim-extras.ts';
 import type { PipeTransport } from '../../app/platform/pipes.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
-import { lastDriverSwapAt, driverSwapCount } from '../../app/usb/driver_swap.ts';
+import { lastDriverSwapAt, driverSwapCount } from '../../app/usb/recipes/windows/driver_swap.ts';
 import {
   FrameReceiver,
   MSG_CANCEL,

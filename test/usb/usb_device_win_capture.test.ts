@@ -12,7 +12,7 @@ import type { Socket } from 'node:net';
 import { pipeTransport, type PipeTransport } from '../../app/platform/pipes.ts';
 import { realTimers } from '../../app/platform/timers.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
-import { lastDriverSwapAt, driverSwapCount, namesCommand, parseNamesOutput } from '../../app/usb/driver_swap.ts';
+import { lastDriverSwapAt, driverSwapCount, namesCommand, parseNamesOutput } from '../../app/usb/recipes/windows/driver_swap.ts';
 import { MSG_CANCEL, MSG_STOP, MSG_XFER } from '../../app/usb/engine_pipe.ts';
 import { WinUsbDevice } from '../../app/usb/usb_device_win.ts';
 import {
@@ -31,7 +31,7 @@ import { parseConnectBlob } from '../../tools/host/blob.ts';
 import { FakeCommands } from '../fakes/fake-commands.ts';
 import { inProcessSpawner, type CaptureEngine } from '../fakes/capture-engine.ts';
 import { engineFrame } from '../fakes/engine-frames.ts';
-import { SimBus, type SimDevice, type SimDeviceSpec } from '../fakes/sim-bus.ts';
+import { SimBus, type SimDevice, type SimDeviceSetup } from '../fakes/sim-bus.ts';
 import { configuration, deviceDescriptor, endpoint, iface } from '../fakes/sim-fixtures.ts';
 import { controlUrb, dataUrb, LogRecorder, usbRecords } from '../fakes/sim-extras.ts';
 
@@ -42,7 +42,7 @@ const INDEX = 3;
 
 // A pad with interrupt IN 0x81 and OUT 0x01 on interface 0, and bulk IN 0x82
 // and OUT 0x02 on interface 1 (a firmware-update channel).
-const PAD: SimDeviceSpec = {
+const PAD: SimDeviceSetup = {
   deviceDescriptor: deviceDescriptor({ vendorId: VID, productId: PID, iManufacturer: 1, iProduct: 2 }),
   configurations: [
     configuration(1, [

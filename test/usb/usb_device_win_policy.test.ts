@@ -10,7 +10,7 @@ import { engineFrame } from '../fakes/engine-frames.ts';
 import { WinUsbDevice } from '../../app/usb/usb_device_win.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { FakeCommands } from '../fakes/fake-commands.ts';
-import { SimBus, type SimDeviceSpec } from '../fakes/sim-bus.ts';
+import { SimBus, type SimDeviceSetup } from '../fakes/sim-bus.ts';
 import { LogRecorder } from '../fakes/sim-extras.ts';
 import { configuration, deviceDescriptor, endpoint, hid, iface } from '../fakes/sim-fixtures.ts';
 
@@ -47,7 +47,7 @@ function infoBody(cfg: number[]): Buffer {
 let logs: LogRecorder | undefined;
 afterEach(() => logs?.restore());
 
-function device(doc: unknown, attached: SimDeviceSpec[] = []): { dev: WinUsbDevice; asked: DeviceFacts[]; commands: FakeCommands } {
+function device(doc: unknown, attached: SimDeviceSetup[] = []): { dev: WinUsbDevice; asked: DeviceFacts[]; commands: FakeCommands } {
   logs = new LogRecorder().install();
   const parsed = parsePolicy(JSON.stringify(doc));
   if (parsed.kind !== 'policy') throw new Error(parsed.reason);
@@ -70,7 +70,7 @@ function device(doc: unknown, attached: SimDeviceSpec[] = []): { dev: WinUsbDevi
   return { dev, asked, commands };
 }
 
-const padSpec = (cfg: number[]): SimDeviceSpec => ({
+const padSpec = (cfg: number[]): SimDeviceSetup => ({
   deviceDescriptor: deviceDescriptor({ vendorId: VID, productId: PID }),
   configurations: [cfg],
   strings: {},

@@ -12,7 +12,7 @@ import { USB_Device, noRecipes } from '../../app/usb/usb_device.ts';
 import { USB_Main, type CaptureDevice } from '../../app/usb/usb_main.ts';
 import type { ForwardedRecord } from '../../app/usb/types.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { SimBus, type SimDevice, type SimDeviceSpec } from '../fakes/sim-bus.ts';
+import { SimBus, type SimDevice, type SimDeviceSetup } from '../fakes/sim-bus.ts';
 import { drive } from '../fakes/sim-extras.ts';
 import { recordConsole } from '../fakes/sim-capture.ts';
 import { classStorageDevice, compositeHidStorage, configuration, deviceDescriptor, endpoint, hid, hidKeyboard, iface, vendorGamepad } from '../fakes/sim-fixtures.ts';
@@ -26,7 +26,7 @@ const SIG = { vendorId: 0x2133, productId: 0x0011, serialNumber: '' };
 const SIG_KEY = 'VID8499PID17';
 
 // HID interface 0, then a CDC-ACM pair (1 communication, 2 data).
-function signaturePad(): SimDeviceSpec {
+function signaturePad(): SimDeviceSetup {
   return {
     deviceDescriptor: deviceDescriptor({ vendorId: 0x2133, productId: 0x0011, iProduct: 1 }),
     configurations: [
@@ -40,7 +40,7 @@ function signaturePad(): SimDeviceSpec {
   };
 }
 
-function serialKeyboard(serial: string): SimDeviceSpec {
+function serialKeyboard(serial: string): SimDeviceSetup {
   return {
     deviceDescriptor: deviceDescriptor({ vendorId: 0x1209, productId: 0x0001, iProduct: 2, iSerialNumber: 3 }),
     configurations: [configuration(1, [iface(0, 0, 0x03, 0x01, 0x01, [hid(65), endpoint(0x81, 'interrupt', 8, 10)])])],
@@ -65,7 +65,7 @@ function writePolicy(doc: unknown): void {
   chmodSync(p, 0o644);
 }
 
-function setup(...specs: SimDeviceSpec[]) {
+function setup(...specs: SimDeviceSetup[]) {
   const timers = new FakeTimers();
   const bus = new SimBus({ timers });
   const sims: SimDevice[] = specs.map((s) => bus.attach(s, { silent: true }));

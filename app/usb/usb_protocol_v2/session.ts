@@ -44,6 +44,7 @@ import {
 import { fixConfigurationDescriptor, fixDeviceDescriptor } from './descriptors.ts';
 import { UsbV2ConfigModel, type V2Endpoint } from './model.ts';
 import { TransferLimits, type TransferGrant } from '../transfer_limits.ts';
+import { errorMessage } from '../../common/helpers.ts';
 
 // What backend operations and the request handlers produce. A result whose
 // status is missing or not a number counts as ERROR.
@@ -176,10 +177,6 @@ const V2_IN_REQUEST_MAX = 1024 * 1024;
 function statusOf(result: V2Result | undefined | null): number {
   const s = result?.status;
   return typeof s === 'number' && Number.isFinite(s) ? s : STATUS_ERROR;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function addrList(endpoints: V2Endpoint[]): string {
@@ -338,7 +335,7 @@ export class UsbV2Session {
     try {
       flushV1();
     } catch (err) {
-      this.logger.warn(`USB v2: v1 flush failed (${this.backend.key}): ${messageOf(err)}`);
+      this.logger.warn(`USB v2: v1 flush failed (${this.backend.key}): ${errorMessage(err)}`);
     }
   }
 
@@ -353,7 +350,7 @@ export class UsbV2Session {
     try {
       descriptor = this.backend.v2ConfigurationDescriptor();
     } catch (err) {
-      this.logger.warn(`USB v2: configuration descriptor unavailable (${key}): ${messageOf(err)}`);
+      this.logger.warn(`USB v2: configuration descriptor unavailable (${key}): ${errorMessage(err)}`);
       descriptor = undefined;
     }
     this.model = new UsbV2ConfigModel(descriptor);
@@ -367,7 +364,7 @@ export class UsbV2Session {
     try {
       held = this.backend.v2TakeEarlyInBuffer() ?? [];
     } catch (err) {
-      this.logger.warn(`USB v2: early IN buffer unavailable (${key}): ${messageOf(err)}`);
+      this.logger.warn(`USB v2: early IN buffer unavailable (${key}): ${errorMessage(err)}`);
       held = [];
     }
     if (held.length === 0) return;
@@ -381,7 +378,7 @@ export class UsbV2Session {
     try {
       this.backend.v2Emit(bytes);
     } catch (err) {
-      this.logger.warn(`USB v2: send failed (${this.backend.key}): ${messageOf(err)}`);
+      this.logger.warn(`USB v2: send failed (${this.backend.key}): ${errorMessage(err)}`);
     }
   }
 
@@ -442,7 +439,7 @@ export class UsbV2Session {
     try {
       this.backend.v2NoteSubmit(job.isControl);
     } catch (err) {
-      this.logger.warn(`USB v2: SUBMIT ${job.id} note failed (${this.backend.key}): ${messageOf(err)}`);
+      this.logger.warn(`USB v2: SUBMIT ${job.id} note failed (${this.backend.key}): ${errorMessage(err)}`);
     }
     this.queue.push(job);
     this._pump();
@@ -515,7 +512,7 @@ export class UsbV2Session {
     Promise.resolve(op).then(
       (result) => this._finish(job, result),
       (err) => {
-        this.logger.warn(`USB v2: SUBMIT ${job.id} failed (${this.backend.key}): ${messageOf(err)}`);
+        this.logger.warn(`USB v2: SUBMIT ${job.id} failed (${this.backend.key}): ${errorMessage(err)}`);
         this._finish(job, { status: STATUS_ERROR });
       },
     );
@@ -632,7 +629,7 @@ export class UsbV2Session {
     } catch (err) {
       // The streams were stopped above and must be started again, so the
       // failure is handled here rather than by the generic completion.
-      this.logger.warn(`USB v2: SUBMIT ${job.id} failed (${key}): ${messageOf(err)}`);
+      this.logger.warn(`USB v2: SUBMIT ${job.id} failed (${key}): ${errorMessage(err)}`);
       result = { status: STATUS_ERROR };
     }
     const status = statusOf(result);

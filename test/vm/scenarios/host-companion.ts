@@ -13,10 +13,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { basename, join } from 'node:path';
 import { parseVhciStatus } from '../../../tools/host/vhci.ts';
 import { attr, findBelow, findUsbDevice, interfaceDriver, sleep, until, VHCI } from './sysfs.ts';
+import { waitCompanionListening } from './service.ts';
 
 const [kind, protocol, extra] = process.argv.slice(2) as ['hid' | 'acm' | 'unplug', 'v1' | 'v2', string];
 const out = process.env.VM_OUT ?? '.';
@@ -24,16 +24,7 @@ const VID = '1209';
 const PID = kind === 'acm' ? '0002' : '0001';
 const result: Record<string, unknown> = { kind, protocol };
 
-await until('the companion to listen', () =>
-  new Promise<true | undefined>((resolve) => {
-    const s = connect(59245, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(undefined));
-  }),
-);
+await waitCompanionListening();
 const original = await until('the gadget on its own bus', () => findUsbDevice(VID, PID, false));
 result.originalDescriptors = (await readFile(join(original, 'descriptors'))).toString('hex');
 

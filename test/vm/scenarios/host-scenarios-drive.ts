@@ -15,7 +15,6 @@
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { basename, join } from 'node:path';
 import { realRoots } from '../../../app/platform/paths.ts';
 import { realTimers } from '../../../app/platform/timers.ts';
@@ -23,6 +22,7 @@ import { ReferenceHost } from '../../../tools/host/host.ts';
 import { LinuxVhci, parseVhciStatus } from '../../../tools/host/vhci.ts';
 import { WebClient, type CompanionRecord } from '../../../tools/host/web-client.ts';
 import { attr, findBelow, findUsbDevice, interfaceDriver, sleep, until, VHCI } from './sysfs.ts';
+import { waitCompanionListening } from './service.ts';
 
 const out = process.env.VM_OUT ?? '.';
 const VID = 0x1209;
@@ -98,16 +98,7 @@ async function forward(pid: number, protocol: 'v1' | 'v2', web: WebClient): Prom
 }
 
 async function waitCompanion(): Promise<void> {
-  await until('the companion to listen', () =>
-    new Promise<true | undefined>((resolve) => {
-      const s = connect(59245, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(undefined));
-    }),
-  );
+  await waitCompanionListening();
 }
 
 async function composite(protocol: 'v1' | 'v2'): Promise<void> {

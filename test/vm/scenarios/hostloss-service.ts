@@ -13,13 +13,13 @@
 // Writes $VM_OUT/result.json in every case (with `error` when a step did not
 // happen in time) and the services' output to $VM_OUT/service-<n>.log.
 // Exits 0 only when every step was reached; the assertions are the test's.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { basename, join } from 'node:path';
 import { bytesOf } from '../../../tools/host/relay-common.ts';
 import { isBytes, WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
+import { companionListening, spawnService, type ServiceProcess } from './service.ts';
 
 const [mode, vidArg, pidArg, sysName, hidg, ...flags] = process.argv.slice(2);
 if ((mode !== 'capture' && mode !== 'kill') || !vidArg || !pidArg || !sysName || !hidg) {
@@ -97,47 +97,18 @@ function findBelow(dir: string, pattern: RegExp, depth = 4): string | undefined 
 
 // ---- the service ----------------------------------------------------------
 
-interface Service {
-  child: ChildProcess;
-  log: () => string;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
+type Service = ServiceProcess;
 
 let serviceCount = 0;
 const services: Service[] = [];
 
 function startService(): Service {
-  const n = ++serviceCount;
-  const file = createWriteStream(join(out, `service-${n}.log`));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--service'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  const onData = (chunk: Buffer): void => {
-    text += chunk.toString('utf8');
-    file.write(chunk);
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => {
-      file.end();
-      resolve({ code, signal });
-    }),
-  );
-  const service = { child, log: () => text, exit };
+  const service = spawnService(join(out, `service-${++serviceCount}.log`));
   services.push(service);
   return service;
 }
 
-function listening(): Promise<true | undefined> {
-  return new Promise((resolve) => {
-    const s = connect(PORT, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(undefined));
-  });
-}
+const listening = (): Promise<true | undefined> => companionListening(PORT);
 
 const logHas = (service: Service, text: string): boolean => service.log().includes(text);
 const waitLog = (service: Service, text: string, ms: number): Promise<true> =>

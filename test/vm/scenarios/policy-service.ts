@@ -11,11 +11,11 @@
 // time) and the service's output to $VM_OUT/service.log.
 import { spawn } from 'node:child_process';
 import { chmodSync, createWriteStream, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { bytesOf } from '../../../tools/host/relay-common.ts';
 import { isBytes, WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
 import { attr, findUsbDevice, interfaceDriver, sleep, until } from './sysfs.ts';
+import { waitCompanionListening } from './service.ts';
 
 const out = process.env.VM_OUT ?? '.';
 const VID = 0x1209;
@@ -65,16 +65,7 @@ async function main(): Promise<void> {
   result.keyboardDriverBefore = interfaceDriver(kbd);
   const devnumBefore = await attr(kbd, 'devnum');
 
-  await until('the companion to listen', () =>
-    new Promise<true | undefined>((resolve) => {
-      const s = connect(59245, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(undefined));
-    }),
-  60_000);
+  await waitCompanionListening(60_000);
   const client = new WebClient();
   client.on('devices', (list) => (latest = list));
   client.on('record', (r) => records.push(r));

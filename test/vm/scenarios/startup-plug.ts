@@ -21,9 +21,9 @@
 // being plugged in.
 import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { WebClient, type DeviceEntry } from '../../../tools/host/web-client.ts';
+import { companionListening } from './service.ts';
 
 const [runsArg, vidArg, pidArg] = process.argv.slice(2);
 const runs = Number(runsArg);
@@ -58,16 +58,7 @@ interface Run {
   logTail?: string[];
 }
 
-function listening(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(PORT, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
+const listening = (): Promise<true | undefined> => companionListening(PORT);
 
 function gadget(...args: string[]): Promise<number | null> {
   return new Promise((resolve) => {

@@ -14,14 +14,14 @@
 // Writes $VM_OUT/result.json (with `error` when a step did not happen in
 // time) and the service's output to $VM_OUT/service.log. Exits 0 only when
 // every step was reached; the assertions are the test's.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { bytesOf } from '../../../tools/host/relay-common.ts';
 import { isBytes, WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
 import { findBelow, interfaceDriver, sleep, until } from './sysfs.ts';
+import { companionListening, spawnService, type ServiceProcess } from './service.ts';
 
 const [vidArg, pidArg, sysName, hidg] = process.argv.slice(2);
 if (!vidArg || !pidArg || !sysName || !hidg) {
@@ -37,33 +37,17 @@ const DEVICE_INDEX = 5;
 const DEV = `/sys/bus/usb/devices/${sysName}`;
 const result: Record<string, unknown> = { key, sysName };
 
-function listening(): Promise<true | undefined> {
-  return new Promise((resolve) => {
-    const s = connect(PORT, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(undefined));
-  });
-}
+const listening = (): Promise<true | undefined> => companionListening(PORT);
 
-let logText = '';
+let running: ServiceProcess | undefined;
 function startService(): ChildProcess {
-  const file = createWriteStream(join(out, 'service.log'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--service'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const onData = (chunk: Buffer): void => {
-    logText += chunk.toString('utf8');
-    file.write(chunk);
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-  child.once('exit', () => file.end());
-  return child;
+  running = spawnService(join(out, 'service.log'));
+  return running.child;
 }
+const serviceLog = (): string => running?.log() ?? '';
 
 const logLines = (): string[] =>
-  logText
+  serviceLog()
     .split('\n')
     .map((l) => l.replace(/^\[\d\d:\d\d:\d\d\.\d{3}\] /, ''))
     .filter(Boolean);
@@ -147,7 +131,7 @@ async function keyEvents(node: string, act: () => Promise<void>, ms: number): Pr
   return events;
 }
 
-const count = (text: string): number => logText.split(text).length - 1;
+const count = (text: string): number => serviceLog().split(text).length - 1;
 
 // One client that asks for the capture and goes away 1 s later: 1 s after
 // its request ('request'), or 1 s after the capture device began its start
@@ -226,7 +210,7 @@ try {
     .filter((r) => r.type === 'usb' && isBytes(r.data) && r.data.length === 0)
     .map((r) => `endpoint ${String(r.endpointIndex)}`);
   second.c.stopCapture(vendorId, productId);
-  await until('the second stop', () => (logText.split(`Capture Stopped ${key}`).length > 2 ? true : undefined), 30_000);
+  await until('the second stop', () => (serviceLog().split(`Capture Stopped ${key}`).length > 2 ? true : undefined), 30_000);
   await second.c.close();
 } catch (err) {
   failed = true;

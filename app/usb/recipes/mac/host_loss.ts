@@ -4,12 +4,12 @@
 // program power-cycles the hub port (or suspends the device), after which the
 // device is waited for and captured again.
 import { join } from 'node:path';
-import type { CommandRunner } from '../platform/commands.ts';
-import type { OsPlatform } from '../platform/paths.ts';
-import type { Timers } from '../platform/timers.ts';
-import type { RawDevice } from '../platform/usb.ts';
-import { HOST_LOSS_SETTLE_MS } from './types.ts';
-import { errorMessage, isUsbId } from './desktop_input.ts';
+import type { CommandRunner } from '../../../platform/commands.ts';
+import type { OsPlatform } from '../../../platform/paths.ts';
+import type { Timers } from '../../../platform/timers.ts';
+import type { RawDevice } from '../../../platform/usb.ts';
+import { HOST_LOSS_SETTLE_MS } from '../../types.ts';
+import { errorMessage, isU16 } from '../../../common/helpers.ts';
 
 export const USB_SUSPEND_TIMEOUT_MS = HOST_LOSS_SETTLE_MS + 5000;
 export const MAC_COMEBACK_WAIT_MS = 30000;
@@ -151,7 +151,7 @@ export async function macHostLossSettle(target: MacCaptureTarget, deps: MacHostL
 
   const { vendorId, productId } = target.deviceDescriptor;
   let output = '';
-  if (isUsbId(vendorId) && isUsbId(productId)) {
+  if (isU16(vendorId) && isU16(productId)) {
     output = (
       await deps.commands.execOut(usbSuspendCommand(deps.rootPath, vendorId, productId), { timeout: USB_SUSPEND_TIMEOUT_MS })
     ).trim();

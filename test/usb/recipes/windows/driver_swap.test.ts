@@ -10,9 +10,10 @@ import {
   swapCommand,
   driverQueryCommand,
   type SwapTarget,
-} from '../../app/usb/driver_swap.ts';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import { FakeTimers } from '../fakes/fake-timers.ts';
+} from '../../../../app/usb/recipes/windows/driver_swap.ts';
+import { FakeCommands } from '../../../fakes/fake-commands.ts';
+import { FakeTimers } from '../../../fakes/fake-timers.ts';
+import { captureConsole } from '../../../fakes/console-capture.ts';
 
 const OWN_DRIVER = [
   'USB\\VID_045E&PID_028E\\1234567',
@@ -97,13 +98,12 @@ test('cooldown, cap and the clearing events', async () => {
 
   // The fourth swap-worthy attempt hits the cap.
   await timers.advance(8000);
-  const logs: string[] = [];
-  const orig = console.log;
-  console.log = (m: string) => logs.push(m);
+  const captured = captureConsole();
+  const logs = captured.lines;
   try {
     await replaceDriverIfNeeded(target, true, deps);
   } finally {
-    console.log = orig;
+    captured.restore();
   }
   assert.equal(installs(), 3);
   assert.equal(target.markedForDeviceReferenceUpdate, false);

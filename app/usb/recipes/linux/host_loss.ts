@@ -5,22 +5,14 @@
 // without port `disable`: unbind the interface drivers and force a runtime
 // suspend.
 import { join } from 'node:path';
-import type { Timers } from '../platform/timers.ts';
-import type { RawDevice } from '../platform/usb.ts';
-import { HOST_LOSS_SETTLE_MS } from './types.ts';
-import {
-  errorMessage,
-  hideFromDesktopInput,
-  nodeSysFs,
-  notePortCut,
-  notePortOn,
-  portDisablePath,
-  sysNameOf,
-  usbDevicesDir,
-  type DesktopInputDeps,
-  type DesktopInputTarget,
-  type SysFs,
-} from './desktop_input.ts';
+import type { Timers } from '../../../platform/timers.ts';
+import type { RawDevice } from '../../../platform/usb.ts';
+import { HOST_LOSS_SETTLE_MS } from '../../types.ts';
+import { errorMessage } from '../../../common/helpers.ts';
+import { nodeSysFs, type SysFs } from '../../../platform/sysfs.ts';
+import { notePortCut, notePortOn } from './cut_ports.ts';
+import { hideFromDesktopInput, type DesktopInputDeps, type DesktopInputTarget } from './desktop_input.ts';
+import { portDisablePath, sysNameOf, usbDevicesDir } from './sysfs_names.ts';
 
 export const REENUMERATION_WAIT_MS = 15000;
 export const REENUMERATION_POLL_MS = 250;
@@ -63,7 +55,6 @@ function location(target: LinuxHostLossTarget): { bus: number; ports: readonly n
   return sysName === undefined ? undefined : { bus: raw.busNumber, ports: raw.portNumbers, sysName };
 }
 
-export { portsCutNow, switchOnCutPorts } from './desktop_input.ts';
 
 export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: LinuxHostLossDeps): Promise<boolean> {
   const fs = deps.fs ?? nodeSysFs;

@@ -5,9 +5,10 @@
 // succession can destabilise the Windows USB stack, so swaps of one device are
 // spaced by a cooldown and capped per service run.
 import { join } from 'node:path';
-import type { CommandRunner } from '../platform/commands.ts';
-import type { OsPlatform } from '../platform/paths.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { CommandRunner } from '../../../platform/commands.ts';
+import type { OsPlatform } from '../../../platform/paths.ts';
+import type { Timers } from '../../../platform/timers.ts';
+import { hex4 } from '../../../common/helpers.ts';
 
 export const WIN_DRIVER_NAME = 'vantuusbcapture.inf';
 export const DRIVER_SWAP_COOLDOWN_MS = 8000;
@@ -37,10 +38,6 @@ export function devconPath(rootPath: string): string {
 }
 export function driverInfPath(rootPath: string): string {
   return join(windowsToolsDir(rootPath), WIN_DRIVER_NAME);
-}
-
-function hex4(n: number): string {
-  return (n & 0xffff).toString(16).padStart(4, '0');
 }
 
 // "USB\VID_<VID>&PID_<PID>", upper-case hexadecimal.

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { runV2Fuzz } from '../fuzz/v2-fuzz.ts';
+import { runV2Fuzz } from '../../fuzz/v2-fuzz.ts';
 
 // A short, fixed-seed run of the v2 fuzzer so every test run exercises it;
 // `npm run fuzz` is the long one.

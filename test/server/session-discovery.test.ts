@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDisplayAndAuth, type FoundSession } from '../../app/server/session-discovery.ts';
 import { realCommands, type CommandRunner, type SyncResult } from '../../app/platform/commands.ts';
-import { captureConsole } from '../client/console-capture.ts';
+import { captureConsole } from '../fakes/console-capture.ts';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 // Authority files must not live under /tmp, which discovery refuses; a

@@ -1,7 +1,7 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import { FakeTimers } from '../fakes/fake-timers.ts';
+import { FakeCommands } from '../../../fakes/fake-commands.ts';
+import { FakeTimers } from '../../../fakes/fake-timers.ts';
 import {
   macHostLossSettle,
   prepareMacOsCapture,
@@ -10,20 +10,19 @@ import {
   type MacCaptureTarget,
   type MacHostLossDeps,
   type MacRawDevice,
-} from '../../app/usb/host_loss_mac.ts';
-import type { ActiveInterface, CallResult, InResult, PendingTransfer, SetupPacket } from '../../app/platform/usb.ts';
-import type { ConfigurationInfo, DeviceDescriptorFields } from '../../app/platform/descriptors.ts';
+} from '../../../../app/usb/recipes/mac/host_loss.ts';
+import type { ActiveInterface, CallResult, InResult, PendingTransfer, SetupPacket } from '../../../../app/platform/usb.ts';
+import type { ConfigurationInfo, DeviceDescriptorFields } from '../../../../app/platform/descriptors.ts';
+import { captureConsole, type Captured } from '../../../fakes/console-capture.ts';
 
 let lines: string[] = [];
-const originals = { log: console.log, warn: console.warn, error: console.error };
+let captured: Captured | undefined;
 beforeEach(() => {
-  lines = [];
-  console.log = console.warn = console.error = (...args: unknown[]) => {
-    lines.push(args.join(' '));
-  };
+  captured = captureConsole();
+  lines = captured.lines;
 });
 afterEach(() => {
-  Object.assign(console, originals);
+  captured?.restore();
 });
 
 function descriptor(idVendor: number, idProduct: number): DeviceDescriptorFields {

@@ -7,7 +7,7 @@ import {
   fixSuperSpeedEndpoints,
   joinConfiguration,
   walkDescriptors,
-} from '../../app/usb/usb_protocol_v2/index.ts';
+} from '../../../app/usb/usb_protocol_v2/index.ts';
 import { config, cs, device, ep, hex, iad, iface, ssComp, totalOf, unhex } from './fixtures.ts';
 
 const bcd = (b: Uint8Array) => (b[2]! | (b[3]! << 8)).toString(16).padStart(4, '0');

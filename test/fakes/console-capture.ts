@@ -3,11 +3,14 @@
 export interface Captured {
   lines: string[];
   text(): string;
+  // Whether any line contains the text.
+  has(text: string): boolean;
   restore(): void;
 }
 
-export function captureConsole(): Captured {
-  const lines: string[] = [];
+// The lines go to `lines` when given, so a recorder keeps one list across
+// several captures.
+export function captureConsole(lines: string[] = []): Captured {
   const names = ['log', 'warn', 'error'] as const;
   const originals = names.map((n) => console[n]);
   for (const n of names) {
@@ -18,6 +21,8 @@ export function captureConsole(): Captured {
   return {
     lines,
     text: () => lines.join('\n'),
+    has: (text) => lines.some((l) => l.includes(text)),
     restore: () => names.forEach((n, i) => (console[n] = originals[i]!)),
   };
 }
+

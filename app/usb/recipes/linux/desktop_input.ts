@@ -3,124 +3,14 @@
 // it (the port cut re-enumerates the device, and the desktop would otherwise
 // pick the fresh pad up). The rule file also records which hub port was cut,
 // so that a start after a crash can switch those ports on again.
-import { existsSync, mkdirSync, readFileSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { CommandRunner } from '../platform/commands.ts';
-import type { FsRoots } from '../platform/paths.ts';
-import type { Timers } from '../platform/timers.ts';
-
-// ---- sysfs names and file access, shared with the host-loss recipes ----
-
-// File access for sysfs and /run/udev, synchronous like the pseudo-files
-// themselves. Every failure throws with the path in its message.
-export interface SysFs {
-  exists(path: string): boolean;
-  readFile(path: string): string;
-  writeFile(path: string, data: string): void;
-  readdir(path: string): string[];
-  mkdirp(path: string): void;
-  unlink(path: string): void;
-}
-
-export const nodeSysFs: SysFs = {
-  exists: (path) => existsSync(path),
-  readFile: (path) => readFileSync(path, 'utf8'),
-  writeFile: (path, data) => writeFileSync(path, data),
-  readdir: (path) => readdirSync(path),
-  mkdirp: (path) => {
-    mkdirSync(path, { recursive: true });
-  },
-  unlink: (path) => unlinkSync(path),
-};
-
-// "<bus>-<port>[.<port>...]": the only shape a USB device's sysfs name may
-// have before it goes into a path, a rule or a command line.
-const SYS_NAME = /^\d{1,3}-\d{1,3}(\.\d{1,3})*$/;
-
-export function isSysName(name: string): boolean {
-  return SYS_NAME.test(name);
-}
-
-export function isUsbId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffff;
-}
-
-function isPlainCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-// Bus number and port path as the USB facility reports them, checked to be
-// plain non-negative integers. None when either is missing or malformed.
-export function sysNameOf(busNumber: unknown, portNumbers: unknown): string | undefined {
-  if (!isPlainCount(busNumber) || !Array.isArray(portNumbers) || portNumbers.length === 0) return undefined;
-  if (!portNumbers.every(isPlainCount)) return undefined;
-  const name = `${busNumber}-${portNumbers.join('.')}`;
-  return isSysName(name) ? name : undefined;
-}
-
-export function usbDevicesDir(sysRoot: string): string {
-  return join(sysRoot, 'bus', 'usb', 'devices');
-}
-
-// The hub port's `disable` file: on a root-hub port the root hub's own
-// interface holds the port; behind a hub, that hub's interface does.
-export function portDisablePath(sysRoot: string, busNumber: number, portNumbers: readonly number[]): string {
-  const base = usbDevicesDir(sysRoot);
-  const port = portNumbers[portNumbers.length - 1];
-  if (portNumbers.length === 1) {
-    return join(base, `usb${busNumber}`, `${busNumber}-0:1.0`, `usb${busNumber}-port${port}`, 'disable');
-  }
-  const hub = `${busNumber}-${portNumbers.slice(0, -1).join('.')}`;
-  return join(base, hub, `${hub}:1.0`, `${hub}-port${port}`, 'disable');
-}
-
-const ROOT_PORT_TAIL = /^usb(\d{1,3})\/\1-0:1\.0\/usb\1-port\d{1,3}\/disable$/;
-const HUB_PORT_TAIL = /^(\d{1,3}-\d{1,3}(?:\.\d{1,3})*)\/\1:1\.0\/\1-port\d{1,3}\/disable$/;
-
-// True for a path of one of the two forms portDisablePath builds.
-export function isPortDisablePath(sysRoot: string, path: string): boolean {
-  const base = `${usbDevicesDir(sysRoot)}/`;
-  if (!path.startsWith(base)) return false;
-  const tail = path.slice(base.length);
-  return ROOT_PORT_TAIL.test(tail) || HUB_PORT_TAIL.test(tail);
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-// ---- ports that are off right now ----
-
-// Ports whose disable file holds "1" at this moment, and the port each
-// installed rule records. A capture stopped inside its window gets its port
-// back at once; a process shell that ends the service inside a window calls
-// switchOnCutPorts(); a crash is repaired by the start-up recovery from the
-// rule file instead.
-const cutPorts = new Set<string>();
-const rulePorts = new Map<string, string>();
-
-export function notePortCut(disablePath: string): void {
-  cutPorts.add(disablePath);
-}
-
-export function notePortOn(disablePath: string): void {
-  cutPorts.delete(disablePath);
-}
-
-export function portsCutNow(): string[] {
-  return [...cutPorts];
-}
-
-export function switchOnCutPorts(fs: SysFs = nodeSysFs): void {
-  for (const path of cutPorts) {
-    try {
-      fs.writeFile(path, '0');
-      cutPorts.delete(path);
-    } catch (err) {
-      console.error(`linuxPortPowerCycle failed: ${errorMessage(err)}`);
-    }
-  }
-}
+import type { CommandRunner } from '../../../platform/commands.ts';
+import type { FsRoots } from '../../../platform/paths.ts';
+import type { Timers } from '../../../platform/timers.ts';
+import { nodeSysFs, type SysFs } from '../../../platform/sysfs.ts';
+import { isPortCut, notePortOn, recordRulePort, takeRulePort } from './cut_ports.ts';
+import { errorMessage, hex4, isU16 } from '../../../common/helpers.ts';
+import { isPortDisablePath, isSysName } from './sysfs_names.ts';
 
 // ---- the rule files ----
 
@@ -155,10 +45,6 @@ export function desktopInputRulePath(roots: Pick<FsRoots, 'runUdev'>, sysName: s
   return join(desktopInputRulesDir(roots), `${DESKTOP_INPUT_RULE_PREFIX}${sysName}.rules`);
 }
 
-function hex4(n: number): string {
-  return n.toString(16).padStart(4, '0');
-}
-
 // First line: the port's disable file, for the recovery after a crash.
 // Second line: the rule proper, in the form of the sysfs id attributes.
 export function desktopInputRuleText(sysName: string, disablePath: string, vendorId: number, productId: number): string {
@@ -190,7 +76,7 @@ export async function hideFromDesktopInput(
   try {
     // Both end up inside a udev rule that root's udevd executes.
     if (!isSysName(sysName)) throw new Error(`invalid sysfs name ${JSON.stringify(sysName)}`);
-    if (!isUsbId(vendorId) || !isUsbId(productId)) throw new Error(`invalid device ids ${vendorId}:${productId}`);
+    if (!isU16(vendorId) || !isU16(productId)) throw new Error(`invalid device ids ${vendorId}:${productId}`);
     if (/[\r\n]/.test(disablePath)) throw new Error('invalid port path');
     rulePath = desktopInputRulePath(deps.roots, sysName);
     fs.mkdirp(desktopInputRulesDir(deps.roots));
@@ -200,7 +86,7 @@ export async function hideFromDesktopInput(
     return;
   }
   target.desktopInputRule = rulePath;
-  rulePorts.set(rulePath, disablePath);
+  recordRulePort(rulePath, disablePath);
   await reloadUdevRules(deps);
   console.log(`Desktop input hidden ${target.key}`);
 }
@@ -212,12 +98,11 @@ export async function restoreDesktopInput(target: DesktopInputTarget, deps: Desk
   const sysName = basename(rulePath).replace(/\.rules$/, '').slice(DESKTOP_INPUT_RULE_PREFIX.length);
   // A stop inside the host-loss window: the port comes back now, and before
   // its record goes, so that a crash in between still leaves the record.
-  const port = rulePorts.get(rulePath);
-  rulePorts.delete(rulePath);
-  if (port !== undefined && cutPorts.has(port)) {
+  const port = takeRulePort(rulePath);
+  if (port !== undefined && isPortCut(port)) {
     try {
       fs.writeFile(port, '0');
-      cutPorts.delete(port);
+      notePortOn(port);
       console.log(`Port switched on at the stop ${target.key}`);
     } catch (err) {
       console.warn(`sysfs write ${port} failed: ${errorMessage(err)}`);

@@ -3,37 +3,37 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { FakeTimers } from '../fakes/fake-timers.ts';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import { nodeSysFs, portDisablePath, restoreDesktopInput, type SysFs } from '../../app/usb/desktop_input.ts';
+import { FakeTimers } from '../../../fakes/fake-timers.ts';
+import { FakeCommands } from '../../../fakes/fake-commands.ts';
+import { nodeSysFs, type SysFs } from '../../../../app/platform/sysfs.ts';
+import { restoreDesktopInput } from '../../../../app/usb/recipes/linux/desktop_input.ts';
+import { portDisablePath } from '../../../../app/usb/recipes/linux/sysfs_names.ts';
+import { portsCutNow, switchOnCutPorts } from '../../../../app/usb/recipes/linux/cut_ports.ts';
 import {
   linuxHostLossSuspend,
   linuxPortPowerCycle,
-  portsCutNow,
-  switchOnCutPorts,
   type LinuxHostLossDeps,
   type LinuxHostLossTarget,
   type ProbeRawDevice,
-} from '../../app/usb/host_loss_linux.ts';
-import type { FsRoots } from '../../app/platform/paths.ts';
-import type { CallResult } from '../../app/platform/usb.ts';
-import type { DeviceDescriptorFields } from '../../app/platform/descriptors.ts';
+} from '../../../../app/usb/recipes/linux/host_loss.ts';
+import type { FsRoots } from '../../../../app/platform/paths.ts';
+import type { CallResult } from '../../../../app/platform/usb.ts';
+import type { DeviceDescriptorFields } from '../../../../app/platform/descriptors.ts';
+import { captureConsole, type Captured } from '../../../fakes/console-capture.ts';
 
 let lines: string[] = [];
-const originals = { log: console.log, warn: console.warn, error: console.error };
+let captured: Captured | undefined;
 let tmp: string;
 let roots: FsRoots;
 
 beforeEach(() => {
-  lines = [];
-  console.log = console.warn = console.error = (...args: unknown[]) => {
-    lines.push(args.join(' '));
-  };
+  captured = captureConsole();
+  lines = captured.lines;
   tmp = mkdtempSync(join(tmpdir(), 'hostloss-'));
   roots = { sys: join(tmp, 'sys'), proc: join(tmp, 'proc'), runUdev: join(tmp, 'run', 'udev') };
 });
 afterEach(() => {
-  Object.assign(console, originals);
+  captured?.restore();
   rmSync(tmp, { recursive: true, force: true });
 });
 

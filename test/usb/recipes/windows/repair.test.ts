@@ -1,22 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BusNameProbe, revertStaleCaptureDrivers, type KnownName, type ListedDevice } from '../../app/usb/windows_repair.ts';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import { FakeTimers } from '../fakes/fake-timers.ts';
+import { BusNameProbe, revertStaleCaptureDrivers, type KnownName, type ListedDevice } from '../../../../app/usb/recipes/windows/repair.ts';
+import { FakeCommands } from '../../../fakes/fake-commands.ts';
+import { FakeTimers } from '../../../fakes/fake-timers.ts';
+import { captureConsole } from '../../../fakes/console-capture.ts';
 
 const dev = (vendorId: number, productId: number, deviceClass = 0): ListedDevice => ({ vendorId, productId, deviceClass, hasDescriptor: true });
 
 function captureLog<T>(fn: () => Promise<T>): Promise<{ result: T; logs: string[] }> {
-  const logs: string[] = [];
-  const orig = console.log;
-  console.log = (m: string) => logs.push(String(m));
+  const captured = captureConsole();
   return fn().then(
     (result) => {
-      console.log = orig;
-      return { result, logs };
+      captured.restore();
+      return { result, logs: captured.lines };
     },
     (e) => {
-      console.log = orig;
+      captured.restore();
       throw e;
     },
   );

@@ -18,7 +18,7 @@ import {
   writeCapsSection,
   writeU32,
   type DecodeResult,
-} from '../../app/usb/usb_protocol_v2/index.ts';
+} from '../../../app/usb/usb_protocol_v2/index.ts';
 import { hex, unhex } from './fixtures.ts';
 
 const getDesc = [0x80, 0x06, 0x00, 0x01, 0x00, 0x00, 0x12, 0x00];

@@ -4,11 +4,12 @@
 // fills the name memory with the descriptions Windows stored for each device
 // at enumeration: they can be read without opening the device, so they name
 // devices that no listing can open, such as game pads held by their driver.
-import type { CommandRunner } from '../platform/commands.ts';
-import type { OsPlatform } from '../platform/paths.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { CommandRunner } from '../../../platform/commands.ts';
+import type { OsPlatform } from '../../../platform/paths.ts';
+import type { Timers } from '../../../platform/timers.ts';
 import { namesCommand, parseNamesOutput, STUB_NAMES_TIMEOUT_MS } from './driver_swap.ts';
-import { protectedClasses } from '../platform/descriptors.ts';
+import { protectedClasses } from '../../../platform/descriptors.ts';
+import { hex4 } from '../../../common/helpers.ts';
 
 export const BUS_NAME_PROBE_THROTTLE_MS = 10000;
 
@@ -25,10 +26,6 @@ export interface ListedDevice {
 export interface KnownName {
   manufacturerName: string | null;
   productName: string;
-}
-
-function hex4(n: number): string {
-  return (n & 0xffff).toString(16).padStart(4, '0');
 }
 
 export function nameKey(vendorId: number, productId: number): string {

@@ -3,35 +3,34 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import { FakeTimers } from '../fakes/fake-timers.ts';
+import { FakeCommands } from '../../../fakes/fake-commands.ts';
+import { FakeTimers } from '../../../fakes/fake-timers.ts';
 import {
   DESKTOP_INPUT_RULE_PREFIX,
   hideFromDesktopInput,
-  isPortDisablePath,
   recoverInterruptedCaptures,
   restoreDesktopInput,
   type DesktopInputTarget,
-} from '../../app/usb/desktop_input.ts';
-import type { FsRoots } from '../../app/platform/paths.ts';
+} from '../../../../app/usb/recipes/linux/desktop_input.ts';
+import { isPortDisablePath } from '../../../../app/usb/recipes/linux/sysfs_names.ts';
+import type { FsRoots } from '../../../../app/platform/paths.ts';
+import { captureConsole, type Captured } from '../../../fakes/console-capture.ts';
 
 let lines: string[] = [];
-const originals = { log: console.log, warn: console.warn, error: console.error };
+let captured: Captured | undefined;
 let tmp: string;
 let roots: FsRoots;
 let rulesDir: string;
 
 beforeEach(() => {
-  lines = [];
-  console.log = console.warn = console.error = (...args: unknown[]) => {
-    lines.push(args.join(' '));
-  };
+  captured = captureConsole();
+  lines = captured.lines;
   tmp = mkdtempSync(join(tmpdir(), 'desktop-input-'));
   roots = { sys: join(tmp, 'sys'), proc: join(tmp, 'proc'), runUdev: join(tmp, 'run', 'udev') };
   rulesDir = join(roots.runUdev, 'rules.d');
 });
 afterEach(() => {
-  Object.assign(console, originals);
+  captured?.restore();
   rmSync(tmp, { recursive: true, force: true });
 });
 

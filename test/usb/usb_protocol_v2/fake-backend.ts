@@ -13,7 +13,7 @@ import {
   type V2Endpoint,
   type V2Result,
   type V2TransferHandle,
-} from '../../app/usb/usb_protocol_v2/index.ts';
+} from '../../../app/usb/usb_protocol_v2/index.ts';
 
 export interface Deferred<T> {
   promise: Promise<T>;

@@ -3,9 +3,9 @@
 // accepted one gives its share back however it ends.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodeHello, encodeSubmit, encodeUnlink, STATUS_OK, UsbV2Session } from '../../app/usb/usb_protocol_v2/index.ts';
-import { TransferLimits } from '../../app/usb/transfer_limits.ts';
-import { FakeTimers, settle } from '../fakes/fake-timers.ts';
+import { encodeHello, encodeSubmit, encodeUnlink, STATUS_OK, UsbV2Session } from '../../../app/usb/usb_protocol_v2/index.ts';
+import { TransferLimits } from '../../../app/usb/transfer_limits.ts';
+import { FakeTimers, settle } from '../../fakes/fake-timers.ts';
 import { FakeBackend } from './fake-backend.ts';
 import { config, ep, iface } from './fixtures.ts';
 

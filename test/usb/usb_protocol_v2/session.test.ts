@@ -11,8 +11,8 @@ import {
   fixConfigurationDescriptor,
   type SetupPacket,
   type V2Result,
-} from '../../app/usb/usb_protocol_v2/index.ts';
-import { FakeTimers, settle } from '../fakes/fake-timers.ts';
+} from '../../../app/usb/usb_protocol_v2/index.ts';
+import { FakeTimers, settle } from '../../fakes/fake-timers.ts';
 import { FakeBackend, type ControlCall, type TransferCall } from './fake-backend.ts';
 import { config, cs, device, ep, hex, iface, totalOf } from './fixtures.ts';
 

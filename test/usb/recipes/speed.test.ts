@@ -2,28 +2,23 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import {
-  detectUsbSpeedCode,
-  findProfilerSpeed,
-  type SpeedDeps,
-  type SpeedFiles,
-  type SpeedTarget,
-} from '../../app/usb/usb_speed.ts';
+import { FakeCommands } from '../../fakes/fake-commands.ts';
+import { detectUsbSpeedCode } from '../../../app/usb/recipes/speed.ts';
+import type { SpeedDeps, SpeedFiles, SpeedTarget } from '../../../app/usb/recipes/speed_code.ts';
+import { findProfilerSpeed } from '../../../app/usb/recipes/mac/speed.ts';
+import { captureConsole, type Captured } from '../../fakes/console-capture.ts';
 
-const fixtures = join(import.meta.dirname, '..', 'fixtures');
+const fixtures = join(import.meta.dirname, '..', '..', 'fixtures');
 const profilerJson = readFileSync(join(fixtures, 'system_profiler-speed.json'), 'utf8');
 
 let lines: string[] = [];
-const originals = { log: console.log, warn: console.warn, error: console.error };
+let captured: Captured | undefined;
 beforeEach(() => {
-  lines = [];
-  console.log = console.warn = console.error = (...args: unknown[]) => {
-    lines.push(args.join(' '));
-  };
+  captured = captureConsole();
+  lines = captured.lines;
 });
 afterEach(() => {
-  Object.assign(console, originals);
+  captured?.restore();
 });
 
 // An in-memory /sys: directory listings in the order given, files by path.

@@ -1,0 +1,56 @@
+// What the guest-side scenarios share for running the companion: the
+// service process with its output kept and teed to a log file, and the wait
+// for its session server to listen.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { connect } from 'node:net';
+import { until } from './sysfs.ts';
+
+export const COMPANION_PORT = 59245;
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  // Everything the service wrote so far, standard output and error mixed.
+  log(): string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+// The service from the source tree, as `npm start` runs it.
+export function spawnService(logFile: string, env?: NodeJS.ProcessEnv): ServiceProcess {
+  const file = createWriteStream(logFile);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--service'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(env ? { env } : {}),
+  });
+  let text = '';
+  const onData = (chunk: Buffer): void => {
+    text += chunk.toString('utf8');
+    file.write(chunk);
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => {
+      file.end();
+      resolve({ code, signal });
+    }),
+  );
+  return { child, log: () => text, exit };
+}
+
+// True once a connection to the session server succeeds; undefined (not
+// yet, for `until`) otherwise.
+export function companionListening(port = COMPANION_PORT): Promise<true | undefined> {
+  return new Promise((resolve) => {
+    const s = connect(port, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(undefined));
+  });
+}
+
+export function waitCompanionListening(ms?: number): Promise<true> {
+  return until('the companion to listen', () => companionListening(), ms);
+}
