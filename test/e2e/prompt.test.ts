@@ -108,8 +108,11 @@ function processesWhere(pred: (args: string[]) => boolean): number[] {
     .map(Number);
 }
 
+// This checkout's prompts only: another checkout's run of the same test may
+// have prompts for the same origin open on the machine.
 function promptProcessIds(origin = ORIGIN): number[] {
-  return processesWhere((cmd) => cmd.some((a) => a.endsWith('app/main.ts')) && cmd.includes(`--origin=${origin}`));
+  const main = join(repoRoot, 'app', 'main.ts');
+  return processesWhere((cmd) => cmd.includes(main) && cmd.includes(`--origin=${origin}`));
 }
 
 const count = (text: string, part: string) => text.split(part).length - 1;
