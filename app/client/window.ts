@@ -175,7 +175,7 @@ export class CdpPipe {
       this.buffer = this.buffer.slice(end + 1);
       let message: { id?: number; result?: unknown; error?: { message?: string }; method?: string; params?: unknown; sessionId?: string };
       try {
-        message = JSON.parse(text);
+        message = JSON.parse(text) as typeof message;
       } catch {
         continue;
       }

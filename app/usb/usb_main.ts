@@ -199,7 +199,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     this.timers = options.timers ?? realTimers;
     this.platform = options.platform ?? currentPlatform();
     this.captureFactory = options.captureClass;
-    this.knownNames = options.knownNames ?? new Map();
+    this.knownNames = options.knownNames ?? new Map<string, KnownName>();
     this.hooks = {
       revertStaleCaptureDrivers: options.hooks?.revertStaleCaptureDrivers ?? nothing,
       fillMissingNamesFromWindows: options.hooks?.fillMissingNamesFromWindows ?? nothing,
@@ -495,7 +495,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   // has settled.
   private track<T>(key: string, capture: CaptureDevice, run: Promise<T>): Promise<T> {
     let byObject = this.runs.get(key);
-    if (!byObject) this.runs.set(key, (byObject = new Map()));
+    if (!byObject) this.runs.set(key, (byObject = new Map<CaptureDevice, Promise<unknown>>()));
     const previous = byObject.get(capture);
     const both = previous ? Promise.allSettled([previous, run]) : run;
     byObject.set(capture, both);

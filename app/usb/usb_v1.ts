@@ -27,7 +27,7 @@ export function toUrbBytes(urb: unknown): UrbBytes {
   if (urb.length < 2) return { kind: 'malformed', error: `URB of ${urb.length}B has no endpoint index` };
   const bytes = Buffer.allocUnsafe(urb.length);
   for (let i = 0; i < urb.length; i++) {
-    const v = urb[i];
+    const v: unknown = urb[i];
     if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) {
       return { kind: 'malformed', error: `URB byte ${i} is not a value 0..255` };
     }

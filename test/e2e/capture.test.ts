@@ -192,8 +192,7 @@ test('a client forwards two devices: connect blob, start_device, control, bulk, 
 });
 
 test('hot-plug disconnects during the port cut and the pre-forward reset leave the capture running; one after it stops it', async () => {
-  let w!: World;
-  w = world([PAD], {
+  const w: World = world([PAD], {
     linuxPortPowerCycle: async (d) => {
       // The cut drops the device off the bus; it comes back as a new instance.
       w.bus.detach(w.sims[0]!);

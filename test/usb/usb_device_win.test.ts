@@ -782,7 +782,7 @@ describe('v2 backend', () => {
     const rig = await use(started({ caps: 2 }));
     rig.dev.v2StartStreams(0, [{ address: 0x81 } as never]);
     assert.deepEqual(rig.types(), []);
-    rig.dev.sendUSBData([4, 255, ...encodeHello(3)]);
+    await rig.dev.sendUSBData([4, 255, ...encodeHello(3)]);
     await rig.timers.advance(0);
     rig.dev._startStreamsNow();
     assert.deepEqual(rig.frames().filter((f) => f.type === MSG_START_STREAM).map((f) => f.body[0]), [0x81]);

@@ -120,7 +120,7 @@ function toBuffer(input: Uint8Array | readonly unknown[]): Buffer | undefined {
   if (!Array.isArray(input)) return undefined;
   const b = Buffer.alloc(input.length);
   for (let i = 0; i < input.length; i++) {
-    const v = input[i];
+    const v: unknown = input[i];
     if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) return undefined;
     b[i] = v;
   }

@@ -79,7 +79,7 @@ export class LinuxVhci implements VhciAttacher {
       try {
         out.push(...parseVhciStatus(readFileSync(path, 'utf8')));
       } catch (e) {
-        throw new Error(`failed to read ${path}: ${(e as Error).message}`);
+        throw new Error(`failed to read ${path}: ${(e as Error).message}`, { cause: e });
       }
     }
     return out;
@@ -99,7 +99,7 @@ export class LinuxVhci implements VhciAttacher {
     } catch (e) {
       pair.kernel.destroy();
       pair.relay.destroy();
-      throw new Error(`failed to write ${path}: ${(e as Error).message}`);
+      throw new Error(`failed to write ${path}: ${(e as Error).message}`, { cause: e });
     }
     // The kernel holds its own reference to the socket now. Closing our
     // descriptor (never shutting the socket down, which end() would do)

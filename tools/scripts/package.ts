@@ -51,7 +51,7 @@ export interface PackageResult {
 function run(command: string, args: string[], options: SpawnSyncOptions = {}): string {
   const r = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...options });
   if (r.error) throw new Error(`${command} could not run: ${r.error.message}`);
-  if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (status ${r.status}):\n${r.stdout}${r.stderr}`);
+  if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (status ${r.status}):\n${String(r.stdout)}${String(r.stderr)}`);
   return String(r.stdout ?? '');
 }
 

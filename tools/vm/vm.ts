@@ -472,7 +472,6 @@ function pollUntil(done: () => boolean, limitMs: number): Promise<void> {
 // Console output carries the firmware's and the kernel's terminal escapes;
 // strip them so a failure message reads cleanly.
 export function consoleTail(text: string, lines = 60): string {
-  // eslint-disable-next-line no-control-regex
   const clean = text.replace(/\x1b\[[0-9;?]*[A-Za-z]|\x1bc/g, '').replace(/\r/g, '');
   const all = clean.split('\n');
   return `--- VM console (last ${Math.min(lines, all.length)} lines) ---\n${all.slice(-lines).join('\n')}`;
