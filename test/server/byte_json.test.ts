@@ -7,7 +7,7 @@ import {
   encodeUsbDataUrb,
   readClientUsbData,
   readUsbDataRecord,
-} from '../../app/usb/byte_json.ts';
+} from '../../app/server/byte_json.ts';
 import { readClientMessage, type ClientRead } from '../../app/server/server.ts';
 import { replyRecord } from '../../app/usb/usb_v1.ts';
 
