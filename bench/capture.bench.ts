@@ -192,7 +192,16 @@ async function bareFloor(devices: number, rate: number, seconds: number): Promis
           report[1] = (seq >> 8) & 0xff;
           report[2] = (seq >> 16) & 0xff;
           sentAt[dev]!.set(seq, epochNow());
-          const record = { type: 'usb', endpointIndex: 1, data: report, deviceIndex: dev + 1, vendorId: 1118, productId: 256 + dev, serialNumber: '', deviceKey: `VID1118PID${256 + dev}` };
+          const record = {
+            type: 'usb',
+            endpointIndex: 1,
+            data: report,
+            deviceIndex: dev + 1,
+            vendorId: 1118,
+            productId: 256 + dev,
+            serialNumber: '',
+            deviceKey: `VID1118PID${256 + dev}`,
+          };
           socket.send(encodeUsbDataRecord(record), { binary: false });
         }
         seq++;
@@ -216,7 +225,10 @@ async function latency(): Promise<void> {
   const SECONDS = 3;
   const floor = await bareFloor(DEVICES, RATE, SECONDS);
   const remote = new RemoteClient();
-  const w = await setup(Array.from({ length: DEVICES }, (_, i) => pad(0x100 + i)), remote);
+  const w = await setup(
+    Array.from({ length: DEVICES }, (_, i) => pad(0x100 + i)),
+    remote,
+  );
   const sentAt = w.sims.map(() => new Map<number, number>());
   const samples: number[] = [];
   const warm: number[] = [];
@@ -357,7 +369,7 @@ async function v2Bulk(): Promise<void> {
 
 function jsonWriters(): void {
   const cases = [
-    { name: '64-byte stream record', data: Array.from({ length: 64 }, (_, i) => i) , n: 200_000 },
+    { name: '64-byte stream record', data: Array.from({ length: 64 }, (_, i) => i), n: 200_000 },
     { name: '8192-byte connect record', data: Array.from({ length: 8192 }, (_, i) => i & 0xff), n: 2_000 },
     { name: '64 KiB RESPONSE record', data: Array.from({ length: 65546 }, (_, i) => i & 0xff), n: 200 },
   ];

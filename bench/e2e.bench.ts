@@ -24,7 +24,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Msg = Record<string, unknown>;
 
-function child(root: string, file: string, args: string[], profile: string | undefined): { proc: ChildProcess; next: (pred: (m: Msg) => boolean) => Promise<Msg> } {
+function child(
+  root: string,
+  file: string,
+  args: string[],
+  profile: string | undefined,
+): { proc: ChildProcess; next: (pred: (m: Msg) => boolean) => Promise<Msg> } {
   const execArgv = ['--import', 'tsx'];
   // One directory per process: the loader's worker thread writes a profile
   // of its own beside the main thread's (the larger one).
@@ -56,7 +61,12 @@ async function measure(root: string, label: string): Promise<void> {
   const ready = await companion.next((m) => 'port' in m);
   const kernel = child(root, 'e2e-kernel.ts', [], undefined);
   const kernelReady = await kernel.next((m) => 'port' in m);
-  const host = child(root, 'e2e-host.ts', [String(ready.port), String(kernelReady.port), String(ready.vendorId), String(ready.productId)], prof && `host${tag}`);
+  const host = child(
+    root,
+    'e2e-host.ts',
+    [String(ready.port), String(kernelReady.port), String(ready.vendorId), String(ready.productId)],
+    prof && `host${tag}`,
+  );
   await host.next((m) => 'attached' in m || 'failed' in m);
   await kernel.next((m) => 'connected' in m);
   // Past the HELLO exchange.

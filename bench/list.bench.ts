@@ -14,7 +14,10 @@ console.log = () => {};
 const bus = new SimBus();
 // Known products, known vendors with unknown products, unknown vendors, and a
 // hub and a storage device that the build skips: 30 in all.
-for (let i = 0; i < 10; i++) bus.attach(hidKeyboard({ vendorId: 0x046d, productId: [0xc31c, 0xc077, 0xc52b, 0xc534, 0xc548][i % 5]! }, { 1: 'Logitech', 2: `Keyboard ${i}` }), { silent: true });
+for (let i = 0; i < 10; i++)
+  bus.attach(hidKeyboard({ vendorId: 0x046d, productId: [0xc31c, 0xc077, 0xc52b, 0xc534, 0xc548][i % 5]! }, { 1: 'Logitech', 2: `Keyboard ${i}` }), {
+    silent: true,
+  });
 for (let i = 0; i < 8; i++) bus.attach(vendorGamepad({ vendorId: 0x045e, productId: 0x7000 + i }), { silent: true });
 for (let i = 0; i < 8; i++) bus.attach(hidKeyboard({ vendorId: 0xfff0, productId: i }, { 1: 'Acme', 2: `Widget ${i}` }), { silent: true });
 bus.attach(compositeHidStorage(), { silent: true });

@@ -63,8 +63,10 @@ for (let i = 0; i < LAUNCHES; i++) {
   await stop(child);
 }
 const med = median(times);
-console.log(`startup to listening: median ${med.toFixed(0)} ms over ${LAUNCHES} launches ` +
-  `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; target < ${TARGET_MS} ms)`);
+console.log(
+  `startup to listening: median ${med.toFixed(0)} ms over ${LAUNCHES} launches ` +
+    `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; target < ${TARGET_MS} ms)`,
+);
 
 const { child, listening } = launch();
 await listening;

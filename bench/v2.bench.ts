@@ -2,24 +2,12 @@
 // STREAM_DATA, and host SUBMITs from bytes to a running transfer and its
 // RESPONSE. Prints rates; the targets are 500,000 STREAM_DATA/s and 200,000
 // SUBMIT/s.
-import {
-  STATUS_OK,
-  UsbV2Session,
-  decodeMessage,
-  encodeHello,
-  encodeSubmit,
-  type UsbV2Backend,
-  type V2Result,
-} from '../app/usb/usb_protocol_v2/index.ts';
+import { STATUS_OK, UsbV2Session, decodeMessage, encodeHello, encodeSubmit, type UsbV2Backend, type V2Result } from '../app/usb/usb_protocol_v2/index.ts';
 
 // Interface 0: interrupt IN 0x81 (64 bytes), bulk OUT 0x02 and bulk IN 0x82
 // (512 bytes).
 const CONFIG = Uint8Array.from([
-  9, 2, 39, 0, 1, 1, 0, 0x80, 50,
-  9, 4, 0, 0, 3, 0xff, 0, 0, 0,
-  7, 5, 0x81, 3, 64, 0, 1,
-  7, 5, 0x02, 2, 0, 2, 0,
-  7, 5, 0x82, 2, 0, 2, 0,
+  9, 2, 39, 0, 1, 1, 0, 0x80, 50, 9, 4, 0, 0, 3, 0xff, 0, 0, 0, 7, 5, 0x81, 3, 64, 0, 1, 7, 5, 0x02, 2, 0, 2, 0, 7, 5, 0x82, 2, 0, 2, 0,
 ]);
 
 let sent = 0;

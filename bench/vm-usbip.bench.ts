@@ -127,8 +127,7 @@ try {
 
 // Throughput ratios below 1 and latency ratios above 1 mean the companion
 // path is slower than the kernel's own.
-const ratio = (a: number | undefined, b: number | undefined): string =>
-  a !== undefined && b !== undefined && b > 0 ? `${(a / b).toPrecision(3)}x` : 'n/a';
+const ratio = (a: number | undefined, b: number | undefined): string => (a !== undefined && b !== undefined && b > 0 ? `${(a / b).toPrecision(3)}x` : 'n/a');
 const bulkKernel = figures.get('bulk, kernel usbip_host');
 const hidKernel = figures.get('hid latency, kernel usbip_host');
 for (const p of ['v2', 'v1']) {

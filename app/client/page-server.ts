@@ -102,8 +102,7 @@ export class PromptPageServer extends EventEmitter<PageServerEvents> {
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // A request that may carry a body is never drained on refusal.
-    const refuse = (status: number): void =>
-      req.method === 'GET' || req.method === 'HEAD' ? this._send(res, status) : this._refuse(req, res, status);
+    const refuse = (status: number): void => (req.method === 'GET' || req.method === 'HEAD' ? this._send(res, status) : this._refuse(req, res, status));
     // A page of some other site that resolves its own name to 127.0.0.1
     // still sends that name as its host.
     if (req.headers.host !== `127.0.0.1:${this.port}`) return refuse(403);

@@ -40,16 +40,7 @@ function defaultIsExecutable(path: string): boolean {
 }
 
 const CHROMIUM_NAMES: Record<OsPlatform, string[]> = {
-  linux: [
-    'google-chrome',
-    'google-chrome-stable',
-    'chromium',
-    'chromium-browser',
-    'microsoft-edge',
-    'microsoft-edge-stable',
-    'brave-browser',
-    'brave',
-  ],
+  linux: ['google-chrome', 'google-chrome-stable', 'chromium', 'chromium-browser', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser', 'brave'],
   darwin: [],
   win32: ['chrome.exe', 'msedge.exe', 'brave.exe'],
 };
@@ -103,10 +94,7 @@ function onPath(names: string[], env: NodeJS.ProcessEnv, platform: OsPlatform, o
 
 export function findChromium(search: BrowserSearch): string | undefined {
   const ok = search.isExecutable ?? defaultIsExecutable;
-  return (
-    onPath(CHROMIUM_NAMES[search.platform], search.env, search.platform, ok) ??
-    chromiumPlaces(search.platform, search.env).find(ok)
-  );
+  return onPath(CHROMIUM_NAMES[search.platform], search.env, search.platform, ok) ?? chromiumPlaces(search.platform, search.env).find(ok);
 }
 
 // Another browser, for when no Chromium-family one exists: a plain window is
@@ -232,8 +220,7 @@ export async function openPromptWindow(startUrl: string, url: string, options: O
   const chromium = findChromium(search);
   if (chromium) return openAppWindow(chromium, startUrl, url, options);
   console.warn(
-    'No Chrome, Chromium, Edge or Brave browser found on PATH or in the usual install places; ' +
-      'the authorization question needs one for its window',
+    'No Chrome, Chromium, Edge or Brave browser found on PATH or in the usual install places; ' + 'the authorization question needs one for its window',
   );
   const plain = findPlainBrowser(search);
   if (!plain) {
@@ -353,11 +340,9 @@ async function openPlainWindow(browser: FoundBrowser, url: string, options: Open
   const launcher = join(options.dataDir, `open-${process.pid}.html`);
   const escaped = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   try {
-    writeFileSync(
-      launcher,
-      `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>${WINDOW_TITLE}</title>`,
-      { mode: 0o600 },
-    );
+    writeFileSync(launcher, `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${escaped}"><title>${WINDOW_TITLE}</title>`, {
+      mode: 0o600,
+    });
   } catch (error) {
     console.error(`Failed to write ${launcher}: ${(error as Error).message}`);
     return undefined;

@@ -29,10 +29,13 @@ export interface CheckPolicyOptions {
   findName?: (vendorId: number, productId: number) => string | undefined;
 }
 
-
 export async function checkPolicy(options: CheckPolicyOptions): Promise<{ lines: string[]; exitCode: number }> {
   const lines: string[] = [];
-  const readOptions = { ...(options.platform ? { platform: options.platform } : {}), ...(options.ownerUid !== undefined ? { ownerUid: options.ownerUid } : {}), ...(options.fs ? { fs: options.fs } : {}) };
+  const readOptions = {
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.ownerUid !== undefined ? { ownerUid: options.ownerUid } : {}),
+    ...(options.fs ? { fs: options.fs } : {}),
+  };
   const state = readPolicyFile(options.path, readOptions);
   let exitCode = CHECK_OK;
   if (state.state === 'absent') {
@@ -94,7 +97,10 @@ export async function checkPolicy(options: CheckPolicyOptions): Promise<{ lines:
     }
     const notes = [state.state === 'absent' ? 'no policy' : describeVerdict(verdict)];
     const kept = (interfaces ?? []).filter((i) => protectedClasses.includes(i.class));
-    if (kept.length > 0) notes.push(`interface(s) ${kept.map((i) => i.number).join(', ')} always stay local (protected class ${[...new Set(kept.map((i) => i.class))].join(', ')})`);
+    if (kept.length > 0)
+      notes.push(
+        `interface(s) ${kept.map((i) => i.number).join(', ')} always stay local (protected class ${[...new Set(kept.map((i) => i.class))].join(', ')})`,
+      );
     lines.push(`${label}: listed (${notes.join('; ')})`);
   }
   if (raws.every((r) => r.deviceDescriptor.bDeviceClass === HUB_CLASS)) lines.push('no USB device attached');

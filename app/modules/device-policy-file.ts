@@ -27,10 +27,7 @@ export function getPolicyFilePath(platform: OsPlatform = currentPlatform(), env:
   return '/etc/vantu-usb-companion/policy.json';
 }
 
-export type PolicyState =
-  | { state: 'absent' }
-  | { state: 'ok'; policy: DevicePolicy }
-  | { state: 'damaged'; reason: string; line?: number; column?: number };
+export type PolicyState = { state: 'absent' } | { state: 'ok'; policy: DevicePolicy } | { state: 'damaged'; reason: string; line?: number; column?: number };
 
 // The file-system calls the reader makes; node:fs by default, so a test can
 // stand in a file that is a FIFO, a link or owned by someone else.

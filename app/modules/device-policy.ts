@@ -350,8 +350,7 @@ export interface HiddenInterface {
 export type PolicyVerdict =
   // `hidden`: interfaces the policy leaves to the local system; `by`: what
   // allowed the rest (one entry per distinct decider, in rule order).
-  | { kind: 'allow'; hidden: HiddenInterface[]; by: Decider[] }
-  | { kind: 'deny'; by: Decider; reason: string };
+  { kind: 'allow'; hidden: HiddenInterface[]; by: Decider[] } | { kind: 'deny'; by: Decider; reason: string };
 
 export const ALLOW_ALL: PolicyVerdict = Object.freeze({ kind: 'allow', hidden: [], by: [] }) as PolicyVerdict;
 
@@ -380,8 +379,7 @@ function interfaceMatch(r: PolicyRule, i: InterfaceFacts): boolean {
   return true;
 }
 
-const sameDecider = (a: Decider, b: Decider): boolean =>
-  a.kind === b.kind && (a.kind !== 'rule' || (b.kind === 'rule' && a.rule === b.rule));
+const sameDecider = (a: Decider, b: Decider): boolean => a.kind === b.kind && (a.kind !== 'rule' || (b.kind === 'rule' && a.rule === b.rule));
 
 // Judges one device. The rules are read in order and each interface is
 // decided by the first rule that matches the device and that interface; a

@@ -42,10 +42,7 @@ export interface TrustStoreOptions {
   fileSystem?: TrustFileSystem;
 }
 
-export function getTrustFilePath(
-  platform: OsPlatform = currentPlatform(),
-  env: NodeJS.ProcessEnv = process.env,
-): string {
+export function getTrustFilePath(platform: OsPlatform = currentPlatform(), env: NodeJS.ProcessEnv = process.env): string {
   if (platform === 'win32') {
     const programData = env['ProgramData'] || 'C:\\ProgramData';
     return win32.join(programData, 'Vantu USB Companion', 'trust.json');
@@ -196,10 +193,7 @@ export class TrustStore {
   // blocking (a FIFO put in its place would otherwise hang the service on
   // open or read), and every check is made on the open descriptor, so the
   // file cannot be swapped between the check and the read.
-  private _readTrustedBytes():
-    | { kind: 'missing' }
-    | { kind: 'damaged'; reason: string }
-    | { kind: 'text'; text: string } {
+  private _readTrustedBytes(): { kind: 'missing' } | { kind: 'damaged'; reason: string } | { kind: 'text'; text: string } {
     const posix = this.platform !== 'win32';
     const flags = fsConstants.O_RDONLY | (posix ? (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0) : 0);
     let fd: number;

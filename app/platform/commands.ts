@@ -1,13 +1,7 @@
 // The only module that starts child processes. Everything that runs an
 // outside command goes through one of these runners, so tests can replace
 // them with scripted fakes.
-import {
-  exec,
-  spawn,
-  spawnSync,
-  type ChildProcess,
-  type SpawnOptions,
-} from 'node:child_process';
+import { exec, spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { currentPlatform, type OsPlatform } from './paths.ts';
 
 export interface ExecOutOptions {

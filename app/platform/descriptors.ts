@@ -315,10 +315,7 @@ export function isProtectedClass(cls: number | undefined): boolean {
 // with a hole in them, which it may reject.
 // `policyHidden`: interfaces the device policy denies, hidden by the same
 // rule; `classes` names only the protected ones.
-export function protectedInterfaces(
-  list: readonly { number: number; class: number | undefined }[],
-  policyHidden: readonly number[] = [],
-): ProtectedVerdict {
+export function protectedInterfaces(list: readonly { number: number; class: number | undefined }[], policyHidden: readonly number[] = []): ProtectedVerdict {
   const hidden: number[] = [];
   const classes: number[] = [];
   let lastKept = -1;

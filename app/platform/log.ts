@@ -8,10 +8,7 @@ function pad(n: number, width: number): string {
 }
 
 export function timestamp(date: Date = new Date()): string {
-  return (
-    `[${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:` +
-    `${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}]`
-  );
+  return `[${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:` + `${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}]`;
 }
 
 let installed = false;
@@ -34,7 +31,12 @@ export function installLogPrefix(): void {
       // Let console format the arguments first (util.format semantics), then
       // stamp each resulting line.
       const text = formatArgs(args);
-      original(text.split('\n').map((line) => `${stamp} ${line}`).join('\n'));
+      original(
+        text
+          .split('\n')
+          .map((line) => `${stamp} ${line}`)
+          .join('\n'),
+      );
     };
   }
 }

@@ -19,7 +19,11 @@ export interface PipeTransport {
 // `\\.\pipe\<leaf>` keeps only <leaf>; anything a file name cannot hold is
 // replaced, so a name can never reach outside the temporary directory.
 export function unixPathForPipe(name: string, dir: string = tmpdir()): string {
-  const leaf = name.split(/[\\/]/).filter((p) => p.length > 0).pop() ?? 'pipe';
+  const leaf =
+    name
+      .split(/[\\/]/)
+      .filter((p) => p.length > 0)
+      .pop() ?? 'pipe';
   const safe = leaf.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_');
   return join(dir, `${safe}.sock`);
 }

@@ -88,9 +88,7 @@ export interface SocketOwnerOptions {
   littleEndian?: boolean;
 }
 
-export type OwnerLookup =
-  | { kind: 'owner'; uid: number; inode: number }
-  | { kind: 'none'; reason: string };
+export type OwnerLookup = { kind: 'owner'; uid: number; inode: number } | { kind: 'none'; reason: string };
 
 // The owner of the socket whose own end is `peer` and whose far end is
 // `self`. Only a socket still held open by a process counts: a connection

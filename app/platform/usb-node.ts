@@ -315,13 +315,22 @@ export class NodeRawDevice implements RawDevice {
   }
 
   controlTransferIn(setup: SetupPacket, length: number, timeoutMs: number): PendingTransfer<InResult> {
-    if (!(setup.bmRequestType & 0x80) || length < 0 || length > 0xffff) return failedTransfer({ status: 'invalid', message: 'control IN needs an IN request type and a length of 0 to 65535' });
+    if (!(setup.bmRequestType & 0x80) || length < 0 || length > 0xffff)
+      return failedTransfer({ status: 'invalid', message: 'control IN needs an IN request type and a length of 0 to 65535' });
     const data = (buf: Buffer, actual: number): Uint8Array => Uint8Array.prototype.slice.call(buf, SETUP_SIZE, SETUP_SIZE + actual);
-    return this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, this.setupBuffer(setup, length), (buf, actual) => ({ status: 'ok' as const, data: data(buf, actual) }), data);
+    return this.submit(
+      0,
+      usb.LIBUSB_TRANSFER_TYPE_CONTROL,
+      timeoutMs,
+      this.setupBuffer(setup, length),
+      (buf, actual) => ({ status: 'ok' as const, data: data(buf, actual) }),
+      data,
+    );
   }
 
   controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
-    if (setup.bmRequestType & 0x80 || data.length > 0xffff) return failedTransfer({ status: 'invalid', message: 'control OUT needs an OUT request type and at most 65535 bytes' });
+    if (setup.bmRequestType & 0x80 || data.length > 0xffff)
+      return failedTransfer({ status: 'invalid', message: 'control OUT needs an OUT request type and at most 65535 bytes' });
     const buf = this.setupBuffer(setup, data.length);
     buf.set(data, SETUP_SIZE);
     if (changesEndpoints(setup)) this.active = undefined;
@@ -336,7 +345,12 @@ export class NodeRawDevice implements RawDevice {
     if (!Array.isArray(active)) return active;
     for (const iface of active) {
       const ep = iface.alternate.endpoints.find((e) => e.address === address);
-      if (ep) return ep.type === 'bulk' ? usb.LIBUSB_TRANSFER_TYPE_BULK : ep.type === 'interrupt' ? usb.LIBUSB_TRANSFER_TYPE_INTERRUPT : usb.LIBUSB_TRANSFER_TYPE_ISOCHRONOUS;
+      if (ep)
+        return ep.type === 'bulk'
+          ? usb.LIBUSB_TRANSFER_TYPE_BULK
+          : ep.type === 'interrupt'
+            ? usb.LIBUSB_TRANSFER_TYPE_INTERRUPT
+            : usb.LIBUSB_TRANSFER_TYPE_ISOCHRONOUS;
     }
     return { status: 'not_found', message: `no endpoint 0x${address.toString(16)} in the selected alternates` };
   }
@@ -348,7 +362,14 @@ export class NodeRawDevice implements RawDevice {
     // a copy; with an overflow it travels on the failure, since the buffer
     // holds what came before the overrun.
     const data = (buf: Buffer, actual: number): Uint8Array => buf.subarray(0, actual);
-    return this.submit(address | 0x80, type, timeoutMs, Buffer.alloc(Math.max(0, length)), (buf, actual) => ({ status: 'ok' as const, data: data(buf, actual) }), data);
+    return this.submit(
+      address | 0x80,
+      type,
+      timeoutMs,
+      Buffer.alloc(Math.max(0, length)),
+      (buf, actual) => ({ status: 'ok' as const, data: data(buf, actual) }),
+      data,
+    );
   }
 
   transferOut(address: number, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
@@ -386,7 +407,11 @@ export class NodeRawDevice implements RawDevice {
     if (index === 0) return undefined;
     const langs = await this.controlTransferIn({ bmRequestType: 0x80, bRequest: 0x06, wValue: 0x0300, wIndex: 0 }, 255, CONTROL_TRANSFER_TIMEOUT_MS).done;
     const lang = langs.status === 'ok' && langs.data.length >= 4 ? langs.data[2]! | (langs.data[3]! << 8) : 0x0409;
-    const r = await this.controlTransferIn({ bmRequestType: 0x80, bRequest: 0x06, wValue: 0x0300 | (index & 0xff), wIndex: lang }, 255, CONTROL_TRANSFER_TIMEOUT_MS).done;
+    const r = await this.controlTransferIn(
+      { bmRequestType: 0x80, bRequest: 0x06, wValue: 0x0300 | (index & 0xff), wIndex: lang },
+      255,
+      CONTROL_TRANSFER_TIMEOUT_MS,
+    ).done;
     return r.status === 'ok' ? decodeStringDescriptor(r.data) : undefined;
   }
 

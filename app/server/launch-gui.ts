@@ -17,11 +17,7 @@ const TEST_HOOKS = ['VANTU_TEST_PORT', 'VANTU_TEST_PROMPT_DEBUG_PORT'];
 const DEFAULT_PATH = '/usr/local/bin:/usr/bin:/bin';
 
 // The environment a prompt runs with in the session it was found in.
-export function promptEnvironment(
-  service: NodeJS.ProcessEnv,
-  session: FoundSession,
-  fileExists: (path: string) => boolean = existsSync,
-): NodeJS.ProcessEnv {
+export function promptEnvironment(service: NodeJS.ProcessEnv, session: FoundSession, fileExists: (path: string) => boolean = existsSync): NodeJS.ProcessEnv {
   const env = pickFromService(service);
   Object.assign(env, {
     DISPLAY: session.DISPLAY,

@@ -27,11 +27,7 @@ export function createCallerCheck(options: CallerCheckOptions = {}): CallerCheck
       if (!s.remoteAddress || s.remotePort === undefined || !s.localAddress || s.localPort === undefined) {
         return { kind: 'none', reason: 'the connection has no addresses' };
       }
-      return findSocketOwner(
-        { address: s.remoteAddress, port: s.remotePort },
-        { address: s.localAddress, port: s.localPort },
-        { procRoot: options.procRoot },
-      );
+      return findSocketOwner({ address: s.remoteAddress, port: s.remotePort }, { address: s.localAddress, port: s.localPort }, { procRoot: options.procRoot });
     },
     sessionUid: () => discover()?.uid,
   };

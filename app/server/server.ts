@@ -2,13 +2,7 @@
 // devices, starts and stops captures and carries USB traffic, and through
 // which the prompt window answers the authorization question.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  createServer as createHttpServer,
-  STATUS_CODES,
-  type IncomingMessage,
-  type Server as HttpServer,
-  type ServerResponse,
-} from 'node:http';
+import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { writeRaw as realWriteRaw } from '../platform/log.ts';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
@@ -20,10 +14,7 @@ import { encodeUsbDataRecord, readClientUsbData } from './byte_json.ts';
 import { createCallerCheck, describeOwner, grantRefusal, type CallerCheck } from './local-caller.ts';
 import { escapeForLog, LineBudget } from './log-limit.ts';
 import { Outbox, type OutboxLimits } from './outbox.ts';
-import {
-  launchGUIAsUser as realLaunchGUIAsUser,
-  launchGUIAsUserMacOS as realLaunchGUIAsUserMacOS,
-} from './launch-gui.ts';
+import { launchGUIAsUser as realLaunchGUIAsUser, launchGUIAsUserMacOS as realLaunchGUIAsUserMacOS } from './launch-gui.ts';
 import { isU16 } from '../common/helpers.ts';
 
 export const LISTEN_HOST = '127.0.0.1';
@@ -367,9 +358,7 @@ export class USBServer {
   // A client that has stopped reading is treated as gone: its captures stop
   // through the close handler, and what it left unread is freed with it.
   private dropSlowClient(client: Client): void {
-    console.warn(
-      `Client is not reading: ${client.outbox.queued} message(s), ${client.socket.bufferedAmount} bytes unsent - closing it`,
-    );
+    console.warn(`Client is not reading: ${client.outbox.queued} message(s), ${client.socket.bufferedAmount} bytes unsent - closing it`);
     client.socket.terminate();
   }
 

@@ -20,7 +20,6 @@ export const BLOB_SPEED_CODE = 3;
 export const MAX_NAME_CODE_UNITS = 126;
 const CAPS_SECTION_SIZE = 7;
 
-
 export interface BlobEndpoint {
   address: number;
   type: 'bulk' | 'interrupt' | 'isochronous' | string;
@@ -186,10 +185,14 @@ export function writeConnectBlob(input: BlobInput): BlobResult {
   if (cfg.length > 0xffff) return { kind: 'overflow', error: `configuration descriptor of ${cfg.length}B does not fit its section` };
   if (endpoints.length > 255) return { kind: 'overflow', error: `${endpoints.length} endpoints do not fit the ENDPOINTS section` };
   const size =
-    2 + dev.length +
-    strSectionSize(manufacturer) + strSectionSize(product) +
-    3 + cfg.length +
-    2 + 2 * endpoints.length +
+    2 +
+    dev.length +
+    strSectionSize(manufacturer) +
+    strSectionSize(product) +
+    3 +
+    cfg.length +
+    2 +
+    2 * endpoints.length +
     2 +
     (input.v2Supported ? CAPS_SECTION_SIZE : 0);
   if (size > CONNECT_BLOB_SIZE) {

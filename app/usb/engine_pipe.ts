@@ -114,12 +114,7 @@ export function encodeResetPipe(id: number, pipeId: number): Buffer {
   return frame(MSG_RESET_PIPE, b);
 }
 
-export function encodeCtrl2(
-  id: number,
-  setup: ControlSetup,
-  timeoutMs: number,
-  out: Uint8Array = new Uint8Array(0),
-): Buffer {
+export function encodeCtrl2(id: number, setup: ControlSetup, timeoutMs: number, out: Uint8Array = new Uint8Array(0)): Buffer {
   const b = Buffer.allocUnsafe(4 + 8 + 4 + 4 + out.length);
   b.writeUInt32LE(id >>> 0, 0);
   b[4] = u8(setup.bmRequestType);
@@ -133,13 +128,7 @@ export function encodeCtrl2(
   return frame(MSG_CTRL2, b);
 }
 
-export function encodeXfer(
-  id: number,
-  pipeId: number,
-  length: number,
-  timeoutMs: number,
-  out: Uint8Array = new Uint8Array(0),
-): Buffer {
+export function encodeXfer(id: number, pipeId: number, length: number, timeoutMs: number, out: Uint8Array = new Uint8Array(0)): Buffer {
   const b = Buffer.allocUnsafe(4 + 1 + 4 + 4 + out.length);
   b.writeUInt32LE(id >>> 0, 0);
   b[4] = u8(pipeId);

@@ -623,12 +623,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   private _logClaimHolder(dev: DeviceHandle, iface: number, configuration: number): void {
     const raw = dev.raw;
     const ports = raw?.portNumbers ?? [];
-    const link = join(
-      this.roots.sys,
-      'bus/usb/devices',
-      `${raw?.busNumber ?? 0}-${ports.join('.')}:${configuration}.${iface}`,
-      'driver',
-    );
+    const link = join(this.roots.sys, 'bus/usb/devices', `${raw?.busNumber ?? 0}-${ports.join('.')}:${configuration}.${iface}`, 'driver');
     try {
       console.log(`claim holder: ${nodeSysFs.readlink(link)}`);
     } catch {
@@ -641,10 +636,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   async getUSBDeviceDescriptor(): Promise<void> {
     console.log('GET USB DEVICE DESCRIPTOR');
     const dev = this.device!;
-    const r = await dev.controlTransferIn(
-      { requestType: 'standard', recipient: 'device', request: 0x06, value: 0x0100, index: 0 },
-      18,
-    );
+    const r = await dev.controlTransferIn({ requestType: 'standard', recipient: 'device', request: 0x06, value: 0x0100, index: 0 }, 18);
     let bytes = descriptorReply(r, 'device descriptor');
     // Some devices answer with a short packet; the stack read the whole
     // descriptor at enumeration.
@@ -671,9 +663,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       const stripped = stripInterfaces(bytes, this.hiddenInterfaces);
       this.usbConfigurationDescriptor = stripped;
       this.ep0ConfigurationDescriptor = Buffer.from(stripped);
-      console.log(
-        `Interface(s) ${this.hiddenInterfaces.join(', ')} hidden: configuration descriptor ${bytes.length}B -> ${stripped.length}B`,
-      );
+      console.log(`Interface(s) ${this.hiddenInterfaces.join(', ')} hidden: configuration descriptor ${bytes.length}B -> ${stripped.length}B`);
     }
   }
 
@@ -686,10 +676,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   }
 
   createVantuUSBPluginBuffer(): Buffer {
-    const fixed = applyHighSpeedFixups(
-      this.usbDeviceDescriptor ?? Buffer.alloc(0),
-      this.usbConfigurationDescriptor ?? Buffer.alloc(0),
-      (line) => console.log(line),
+    const fixed = applyHighSpeedFixups(this.usbDeviceDescriptor ?? Buffer.alloc(0), this.usbConfigurationDescriptor ?? Buffer.alloc(0), (line) =>
+      console.log(line),
     );
     this.usbDeviceDescriptor = fixed.deviceDescriptor;
     this.usbConfigurationDescriptor = fixed.configurationDescriptor;
@@ -705,12 +693,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return r.blob;
   }
 
-  hiddenInterfacesConfigurationReply(
-    bmRequestType: number,
-    bRequest: number,
-    wValue: number,
-    wLength: number,
-  ): Buffer | undefined {
+  hiddenInterfacesConfigurationReply(bmRequestType: number, bRequest: number, wValue: number, wLength: number): Buffer | undefined {
     return ep0Reply(this.ep0ConfigurationDescriptor, bmRequestType, bRequest, wValue, wLength);
   }
 
@@ -1035,9 +1018,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   async v2Control(setup: SetupPacket, data?: Uint8Array): Promise<V2Result> {
     const hidden =
-      setup.bmRequestType & 0x80
-        ? this.hiddenInterfacesConfigurationReply(setup.bmRequestType, setup.bRequest, setup.wValue, setup.wLength)
-        : undefined;
+      setup.bmRequestType & 0x80 ? this.hiddenInterfacesConfigurationReply(setup.bmRequestType, setup.bRequest, setup.wValue, setup.wLength) : undefined;
     if (hidden) return { status: STATUS_OK, data: hidden };
     const raw = this.device?.raw;
     if (!raw) return { status: STATUS_NO_DEVICE, actualLength: 0 };
@@ -1053,13 +1034,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return { status: STATUS_OK, actualLength: r.bytesWritten ?? 0 };
   }
 
-  v2Transfer(
-    address: number,
-    dirIn: boolean,
-    length: number,
-    data: Uint8Array | undefined,
-    timeoutMs: number,
-  ): V2TransferHandle {
+  v2Transfer(address: number, dirIn: boolean, length: number, data: Uint8Array | undefined, timeoutMs: number): V2TransferHandle {
     const hexAddr = `0x${address.toString(16)}`;
     if (this._v2HiddenEndpoint(address)) {
       console.log(`USB v2: transfer on hidden endpoint ${hexAddr} refused (${this.key})`);
@@ -1104,9 +1079,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   async v2SetInterface(interfaceNumber: number, setting: number): Promise<V2Result> {
     const raw = this.device?.raw;
-    const r: CallResult = raw
-      ? await guarded(() => raw.setAlternateSetting(interfaceNumber, setting))
-      : { status: 'no_device', message: 'device not open' };
+    const r: CallResult = raw ? await guarded(() => raw.setAlternateSetting(interfaceNumber, setting)) : { status: 'no_device', message: 'device not open' };
     if (r.status === 'ok') return { status: STATUS_OK };
     console.log(`USB v2: SET_INTERFACE ${interfaceNumber} alt ${setting} failed: ${r.message}`);
     return { status: r.status === 'not_found' ? STATUS_STALL : v2StatusFromUsbError(r) };
@@ -1244,6 +1217,7 @@ function detachQuietly(dev: DeviceHandle, iface: number): void {
 }
 
 function hexLine(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('hex').replace(/(..)(?!$)/g, '$1 ');
+  return Buffer.from(bytes)
+    .toString('hex')
+    .replace(/(..)(?!$)/g, '$1 ');
 }
-

@@ -87,11 +87,7 @@ export function parseEndpoints(cfg: Uint8Array): ParsedEndpoint[] {
 // Per attached device with these ids, its first configuration's interfaces.
 // Readable before the swap whatever driver owns the device: the facility
 // takes the configuration descriptors from enumeration without opening it.
-export function firstConfigurationInterfaces(
-  vendorId: number,
-  productId: number,
-  access: Pick<UsbFacility, 'listDevices'>,
-): InterfaceClass[][] | undefined {
+export function firstConfigurationInterfaces(vendorId: number, productId: number, access: Pick<UsbFacility, 'listDevices'>): InterfaceClass[][] | undefined {
   let raws;
   try {
     raws = access.listDevices();
@@ -183,11 +179,9 @@ export class WinUsbDevice extends USB_Device {
     this.rootPath = options.rootPath ?? getRootPath();
     this.pipes = options.pipes ?? pipeTransport(this.platform);
     this.spawnEngine =
-      options.spawnEngine ??
-      ((file, args) => this.commands.spawn(file, args, { shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] }));
+      options.spawnEngine ?? ((file, args) => this.commands.spawn(file, args, { shell: false, windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] }));
     this.detectSpeed =
-      options.detectSpeed ??
-      ((d) => detectUsbSpeedCode(d, { platform: d.platform, roots: d.roots, commands: d.commands, rootPath: d.rootPath }));
+      options.detectSpeed ?? ((d) => detectUsbSpeedCode(d, { platform: d.platform, roots: d.roots, commands: d.commands, rootPath: d.rootPath }));
     this._rx = new FrameReceiver({
       frame: (type, body) => this._onFrame(type, body),
       invalid: (reason) => console.log(`capture engine frame dropped (${this.key}): ${reason}`),
@@ -223,7 +217,8 @@ export class WinUsbDevice extends USB_Device {
       if (policy?.kind === 'deny') throw new Error(`INVALID DEVICE: device policy: ${describeVerdict(policy)}`);
       const policyHidden = policy?.hidden.map((h) => h.number) ?? [];
       const verdict = protectedInterfaces(list, policyHidden);
-      if (verdict.refused && verdict.classes.length === 0) throw new Error(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden`);
+      if (verdict.refused && verdict.classes.length === 0)
+        throw new Error(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden`);
       if (verdict.refused) throw new Error(`INVALID DEVICE: Protected class: ${verdict.classes.join(', ')}`);
     }
     await super.prepareDevice();
@@ -401,7 +396,8 @@ export class WinUsbDevice extends USB_Device {
       this.ep0ConfigurationDescriptor = Buffer.from(stripped);
       const protectedOnes = verdict.hidden.filter((n) => !policyHidden.includes(n));
       const sizes = `(configuration descriptor ${before}B -> ${stripped.length}B)`;
-      if (protectedOnes.length > 0) console.log(`Protected class ${verdict.classes.join(', ')}: interface(s) ${protectedOnes.join(', ')} hidden from the target ${sizes}`);
+      if (protectedOnes.length > 0)
+        console.log(`Protected class ${verdict.classes.join(', ')}: interface(s) ${protectedOnes.join(', ')} hidden from the target ${sizes}`);
       if (policyHidden.length > 0) console.log(`Device policy: interface(s) ${policyHidden.join(', ')} hidden from the target ${sizes}`);
     }
     this.winEndpoints = parseEndpoints(this.usbConfigurationDescriptor).map((e, i) => ({ ...e, endpointIndex: i + 1 }));
@@ -763,13 +759,7 @@ export class WinUsbDevice extends USB_Device {
     return resultOf(answer, dirIn);
   }
 
-  override v2Transfer(
-    address: number,
-    dirIn: boolean,
-    length: number,
-    data: Uint8Array | undefined,
-    timeoutMs: number,
-  ): V2TransferHandle {
+  override v2Transfer(address: number, dirIn: boolean, length: number, data: Uint8Array | undefined, timeoutMs: number): V2TransferHandle {
     // WinUSB holds the whole device, hidden interfaces included, whereas on
     // the generic path they stay with their kernel driver.
     if (this.hiddenInterfaces.length > 0 && !this.winEndpoints.some((e) => e.address === address)) {
@@ -819,7 +809,12 @@ export class WinUsbDevice extends USB_Device {
 }
 
 function resultOf(answer: EngineAnswer, dirIn: boolean): V2Result {
-  if (dirIn) return { status: answer.status, data: answer.data.subarray(0, Math.min(answer.actual, answer.data.length)), actualLength: Math.min(answer.actual, answer.data.length) };
+  if (dirIn)
+    return {
+      status: answer.status,
+      data: answer.data.subarray(0, Math.min(answer.actual, answer.data.length)),
+      actualLength: Math.min(answer.actual, answer.data.length),
+    };
   return { status: answer.status, actualLength: answer.actual };
 }
 

@@ -44,13 +44,7 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
   _consecutiveFailures = 0;
   private readonly timers: Timers;
 
-  constructor(
-    device: EndpointHandle,
-    iface: EndpointInterface,
-    endpoint: EndpointRecord,
-    endpointIndex: number,
-    timers: Timers = realTimers,
-  ) {
+  constructor(device: EndpointHandle, iface: EndpointInterface, endpoint: EndpointRecord, endpointIndex: number, timers: Timers = realTimers) {
     super();
     this.device = device;
     this.iface = iface;
@@ -151,4 +145,3 @@ export async function guarded<R>(fn: () => Promise<R>): Promise<R | UsbFailure> 
     return { status: 'error', message: errorMessage(err) };
   }
 }
-

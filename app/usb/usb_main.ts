@@ -66,7 +66,12 @@ export interface CaptureDevice {
 
 // `devicePolicy` judges the device the capture has found, before anything
 // is claimed; the capture hides the interfaces it denies.
-export type CaptureFactory = (key: string, record: DescriptorRecord, facility: UsbFacility, devicePolicy: (facts: DeviceFacts) => PolicyVerdict) => CaptureDevice;
+export type CaptureFactory = (
+  key: string,
+  record: DescriptorRecord,
+  facility: UsbFacility,
+  devicePolicy: (facts: DeviceFacts) => PolicyVerdict,
+) => CaptureDevice;
 
 export interface USBMainHooks {
   // Windows: give devices left on the capture driver their own driver back.
@@ -156,7 +161,12 @@ function isByteList(v: unknown): v is number[] {
 
 // "VID_<vid> PID_<pid>" in decimal, after the manufacturer when known; the
 // product name alone when there is one.
-export function buildReadableName(productName: string | null | undefined, manufacturerName: string | null | undefined, vendorId: number, productId: number): string {
+export function buildReadableName(
+  productName: string | null | undefined,
+  manufacturerName: string | null | undefined,
+  vendorId: number,
+  productId: number,
+): string {
   if (productName) return productName;
   if (manufacturerName) return `${manufacturerName} VID_${vendorId} PID_${productId}`;
   return `VID_${vendorId} PID_${productId}`;
@@ -711,7 +721,10 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       const name = names?.productName;
       if (typeof name === 'string' && name) {
         const maker = names?.manufacturerName;
-        this.knownNames.set(nameKey(record.vendorId, record.productId), { manufacturerName: typeof maker === 'string' && maker ? maker : null, productName: name });
+        this.knownNames.set(nameKey(record.vendorId, record.productId), {
+          manufacturerName: typeof maker === 'string' && maker ? maker : null,
+          productName: name,
+        });
       }
       this.emitListCached();
     } finally {

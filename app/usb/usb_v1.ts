@@ -12,9 +12,7 @@ export const CONTROL_MAX_LENGTH = 0xffff;
 // host sees as a short transfer.
 export const DATA_IN_MAX_LENGTH = 1024 * 1024;
 
-export type UrbBytes =
-  | { kind: 'urb'; bytes: Buffer }
-  | { kind: 'malformed'; error: string };
+export type UrbBytes = { kind: 'urb'; bytes: Buffer } | { kind: 'malformed'; error: string };
 
 // Checks that the web client's URB is a list of byte values (or bytes) with
 // at least the two index bytes.
@@ -111,9 +109,7 @@ export function parseControlUrb(bytes: Buffer): ControlParse {
   };
 }
 
-export type DataParse =
-  | { kind: 'data'; length: number; data: Buffer; present: number }
-  | { kind: 'malformed'; error: string };
+export type DataParse = { kind: 'data'; length: number; data: Buffer; present: number } | { kind: 'malformed'; error: string };
 
 // A data URB: the length field and, for OUT, the bytes that are really there.
 export function parseDataUrb(bytes: Buffer): DataParse {

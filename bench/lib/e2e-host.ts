@@ -22,7 +22,16 @@ const vhci: VhciAttacher = {
 
 const web = new WebClient({ url: `ws://127.0.0.1:${companionPort}` });
 await web.connect();
-const host = new ReferenceHost({ vendorId, productId, protocol: 'v2', deviceIndex: 1, timers: realTimers, vhci, web, log: process.env.E2E_DEBUG ? (l) => process.stderr.write(l + '\n') : () => {} });
+const host = new ReferenceHost({
+  vendorId,
+  productId,
+  protocol: 'v2',
+  deviceIndex: 1,
+  timers: realTimers,
+  vhci,
+  web,
+  log: process.env.E2E_DEBUG ? (l) => process.stderr.write(l + '\n') : () => {},
+});
 host.on('attached', () => process.send!({ attached: true }));
 host.on('failed', (reason) => process.send!({ failed: reason }));
 

@@ -36,6 +36,9 @@ for (const file of files) {
   const idle = (self.get('(idle)') ?? 0) + (self.get('(program)') ?? 0) * 0;
   const busy = total - idle;
   console.log(`${file}: ${(busy / 1000).toFixed(0)} ms busy of ${(total / 1000).toFixed(0)} ms sampled`);
-  const rows = [...self.entries()].filter(([k]) => k !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, top);
+  const rows = [...self.entries()]
+    .filter(([k]) => k !== '(idle)')
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top);
   for (const [k, v] of rows) console.log(`  ${((v / busy) * 100).toFixed(1).padStart(5)} %  ${k}`);
 }

@@ -20,7 +20,11 @@ test('line relay: lines, cuts, escapes and the count of what was dropped', () =>
     },
     { name: 'a long line is cut', chunks: [`${'x'.repeat(25)}\n`], want: [`B: ${'x'.repeat(10)} [cut]`] },
     { name: 'a line exactly at the cap is whole', chunks: [`${'y'.repeat(10)}\n`], want: [`B: ${'y'.repeat(10)}`] },
-    { name: 'an endless line in many chunks is cut once', chunks: [...Array(1000).fill('z'.repeat(7)), '\nnext\n'], want: [`B: ${'z'.repeat(10)} [cut]`, 'B: next'] },
+    {
+      name: 'an endless line in many chunks is cut once',
+      chunks: [...Array(1000).fill('z'.repeat(7)), '\nnext\n'],
+      want: [`B: ${'z'.repeat(10)} [cut]`, 'B: next'],
+    },
     {
       name: 'past the count only a notice and a summary',
       chunks: [Array.from({ length: 1000 }, (_, i) => `line ${i}`).join('\n')],

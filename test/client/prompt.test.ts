@@ -132,14 +132,10 @@ test('question page and its answers', async (t) => {
       // A string, so the bundler's helpers do not leak into the page.
       // The first answer closes the page, which may cut the evaluation short.
       act: (p) =>
-        p
-          .evaluate(
-            "Promise.all(['clickyes', 'clickno', 'clickyes'].map((n) => fetch('bridge/' + n, { method: 'POST', body: '{}' })))",
-          )
-          .then(
-            () => undefined,
-            () => undefined,
-          ),
+        p.evaluate("Promise.all(['clickyes', 'clickno', 'clickyes'].map((n) => fetch('bridge/' + n, { method: 'POST', body: '{}' })))").then(
+          () => undefined,
+          () => undefined,
+        ),
       wantQuestion: 'This site wants to forward a USB device:',
       want: [`${TOKEN}:trust`],
     },

@@ -53,10 +53,11 @@ test('browser lookup: PATH first, then the usual install places, then a plain br
     const isExecutable = (p: string) => row.present.includes(p);
     assert.equal(findChromium({ platform: row.platform, env: row.env, isExecutable }), row.want, row.name);
   }
-  assert.deepEqual(
-    findPlainBrowser({ platform: 'linux', env: { PATH: '/usr/bin' }, isExecutable: (p) => p === '/usr/bin/firefox' }),
-    { kind: 'plain', path: '/usr/bin/firefox', args: ['--new-window'] },
-  );
+  assert.deepEqual(findPlainBrowser({ platform: 'linux', env: { PATH: '/usr/bin' }, isExecutable: (p) => p === '/usr/bin/firefox' }), {
+    kind: 'plain',
+    path: '/usr/bin/firefox',
+    args: ['--new-window'],
+  });
   assert.equal(findPlainBrowser({ platform: 'linux', env: { PATH: '/usr/bin' }, isExecutable: () => false }), undefined);
 });
 
@@ -85,7 +86,10 @@ async function connect(port: number): Promise<Browser> {
 
 async function promptPage(browser: Browser): Promise<Page> {
   for (let i = 0; i < 300; i++) {
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => /\/[0-9a-f]{48}\/$/.test(p.url()));
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => /\/[0-9a-f]{48}\/$/.test(p.url()));
     if (page) return page;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -143,10 +147,7 @@ test('app window over the DevTools pipe', { timeout: 120000 }, async (t) => {
         const secret = /\/([0-9a-f]{48})\/$/.exec(page.url())![1]!;
         assert.deepEqual(commandLinesContaining(secret), []);
         assert.deepEqual(commandLinesContaining(TOKEN), []);
-        assert.equal(
-          await page.evaluate('[window.outerWidth, window.outerHeight].join("x")'),
-          '450x370',
-        );
+        assert.equal(await page.evaluate('[window.outerWidth, window.outerHeight].join("x")'), '450x370');
         await row.act(page);
         await done;
         assert.deepEqual(answers, row.want);

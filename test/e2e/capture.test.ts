@@ -85,7 +85,10 @@ async function client(port: number): Promise<Client> {
     messages,
     send: (type, data) => socket.send(JSON.stringify({ type, data })),
     usb: (pred = () => true) =>
-      messages.filter((m) => m.type === 'usb_data').map((m) => m.data as Record<string, unknown>).filter(pred),
+      messages
+        .filter((m) => m.type === 'usb_data')
+        .map((m) => m.data as Record<string, unknown>)
+        .filter(pred),
   };
 }
 
@@ -117,9 +120,11 @@ test('a client forwards two devices: connect blob, start_device, control, bulk, 
     assert.deepEqual([connect.vendorId, connect.productId, connect.deviceKey], [0x045e, 0x028e, PAD_KEY]);
     const blob = Buffer.from(connect.data as number[]);
     const want = Buffer.concat([
-      hex('00 12'), Buffer.from(w.sims[0]!.descriptorBytes),
+      hex('00 12'),
+      Buffer.from(w.sims[0]!.descriptorBytes),
       hex('01 06 01 4100 4200 0000 01 04 02 4300 0000'),
-      hex('02 2000'), hex(PAD_CONFIG),
+      hex('02 2000'),
+      hex(PAD_CONFIG),
       hex('03 02 81 00 02 01 05 03 06 05 02 00000000'),
     ]);
     assert.equal(blob.length, 8192);
@@ -134,7 +139,10 @@ test('a client forwards two devices: connect blob, start_device, control, bulk, 
     w.sims[0]!.queueIn(0x81, [200]);
     await until(w, () => c.usb((r) => r.endpointIndex === 1).length === 65, 5000, 'live record');
     const stream = c.usb((r) => r.endpointIndex === 1);
-    assert.deepEqual(stream.map((r) => (r.data as number[])[0]), [...Array.from({ length: 64 }, (_, i) => i), 200]);
+    assert.deepEqual(
+      stream.map((r) => (r.data as number[])[0]),
+      [...Array.from({ length: 64 }, (_, i) => i), 200],
+    );
     assert.ok(stream.every((r) => r.deviceIndex === 1 && r.deviceKey === PAD_KEY));
 
     // v1 control: GET_DESCRIPTOR(DEVICE) answered by the device.
@@ -154,15 +162,20 @@ test('a client forwards two devices: connect blob, start_device, control, bulk, 
     bulk.queueIn(0x81, [0xbe, 0xef]);
     c.send('usb_data', { device: BULK_KEY, data: dataUrb(2, 1, 64) });
     await until(w, () => c.usb((r) => r.deviceKey === BULK_KEY && r.endpointIndex === 1).length === 1, 5000, 'bulk IN reply');
-    assert.deepEqual(bulk.outData.get(0x02)?.map((d) => [...d]), [[0xde, 0xad, 0x01]]);
-    assert.deepEqual(c.usb((r) => r.deviceKey === BULK_KEY && r.endpointIndex === 2).map((r) => r.data), [[]]);
+    assert.deepEqual(
+      bulk.outData.get(0x02)?.map((d) => [...d]),
+      [[0xde, 0xad, 0x01]],
+    );
+    assert.deepEqual(
+      c.usb((r) => r.deviceKey === BULK_KEY && r.endpointIndex === 2).map((r) => r.data),
+      [[]],
+    );
     assert.deepEqual(c.usb((r) => r.deviceKey === BULK_KEY && r.endpointIndex === 1)[0]!.data, [0xbe, 0xef]);
 
     // The same device switched to v2 by a late HELLO: a real status, and an
     // UNLINK that cancels the pending bulk IN on the bus.
     const v2 = (bytes: Uint8Array) => c.send('usb_data', { device: BULK_KEY, data: [2, 0xff, ...bytes] });
-    const v2In = () =>
-      c.usb((r) => r.deviceKey === BULK_KEY && r.endpointIndex === 255).map((r) => decodeMessage(r.data as number[]));
+    const v2In = () => c.usb((r) => r.deviceKey === BULK_KEY && r.endpointIndex === 255).map((r) => decodeMessage(r.data as number[]));
     v2(encodeHello(2));
     bulk.scriptOut(0x02, { status: 'stall' });
     v2(encodeSubmit(1, 0x02, TRANSFER_BULK, 0, 0, undefined, [1]));
@@ -172,7 +185,13 @@ test('a client forwards two devices: connect blob, start_device, control, bulk, 
     await until(w, () => bulk.pendingCount(0x81) === 0, 5000, 'unlink');
     await w.timers.advance(100);
     const got = v2In() as { type: number; id?: number; status?: number }[];
-    assert.deepEqual(got.map((m) => [m.type, m.id, m.status]), [[0x02, undefined, undefined], [0x11, 1, 1]]);
+    assert.deepEqual(
+      got.map((m) => [m.type, m.id, m.status]),
+      [
+        [0x02, undefined, undefined],
+        [0x11, 1, 1],
+      ],
+    );
 
     // The client goes: both captures stop one after the other, and the list
     // is re-sent once at the end.
@@ -180,8 +199,13 @@ test('a client forwards two devices: connect blob, start_device, control, bulk, 
     c.socket.close();
     await until(w, () => w.main.capturedDevices.size === 0 && w.logs.has(`Capture Stopped ${BULK_KEY}`), 10_000, 'stop all');
     const l = w.logs.lines;
-    const order = [`Stopping Capture ${PAD_KEY}`, `Capture Stopped ${PAD_KEY}`, `Stopping Capture ${BULK_KEY}`, `Capture Stopped ${BULK_KEY}`].map((x) => l.indexOf(x));
-    assert.ok(order.every((i, n) => i >= 0 && (n === 0 || i > order[n - 1]!)), `stop order ${order}`);
+    const order = [`Stopping Capture ${PAD_KEY}`, `Capture Stopped ${PAD_KEY}`, `Stopping Capture ${BULK_KEY}`, `Capture Stopped ${BULK_KEY}`].map((x) =>
+      l.indexOf(x),
+    );
+    assert.ok(
+      order.every((i, n) => i >= 0 && (n === 0 || i > order[n - 1]!)),
+      `stop order ${order}`,
+    );
     assert.equal(w.cachedUpdates - updatesBefore, 1);
     assert.ok(w.sims.every((s) => !s.isOpen && s.claimed.size === 0));
   } finally {
@@ -232,7 +256,10 @@ test('refused devices never reach the host and are forgotten', async () => {
   const w = world([spec]);
   try {
     await w.main.startDeviceCapture({ vendorId: 0x045e, productId: 0x028e }, { userInitiated: true });
-    assert.deepEqual(w.forwarded.map((r) => [r.type, r.index]), [['disconnect', -1]]);
+    assert.deepEqual(
+      w.forwarded.map((r) => [r.type, r.index]),
+      [['disconnect', -1]],
+    );
     assert.equal(w.main.capturedDevices.size, 0);
     assert.equal(w.sims[0]!.counters.claims, 0);
     assert.equal(w.sims[0]!.isOpen, false);

@@ -129,9 +129,7 @@ async function pageLeavesBeforeAnswering(port: number, runtime: string, serviceL
   assert.equal(promptProcessIds(other).length, 1);
   assert.ok(browserOf().length > 0);
   await page.close();
-  await until('the prompt and its browser to end', () =>
-    promptProcessIds(other).length === 0 && browserOf().length === 0 ? true : undefined,
-  );
+  await until('the prompt and its browser to end', () => (promptProcessIds(other).length === 0 && browserOf().length === 0 ? true : undefined));
   await until('the exit to be logged', () => (count(serviceLog(), 'GUI exited') === 2 ? true : undefined));
   assert.equal(count(serviceLog(), 'GUI connecting'), 1, 'no answer from the ended prompt');
 }
@@ -234,7 +232,10 @@ async function authorizeByClick(port: number, runtime: string, display: number, 
     });
     browser = await until('the prompt browser', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined));
     const page: Page = await until('the question page', () =>
-      browser!.contexts().flatMap((c) => c.pages()).find((p) => /\/[0-9a-f]{48}\/$/.test(p.url())),
+      browser!
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => /\/[0-9a-f]{48}\/$/.test(p.url())),
     );
     // A function, not a string: the page's policy forbids evaluating text.
     await page.waitForFunction((origin) => document.getElementById('origin')?.textContent === origin, ORIGIN);

@@ -25,4 +25,3 @@ export function captureConsole(lines: string[] = []): Captured {
     restore: () => names.forEach((n, i) => (console[n] = originals[i]!)),
   };
 }
-

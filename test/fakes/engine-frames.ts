@@ -26,7 +26,17 @@ interface FieldSpec {
 const f = (name: string, kind: FieldKind): FieldSpec => ({ name, kind });
 
 export const ENGINE_FRAMES = {
-  INFO: { type: 0x01, fields: [f('speed', 'u8'), f('deviceDescriptor', 'bytes16'), f('configurationDescriptor', 'bytes16'), f('manufacturer', 'text16'), f('product', 'text16'), f('trailer', 'rest')] },
+  INFO: {
+    type: 0x01,
+    fields: [
+      f('speed', 'u8'),
+      f('deviceDescriptor', 'bytes16'),
+      f('configurationDescriptor', 'bytes16'),
+      f('manufacturer', 'text16'),
+      f('product', 'text16'),
+      f('trailer', 'rest'),
+    ],
+  },
   STREAM_DATA: { type: 0x02, fields: [f('pipeId', 'u8'), f('data', 'bytes16')] },
   RESULT: { type: 0x03, fields: [f('id', 'u32'), f('status', 'u8'), f('data', 'bytes16')] },
   LOG: { type: 0x04, fields: [f('text', 'text')] },

@@ -644,7 +644,8 @@ export class SimRawDevice implements RawDevice {
     if (!this.sim.endpointOwner(address)) return failure('not_found', 'LIBUSB_ERROR_NOT_FOUND');
     const f = this.sim.takeFailure('clearHalt');
     if (f) return f;
-    const r = await this.controlTransferOut({ bmRequestType: 0x02, bRequest: 0x01, wValue: 0, wIndex: address }, new Uint8Array(0), CONTROL_TRANSFER_TIMEOUT_MS).done;
+    const r = await this.controlTransferOut({ bmRequestType: 0x02, bRequest: 0x01, wValue: 0, wIndex: address }, new Uint8Array(0), CONTROL_TRANSFER_TIMEOUT_MS)
+      .done;
     return r.status === 'ok' ? OK : r;
   }
   async setAlternateSetting(interfaceNumber: number, alternateSetting: number): Promise<CallResult> {
@@ -657,7 +658,11 @@ export class SimRawDevice implements RawDevice {
     // The switch cancels the interface's pending transfers.
     const current = this.sim.activeInterfaces().find((i) => i.interfaceNumber === interfaceNumber)!;
     for (const ep of current.alternate.endpoints) this.sim.failPending(ep.address, failure('cancelled', 'LIBUSB_TRANSFER_CANCELLED'));
-    const r = await this.controlTransferOut({ bmRequestType: 0x01, bRequest: 0x0b, wValue: alternateSetting, wIndex: interfaceNumber }, new Uint8Array(0), CONTROL_TRANSFER_TIMEOUT_MS).done;
+    const r = await this.controlTransferOut(
+      { bmRequestType: 0x01, bRequest: 0x0b, wValue: alternateSetting, wIndex: interfaceNumber },
+      new Uint8Array(0),
+      CONTROL_TRANSFER_TIMEOUT_MS,
+    ).done;
     return r.status === 'ok' ? OK : r.status === 'stall' ? failure('not_found', 'LIBUSB_ERROR_NOT_FOUND') : r;
   }
   async readConfigurationDescriptor(index: number): Promise<InResult> {
@@ -669,7 +674,8 @@ export class SimRawDevice implements RawDevice {
   }
   async readString(index: number): Promise<string | undefined> {
     if (index === 0) return undefined;
-    const r = await this.controlTransferIn({ bmRequestType: 0x80, bRequest: 0x06, wValue: 0x0300 | index, wIndex: 0x0409 }, 255, CONTROL_TRANSFER_TIMEOUT_MS).done;
+    const r = await this.controlTransferIn({ bmRequestType: 0x80, bRequest: 0x06, wValue: 0x0300 | index, wIndex: 0x0409 }, 255, CONTROL_TRANSFER_TIMEOUT_MS)
+      .done;
     return r.status === 'ok' ? decodeStringDescriptor(r.data) : undefined;
   }
   async reset(): Promise<CallResult> {
@@ -744,7 +750,11 @@ export class SimDeviceHandle implements DeviceHandle {
     const f = this.sim.takeFailure('selectConfiguration');
     if (f) return f;
     if (this.sim.configurationValue === configurationValue) return OK;
-    const r = await this.raw.controlTransferOut({ bmRequestType: 0, bRequest: 0x09, wValue: configurationValue, wIndex: 0 }, new Uint8Array(0), CONTROL_TRANSFER_TIMEOUT_MS).done;
+    const r = await this.raw.controlTransferOut(
+      { bmRequestType: 0, bRequest: 0x09, wValue: configurationValue, wIndex: 0 },
+      new Uint8Array(0),
+      CONTROL_TRANSFER_TIMEOUT_MS,
+    ).done;
     return r.status === 'ok' ? OK : r.status === 'stall' ? failure('not_found', 'LIBUSB_ERROR_NOT_FOUND') : r;
   }
   async claimInterface(interfaceNumber: number): Promise<CallResult> {

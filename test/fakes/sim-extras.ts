@@ -11,7 +11,7 @@ import { captureConsole, type Captured } from './console-capture.ts';
 export const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 
 export function deviceDescriptor(vid: number, pid: number, bcdUSB = 0x0200, mps0 = 0x40): string {
-  const le = (v: number) => [(v & 0xff), (v >> 8) & 0xff].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const le = (v: number) => [v & 0xff, (v >> 8) & 0xff].map((b) => b.toString(16).padStart(2, '0')).join('');
   return `12 01 ${le(bcdUSB)} 00 00 00 ${mps0.toString(16).padStart(2, '0')} ${le(vid)} ${le(pid)} 0001 01 02 00 01`;
 }
 
@@ -24,8 +24,7 @@ export function configuration(numInterfaces: number, ...pieces: string[]): strin
   return Buffer.concat([head, body]).toString('hex');
 }
 
-export const iface = (n: number, alt: number, eps: number, cls: number) =>
-  Buffer.from([9, 4, n, alt, eps, cls, 0, 0, 0]).toString('hex');
+export const iface = (n: number, alt: number, eps: number, cls: number) => Buffer.from([9, 4, n, alt, eps, cls, 0, 0, 0]).toString('hex');
 export const ep = (address: number, attr: number, mps: number, interval = 1) =>
   Buffer.from([7, 5, address, attr, mps & 0xff, mps >> 8, interval]).toString('hex');
 
@@ -45,13 +44,7 @@ export const PAD: SimDeviceSetup = {
 };
 
 // Vendor interface with a full-speed bulk pair and an interrupt IN.
-export const BULK_CONFIG = configuration(
-  1,
-  iface(0, 0, 3, 0xff),
-  ep(0x81, BULK, 64, 0),
-  ep(0x02, BULK, 64, 0),
-  ep(0x83, INT, 8, 4),
-);
+export const BULK_CONFIG = configuration(1, iface(0, 0, 3, 0xff), ep(0x81, BULK, 64, 0), ep(0x02, BULK, 64, 0), ep(0x83, INT, 8, 4));
 export const BULKDEV: SimDeviceSetup = {
   deviceDescriptor: deviceDescriptor(0x1234, 0x0001, 0x0110),
   configurations: [BULK_CONFIG],
@@ -184,11 +177,32 @@ export async function startedRig(spec: SimDeviceSetup, index = 2, options: Param
 }
 
 // A v1 URB as the web client sends it.
-export function controlUrb(index: number, dirIn: boolean, type: number, recipient: number, bRequest: number, wValue: number, wIndex: number, wLength: number, data: number[] = []): number[] {
+export function controlUrb(
+  index: number,
+  dirIn: boolean,
+  type: number,
+  recipient: number,
+  bRequest: number,
+  wValue: number,
+  wIndex: number,
+  wLength: number,
+  data: number[] = [],
+): number[] {
   return [
-    index, 0, dirIn ? 1 : 0, type, recipient, bRequest,
-    wValue & 0xff, wValue >> 8, wIndex & 0xff, wIndex >> 8,
-    wLength & 0xff, (wLength >> 8) & 0xff, (wLength >> 16) & 0xff, (wLength >>> 24) & 0xff,
+    index,
+    0,
+    dirIn ? 1 : 0,
+    type,
+    recipient,
+    bRequest,
+    wValue & 0xff,
+    wValue >> 8,
+    wIndex & 0xff,
+    wIndex >> 8,
+    wLength & 0xff,
+    (wLength >> 8) & 0xff,
+    (wLength >> 16) & 0xff,
+    (wLength >>> 24) & 0xff,
     ...data,
   ];
 }

@@ -74,7 +74,10 @@ function spec(dev: DeviceFields, configs: number[][], strings: Record<number, st
 }
 
 // A boot keyboard: one HID interface with an interrupt-IN endpoint.
-export function hidKeyboard(ids: { vendorId: number; productId: number } = { vendorId: 0x046d, productId: 0xc31c }, strings: Record<number, string> = { 1: 'Logitech', 2: 'USB Keyboard' }): SimDeviceSetup {
+export function hidKeyboard(
+  ids: { vendorId: number; productId: number } = { vendorId: 0x046d, productId: 0xc31c },
+  strings: Record<number, string> = { 1: 'Logitech', 2: 'USB Keyboard' },
+): SimDeviceSetup {
   return spec(
     { ...ids, iManufacturer: strings[1] !== undefined ? 1 : 0, iProduct: strings[2] !== undefined ? 2 : 0 },
     [configuration(1, [iface(0, 0, 0x03, 0x01, 0x01, [hid(65), endpoint(0x81, 'interrupt', 8, 10)])])],
@@ -112,16 +115,19 @@ export function isochronousAudio(ids = { vendorId: 0x0d8c, productId: 0x0014 }, 
   const isoEp = [9, 0x05, 0x84, 0x05, ...u16(192), 1, 0, 0];
   const alt0 = isoInAlt0 ? [9, 0x04, 1, 0, 1, 0x01, 0x02, 0, 0, ...isoEp] : iface(1, 0, 0x01, 0x02, 0);
   const alt1 = [9, 0x04, 1, 1, 1, 0x01, 0x02, 0, 0, ...asGeneral, ...isoEp];
-  return spec(
-    { ...ids, iManufacturer: 1, iProduct: 2 },
-    [configuration(1, [iad(0, 2, 0x01, 0, 0), iface(0, 0, 0x01, 0x01, 0, [acHeader]), alt0, alt1])],
-    { 1: 'C-Media', 2: 'USB Audio Device' },
-  );
+  return spec({ ...ids, iManufacturer: 1, iProduct: 2 }, [configuration(1, [iad(0, 2, 0x01, 0, 0), iface(0, 0, 0x01, 0x01, 0, [acHeader]), alt0, alt1])], {
+    1: 'C-Media',
+    2: 'USB Audio Device',
+  });
 }
 
 // A hub (device class 9) with its status-change endpoint.
 export function hub(ids = { vendorId: 0x2109, productId: 0x2817 }): SimDeviceSetup {
-  return spec({ ...ids, deviceClass: 0x09, deviceProtocol: 0x01, iProduct: 1 }, [configuration(1, [iface(0, 0, 0x09, 0, 0, [endpoint(0x81, 'interrupt', 1, 12)])], 0xe0, 0)], { 1: 'USB2.0 Hub' });
+  return spec(
+    { ...ids, deviceClass: 0x09, deviceProtocol: 0x01, iProduct: 1 },
+    [configuration(1, [iface(0, 0, 0x09, 0, 0, [endpoint(0x81, 'interrupt', 1, 12)])], 0xe0, 0)],
+    { 1: 'USB2.0 Hub' },
+  );
 }
 
 // A device whose device descriptor itself says mass storage (class 0x08).
@@ -143,9 +149,19 @@ export function interfaceStorageDevice(ids = { vendorId: 0x090c, productId: 0x10
 }
 
 // A vendor-specific gamepad: interrupt IN and OUT, as game controllers have.
-export function vendorGamepad(ids = { vendorId: 0x045e, productId: 0x02ea }, strings: Record<number, string> = { 1: 'Microsoft', 2: 'Controller' }): SimDeviceSetup {
+export function vendorGamepad(
+  ids = { vendorId: 0x045e, productId: 0x02ea },
+  strings: Record<number, string> = { 1: 'Microsoft', 2: 'Controller' },
+): SimDeviceSetup {
   return spec(
-    { ...ids, deviceClass: 0xff, deviceSubClass: 0x47, deviceProtocol: 0xd0, iManufacturer: strings[1] !== undefined ? 1 : 0, iProduct: strings[2] !== undefined ? 2 : 0 },
+    {
+      ...ids,
+      deviceClass: 0xff,
+      deviceSubClass: 0x47,
+      deviceProtocol: 0xd0,
+      iManufacturer: strings[1] !== undefined ? 1 : 0,
+      iProduct: strings[2] !== undefined ? 2 : 0,
+    },
     [configuration(1, [iface(0, 0, 0xff, 0x47, 0xd0, [endpoint(0x02, 'interrupt', 64, 1), endpoint(0x82, 'interrupt', 64, 1)])])],
     strings,
   );

@@ -23,7 +23,11 @@ const report = await runV2Fuzz({ seed, count, seconds });
 console.log(`v2 fuzz: seed ${report.seed}`);
 console.log(`  inputs run:        ${report.inputs}${report.timedOut ? ' (stopped at the time bound)' : ''}`);
 console.log(`  seconds:           ${report.seconds.toFixed(1)}`);
-console.log(`  decoded kinds:     ${Object.entries(report.kinds).map(([k, n]) => `${k}=${n}`).join(', ')}`);
+console.log(
+  `  decoded kinds:     ${Object.entries(report.kinds)
+    .map(([k, n]) => `${k}=${n}`)
+    .join(', ')}`,
+);
 console.log(`  RESPONSEs checked: ${report.responses}, STREAM_DATA sent: ${report.streamPackets}`);
 console.log(`  descriptor cases:  ${report.descriptorCases}`);
 console.log(`  memory growth:     ${report.heapGrowthMb.toFixed(1)} MB (heap + array buffers, after GC)`);

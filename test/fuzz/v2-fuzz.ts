@@ -122,12 +122,23 @@ const desc = {
 
 function baseConfig(): Uint8Array {
   const body = [
-    ...desc.iface(0, 0), ...desc.ep(0x81, 3, 8), ...desc.ep(0x02, 3, 8), ...desc.ep(0x82, 2, 64), ...desc.comp(),
+    ...desc.iface(0, 0),
+    ...desc.ep(0x81, 3, 8),
+    ...desc.ep(0x02, 3, 8),
+    ...desc.ep(0x82, 2, 64),
+    ...desc.comp(),
     ...desc.iad(1),
-    ...desc.iface(1, 0), ...desc.cs(),
-    ...desc.iface(1, 1), ...desc.ep(0x83, 3, 0x1400), ...desc.ep(0x04, 2, 1024), ...desc.comp(),
-    ...desc.iface(1, 2), ...desc.cs(), ...desc.ep(0x85, 1, 192),
-    ...desc.iface(2, 0), ...desc.ep(0x86, 1, 64),
+    ...desc.iface(1, 0),
+    ...desc.cs(),
+    ...desc.iface(1, 1),
+    ...desc.ep(0x83, 3, 0x1400),
+    ...desc.ep(0x04, 2, 1024),
+    ...desc.comp(),
+    ...desc.iface(1, 2),
+    ...desc.cs(),
+    ...desc.ep(0x85, 1, 192),
+    ...desc.iface(2, 0),
+    ...desc.ep(0x86, 1, 64),
   ];
   const total = 9 + body.length;
   return Uint8Array.from([9, 2, total & 0xff, total >> 8, 3, 1, 0, 0x80, 50, ...body]);
@@ -190,7 +201,9 @@ function validMessage(r: Rng): Uint8Array {
       return encodeUnlink(id);
     case 2:
     case 3: {
-      const s = r.chance(0.7) ? r.pick(STANDARD) : { bmRequestType: r.int(256), bRequest: r.int(256), wValue: r.int(65536), wIndex: r.int(65536), wLength: r.int(600) };
+      const s = r.chance(0.7)
+        ? r.pick(STANDARD)
+        : { bmRequestType: r.int(256), bRequest: r.int(256), wValue: r.int(65536), wIndex: r.int(65536), wLength: r.int(600) };
       const out = (s.bmRequestType & 0x80) === 0;
       const data = out ? r.bytes(r.chance(0.9) ? s.wLength & 0x3f : r.int(64)) : undefined;
       return encodeSubmit(id, r.chance(0.9) ? 0 : r.int(256), 0, r.chance(0.9) ? 0 : r.int(256), s.wLength, s, data);
@@ -315,7 +328,7 @@ export async function runV2Fuzz(opts: FuzzOptions): Promise<FuzzReport> {
     if (roll === 2) return { status: 'ok' as unknown as number };
     const status = r.chance(0.7) ? 0 : r.int(8);
     const asked = c.op === 'control' ? c.setup.wLength : c.op === 'transfer' ? c.length : 0;
-    if (c.op === 'control' && c.setup.bRequest === 0x06 && (c.setup.wValue >> 8) === 2 && r.chance(0.7)) {
+    if (c.op === 'control' && c.setup.bRequest === 0x06 && c.setup.wValue >> 8 === 2 && r.chance(0.7)) {
       const cfg = r.chance(0.8) ? base : mutateBytes(r, base);
       return { status, data: cfg.subarray(0, asked) };
     }
@@ -514,7 +527,10 @@ function fuzzDescriptors(r: Rng, base: Uint8Array, find: (what: string) => void)
     fixDeviceDescriptor(input);
     const walk = walkDescriptors(input);
     const isConfig = walk.descriptors[0]?.type === 2 && walk.descriptors[0].length >= 4;
-    for (const [name, out] of [['fixConfigurationDescriptor', fixed], ['fixSuperSpeedEndpoints', ss]] as const) {
+    for (const [name, out] of [
+      ['fixConfigurationDescriptor', fixed],
+      ['fixSuperSpeedEndpoints', ss],
+    ] as const) {
       if (!isConfig) {
         if (Buffer.compare(out, input) !== 0) find(`${name} changed a non-configuration input ${before}`);
         continue;

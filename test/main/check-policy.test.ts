@@ -13,12 +13,36 @@ const ROOT = join(import.meta.dirname, '..', '..');
 
 describe('--check-policy arguments', () => {
   const rows = [
-    { name: 'alone: the service\'s own file', input: ['--check-policy'], want: { service: false, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: true } },
-    { name: 'with a file', input: ['--check-policy', 'draft.json'], want: { service: false, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: 'draft.json' } },
-    { name: 'with = and a file', input: ['--check-policy=draft.json'], want: { service: false, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: 'draft.json' } },
-    { name: 'a switch after it is no file', input: ['--check-policy', '--token=x'], want: { service: false, token: 'x', tokenFd: undefined, origin: undefined, checkPolicy: true } },
-    { name: 'a service command line stays one', input: ['--service', '--check-policy'], want: { service: true, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: true } },
-    { name: 'the prompt\'s command line is unchanged', input: ['--token=t', '--origin=https://x'], want: { service: false, token: 't', tokenFd: undefined, origin: 'https://x' } },
+    {
+      name: "alone: the service's own file",
+      input: ['--check-policy'],
+      want: { service: false, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: true },
+    },
+    {
+      name: 'with a file',
+      input: ['--check-policy', 'draft.json'],
+      want: { service: false, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: 'draft.json' },
+    },
+    {
+      name: 'with = and a file',
+      input: ['--check-policy=draft.json'],
+      want: { service: false, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: 'draft.json' },
+    },
+    {
+      name: 'a switch after it is no file',
+      input: ['--check-policy', '--token=x'],
+      want: { service: false, token: 'x', tokenFd: undefined, origin: undefined, checkPolicy: true },
+    },
+    {
+      name: 'a service command line stays one',
+      input: ['--service', '--check-policy'],
+      want: { service: true, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: true },
+    },
+    {
+      name: "the prompt's command line is unchanged",
+      input: ['--token=t', '--origin=https://x'],
+      want: { service: false, token: 't', tokenFd: undefined, origin: 'https://x' },
+    },
   ];
   for (const row of rows) it(row.name, () => assert.deepEqual(parseArguments(row.input), row.want));
 });
@@ -27,7 +51,8 @@ describe('node app/main.ts --check-policy', () => {
   it('exits 2 with the line and reason of a malformed file, 1 for a missing one, 0 for a usable one', () => {
     const dir = mkdtempSync(join(tmpdir(), 'check-policy-'));
     try {
-      const run = (file: string) => spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts', '--check-policy', file], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
+      const run = (file: string) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts', '--check-policy', file], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
       const bad = join(dir, 'bad.json');
       writeFileSync(bad, '{\n  "version": 1,\n  "rules": [{"action": "maybe"}]\n}\n');
       chmodSync(bad, 0o644);

@@ -16,15 +16,27 @@ const STAMP = /^\[\d{2}:\d{2}:\d{2}\.\d{3}\] /;
 
 describe('parseArguments', () => {
   const rows = [
-    { name: 'service with a token runs the service', input: ['--service', '--token=abc'], want: { service: true, token: 'abc', tokenFd: undefined, origin: undefined } },
-    { name: 'the last token and origin count', input: ['--token=a', '--origin=https://x', '--token=b', '--origin=https://y'], want: { service: false, token: 'b', tokenFd: undefined, origin: 'https://y' } },
+    {
+      name: 'service with a token runs the service',
+      input: ['--service', '--token=abc'],
+      want: { service: true, token: 'abc', tokenFd: undefined, origin: undefined },
+    },
+    {
+      name: 'the last token and origin count',
+      input: ['--token=a', '--origin=https://x', '--token=b', '--origin=https://y'],
+      want: { service: false, token: 'b', tokenFd: undefined, origin: 'https://y' },
+    },
     { name: 'an empty token is no token', input: ['--token=a', '--token='], want: { service: false, token: undefined, tokenFd: undefined, origin: undefined } },
     {
       name: 'windowing switches beside ours are ignored',
       input: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--headless', '--disable-software-rasterizer', '--ozone-platform=wayland', '--token=t'],
       want: { service: false, token: 't', tokenFd: undefined, origin: undefined },
     },
-    { name: 'a token keeps everything after the first equals sign', input: ['--token=a=b:trust'], want: { service: false, token: 'a=b:trust', tokenFd: undefined, origin: undefined } },
+    {
+      name: 'a token keeps everything after the first equals sign',
+      input: ['--token=a=b:trust'],
+      want: { service: false, token: 'a=b:trust', tokenFd: undefined, origin: undefined },
+    },
     {
       name: 'the token pipe the service hands over',
       input: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--token-fd=3', '--origin=https://x'],
@@ -139,7 +151,10 @@ describe('service process', () => {
     const run = runService({ VANTU_TEST_THROW_ON_LOAD: '1', VANTU_TEST_PORT: String(await freePort()) });
     assert.equal(await run.exited, 1);
     const texts = run.lines.map((l) => l.text.replace(STAMP, ''));
-    assert.ok(texts.some((t) => t.startsWith('Uncaught error:')), texts.join('\n'));
+    assert.ok(
+      texts.some((t) => t.startsWith('Uncaught error:')),
+      texts.join('\n'),
+    );
     assert.ok(texts.includes('Not listening yet, exiting so the service gets restarted'));
     assertAllStamped(run);
   });

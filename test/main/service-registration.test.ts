@@ -109,8 +109,18 @@ describe('Linux unit scripts', () => {
   });
 
   const postinstRows = [
-    { name: 'first install', input: 'install', state: 'running', want: { calls: ['daemon-reload', 'enable', 'start'], line: 'vantu-usb-companion.service enabled and started' } },
-    { name: 'upgrade', input: 'upgrade', state: 'running', want: { calls: ['daemon-reload', 'enable', 'restart'], line: 'vantu-usb-companion.service enabled and restarted' } },
+    {
+      name: 'first install',
+      input: 'install',
+      state: 'running',
+      want: { calls: ['daemon-reload', 'enable', 'start'], line: 'vantu-usb-companion.service enabled and started' },
+    },
+    {
+      name: 'upgrade',
+      input: 'upgrade',
+      state: 'running',
+      want: { calls: ['daemon-reload', 'enable', 'restart'], line: 'vantu-usb-companion.service enabled and restarted' },
+    },
     {
       name: 'install without systemd running',
       input: 'install',
@@ -134,7 +144,10 @@ describe('Linux unit scripts', () => {
   });
 
   it('after install: a unit that does not start is reported, and the package still configures', () => {
-    writeFileSync(join(bin, 'systemctl'), `#!/bin/sh\n[ "$1" = is-system-running ] && { echo running; exit 0; }\necho "systemctl $*" >> "${calls}"\n[ "$1" = start ] && exit 1\nexit 0\n`);
+    writeFileSync(
+      join(bin, 'systemctl'),
+      `#!/bin/sh\n[ "$1" = is-system-running ] && { echo running; exit 0; }\necho "systemctl $*" >> "${calls}"\n[ "$1" = start ] && exit 1\nexit 0\n`,
+    );
     const r = run('tools/linux/postinst.sh', ['install'], {});
     assert.equal(r.status, 0, r.stderr);
     assert.match(r.stdout, /vantu-usb-companion.service did not start; see journalctl -u vantu-usb-companion.service/);

@@ -106,12 +106,20 @@ describe('parsePolicy', () => {
         input: '{"version": 1, "rules": [\n  {"action": "deny"},\n  {"action": "allow", "vendorID": "046d"}\n]}',
         want: [3, 23, /rule 2: unknown field "vendorID"/],
       },
-      { name: 'three hex digits', input: '{"version":1,"rules":[{"action":"deny","vendorId":"4d2"}]}', want: [1, 51, /rule 1: vendorId must be a number or 4 hexadecimal digits/] },
+      {
+        name: 'three hex digits',
+        input: '{"version":1,"rules":[{"action":"deny","vendorId":"4d2"}]}',
+        want: [1, 51, /rule 1: vendorId must be a number or 4 hexadecimal digits/],
+      },
       { name: 'id too large', input: '{"version":1,"rules":[{"action":"deny","productId":65536}]}', want: [1, 52, /from 0 to 65535/] },
       { name: 'class too large', input: '{"version":1,"rules":[{"action":"deny","interfaceClass":256}]}', want: [1, 57, /from 0 to 255/] },
       { name: 'no action', input: '{"version":1,"rules":[{"vendorId":1}]}', want: [1, 23, /"action" is missing/] },
       { name: 'subclass alone', input: '{"version":1,"rules":[{"action":"deny","interfaceSubclass":1}]}', want: [1, 23, /need an interfaceClass/] },
-      { name: 'wholeDevice alone', input: '{"version":1,"rules":[{"action":"deny","wholeDevice":true}]}', want: [1, 23, /wholeDevice needs an interfaceClass/] },
+      {
+        name: 'wholeDevice alone',
+        input: '{"version":1,"rules":[{"action":"deny","wholeDevice":true}]}',
+        want: [1, 23, /wholeDevice needs an interfaceClass/],
+      },
       { name: 'repeated key', input: '{"version":1,"rules":[{"action":"allow","action":"deny"}]}', want: [1, 41, /"action" given twice/] },
       { name: 'control character', input: '{"version":1,"rules":[{"action":"de\tny"}]}', want: [1, 36, /control character/] },
     ] as const;
@@ -145,10 +153,21 @@ describe('evaluatePolicy on real descriptors', () => {
   const gamepad = factsOf(vendorGamepad());
   const rows: { name: string; doc: unknown; device: DeviceFacts; want: string }[] = [
     { name: 'no rule, no default: allowed', doc: { version: 1, rules: [] }, device: keyboard, want: 'allowed by default allow' },
-    { name: 'no rule matches: the default', doc: { version: 1, default: 'deny', rules: [{ action: 'allow', vendorId: 1 }] }, device: keyboard, want: 'denied by default deny' },
+    {
+      name: 'no rule matches: the default',
+      doc: { version: 1, default: 'deny', rules: [{ action: 'allow', vendorId: 1 }] },
+      device: keyboard,
+      want: 'denied by default deny',
+    },
     {
       name: 'first match decides',
-      doc: { version: 1, rules: [{ action: 'allow', vendorId: 0x046d }, { action: 'deny', vendorId: 0x046d }] },
+      doc: {
+        version: 1,
+        rules: [
+          { action: 'allow', vendorId: 0x046d },
+          { action: 'deny', vendorId: 0x046d },
+        ],
+      },
       device: keyboard,
       want: 'allowed by rule 1',
     },
@@ -158,11 +177,31 @@ describe('evaluatePolicy on real descriptors', () => {
       device: keyboard,
       want: 'denied by rule 1 "no Logitech"',
     },
-    { name: 'hex text and numbers are the same id', doc: { version: 1, rules: [{ action: 'deny', vendorId: 1133, productId: 'C31C' }] }, device: keyboard, want: 'denied by rule 1' },
-    { name: 'a product id of another vendor does not match', doc: { version: 1, rules: [{ action: 'deny', vendorId: 0x045e, productId: 0xc31c }] }, device: keyboard, want: 'allowed by default allow' },
+    {
+      name: 'hex text and numbers are the same id',
+      doc: { version: 1, rules: [{ action: 'deny', vendorId: 1133, productId: 'C31C' }] },
+      device: keyboard,
+      want: 'denied by rule 1',
+    },
+    {
+      name: 'a product id of another vendor does not match',
+      doc: { version: 1, rules: [{ action: 'deny', vendorId: 0x045e, productId: 0xc31c }] },
+      device: keyboard,
+      want: 'allowed by default allow',
+    },
     { name: 'device class', doc: { version: 1, rules: [{ action: 'deny', deviceClass: 0xff }] }, device: gamepad, want: 'denied by rule 1' },
-    { name: 'serial number matches', doc: { version: 1, default: 'deny', rules: [{ action: 'allow', serialNumber: 'SN-1' }] }, device: factsOf(serialKeyboard('SN-1'), 'SN-1'), want: 'allowed by rule 1' },
-    { name: 'other serial number', doc: { version: 1, default: 'deny', rules: [{ action: 'allow', serialNumber: 'SN-1' }] }, device: factsOf(serialKeyboard('SN-2'), 'SN-2'), want: 'denied by default deny' },
+    {
+      name: 'serial number matches',
+      doc: { version: 1, default: 'deny', rules: [{ action: 'allow', serialNumber: 'SN-1' }] },
+      device: factsOf(serialKeyboard('SN-1'), 'SN-1'),
+      want: 'allowed by rule 1',
+    },
+    {
+      name: 'other serial number',
+      doc: { version: 1, default: 'deny', rules: [{ action: 'allow', serialNumber: 'SN-1' }] },
+      device: factsOf(serialKeyboard('SN-2'), 'SN-2'),
+      want: 'denied by default deny',
+    },
     {
       name: 'serial not read yet: an allow rule does not match',
       doc: { version: 1, default: 'deny', rules: [{ action: 'allow', serialNumber: 'SN-1' }] },
@@ -301,7 +340,11 @@ describe('the policy file', () => {
     const other = readPolicyFile(good, { platform: 'linux', ownerUid: UID + 1 });
     assert.equal(other.state, 'damaged');
     if (other.state === 'damaged') assert.match(other.reason, new RegExp(`owned by uid ${UID}, not ${UID + 1}`));
-    assert.equal(readPolicyFile(write('w2.json', GOOD, 0o666), { platform: 'win32', ownerUid: UID + 1 }).state, 'ok', 'Windows: no owner or mode bits to judge');
+    assert.equal(
+      readPolicyFile(write('w2.json', GOOD, 0o666), { platform: 'win32', ownerUid: UID + 1 }).state,
+      'ok',
+      'Windows: no owner or mode bits to judge',
+    );
   });
 
   it('is read again when it changes, and each change of what it says is logged once', () => {
@@ -365,7 +408,10 @@ describe('the policy file', () => {
     const malformed = await checkPolicy({ facility: bus, path: bad, explicit: true, platform: 'linux', ownerUid: UID });
     assert.equal(malformed.exitCode, CHECK_MALFORMED);
     assert.equal(malformed.lines[0], `policy ${bad}: malformed: line 3, column 33: rule 1: unknown field "vendorid"`);
-    assert.ok(malformed.lines.slice(2).every((l) => l.includes('refused')), malformed.lines.join('\n'));
+    assert.ok(
+      malformed.lines.slice(2).every((l) => l.includes('refused')),
+      malformed.lines.join('\n'),
+    );
 
     const missing = await checkPolicy({ facility: bus, path: join(dir, 'none.json'), explicit: true, platform: 'linux' });
     assert.equal(missing.exitCode, CHECK_UNUSABLE);

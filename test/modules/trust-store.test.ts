@@ -5,14 +5,7 @@ import * as fs from 'node:fs';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  MAX_TRUST_FILE_BYTES,
-  TRUST_TTL_MS,
-  TrustStore,
-  type TrustFileSystem,
-  getTrustFilePath,
-  normalizeOrigin,
-} from '../../app/modules/trust-store.ts';
+import { MAX_TRUST_FILE_BYTES, TRUST_TTL_MS, TrustStore, type TrustFileSystem, getTrustFilePath, normalizeOrigin } from '../../app/modules/trust-store.ts';
 import { captureConsole, type Captured } from '../server/harness.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -117,7 +110,10 @@ describe('TrustStore matching', () => {
     assert.ok(log.has('trust store: revoked https://example.com'));
     assert.equal(s.revoke('https://example.com'), false);
     assert.equal(s.revoke('null'), false);
-    assert.deepEqual(s.list().map((g) => g.origin), ['https://other.example']);
+    assert.deepEqual(
+      s.list().map((g) => g.origin),
+      ['https://other.example'],
+    );
   });
 });
 
@@ -138,11 +134,10 @@ describe('TrustStore expiry and touch', () => {
       ],
     });
     const s = store(file);
-    assert.deepEqual(s.list().map((g) => g.origin), [
-      'https://recent.example',
-      'https://by-granted.example',
-      'https://empty-last.example',
-    ]);
+    assert.deepEqual(
+      s.list().map((g) => g.origin),
+      ['https://recent.example', 'https://by-granted.example', 'https://empty-last.example'],
+    );
     assert.equal(log.lines.filter((l) => l === 'trust store: dropped 5 grant(s) unused for 90 days').length, 1);
     const onDisk = JSON.parse(readFileSync(file, 'utf8'));
     assert.equal(onDisk.grants.length, 3);

@@ -17,7 +17,14 @@ test('the walk stops where each rule says', () => {
         'bad-length': { found: [[0, 3, 1]], tail: 3 },
         'length-below-two': { found: [[0, 3, 1]], tail: 3 },
         // One byte on, the next bLength is the old type byte.
-        'zero-length': { found: [[0, 3, 1], [3, 1, 5], [4, 5, 3]], tail: 9 },
+        'zero-length': {
+          found: [
+            [0, 3, 1],
+            [3, 1, 5],
+            [4, 5, 3],
+          ],
+          tail: 9,
+        },
       },
     },
     {
@@ -25,8 +32,20 @@ test('the walk stops where each rule says', () => {
       input: '03 01 aa  05 04 bb',
       want: {
         'bad-length': { found: [[0, 3, 1]], tail: 3 },
-        'length-below-two': { found: [[0, 3, 1], [3, 5, 4]], tail: 8 },
-        'zero-length': { found: [[0, 3, 1], [3, 5, 4]], tail: 8 },
+        'length-below-two': {
+          found: [
+            [0, 3, 1],
+            [3, 5, 4],
+          ],
+          tail: 8,
+        },
+        'zero-length': {
+          found: [
+            [0, 3, 1],
+            [3, 5, 4],
+          ],
+          tail: 8,
+        },
       },
     },
     {
@@ -54,19 +73,27 @@ test('the walk stops where each rule says', () => {
       end: 8,
       want: {
         'bad-length': { found: [[3, 3, 2]], tail: 6 },
-        'length-below-two': { found: [[3, 3, 2], [6, 3, 3]], tail: 9 },
-        'zero-length': { found: [[3, 3, 2], [6, 3, 3]], tail: 9 },
+        'length-below-two': {
+          found: [
+            [3, 3, 2],
+            [6, 3, 3],
+          ],
+          tail: 9,
+        },
+        'zero-length': {
+          found: [
+            [3, 3, 2],
+            [6, 3, 3],
+          ],
+          tail: 9,
+        },
       },
     },
   ];
   for (const row of rows) {
     for (const stop of ['bad-length', 'length-below-two', 'zero-length'] as const) {
       const walk = walkDescriptors(hexb(row.input), { stop, start: row.start, end: row.end });
-      assert.deepEqual(
-        { found: walk.descriptors.map((d) => [d.offset, d.length, d.type]), tail: walk.tail },
-        row.want[stop],
-        `${row.name} (${stop})`,
-      );
+      assert.deepEqual({ found: walk.descriptors.map((d) => [d.offset, d.length, d.type]), tail: walk.tail }, row.want[stop], `${row.name} (${stop})`);
     }
   }
 });

@@ -11,7 +11,8 @@ const work = mkdtempSync(join(tmpdir(), 'socket-owner-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 
 const HEADER4 = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
-const HEADER6 = '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
+const HEADER6 =
+  '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
 const row = (sl: number, local: string, remote: string, st: string, uid: number, inode: number) =>
   `   ${sl}: ${local} ${remote} ${st} 00000000:00000000 00:00000000 00000000 ${String(uid).padStart(5)}        0 ${inode} 1 0000000000000000 20 4 30 10 -1\n`;
 
@@ -58,9 +59,7 @@ describe('socket tables', () => {
       row(2, `${LO}:${PEER}`, `${LO}:${SERVICE}`, '01', 1000, 4242),
       '   3: truncated',
     ].join('\n');
-    assert.deepEqual(parseTcpTable(text, true), [
-      { local: peer4, remote: self4, state: 1, uid: 1000, inode: 4242 },
-    ]);
+    assert.deepEqual(parseTcpTable(text, true), [{ local: peer4, remote: self4, state: 1, uid: 1000, inode: 4242 }]);
   });
 
   it('canonical address text', () => {
@@ -72,13 +71,16 @@ describe('socket tables', () => {
 
   const lookups = [
     {
-      name: 'the peer\'s own row in tcp, not the service\'s side of the connection',
+      name: "the peer's own row in tcp, not the service's side of the connection",
       files: { tcp: row(0, `${LO}:${SERVICE}`, `${LO}:${PEER}`, '01', 0, 111) + row(1, `${LO}:${PEER}`, `${LO}:${SERVICE}`, '01', 1000, 222), tcp6: '' },
       want: { kind: 'owner', uid: 1000, inode: 222 },
     },
     {
       name: 'a peer on an IPv6 socket connected to the IPv4-mapped address',
-      files: { tcp: row(0, `${LO}:${SERVICE}`, `${LO}:${PEER}`, '01', 0, 111), tcp6: row(0, `${MAPPED_LO}:${PEER}`, `${MAPPED_LO}:${SERVICE}`, '01', 65534, 333) },
+      files: {
+        tcp: row(0, `${LO}:${SERVICE}`, `${LO}:${PEER}`, '01', 0, 111),
+        tcp6: row(0, `${MAPPED_LO}:${PEER}`, `${MAPPED_LO}:${SERVICE}`, '01', 65534, 333),
+      },
       want: { kind: 'owner', uid: 65534, inode: 333 },
     },
     {
@@ -87,7 +89,7 @@ describe('socket tables', () => {
       want: { kind: 'none', reason: 'no socket table row for the connection' },
     },
     {
-      name: 'a connection already closed (TIME_WAIT, uid 0, no inode) is nobody\'s, not root\'s',
+      name: "a connection already closed (TIME_WAIT, uid 0, no inode) is nobody's, not root's",
       files: { tcp: row(0, `${LO}:${PEER}`, `${LO}:${SERVICE}`, '06', 0, 0) },
       want: { kind: 'none', reason: 'the connection has no open socket any more' },
     },
@@ -152,7 +154,7 @@ describe('socket tables of this machine', () => {
           assert.equal(got.kind, 'owner', JSON.stringify(got));
           const owner = got as { uid: number; inode: number };
           assert.equal(owner.uid, process.getuid!());
-          assert.ok(ownSocketInodes().has(owner.inode), 'the row is of one of this process\'s sockets');
+          assert.ok(ownSocketInodes().has(owner.inode), "the row is of one of this process's sockets");
         } finally {
           client.destroy();
           s.destroy();

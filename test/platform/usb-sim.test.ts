@@ -32,7 +32,10 @@ test('standard requests are answered from the descriptor bytes', async () => {
   assert.equal(h.configuration?.configurationValue, 1);
   assert.equal((await h.selectConfiguration(2)).status, 'ok');
   assert.equal(h.configuration?.configurationValue, 2);
-  assert.deepEqual(h.configuration?.interfaces[0]!.alternate.endpoints.map((e) => e.address), [0x82]);
+  assert.deepEqual(
+    h.configuration?.interfaces[0]!.alternate.endpoints.map((e) => e.address),
+    [0x82],
+  );
   assert.equal((await h.selectConfiguration(3)).status, 'not_found');
 
   const missingString = await h.controlTransferIn({ requestType: 'standard', recipient: 'device', request: 6, value: 0x0309, index: 0x0409 }, 255);

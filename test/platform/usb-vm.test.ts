@@ -125,6 +125,9 @@ SCENARIO_EOF
     });
     // The host controller decides how the read in flight ends when the
     // device goes: dummy_hcd reports a transfer error, others no_device.
-    assert.ok(pendingAfterUnplug === 'no_device' || (pendingAfterUnplug === 'error' && pendingAfterUnplugCode === 1), `${pendingAfterUnplug} ${pendingAfterUnplugCode}`);
+    assert.ok(
+      pendingAfterUnplug === 'no_device' || (pendingAfterUnplug === 'error' && pendingAfterUnplugCode === 1),
+      `${pendingAfterUnplug} ${pendingAfterUnplugCode}`,
+    );
   });
 });

@@ -6,12 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configurationOf, failureFromLibusb, LIBUSB, NodeRawDevice, transferFailure } from '../../app/platform/usb-node.ts';
 import { bmRequestTypeOf, type UsbFailureStatus } from '../../app/platform/usb.ts';
-import {
-  decodeStringDescriptor,
-  deviceDescriptorBytes,
-  parseConfigurationDescriptor,
-  parseDeviceDescriptor,
-} from '../../app/platform/descriptors.ts';
+import { decodeStringDescriptor, deviceDescriptorBytes, parseConfigurationDescriptor, parseDeviceDescriptor } from '../../app/platform/descriptors.ts';
 
 const hex = (s: string) => Uint8Array.from(Buffer.from(s.replace(/\s+/g, ''), 'hex'));
 
@@ -25,7 +20,16 @@ test('an overflowed IN transfer carries the bytes that arrived; other failures c
     { name: 'IN overflow', input: { err: libusbError(LIBUSB.TRANSFER_OVERFLOW), arrived }, want: { status: 'babble', data: [1, 2, 3] } },
     { name: 'IN stall', input: { err: libusbError(LIBUSB.TRANSFER_STALL), arrived }, want: { status: 'stall' } },
     { name: 'OUT overflow', input: { err: libusbError(LIBUSB.TRANSFER_OVERFLOW) }, want: { status: 'babble' } },
-    { name: 'no buffer to read', input: { err: libusbError(LIBUSB.TRANSFER_OVERFLOW), arrived: () => { throw new TypeError('gone'); } }, want: { status: 'babble' } },
+    {
+      name: 'no buffer to read',
+      input: {
+        err: libusbError(LIBUSB.TRANSFER_OVERFLOW),
+        arrived: () => {
+          throw new TypeError('gone');
+        },
+      },
+      want: { status: 'babble' },
+    },
   ];
   for (const row of rows) {
     const got = transferFailure(row.input.err, row.input.arrived);
@@ -108,7 +112,9 @@ test('configuration descriptor: interfaces, alternates and endpoints, class desc
       [1, [0, 1]],
     ],
   );
-  assert.deepEqual(config.interfaces[0]!.alternates[0]!.endpoints, [{ address: 0x81, endpointNumber: 1, direction: 'in', type: 'interrupt', packetSize: 8, interval: 10 }]);
+  assert.deepEqual(config.interfaces[0]!.alternates[0]!.endpoints, [
+    { address: 0x81, endpointNumber: 1, direction: 'in', type: 'interrupt', packetSize: 8, interval: 10 },
+  ]);
   assert.equal(config.interfaces[1]!.alternates[0]!.endpoints.length, 0);
   assert.deepEqual(
     config.interfaces[1]!.alternates[1]!.endpoints.map((e) => [e.address, e.type, e.packetSize]),
@@ -153,12 +159,20 @@ test("libusb's parsed descriptors become the facility's configuration model", ()
   });
   const config = {
     bConfigurationValue: 2,
-    interfaces: [[alt(0, 0, 3, [{ bEndpointAddress: 0x81, bmAttributes: 3, wMaxPacketSize: 64 }])], [], [alt(2, 0, 0xff, [{ bEndpointAddress: 0x02, bmAttributes: 2, wMaxPacketSize: 512 }])]],
+    interfaces: [
+      [alt(0, 0, 3, [{ bEndpointAddress: 0x81, bmAttributes: 3, wMaxPacketSize: 64 }])],
+      [],
+      [alt(2, 0, 0xff, [{ bEndpointAddress: 0x02, bmAttributes: 2, wMaxPacketSize: 512 }])],
+    ],
   };
   const info = configurationOf(config as unknown as Parameters<typeof configurationOf>[0]);
   assert.equal(info.configurationValue, 2);
   assert.deepEqual(
-    info.interfaces.map((i) => [i.interfaceNumber, i.alternates[0]!.interfaceClass, i.alternates[0]!.endpoints.map((e) => `${e.address}:${e.direction}:${e.type}`)]),
+    info.interfaces.map((i) => [
+      i.interfaceNumber,
+      i.alternates[0]!.interfaceClass,
+      i.alternates[0]!.endpoints.map((e) => `${e.address}:${e.direction}:${e.type}`),
+    ]),
     [
       [0, 3, ['129:in:interrupt']],
       [2, 0xff, ['2:out:bulk']],

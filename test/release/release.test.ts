@@ -48,7 +48,10 @@ function processTests(command: string[], cwd = ROOT): Promise<string> {
     child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
     child.stderr.setEncoding('utf8').on('data', (c: string) => (out += c));
     child.on('exit', (code) => {
-      const summary = out.split('\n').filter((l) => /^# (tests|pass|fail)/.test(l)).join(', ');
+      const summary = out
+        .split('\n')
+        .filter((l) => /^# (tests|pass|fail)/.test(l))
+        .join(', ');
       if (code === 0 && /^# fail 0$/m.test(out) && !/^# pass 0$/m.test(out)) resolve(summary);
       else reject(new Error(`process tests failed (status ${code}):\n${out}`));
     });
@@ -62,7 +65,15 @@ function debEntries(deb: string): Array<{ mode: string; owner: string; path: str
     .split('\n')
     .map((line) => {
       const f = line.split(/\s+/);
-      return { mode: f[0]!, owner: f[1]!, path: f.slice(5).join(' ').replace(/^\.\//, '/').replace(/ -> .*$/, '') };
+      return {
+        mode: f[0]!,
+        owner: f[1]!,
+        path: f
+          .slice(5)
+          .join(' ')
+          .replace(/^\.\//, '/')
+          .replace(/ -> .*$/, ''),
+      };
     });
 }
 
@@ -120,7 +131,10 @@ describe('release build', () => {
     });
     assert.equal(r.status, 1);
     // The line of the throw in the source, not in the compiled file.
-    const line = readFileSync(join(ROOT, 'app', 'main.ts'), 'utf8').split('\n').findIndex((l) => l.includes('throw new Error(`${TEST_THROW_ON_LOAD_ENV}')) + 1;
+    const line =
+      readFileSync(join(ROOT, 'app', 'main.ts'), 'utf8')
+        .split('\n')
+        .findIndex((l) => l.includes('throw new Error(`${TEST_THROW_ON_LOAD_ENV}')) + 1;
     assert.ok(line > 0);
     assert.ok(r.stderr.includes(`at runService (${out}/app/main.ts:${line}:`), r.stderr);
   });
@@ -283,7 +297,8 @@ describe('Linux packages', { skip }, () => {
     assert.ok(listed.includes('/usr/share/licenses/vantu-usb-companion/copyright'));
 
     const scripts = sh('rpm', ['-qp', '--scripts', made.rpm!]);
-    const body = (name: string) => new RegExp(`^${name} scriptlet \\(using /bin/sh\\):\\n([\\s\\S]*?)(?=^\\w+ scriptlet|$(?![\\s\\S]))`, 'm').exec(scripts)?.[1] ?? '';
+    const body = (name: string) =>
+      new RegExp(`^${name} scriptlet \\(using /bin/sh\\):\\n([\\s\\S]*?)(?=^\\w+ scriptlet|$(?![\\s\\S]))`, 'm').exec(scripts)?.[1] ?? '';
     assert.match(body('preuninstall'), /^sh \/opt\/vantu-usb-companion\/tools\/linux\/remove\.sh "\$1"$/m);
     assert.match(body('posttrans'), /^sh \/opt\/vantu-usb-companion\/tools\/linux\/postinst\.sh "\$mode"$/m);
     assert.match(body('postuninstall'), /systemctl daemon-reload/);

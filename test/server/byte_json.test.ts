@@ -1,13 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  byteListJson,
-  encodeRecordJson,
-  encodeUsbDataRecord,
-  encodeUsbDataUrb,
-  readClientUsbData,
-  readUsbDataRecord,
-} from '../../app/server/byte_json.ts';
+import { byteListJson, encodeRecordJson, encodeUsbDataRecord, encodeUsbDataUrb, readClientUsbData, readUsbDataRecord } from '../../app/server/byte_json.ts';
 import { readClientMessage, type ClientRead } from '../../app/server/server.ts';
 import { replyRecord } from '../../app/usb/usb_v1.ts';
 
@@ -143,7 +136,38 @@ function prng(seed: number): () => number {
   };
 }
 
-const PIECES = ['0', '1', '9', '00', '25', '255', '256', '-', '.', 'e', 'E', '+', ' ', '\n', ',', '[', ']', '{', '}', '"', '\\', '\\u0041', ':', 'null', 'x', 'é', 'VID', 'PID', '"data"', '"device"'];
+const PIECES = [
+  '0',
+  '1',
+  '9',
+  '00',
+  '25',
+  '255',
+  '256',
+  '-',
+  '.',
+  'e',
+  'E',
+  '+',
+  ' ',
+  '\n',
+  ',',
+  '[',
+  ']',
+  '{',
+  '}',
+  '"',
+  '\\',
+  '\\u0041',
+  ':',
+  'null',
+  'x',
+  'é',
+  'VID',
+  'PID',
+  '"data"',
+  '"device"',
+];
 
 function mutate(text: string, rnd: () => number): string {
   const n = 1 + Math.floor(rnd() * 3);

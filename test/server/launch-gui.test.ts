@@ -305,7 +305,7 @@ test('macOS launch through launchctl asuser', async (t) => {
   await t.test('console user found', async () => {
     const calls: SpawnCall[] = [];
     const launcher = createLauncher({
-      commands: fakeCommands({ "stat -f %Su /dev/console": ok('bob\n'), 'id -u -- bob': ok('501\n') }, calls),
+      commands: fakeCommands({ 'stat -f %Su /dev/console': ok('bob\n'), 'id -u -- bob': ok('501\n') }, calls),
       pathToExecutable: '/Applications/Vantu USB Companion.app/Contents/MacOS/Vantu USB Companion',
       argv: [],
       env: { ...SERVICE_ENV, HOME: '/var/root', TMPDIR: '/var/folders/zz/T/' },
@@ -346,7 +346,7 @@ test('macOS launch through launchctl asuser', async (t) => {
 
   await t.test('no console user: logged, nothing started', () => {
     const calls: SpawnCall[] = [];
-    const launcher = createLauncher({ commands: fakeCommands({ "stat -f %Su /dev/console": ok('\n') }, calls) });
+    const launcher = createLauncher({ commands: fakeCommands({ 'stat -f %Su /dev/console': ok('\n') }, calls) });
     const logs = captureConsole();
     try {
       launcher.launchGUIAsUserMacOS(TOKEN, undefined);

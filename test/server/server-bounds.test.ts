@@ -204,7 +204,10 @@ describe('a client that does not read', () => {
     t.diagnostic(`${sent} refreshes, ${end.builds} builds; resident memory ${(before.rss / 1048576).toFixed(1)} MiB, peak growth ${grown.toFixed(1)} MiB`);
     assert.ok(grown < 100, `the service grew by ${grown.toFixed(1)} MiB`);
     assert.equal(client.isOpen(), false, 'the client that never reads was closed');
-    assert.ok(end.lines.some((l) => l.startsWith('Client is not reading')), end.lines.join('\n'));
+    assert.ok(
+      end.lines.some((l) => l.startsWith('Client is not reading')),
+      end.lines.join('\n'),
+    );
     assert.equal(end.stops, 1, 'its captures were stopped as on a close');
   });
 });

@@ -53,10 +53,16 @@ const owner = (uid: number): OwnerLookup => ({ kind: 'owner', uid, inode: 77 });
 const unknown: OwnerLookup = { kind: 'none', reason: 'no socket table row for the connection' };
 
 describe('who may use a trust grant (Linux)', () => {
-  const trusted = [{ type: 'requestyes', version: '1.3.5' }, { type: 'devices', data: CACHED }];
-  const prompted = [{ type: 'requestauth', version: '1.3.5' }, { type: 'requestyes', version: '1.3.5' }];
+  const trusted = [
+    { type: 'requestyes', version: '1.3.5' },
+    { type: 'devices', data: CACHED },
+  ];
+  const prompted = [
+    { type: 'requestauth', version: '1.3.5' },
+    { type: 'requestyes', version: '1.3.5' },
+  ];
   const rows = [
-    { name: 'the session\'s user', caller: owner(1000), session: 1000, want: trusted },
+    { name: "the session's user", caller: owner(1000), session: 1000, want: trusted },
     { name: 'root', caller: owner(0), session: 1000, want: trusted },
     {
       name: 'another local user',
@@ -100,29 +106,39 @@ describe('who may use a trust grant (Linux)', () => {
   });
 });
 
-describe('who may use a trust grant, over the kernel\'s socket tables', () => {
-  it('honours this process\'s own connection when its user is the session\'s', async () => {
+describe("who may use a trust grant, over the kernel's socket tables", () => {
+  it("honours this process's own connection when its user is the session's", async () => {
     const s = await setup(createCallerCheck({ discover: () => ({ uid: process.getuid!() }) }));
     const client = await connect(s.port, { origin: ORIGIN });
-    assert.deepEqual([await client.next(), await client.next()], [{ type: 'requestyes', version: '1.3.5' }, { type: 'devices', data: CACHED }]);
+    assert.deepEqual(
+      [await client.next(), await client.next()],
+      [
+        { type: 'requestyes', version: '1.3.5' },
+        { type: 'devices', data: CACHED },
+      ],
+    );
   });
 
-  it('asks when a process of another user presents the trusted origin', { skip: process.getuid?.() !== 0 && 'needs root to start a process as nobody' }, async () => {
-    const s = await setup(createCallerCheck({ discover: () => ({ uid: 1000 }) }));
-    // The caller is a plain node process as nobody, speaking the opening
-    // request by hand with the forged Origin.
-    const script = `const s = require('net').connect(${s.port}, '127.0.0.1', () => s.write(
+  it(
+    'asks when a process of another user presents the trusted origin',
+    { skip: process.getuid?.() !== 0 && 'needs root to start a process as nobody' },
+    async () => {
+      const s = await setup(createCallerCheck({ discover: () => ({ uid: 1000 }) }));
+      // The caller is a plain node process as nobody, speaking the opening
+      // request by hand with the forged Origin.
+      const script = `const s = require('net').connect(${s.port}, '127.0.0.1', () => s.write(
       'GET / HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\n' +
       'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\nOrigin: ${ORIGIN}\\r\\n\\r\\n'));
       let got = ''; s.on('data', (d) => { got += d.toString('latin1'); if (got.includes('requestyes')) { console.log(got.includes('requestauth') ? 'PROMPTED' : 'TRUSTED'); process.exit(0); } });
       setTimeout(() => process.exit(2), 10000);`;
-    const child = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    const code = await new Promise<number | null>((r) => child.once('exit', r));
-    assert.equal(code, 0);
-    assert.equal(out.trim(), 'PROMPTED');
-    assert.equal(s.launches.length, 1);
-    assert.ok(log.has('the connection comes from uid 65534'), log.lines.join('\n'));
-  });
+      const child = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      const code = await new Promise<number | null>((r) => child.once('exit', r));
+      assert.equal(code, 0);
+      assert.equal(out.trim(), 'PROMPTED');
+      assert.equal(s.launches.length, 1);
+      assert.ok(log.has('the connection comes from uid 65534'), log.lines.join('\n'));
+    },
+  );
 });

@@ -126,7 +126,10 @@ describe('USBServer connection and authorization', () => {
     const { client, token } = await waitingClient(s, 'HTTPS://Desk.Example.com:443/app?x=1');
     await answer(s, `${token}:trust`);
     assert.deepEqual(await client.next(), { type: 'devices', data: CACHED });
-    assert.deepEqual(s.trust.list().map((g) => g.origin), [ORIGIN]);
+    assert.deepEqual(
+      s.trust.list().map((g) => g.origin),
+      [ORIGIN],
+    );
 
     const again = await connect(s.port, { origin: ORIGIN });
     assert.deepEqual(await again.next(), { type: 'requestyes', version: '1.3.5' });
@@ -183,7 +186,7 @@ describe('USBServer connection and authorization', () => {
     assert.ok(log.has('Client not connected'));
   });
 
-  it('replaces the current client with a newer one, stopping the old one\'s captures', async () => {
+  it("replaces the current client with a newer one, stopping the old one's captures", async () => {
     const s = await setup({ headless: true });
     const first = await connect(s.port);
     await first.next();

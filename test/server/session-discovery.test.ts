@@ -106,7 +106,10 @@ test('session discovery over real processes', async (t) => {
     },
     {
       name: 'Wayland only: socket resolved against the runtime directory',
-      procs: [{ XDG_RUNTIME_DIR: runtimeDir, WAYLAND_DISPLAY: 'wayland-1' }, { XDG_RUNTIME_DIR: runtimeDir, WAYLAND_DISPLAY: 'wayland-0' }],
+      procs: [
+        { XDG_RUNTIME_DIR: runtimeDir, WAYLAND_DISPLAY: 'wayland-1' },
+        { XDG_RUNTIME_DIR: runtimeDir, WAYLAND_DISPLAY: 'wayland-0' },
+      ],
       want: session({ WAYLAND_DISPLAY: 'wayland-0', XDG_RUNTIME_DIR: runtimeDir }),
     },
     {

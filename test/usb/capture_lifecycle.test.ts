@@ -99,7 +99,11 @@ test('a stop during the port cut of a start leaves no zombie, and the next captu
 
     const zombie = w.made[0]!;
     assert.equal(w.main.capturedDevices.size, 0, `${row.name}: no entry`);
-    assert.deepEqual(w.main.getCachedList().map((e) => e.inUse), [false], `${row.name}: the list says not in use`);
+    assert.deepEqual(
+      w.main.getCachedList().map((e) => e.inUse),
+      [false],
+      `${row.name}: the list says not in use`,
+    );
     assert.equal(w.kb.isOpen, false, `${row.name}: no handle open`);
     assert.equal(w.kb.claimed.size, 0, `${row.name}: no claim`);
     assert.equal(w.kb.counters.claims, 0, `${row.name}: nothing was claimed after the stop`);
@@ -107,7 +111,11 @@ test('a stop during the port cut of a start leaves no zombie, and the next captu
     assert.equal(zombie.endpoints.length, 0, row.name);
     assert.equal(readFileSync(w.disable, 'utf8'), '0', `${row.name}: the port is on`);
     assert.equal(existsSync(w.rule), false, `${row.name}: the desktop-input rule is gone`);
-    assert.deepEqual(w.records.filter((r) => r.type === 'connect'), [], `${row.name}: no connect for the stopped start`);
+    assert.deepEqual(
+      w.records.filter((r) => r.type === 'connect'),
+      [],
+      `${row.name}: no connect for the stopped start`,
+    );
     assert.ok(logs.lines.includes(`Capture start abandoned: the capture is stopping ${KEY}`), row.name);
 
     // The page forwards the device again: one capture, every report.
@@ -145,7 +153,11 @@ test('a stop at any later step of a start: the start ends false, and nothing sta
     assert.equal(w.kb.claimed.size, 0, `at ${at} ms`);
     assert.equal(w.kb.pendingCount(0x81), 0, `at ${at} ms`);
     assert.equal(w.records.filter((r) => r.type === 'connect').length, 0, `at ${at} ms`);
-    assert.deepEqual(w.records.map((r) => r.type), ['disconnect'], `at ${at} ms: the stop's record only`);
+    assert.deepEqual(
+      w.records.map((r) => r.type),
+      ['disconnect'],
+      `at ${at} ms: the stop's record only`,
+    );
     assert.equal(w.timers.pendingCount, 0, `at ${at} ms: no wait of the start left running`);
   }
 });
@@ -175,7 +187,8 @@ test('20,000 start_capture requests for devices not in the list start nothing an
   const listsBefore = w.bus.calls.listDevices;
   logs.lines.length = 0;
   const all: Promise<void>[] = [];
-  for (let i = 0; i < 20_000; i++) all.push(w.main.startDeviceCapture({ vendorId: 0x1000 + (i % 4000), productId: i >> 2, serialNumber: '' }, { userInitiated: true }));
+  for (let i = 0; i < 20_000; i++)
+    all.push(w.main.startDeviceCapture({ vendorId: 0x1000 + (i % 4000), productId: i >> 2, serialNumber: '' }, { userInitiated: true }));
   await Promise.all(all);
   await w.timers.advance(20_000);
   assert.equal(w.made.length, 0, 'no capture device created');
@@ -184,7 +197,10 @@ test('20,000 start_capture requests for devices not in the list start nothing an
   assert.ok(w.bus.calls.listDevices - listsBefore <= 2, `list builds: ${w.bus.calls.listDevices - listsBefore}`);
   assert.equal(w.timers.pendingCount, 0, 'no retry loop or timer left');
   assert.ok(logs.lines.length <= 10, `log lines: ${logs.lines.length}\n${logs.lines.slice(0, 12).join('\n')}`);
-  assert.ok(logs.lines.some((l) => /^\d+ more start_capture requests ignored in the last 10 s$/.test(l)), logs.lines.join('\n'));
+  assert.ok(
+    logs.lines.some((l) => /^\d+ more start_capture requests ignored in the last 10 s$/.test(l)),
+    logs.lines.join('\n'),
+  );
   assert.ok(logs.lines.includes('start_capture ignored: VID4096PID0 is not in the device list'));
 
   // A device plugged a moment ago, before any list build saw it, is found by

@@ -36,10 +36,12 @@ test('the example device gives its blob byte for byte', () => {
   assert.equal(r.kind, 'blob');
   if (r.kind !== 'blob') return;
   const want = Buffer.concat([
-    hex('00 12'), DEVICE,
+    hex('00 12'),
+    DEVICE,
     hex('01 06 01 4100 4200 0000'),
     hex('01 04 02 4300 0000'),
-    hex('02 2000'), CONFIG,
+    hex('02 2000'),
+    CONFIG,
     hex('03 02 81 00 02 01'),
     hex('05 03'),
     hex('06 05 02 00000000'),
@@ -175,9 +177,18 @@ test('hidden-interface EP0 answer only for GET_DESCRIPTOR(CONFIGURATION 0) to th
 
 test('device descriptor rebuilt from the parsed fields', () => {
   const b = rebuildDeviceDescriptor({
-    bcdUSB: 0x0200, bDeviceClass: 0, bDeviceSubClass: 0, bDeviceProtocol: 0, bMaxPacketSize0: 64,
-    idVendor: 0x045e, idProduct: 0x028e, bcdDevice: 0x0100, iManufacturer: 1, iProduct: 2,
-    iSerialNumber: 0, bNumConfigurations: 1,
+    bcdUSB: 0x0200,
+    bDeviceClass: 0,
+    bDeviceSubClass: 0,
+    bDeviceProtocol: 0,
+    bMaxPacketSize0: 64,
+    idVendor: 0x045e,
+    idProduct: 0x028e,
+    bcdDevice: 0x0100,
+    iManufacturer: 1,
+    iProduct: 2,
+    iSerialNumber: 0,
+    bNumConfigurations: 1,
   });
   assert.deepEqual(b, DEVICE);
 });

@@ -38,7 +38,11 @@ test('companion frames have the exact layout', () => {
     { name: 'START_STREAM', got: encodeStartStream(0x81), want: '020000008181' },
     { name: 'STOP', got: encodeStop(), want: '0100000087' },
     { name: 'CTRL IN', got: encodeCtrl(7, setup), want: '0f00000083' + '07000000' + '80060001000012000000' },
-    { name: 'CTRL OUT', got: encodeCtrl(1, { ...setup, bmRequestType: 0x21, wLength: 2 }, Uint8Array.of(0xaa, 0xbb)), want: '1100000083' + '01000000' + '21060001000002000200' + 'aabb' },
+    {
+      name: 'CTRL OUT',
+      got: encodeCtrl(1, { ...setup, bmRequestType: 0x21, wLength: 2 }, Uint8Array.of(0xaa, 0xbb)),
+      want: '1100000083' + '01000000' + '21060001000002000200' + 'aabb',
+    },
     { name: 'PIPE_WRITE', got: encodePipeWrite(2, 0x02, Uint8Array.of(1, 2, 3)), want: '0b00000084' + '02000000' + '02' + '0300' + '010203' },
     { name: 'PIPE_READ', got: encodePipeRead(3, 0x82, 512), want: '0800000085' + '03000000' + '82' + '0002' },
     { name: 'RESET_PIPE', got: encodeResetPipe(4, 0x81), want: '0600000086' + '04000000' + '81' },
@@ -84,7 +88,10 @@ function receive(fixture: string): { type: number; body: Buffer }[] {
 test('hand-written engine frames decode to their fields', () => {
   const one = (fixture: string, type: number): Buffer => {
     const frames = receive(fixture);
-    assert.deepEqual(frames.map((f) => f.type), [type]);
+    assert.deepEqual(
+      frames.map((f) => f.type),
+      [type],
+    );
     return frames[0]!.body;
   };
   const info = decodeInfo(one(ENGINE_FIXTURES.INFO, MSG_INFO));
@@ -100,7 +107,11 @@ test('hand-written engine frames decode to their fields', () => {
   for (const row of noNames) {
     const d = decodeInfo(one(row.input, MSG_INFO));
     assert.ok(d.ok, `${row.name}: ${d.ok ? '' : d.error}`);
-    assert.deepEqual({ manufacturer: d.value.manufacturer, product: d.value.product, cfg: hex(d.value.configurationDescriptor) }, { ...row.want, cfg: CFG9 }, row.name);
+    assert.deepEqual(
+      { manufacturer: d.value.manufacturer, product: d.value.product, cfg: hex(d.value.configurationDescriptor) },
+      { ...row.want, cfg: CFG9 },
+      row.name,
+    );
   }
   const s = decodeStreamData(one(ENGINE_FIXTURES.STREAM_DATA, MSG_STREAM_DATA));
   assert.ok(s.ok);
@@ -119,8 +130,23 @@ test('hand-written engine frames decode to their fields', () => {
 test("the test engine's writer gives the same bytes as the fixtures", () => {
   const dev = Buffer.from(DEV, 'hex');
   const rows: { name: string; got: Buffer; want: string }[] = [
-    { name: 'INFO', got: engineFrame('INFO', { speed: 3, deviceDescriptor: dev, configurationDescriptor: Buffer.from(CFG, 'hex'), manufacturer: 'PDP', product: 'Wired Pad', trailer: Buffer.from('dead', 'hex') }), want: ENGINE_FIXTURES.INFO },
-    { name: 'INFO without names', got: engineFrame('INFO', { speed: 0, deviceDescriptor: dev, configurationDescriptor: Buffer.from(CFG9, 'hex') }), want: ENGINE_FIXTURES.INFO_WITHOUT_NAMES },
+    {
+      name: 'INFO',
+      got: engineFrame('INFO', {
+        speed: 3,
+        deviceDescriptor: dev,
+        configurationDescriptor: Buffer.from(CFG, 'hex'),
+        manufacturer: 'PDP',
+        product: 'Wired Pad',
+        trailer: Buffer.from('dead', 'hex'),
+      }),
+      want: ENGINE_FIXTURES.INFO,
+    },
+    {
+      name: 'INFO without names',
+      got: engineFrame('INFO', { speed: 0, deviceDescriptor: dev, configurationDescriptor: Buffer.from(CFG9, 'hex') }),
+      want: ENGINE_FIXTURES.INFO_WITHOUT_NAMES,
+    },
     { name: 'STREAM_DATA', got: engineFrame('STREAM_DATA', { pipeId: 0x81, data: [10, 11, 12] }), want: ENGINE_FIXTURES.STREAM_DATA },
     { name: 'RESULT', got: engineFrame('RESULT', { id: 9, status: 1, data: [7] }), want: ENGINE_FIXTURES.RESULT },
     { name: 'LOG', got: engineFrame('LOG', { text: 'hi' }), want: ENGINE_FIXTURES.LOG },
@@ -157,14 +183,30 @@ test('engine frames decode to the tagged values the capture device acts on', () 
     { name: 'STREAM_DATA', got: frameOf(ENGINE_FIXTURES.STREAM_DATA), want: { kind: 'stream_data', pipeId: 0x81, data: '0a0b0c' } },
     { name: 'RESULT', got: frameOf(ENGINE_FIXTURES.RESULT), want: { kind: 'result', id: 9, status: 1, announced: 1, data: '07' } },
     // Announces 10 bytes, carries 1: still an answer, with what came.
-    { name: 'RESULT short of its announced data', got: decodeEngineFrame(MSG_RESULT, Buffer.from('01000000000a0001', 'hex')), want: { kind: 'result', id: 1, status: 0, announced: 10, data: '01' } },
+    {
+      name: 'RESULT short of its announced data',
+      got: decodeEngineFrame(MSG_RESULT, Buffer.from('01000000000a0001', 'hex')),
+      want: { kind: 'result', id: 1, status: 0, announced: 10, data: '01' },
+    },
     { name: 'RESULT2', got: frameOf(ENGINE_FIXTURES.RESULT2), want: { kind: 'result2', id: 10, status: 6, actual: 2, data: 'aabb' } },
     { name: 'LOG', got: frameOf(ENGINE_FIXTURES.LOG), want: { kind: 'log', text: 'hi' } },
     { name: 'CAPS', got: frameOf(ENGINE_FIXTURES.CAPS), want: { kind: 'caps', version: 2 } },
     { name: 'CAPS empty', got: decodeEngineFrame(MSG_CAPS, Buffer.alloc(0)), want: { kind: 'caps', version: 0 } },
-    { name: 'RESULT short', got: decodeEngineFrame(MSG_RESULT, Buffer.from('0100000000', 'hex')), want: { kind: 'malformed', error: 'short RESULT (5 bytes)' } },
-    { name: 'RESULT2 short', got: decodeEngineFrame(MSG_RESULT2, Buffer.from('01000000', 'hex')), want: { kind: 'malformed', error: 'short RESULT2 (4 bytes)' } },
-    { name: 'STREAM_DATA beyond body', got: decodeEngineFrame(MSG_STREAM_DATA, Buffer.from('81ffff00', 'hex')), want: { kind: 'malformed', error: 'STREAM_DATA of 65535 bytes with 1 present' } },
+    {
+      name: 'RESULT short',
+      got: decodeEngineFrame(MSG_RESULT, Buffer.from('0100000000', 'hex')),
+      want: { kind: 'malformed', error: 'short RESULT (5 bytes)' },
+    },
+    {
+      name: 'RESULT2 short',
+      got: decodeEngineFrame(MSG_RESULT2, Buffer.from('01000000', 'hex')),
+      want: { kind: 'malformed', error: 'short RESULT2 (4 bytes)' },
+    },
+    {
+      name: 'STREAM_DATA beyond body',
+      got: decodeEngineFrame(MSG_STREAM_DATA, Buffer.from('81ffff00', 'hex')),
+      want: { kind: 'malformed', error: 'STREAM_DATA of 65535 bytes with 1 present' },
+    },
     { name: 'unknown type', got: decodeEngineFrame(0x7f, Buffer.from('00', 'hex')), want: { kind: 'unknown', type: 0x7f } },
   ];
   for (const row of rows) assert.deepEqual(view(row.got), row.want, row.name);
@@ -201,7 +243,10 @@ test('receiver: split length field, coalesced frames, zero and oversized lengths
     rx.push(a.subarray(2, 6));
     assert.equal(frames.length, 0);
     rx.push(Buffer.concat([a.subarray(6), b]));
-    assert.deepEqual(frames.map((f) => f.type), [MSG_RESULT, MSG_LOG]);
+    assert.deepEqual(
+      frames.map((f) => f.type),
+      [MSG_RESULT, MSG_LOG],
+    );
     assert.equal(rx.buffered, 0);
   }
   {
@@ -209,7 +254,10 @@ test('receiver: split length field, coalesced frames, zero and oversized lengths
     const { rx, frames, invalid } = collect();
     rx.push(Buffer.concat([Buffer.from('00000000', 'hex'), b]));
     assert.equal(invalid.length, 1);
-    assert.deepEqual(frames.map((f) => f.type), [MSG_LOG]);
+    assert.deepEqual(
+      frames.map((f) => f.type),
+      [MSG_LOG],
+    );
   }
   {
     // A frame claiming more than the engine can send is thrown away as its
@@ -222,7 +270,10 @@ test('receiver: split length field, coalesced frames, zero and oversized lengths
     assert.ok(rx.buffered < 16);
     rx.push(Buffer.concat([Buffer.alloc(10), Buffer.from(ENGINE_FIXTURES.INFO, 'hex')]));
     assert.equal(invalid.length, 1);
-    assert.deepEqual(frames.map((f) => f.type), [MSG_INFO]);
+    assert.deepEqual(
+      frames.map((f) => f.type),
+      [MSG_INFO],
+    );
   }
 });
 

@@ -101,7 +101,9 @@ for (const protocol of ['v1', 'v2'] as const) {
       await forward(20_000);
       const after = heapAfterGc();
       const growth = after - before;
-      t.diagnostic(`heap ${(before / 1048576).toFixed(1)} -> ${(after / 1048576).toFixed(1)} MiB over 20,000 reports (${(growth / 20_000).toFixed(0)} B per report)`);
+      t.diagnostic(
+        `heap ${(before / 1048576).toFixed(1)} -> ${(after / 1048576).toFixed(1)} MiB over 20,000 reports (${(growth / 20_000).toFixed(0)} B per report)`,
+      );
       // A record kept per report would be well over 100 bytes each.
       assert.ok(growth < 2 * 1024 * 1024, `heap grew by ${growth} bytes`);
     } finally {

@@ -1,13 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  REFUSAL_BURST_QUIET_MS,
-  TransferLimits,
-  v1ControlBytes,
-  v1DataBytes,
-  type TransferCaps,
-  type TransferGrant,
-} from '../../app/usb/transfer_limits.ts';
+import { REFUSAL_BURST_QUIET_MS, TransferLimits, v1ControlBytes, v1DataBytes, type TransferCaps, type TransferGrant } from '../../app/usb/transfer_limits.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { controlUrb, dataUrb } from '../fakes/sim-extras.ts';
 
@@ -23,16 +16,59 @@ function limits(caps: Partial<TransferCaps> = SMALL) {
 
 test('the four caps: count and bytes, per endpoint and per device', () => {
   const rows: { name: string; admits: [number, number][]; want: boolean[] }[] = [
-    { name: 'count per endpoint', admits: [[0x81, 1], [0x81, 1], [0x81, 1], [0x81, 1], [0x82, 1]], want: [true, true, true, false, true] },
+    {
+      name: 'count per endpoint',
+      admits: [
+        [0x81, 1],
+        [0x81, 1],
+        [0x81, 1],
+        [0x81, 1],
+        [0x82, 1],
+      ],
+      want: [true, true, true, false, true],
+    },
     {
       name: 'count per device',
-      admits: [[0x81, 1], [0x81, 1], [0x82, 1], [0x82, 1], [0x02, 1], [0x03, 1]],
+      admits: [
+        [0x81, 1],
+        [0x81, 1],
+        [0x82, 1],
+        [0x82, 1],
+        [0x02, 1],
+        [0x03, 1],
+      ],
       want: [true, true, true, true, true, false],
     },
-    { name: 'bytes per endpoint', admits: [[0x81, 60], [0x81, 41], [0x81, 40], [0x82, 41]], want: [true, false, true, true] },
-    { name: 'bytes per device', admits: [[0x81, 100], [0x82, 50], [0x02, 1]], want: [true, true, false] },
+    {
+      name: 'bytes per endpoint',
+      admits: [
+        [0x81, 60],
+        [0x81, 41],
+        [0x81, 40],
+        [0x82, 41],
+      ],
+      want: [true, false, true, true],
+    },
+    {
+      name: 'bytes per device',
+      admits: [
+        [0x81, 100],
+        [0x82, 50],
+        [0x02, 1],
+      ],
+      want: [true, true, false],
+    },
     // The control endpoint is one pipe in both directions.
-    { name: 'EP0 IN and OUT share a count', admits: [[0x00, 1], [0x80, 1], [0x00, 1], [0x80, 1]], want: [true, true, true, false] },
+    {
+      name: 'EP0 IN and OUT share a count',
+      admits: [
+        [0x00, 1],
+        [0x80, 1],
+        [0x00, 1],
+        [0x80, 1],
+      ],
+      want: [true, true, true, false],
+    },
     { name: 'a request larger than a cap on its own', admits: [[0x81, 101]], want: [false] },
   ];
   for (const row of rows) {
@@ -70,10 +106,10 @@ test('one line when a burst of refusals begins and one with its count when it is
   assert.equal(lines.length, 1);
   await timers.advance(REFUSAL_BURST_QUIET_MS + 1);
   l.admit(0x81, 8);
-  assert.deepEqual(lines.slice(1).map((x) => x.replace(/ on endpoint.*/, '')), [
-    `Outstanding transfer limit for ${KEY}: 1001 request(s) answered without reaching the device`,
-    `Outstanding transfer limit reached for ${KEY}`,
-  ]);
+  assert.deepEqual(
+    lines.slice(1).map((x) => x.replace(/ on endpoint.*/, '')),
+    [`Outstanding transfer limit for ${KEY}: 1001 request(s) answered without reaching the device`, `Outstanding transfer limit reached for ${KEY}`],
+  );
   l.close();
   assert.equal(lines.at(-1), `Outstanding transfer limit for ${KEY}: 1 request(s) answered without reaching the device`);
   l.close();

@@ -6,20 +6,7 @@ import { join } from 'node:path';
 import { USB_Device, noRecipes } from '../../app/usb/usb_device.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { SimBus, SimDevice } from '../fakes/sim-bus.ts';
-import {
-  AUDIO,
-  BULKDEV,
-  controlUrb,
-  drive,
-  hex,
-  LogRecorder,
-  makeRig,
-  PAD,
-  PAD_CONFIG,
-  REFUSED,
-  TABLET,
-  usbRecords,
-} from '../fakes/sim-extras.ts';
+import { AUDIO, BULKDEV, controlUrb, drive, hex, LogRecorder, makeRig, PAD, PAD_CONFIG, REFUSED, TABLET, usbRecords } from '../fakes/sim-extras.ts';
 
 test('capture start of the example pad: order of steps, exact reads and the connect blob', async () => {
   const rig = makeRig(PAD);
@@ -37,7 +24,10 @@ test('capture start of the example pad: order of steps, exact reads and the conn
       'Early IN buffering VID1118PID654',
       'Capture Started VID1118PID654',
     ].map((line) => l.indexOf(line));
-    assert.ok(order.every((i, n) => i >= 0 && (n === 0 || i > order[n - 1]!)), `log order ${order}`);
+    assert.ok(
+      order.every((i, n) => i >= 0 && (n === 0 || i > order[n - 1]!)),
+      `log order ${order}`,
+    );
 
     // The two exact-length configuration reads: the header, then wTotalLength.
     const cfgReads = rig.sim.controlLog.filter((s) => s.bRequest === 6 && s.wValue === 0x0200);
@@ -49,10 +39,12 @@ test('capture start of the example pad: order of steps, exact reads and the conn
     assert.equal(rig.records.length, 1);
     const blob = Buffer.from(rig.records[0]!.data as number[]);
     const want = Buffer.concat([
-      hex('00 12'), hex('12 01 0002 00 00 00 40 5e04 8e02 0001 01 02 00 01'),
+      hex('00 12'),
+      hex('12 01 0002 00 00 00 40 5e04 8e02 0001 01 02 00 01'),
       hex('01 06 01 4100 4200 0000'),
       hex('01 04 02 4300 0000'),
-      hex('02 2000'), hex(PAD_CONFIG),
+      hex('02 2000'),
+      hex(PAD_CONFIG),
       hex('03 02 81 00 02 01'),
       hex('05 03'),
       hex('06 05 02 00000000'),
@@ -99,7 +91,10 @@ test('protected interfaces that come last are hidden; audio with an empty altern
     assert.ok(tablet.logs.has('Interface(s) 2 hidden: configuration descriptor 64B -> 41B'));
     assert.deepEqual(tablet.dev.hiddenInterfaces, [2]);
     assert.equal(tablet.sim.counters.claims, 2);
-    assert.deepEqual(tablet.dev.endpoints.map((e) => e.address), [0x81, 0x82]);
+    assert.deepEqual(
+      tablet.dev.endpoints.map((e) => e.address),
+      [0x81, 0x82],
+    );
     // The blob's configuration is the stripped one.
     const blob = Buffer.from(tablet.records[0]!.data as number[]);
     const cfgAt = 20 + 11 + 11; // STR sections of "Tab" and "Let"
@@ -311,7 +306,10 @@ test('stop: disconnect record first, reset, 500 ms, close; a never-opened device
     assert.deepEqual(rig.dev.endpoints, []);
     const l = rig.logs.lines;
     const idx = ['Stopping Capture VID1118PID654', 'Reset VID1118PID654', 'Close VID1118PID654', 'Capture Stopped VID1118PID654'].map((x) => l.indexOf(x));
-    assert.ok(idx.every((i, n) => i >= 0 && (n === 0 || i > idx[n - 1]!)), `${idx}`);
+    assert.ok(
+      idx.every((i, n) => i >= 0 && (n === 0 || i > idx[n - 1]!)),
+      `${idx}`,
+    );
     assert.equal(rig.dev.eventPending, false);
     assert.equal(rig.dev.needsClosure, false);
   } finally {

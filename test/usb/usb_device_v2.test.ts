@@ -19,16 +19,7 @@ import {
 import { v2StatusFromUsbError } from '../../app/usb/usb_device.ts';
 import { settle } from '../fakes/fake-timers.ts';
 import type { SimDeviceSetup } from '../fakes/sim-bus.ts';
-import {
-  BULKDEV,
-  configuration,
-  deviceDescriptor,
-  ep,
-  iface,
-  startedRig,
-  TABLET,
-  type Rig,
-} from '../fakes/sim-extras.ts';
+import { BULKDEV, configuration, deviceDescriptor, ep, iface, startedRig, TABLET, type Rig } from '../fakes/sim-extras.ts';
 
 const IDX = 5;
 
@@ -36,9 +27,7 @@ const IDX = 5;
 // 0x82 exists only in alternate 1.
 const ALT: SimDeviceSetup = {
   deviceDescriptor: deviceDescriptor(0x2222, 0x0001),
-  configurations: [
-    configuration(1, iface(0, 0, 1, 0xff), ep(0x81, 3, 8, 1), iface(0, 1, 2, 0xff), ep(0x81, 3, 32, 1), ep(0x82, 3, 16, 1)),
-  ],
+  configurations: [configuration(1, iface(0, 0, 1, 0xff), ep(0x81, 3, 8, 1), iface(0, 1, 2, 0xff), ep(0x81, 3, 32, 1), ep(0x82, 3, 16, 1))],
 };
 
 function send(r: Rig, msg: Uint8Array): Promise<void> {
@@ -88,7 +77,10 @@ test('v2 from HELLO to RESPONSEs with real statuses, and an UNLINK that cancels 
     await send(r, encodeSubmit(4, 0x81, TRANSFER_BULK, 0, 512));
     await send(r, encodeSubmit(5, 0x02, TRANSFER_BULK, 0, 0, undefined, [1, 2]));
     // A control OUT carries its data stage; the device sees exactly it.
-    await send(r, encodeSubmit(6, 0x00, TRANSFER_CONTROL, 0, 0, setup({ bmRequestType: 0x40, bRequest: 0x33, wValue: 0, wIndex: 0, wLength: 64 }), [1, 2, 3, 4, 5]));
+    await send(
+      r,
+      encodeSubmit(6, 0x00, TRANSFER_CONTROL, 0, 0, setup({ bmRequestType: 0x40, bRequest: 0x33, wValue: 0, wIndex: 0, wLength: 64 }), [1, 2, 3, 4, 5]),
+    );
     r.sim.onControl((s) => (s.bRequest === 0x34 ? { pending: true } : undefined));
     await send(r, encodeSubmit(7, 0x80, TRANSFER_CONTROL, 0, 4, setup({ bmRequestType: 0xc0, bRequest: 0x34, wValue: 0, wIndex: 0, wLength: 4 })));
     await r.timers.advance(1000);
@@ -113,7 +105,10 @@ test('v2 from HELLO to RESPONSEs with real statuses, and an UNLINK that cancels 
     await send(r, encodeUnlink(8));
     await settle(10);
     assert.equal(r.sim.pendingCount(0x81), 0);
-    assert.equal(responses(r).some((m) => m.id === 8), false);
+    assert.equal(
+      responses(r).some((m) => m.id === 8),
+      false,
+    );
   } finally {
     r.done();
   }

@@ -274,18 +274,55 @@ describe('descriptor functions', () => {
     ];
     for (const row of rows) {
       const b = hexb(row.input);
-      assert.deepEqual(parseEndpoints(b).map((e) => e.address), row.endpoints, row.name);
-      assert.deepEqual(configurationInterfaces(b).map((i) => [i.number, i.class]), row.interfaces, row.name);
+      assert.deepEqual(
+        parseEndpoints(b).map((e) => e.address),
+        row.endpoints,
+        row.name,
+      );
+      assert.deepEqual(
+        configurationInterfaces(b).map((i) => [i.number, i.class]),
+        row.interfaces,
+        row.name,
+      );
     }
   });
 
   test('protectedInterfaces hides trailing protected interfaces and refuses the rest', () => {
     const rows: { name: string; input: [number, number][]; want: { hidden: number[]; classes: number[]; refused: boolean } }[] = [
-      { name: 'nothing protected', input: [[0, 3], [1, 0xff]], want: { hidden: [], classes: [], refused: false } },
-      { name: 'HID then storage', input: [[0, 3], [1, 8]], want: { hidden: [1], classes: [8], refused: false } },
-      { name: 'storage then HID', input: [[0, 8], [1, 3]], want: { hidden: [0], classes: [8], refused: true } },
+      {
+        name: 'nothing protected',
+        input: [
+          [0, 3],
+          [1, 0xff],
+        ],
+        want: { hidden: [], classes: [], refused: false },
+      },
+      {
+        name: 'HID then storage',
+        input: [
+          [0, 3],
+          [1, 8],
+        ],
+        want: { hidden: [1], classes: [8], refused: false },
+      },
+      {
+        name: 'storage then HID',
+        input: [
+          [0, 8],
+          [1, 3],
+        ],
+        want: { hidden: [0], classes: [8], refused: true },
+      },
       { name: 'storage alone', input: [[0, 8]], want: { hidden: [0], classes: [8], refused: true } },
-      { name: 'video and audio/video after HID', input: [[0, 3], [1, 0x0e], [2, 0x10]], want: { hidden: [1, 2], classes: [14, 16], refused: false } },
+      {
+        name: 'video and audio/video after HID',
+        input: [
+          [0, 3],
+          [1, 0x0e],
+          [2, 0x10],
+        ],
+        want: { hidden: [1, 2], classes: [14, 16], refused: false },
+      },
     ];
     for (const row of rows) {
       assert.deepEqual(protectedInterfaces(row.input.map(([number, cls]) => ({ number, class: cls }))), row.want, row.name);
@@ -335,7 +372,10 @@ describe('prepareDevice', () => {
   });
 
   test('a device whose storage interface comes last goes on to the swap', async () => {
-    const commands = new FakeCommands([{ match: /devcon/, output: '' }, { match: /--action install/, output: 'installed' }]);
+    const commands = new FakeCommands([
+      { match: /devcon/, output: '' },
+      { match: /--action install/, output: 'installed' },
+    ]);
     const bus = new SimBus();
     bus.attach(compositeHidStorage({ vendorId: VID, productId: PID }), { silent: true });
     const logs = new LogRecorder().install();
@@ -401,7 +441,10 @@ describe('engine start', () => {
     assert.deepEqual(rig.types(), [MSG_STOP]);
     assert.equal(rig.child!.killed, 1);
     assert.ok(rig.commands.commands('execOut').some((c) => /--action uninstall "USB\\VID_045E&PID_028E\\\\"/.test(c)));
-    assert.deepEqual(rig.records.map((r) => r.type), ['disconnect']);
+    assert.deepEqual(
+      rig.records.map((r) => r.type),
+      ['disconnect'],
+    );
   });
 
   test('INFO speed 0 runs the speed probe, a known speed does not', async () => {
@@ -415,7 +458,12 @@ describe('engine start', () => {
   });
 
   test('the connect blob carries CAPS only for an engine of version 2 or more', async () => {
-    for (const [caps, want] of [[false, undefined], [1, undefined], [2, 2], [3, 2]] as const) {
+    for (const [caps, want] of [
+      [false, undefined],
+      [1, undefined],
+      [2, 2],
+      [3, 2],
+    ] as const) {
       const rig = await use(started({ caps }));
       const connect = rig.records.find((r) => r.type === 'connect')!;
       const blob = parseConnectBlob(connect.data as number[]);
@@ -424,9 +472,17 @@ describe('engine start', () => {
       assert.equal(blob.blob.capsVersion, want, `engine caps ${caps}`);
       assert.deepEqual(
         blob.blob.endpoints.map((e) => [e.index, e.address, e.sequential]),
-        [[1, 0x81, false], [2, 0x01, true], [3, 0x82, true], [4, 0x02, true]],
+        [
+          [1, 0x81, false],
+          [2, 0x01, true],
+          [3, 0x82, true],
+          [4, 0x02, true],
+        ],
       );
-      assert.deepEqual(blob.blob.strings.map((s) => s.text), ['Microsoft', 'Controller']);
+      assert.deepEqual(
+        blob.blob.strings.map((s) => s.text),
+        ['Microsoft', 'Controller'],
+      );
       rig.logs.restore();
     }
   });
@@ -449,7 +505,13 @@ describe('engine start', () => {
     const rig = await use(started({ info: info(HID_MS_CFG, 3, '', '') }));
     assert.deepEqual(rig.dev.engineNames, { manufacturerName: '', productName: '' });
     assert.deepEqual(rig.dev.hiddenInterfaces, [1]);
-    assert.deepEqual(rig.dev.winEndpoints.map((e) => [e.address, e.endpointIndex]), [[0x81, 1], [0x01, 2]]);
+    assert.deepEqual(
+      rig.dev.winEndpoints.map((e) => [e.address, e.endpointIndex]),
+      [
+        [0x81, 1],
+        [0x01, 2],
+      ],
+    );
     assert.ok(rig.logs.matching(/^Protected class 8: interface\(s\) 1 hidden from the target \(configuration descriptor 55B -> 32B\)$/).length === 1);
     // GET_DESCRIPTOR(CONFIGURATION) is served from the stripped copy without a CTRL.
     await rig.dev.sendUSBData(controlUrb(4, true, 0, 0, 0x06, 0x0200, 0, 255));
@@ -462,7 +524,11 @@ describe('engine start', () => {
 });
 
 describe('deferred stream start', () => {
-  const starts = (rig: Rig) => rig.frames().filter((f) => f.type === MSG_START_STREAM).map((f) => f.body[0]);
+  const starts = (rig: Rig) =>
+    rig
+      .frames()
+      .filter((f) => f.type === MSG_START_STREAM)
+      .map((f) => f.body[0]);
 
   test('without traffic the streams start 5000 ms after start_device, interrupt IN only', async () => {
     const rig = await use(started());
@@ -566,7 +632,13 @@ describe('v1 URBs', () => {
     rig.engine(encodeResult(r!.body.readUInt32LE(0), 0, hexb('cafe')));
     rig.engine(encodeResult(w!.body.readUInt32LE(0), 0));
     await Promise.all([write, read]);
-    assert.deepEqual(usbRecords(rig.records).map((x) => [x.endpointIndex, x.data]), [[3, [0xca, 0xfe]], [4, []]]);
+    assert.deepEqual(
+      usbRecords(rig.records).map((x) => [x.endpointIndex, x.data]),
+      [
+        [3, [0xca, 0xfe]],
+        [4, []],
+      ],
+    );
   });
 
   test('an engine that never answers: requests beyond the caps are answered without a frame', async () => {
@@ -583,22 +655,39 @@ describe('v1 URBs', () => {
     rig.records.length = 0;
     for (const f of ctrl) rig.engine(encodeResult(f.body.readUInt32LE(0), 0, hexb('1201')));
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(usbRecords(rig.records).map((x) => (x.data as number[]).length), [...Array<number>(256).fill(2), ...Array<number>(44).fill(0)]);
+    assert.deepEqual(
+      usbRecords(rig.records).map((x) => (x.data as number[]).length),
+      [...Array<number>(256).fill(2), ...Array<number>(44).fill(0)],
+    );
   });
 
-  test('OUT data beyond the engine\'s u16 lengths is answered empty and never cut', async () => {
+  test("OUT data beyond the engine's u16 lengths is answered empty and never cut", async () => {
     const rig = await use(started());
     const big = Array.from({ length: 70_000 }, (_, i) => i & 0xff);
     const rows = [
-      { name: 'control OUT', urb: controlUrb(4, false, 2, 0, 0x01, 0, 0, big.length, big), endpointIndex: 0, log: /control OUT data stage of 70000B exceeds 65535B/ },
+      {
+        name: 'control OUT',
+        urb: controlUrb(4, false, 2, 0, 0x01, 0, 0, big.length, big),
+        endpointIndex: 0,
+        log: /control OUT data stage of 70000B exceeds 65535B/,
+      },
       { name: 'data OUT', urb: dataUrb(4, 4, big.length, big), endpointIndex: 4, log: /v1 OUT transfer of 70000B on 0x2 exceeds/ },
     ];
     for (const row of rows) {
       await rig.dev.sendUSBData(row.urb);
       assert.equal(rig.logs.matching(row.log).length, 1, row.name);
-      assert.deepEqual(usbRecords(rig.records).map((r) => [r.endpointIndex, r.data]).at(-1), [row.endpointIndex, []], row.name);
+      assert.deepEqual(
+        usbRecords(rig.records)
+          .map((r) => [r.endpointIndex, r.data])
+          .at(-1),
+        [row.endpointIndex, []],
+        row.name,
+      );
     }
-    assert.deepEqual(rig.types().filter((t) => t === MSG_CTRL || t === MSG_PIPE_WRITE), []);
+    assert.deepEqual(
+      rig.types().filter((t) => t === MSG_CTRL || t === MSG_PIPE_WRITE),
+      [],
+    );
   });
 
   test('wrong device index and unknown endpoint index are dropped with their log lines', async () => {
@@ -618,10 +707,13 @@ describe('v1 URBs', () => {
     assert.deepEqual(usbRecords(rig.records), []);
     await rig.timers.advance(300);
     rig.engine(encodeStreamData(0x81, hexb('03')));
-    assert.deepEqual(usbRecords(rig.records).map((r) => [r.endpointIndex, r.deviceIndex, r.data]), [
-      [1, 4, [1, 2]],
-      [1, 4, [3]],
-    ]);
+    assert.deepEqual(
+      usbRecords(rig.records).map((r) => [r.endpointIndex, r.deviceIndex, r.data]),
+      [
+        [1, 4, [1, 2]],
+        [1, 4, [3]],
+      ],
+    );
   });
 
   test('requests outstanding at the stop are answered empty', async () => {
@@ -631,8 +723,14 @@ describe('v1 URBs', () => {
     await rig.timers.advance(200);
     await Promise.all([pending, stop]);
     const usb = usbRecords(rig.records);
-    assert.deepEqual(usb.map((r) => r.data), [[]]);
-    assert.deepEqual(rig.records.map((r) => r.type), ['connect', 'disconnect', 'usb']);
+    assert.deepEqual(
+      usb.map((r) => r.data),
+      [[]],
+    );
+    assert.deepEqual(
+      rig.records.map((r) => r.type),
+      ['connect', 'disconnect', 'usb'],
+    );
   });
 });
 
@@ -648,7 +746,10 @@ describe('bad engine frames', () => {
     rig.engine(encodeStreamData(0x81, hexb('02')));
     assert.equal(rig.logs.matching(/frame with length 0/).length, 1);
     assert.equal(rig.logs.matching(/exceeds the 4194304-byte limit/).length, 1);
-    assert.deepEqual(usbRecords(rig.records).map((r) => r.data), [[1]]);
+    assert.deepEqual(
+      usbRecords(rig.records).map((r) => r.data),
+      [[1]],
+    );
   });
 
   test('bodies shorter than their type needs are logged and dropped; a RESULT short of its data is clamped', async () => {
@@ -674,14 +775,20 @@ describe('bad engine frames', () => {
     rig.engine(frame.subarray(0, 2));
     rig.engine(frame.subarray(2));
     await ctrl;
-    assert.deepEqual(usbRecords(rig.records).map((r) => r.data), [[0x12, 0x01]]);
+    assert.deepEqual(
+      usbRecords(rig.records).map((r) => r.data),
+      [[0x12, 0x01]],
+    );
     assert.equal(rig.logs.matching(/announces 100 data bytes with 2 present/).length, 1);
   });
 
   test('RESULT2 whose actual length exceeds its IN data is clamped to the data', async () => {
     const rig = await use(started({ caps: 2 }));
     const h = rig.dev.v2Transfer(0x82, true, 64, undefined, 0);
-    const id = rig.frames().find((f) => f.type === MSG_XFER)!.body.readUInt32LE(0);
+    const id = rig
+      .frames()
+      .find((f) => f.type === MSG_XFER)!
+      .body.readUInt32LE(0);
     rig.engine(encodeResult2(id, 0, 4000, hexb('aabbcc')));
     const r = await h.done;
     assert.equal(r.status, 0);
@@ -710,8 +817,16 @@ describe('v2 backend', () => {
   test('v2Transfer refuses more than ENGINE_MAX_TRANSFER and hidden endpoints before anything is sent', async () => {
     const rig = await use(started({ caps: 2, info: info(HID_MS_CFG) }));
     const rows = [
-      { name: 'IN one above', args: [0x81, true, ENGINE_MAX_TRANSFER + 1, undefined] as const, log: `USB v2: 4194241-byte transfer on 0x81 exceeds the engine frame limit (${KEY})` },
-      { name: 'OUT one above', args: [0x01, false, 0, new Uint8Array(ENGINE_MAX_TRANSFER + 1)] as const, log: `USB v2: 4194241-byte transfer on 0x1 exceeds the engine frame limit (${KEY})` },
+      {
+        name: 'IN one above',
+        args: [0x81, true, ENGINE_MAX_TRANSFER + 1, undefined] as const,
+        log: `USB v2: 4194241-byte transfer on 0x81 exceeds the engine frame limit (${KEY})`,
+      },
+      {
+        name: 'OUT one above',
+        args: [0x01, false, 0, new Uint8Array(ENGINE_MAX_TRANSFER + 1)] as const,
+        log: `USB v2: 4194241-byte transfer on 0x1 exceeds the engine frame limit (${KEY})`,
+      },
       { name: 'hidden endpoint', args: [0x83, true, 64, undefined] as const, log: `USB v2: transfer on hidden endpoint 0x83 refused (${KEY})` },
     ];
     for (const row of rows) {
@@ -774,18 +889,28 @@ describe('v2 backend', () => {
     assert.equal((await after).status, STATUS_ERROR);
     assert.deepEqual(
       rig.frames().map((f) => [f.type, f.body.length === 1 ? f.body[0] : f.body[4]]),
-      [[MSG_STOP_STREAM, 0x81], [MSG_RESET_PIPE, 0x81], [MSG_START_STREAM, 0x81]],
+      [
+        [MSG_STOP_STREAM, 0x81],
+        [MSG_RESET_PIPE, 0x81],
+        [MSG_START_STREAM, 0x81],
+      ],
     );
   });
 
-  test('v2StartStreams waits for the deferred start; v2 streams are the session\'s', async () => {
+  test("v2StartStreams waits for the deferred start; v2 streams are the session's", async () => {
     const rig = await use(started({ caps: 2 }));
     rig.dev.v2StartStreams(0, [{ address: 0x81 } as never]);
     assert.deepEqual(rig.types(), []);
     await rig.dev.sendUSBData([4, 255, ...encodeHello(3)]);
     await rig.timers.advance(0);
     rig.dev._startStreamsNow();
-    assert.deepEqual(rig.frames().filter((f) => f.type === MSG_START_STREAM).map((f) => f.body[0]), [0x81]);
+    assert.deepEqual(
+      rig
+        .frames()
+        .filter((f) => f.type === MSG_START_STREAM)
+        .map((f) => f.body[0]),
+      [0x81],
+    );
     rig.clearFrames();
     rig.dev.v2StartStreams(0, [{ address: 0x81 } as never]);
     assert.deepEqual(rig.types(), [MSG_START_STREAM]);
@@ -795,7 +920,11 @@ describe('v2 backend', () => {
     const rig = await use(started({ caps: 2 }));
     await rig.dev.sendUSBData([4, 255, ...encodeHello(3)]);
     await rig.dev.sendUSBData([4, 255, ...encodeSubmit(9, 0x82, TRANSFER_BULK, 0, 16)]);
-    await rig.dev.sendUSBData([4, 255, ...encodeSubmit(10, 0x00, TRANSFER_CONTROL, 0, 18, { bmRequestType: 0x80, bRequest: 6, wValue: 0x100, wIndex: 0, wLength: 18 })]);
+    await rig.dev.sendUSBData([
+      4,
+      255,
+      ...encodeSubmit(10, 0x00, TRANSFER_CONTROL, 0, 18, { bmRequestType: 0x80, bRequest: 6, wValue: 0x100, wIndex: 0, wLength: 18 }),
+    ]);
     await rig.timers.advance(0);
     const xfer = rig.frames().find((f) => f.type === MSG_XFER)!;
     rig.engine(encodeResult2(xfer.body.readUInt32LE(0), 0, 2, hexb('beef')));

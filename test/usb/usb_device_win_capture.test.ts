@@ -149,8 +149,14 @@ describe('WinUSB capture through the test engine', () => {
     const blob = parseConnectBlob(connect.data as number[]);
     assert.ok(blob.kind === 'blob');
     assert.equal(blob.blob.capsVersion, undefined);
-    assert.deepEqual(blob.blob.endpoints.map((e) => e.address), [0x81, 0x01, 0x82, 0x02]);
-    assert.deepEqual(blob.blob.strings.map((s) => s.text), ['PDP', 'Wired Pad']);
+    assert.deepEqual(
+      blob.blob.endpoints.map((e) => e.address),
+      [0x81, 0x01, 0x82, 0x02],
+    );
+    assert.deepEqual(
+      blob.blob.strings.map((s) => s.text),
+      ['PDP', 'Wired Pad'],
+    );
     c.dev.startEndpoints(INDEX);
 
     await c.dev.sendUSBData(controlUrb(INDEX, true, 0, 0, 0x06, 0x0100, 0, 18));
@@ -159,10 +165,15 @@ describe('WinUSB capture through the test engine', () => {
     // The streams start 500 ms after that control request.
     c.sim.queueIn(0x81, '0a0b', '0c');
     await waitFor('stream records', () => usbRecords(c.records).filter((r) => r.endpointIndex === 1).length === 2);
-    assert.deepEqual(usbRecords(c.records).filter((r) => r.endpointIndex === 1).map((r) => [r.deviceIndex, r.data]), [
-      [INDEX, [0x0a, 0x0b]],
-      [INDEX, [0x0c]],
-    ]);
+    assert.deepEqual(
+      usbRecords(c.records)
+        .filter((r) => r.endpointIndex === 1)
+        .map((r) => [r.deviceIndex, r.data]),
+      [
+        [INDEX, [0x0a, 0x0b]],
+        [INDEX, [0x0c]],
+      ],
+    );
 
     await c.dev.sendUSBData(dataUrb(INDEX, 4, 3, [1, 2, 3]));
     assert.deepEqual([...c.sim.outData.get(0x02)![0]!], [1, 2, 3]);
@@ -266,7 +277,10 @@ describe('the capture pipe belongs to the engine', () => {
     assert.equal(await c.dev.startCapture(), true);
     const blob = parseConnectBlob(c.records.find((r) => r.type === 'connect')!.data as number[]);
     assert.ok(blob.kind === 'blob');
-    assert.deepEqual(blob.blob.strings.map((s) => s.text), ['PDP', 'Wired Pad']);
+    assert.deepEqual(
+      blob.blob.strings.map((s) => s.text),
+      ['PDP', 'Wired Pad'],
+    );
     // Cut off: closed, or reset under its write.
     assert.match(await within(2000, 'refusal', early!.refused), /^(closed|error E\w+)$/);
     assert.equal(early!.received, 0);
@@ -311,7 +325,11 @@ describe('the fake Windows tools', () => {
       { name: 'silent', want: 1, driver: 'none' },
     ];
     for (const row of rows) {
-      const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, new SimBus(), { platform: 'win32', rootPath: root, commands: realCommands });
+      const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, new SimBus(), {
+        platform: 'win32',
+        rootPath: root,
+        commands: realCommands,
+      });
       const status = await withEnv({ VANTU_FAKE_DEVCON: row.name }, () => dev.isDriverInstalled());
       assert.deepEqual([status, dev.lastBoundDriver], [row.want, row.driver], row.name);
     }
@@ -323,10 +341,16 @@ describe('the fake Windows tools', () => {
       realCommands.execOut(namesCommand(root), { timeout: 15000 }),
     );
     assert.deepEqual(parseNamesOutput(names), [{ key: '0e6f:02a1', name: 'Wired Pad' }]);
-    const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, new SimBus(), { platform: 'win32', rootPath: root, commands: realCommands });
+    const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, new SimBus(), {
+      platform: 'win32',
+      rootPath: root,
+      commands: realCommands,
+    });
     await withEnv({ VANTU_FAKE_DEVCON: 'own' }, () => dev.replaceDriverIfNeeded(true));
     assert.equal(dev.markedForDeviceReferenceUpdate, true);
-    assert.ok(logs.has(`[install] USB\\VID_0E6F&PID_02A1\\ using ${join(root, 'tools', 'windows', 'vantuusbcapture.inf')}\n[install] done, device re-enumerating`));
+    assert.ok(
+      logs.has(`[install] USB\\VID_0E6F&PID_02A1\\ using ${join(root, 'tools', 'windows', 'vantuusbcapture.inf')}\n[install] done, device re-enumerating`),
+    );
   });
 });
 
@@ -414,7 +438,10 @@ describe('WinUSB capture overtaken by a stop', () => {
     assert.equal(await start, false);
     assert.ok(Date.now() - t0 < 5000, `took ${Date.now() - t0} ms`);
     assert.equal(c.kills(), 1, 'the engine is ended once');
-    assert.deepEqual(c.records.map((r) => r.type), ['disconnect']);
+    assert.deepEqual(
+      c.records.map((r) => r.type),
+      ['disconnect'],
+    );
   });
 
   test('a stop during the speed probe: no connect record, false', async () => {
@@ -422,11 +449,17 @@ describe('WinUSB capture overtaken by a stop', () => {
     const speed = new Promise<number | undefined>((r) => (answer = r));
     const c = overtaken({ engine: 'test', speed });
     const start = c.dev.startCapture();
-    await waitFor('the speed probe', () => logs.has(`Starting WinUSB capture ${KEY}`) && c.dev._child !== undefined && c.dev.usbConfigurationDescriptor !== undefined);
+    await waitFor(
+      'the speed probe',
+      () => logs.has(`Starting WinUSB capture ${KEY}`) && c.dev._child !== undefined && c.dev.usbConfigurationDescriptor !== undefined,
+    );
     await c.dev.stopCapture();
     answer(3);
     assert.equal(await start, false);
-    assert.deepEqual(c.records.map((r) => r.type), ['disconnect']);
+    assert.deepEqual(
+      c.records.map((r) => r.type),
+      ['disconnect'],
+    );
     assert.ok(logs.has(`Capture start abandoned: the capture is stopping ${KEY}`));
   });
 });

@@ -105,20 +105,37 @@ test('before the swap: a denied device, or denied interfaces that cannot be hidd
 test('INFO: interfaces the policy denies are hidden from the host like protected ones', () => {
   const { dev, asked } = device({ version: 1, default: 'deny', rules: [{ action: 'allow', interfaceClass: 3 }] });
   assert.equal(dev._applyInfo(infoBody(PAD_CFG)), true);
-  assert.deepEqual(asked[0]!.interfaces?.map((i) => [i.number, i.class, i.subclass, i.protocol]), [[0, 3, 0, 0], [1, 2, 2, 1], [2, 10, 0, 0]]);
+  assert.deepEqual(
+    asked[0]!.interfaces?.map((i) => [i.number, i.class, i.subclass, i.protocol]),
+    [
+      [0, 3, 0, 0],
+      [1, 2, 2, 1],
+      [2, 10, 0, 0],
+    ],
+  );
   assert.equal(asked[0]!.serialNumber, '', 'a device without a serial string has none');
   assert.deepEqual(dev.hiddenInterfaces, [1, 2]);
   const cfg = dev.usbConfigurationDescriptor!;
   assert.equal(cfg[4], 1, 'bNumInterfaces');
   assert.equal(cfg.readUInt16LE(2), cfg.length, 'wTotalLength');
   assert.deepEqual(dev.ep0ConfigurationDescriptor, cfg);
-  assert.deepEqual(dev.winEndpoints.map((e) => e.address), [0x81], 'no endpoint of a hidden interface is offered');
+  assert.deepEqual(
+    dev.winEndpoints.map((e) => e.address),
+    [0x81],
+    'no endpoint of a hidden interface is offered',
+  );
   assert.ok(logs!.has(`Device policy: interface(s) 1, 2 hidden from the target (configuration descriptor ${PAD_CFG.length}B -> ${cfg.length}B)`));
 });
 
 test('INFO: a denied device, a layout that cannot be hidden, and a protected class that stays hidden', () => {
   const rows = [
-    { name: 'denied by vendor', doc: { version: 1, rules: [{ action: 'deny', vendorId: VID }] }, cfg: PAD_CFG, ok: false, log: 'INVALID DEVICE: device policy: denied by rule 1' },
+    {
+      name: 'denied by vendor',
+      doc: { version: 1, rules: [{ action: 'deny', vendorId: VID }] },
+      cfg: PAD_CFG,
+      ok: false,
+      log: 'INVALID DEVICE: device policy: denied by rule 1',
+    },
     {
       name: 'the HID interface before the others cannot be hidden',
       doc: { version: 1, rules: [{ action: 'deny', interfaceClass: 3 }] },

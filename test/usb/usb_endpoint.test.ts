@@ -51,7 +51,10 @@ test('a stall clears the halt and streams on without an empty record', async () 
     const clears = rig.sim.counters.clearHalts;
     rig.sim.queueIn(0x81, [1], { status: 'stall' }, [2]);
     await settle(20);
-    assert.deepEqual(usbRecords(rig.records).map((r) => [...(r.data as Uint8Array)]), [[1], [2]]);
+    assert.deepEqual(
+      usbRecords(rig.records).map((r) => [...(r.data as Uint8Array)]),
+      [[1], [2]],
+    );
     assert.equal(rig.sim.counters.clearHalts - clears, 1);
   } finally {
     rig.done();
@@ -65,13 +68,30 @@ test('a read that babbles delivers the bytes that arrived at once, and is no fai
     const fail = { status: 'error' as const, message: 'LIBUSB_ERROR_IO' };
     // 20 failures, then an overrun of the 64-byte read, then 20 more: the
     // overrun ends the run of failures, so the stream does not give up.
-    rig.sim.queueIn(0x81, [1], new Uint8Array(70).fill(0xaa), { status: 'babble', data: [5, 6] }, [2], ...Array(20).fill(fail), new Uint8Array(65), ...Array(20).fill(fail), [3]);
+    rig.sim.queueIn(
+      0x81,
+      [1],
+      new Uint8Array(70).fill(0xaa),
+      { status: 'babble', data: [5, 6] },
+      [2],
+      ...Array(20).fill(fail),
+      new Uint8Array(65),
+      ...Array(20).fill(fail),
+      [3],
+    );
     await settle(20);
-    assert.deepEqual(usbRecords(rig.records).map((r) => (r.data as number[]).length), [1, 64, 2, 1], 'no pause after an overrun');
+    assert.deepEqual(
+      usbRecords(rig.records).map((r) => (r.data as number[]).length),
+      [1, 64, 2, 1],
+      'no pause after an overrun',
+    );
     assert.deepEqual([...(usbRecords(rig.records)[1]!.data as Uint8Array)], Array(64).fill(0xaa));
     assert.deepEqual([...(usbRecords(rig.records)[2]!.data as Uint8Array)], [5, 6]);
     await rig.timers.advance(60_000);
-    assert.deepEqual(usbRecords(rig.records).map((r) => (r.data as number[]).length), [1, 64, 2, 1, 64, 1]);
+    assert.deepEqual(
+      usbRecords(rig.records).map((r) => (r.data as number[]).length),
+      [1, 64, 2, 1, 64, 1],
+    );
     assert.deepEqual(rig.logs.matching(/giving up/), []);
   } finally {
     rig.done();
@@ -86,7 +106,10 @@ test('the 21st consecutive read failure ends the stream; a success in between re
     await rig.timers.advance(60_000);
     assert.equal(rig.logs.matching(/^listenUSB transferIn failed on ep 1: LIBUSB_ERROR_IO$/).length, 41);
     assert.deepEqual(rig.logs.matching(/giving up/), ['listenUSB giving up on ep 1 after 21 consecutive failures']);
-    assert.deepEqual(usbRecords(rig.records).map((r) => [...(r.data as Uint8Array)]), [[9]]);
+    assert.deepEqual(
+      usbRecords(rig.records).map((r) => [...(r.data as Uint8Array)]),
+      [[9]],
+    );
     assert.equal(rig.sim.pendingCount(0x81), 0);
   } finally {
     rig.done();

@@ -50,9 +50,24 @@ test('hubs are never listed or logged; a class 0x08 device is skipped and logged
 
 test('names: database first, then device strings, then the fallbacks in decimal', async () => {
   const rows: { name: string; ids: { vendorId: number; productId: number }; strings: Record<number, string>; want: (string | null)[] }[] = [
-    { name: 'database product beats the product string', ids: keyboardIds, strings: { 1: 'Maker', 2: 'USB Keyboard' }, want: ['Logitech, Inc.', 'Keyboard K120'] },
-    { name: 'vendor known, product from its string', ids: { vendorId: 0x2109, productId: 0x1234 }, strings: { 1: 'VIA', 2: 'Hub Gadget' }, want: ['VIA Labs, Inc.', 'Hub Gadget'] },
-    { name: 'vendor known, no strings', ids: { vendorId: 0x2109, productId: 0x1234 }, strings: {}, want: ['VIA Labs, Inc.', 'VIA Labs, Inc. VID_8457 PID_4660'] },
+    {
+      name: 'database product beats the product string',
+      ids: keyboardIds,
+      strings: { 1: 'Maker', 2: 'USB Keyboard' },
+      want: ['Logitech, Inc.', 'Keyboard K120'],
+    },
+    {
+      name: 'vendor known, product from its string',
+      ids: { vendorId: 0x2109, productId: 0x1234 },
+      strings: { 1: 'VIA', 2: 'Hub Gadget' },
+      want: ['VIA Labs, Inc.', 'Hub Gadget'],
+    },
+    {
+      name: 'vendor known, no strings',
+      ids: { vendorId: 0x2109, productId: 0x1234 },
+      strings: {},
+      want: ['VIA Labs, Inc.', 'VIA Labs, Inc. VID_8457 PID_4660'],
+    },
     { name: 'unknown vendor, strings only', ids: { vendorId: 0xfffe, productId: 0x0001 }, strings: { 1: 'Acme', 2: 'Widget' }, want: ['Acme', 'Widget'] },
     { name: 'nothing known', ids: { vendorId: 0xfffe, productId: 0x0001 }, strings: {}, want: [null, 'VID_65534 PID_1'] },
   ];
@@ -224,7 +239,14 @@ test("start runs the platform's hooks without waiting for them; Windows builds w
     assert.deepEqual(called, want, platform);
     const list = await main.legacyDevicesList(true, true);
     if (platform === 'win32') {
-      assert.deepEqual(probed, [[0, 9], [0, 9]], 'the probe sees the whole descriptor-level list');
+      assert.deepEqual(
+        probed,
+        [
+          [0, 9],
+          [0, 9],
+        ],
+        'the probe sees the whole descriptor-level list',
+      );
       assert.equal(list[0]?.productName, 'Bus-reported Pad');
     } else {
       assert.equal(list[0]?.productName, 'VID_65534 PID_3', platform);

@@ -130,7 +130,10 @@ test('stop: the disconnect record reaches the client; a failed stop keeps the en
   await main.startDeviceCapture(KB);
   events.length = 0;
   await main.stopDeviceCapture(KB);
-  assert.deepEqual(records.map((r) => [r.type, r.deviceKey]), [['disconnect', KB_KEY]]);
+  assert.deepEqual(
+    records.map((r) => [r.type, r.deviceKey]),
+    [['disconnect', KB_KEY]],
+  );
   assert.equal(main.isInUse(KB), false);
   assert.deepEqual(events, ['cached', 'cached']);
 
@@ -180,7 +183,12 @@ test('disconnect: unmarked entries stop, marked ones carry on, stopping ones cha
     assert.deepEqual(events, row.wantEvents, row.name);
     assert.deepEqual(logs.lines.slice(0, 2), ['DISCONNECT EVENT', `${KB_KEY} DISCONNECTED`], row.name);
     if (row.stopping) assert.ok(logs.lines.includes('Device already stopping capture'), row.name);
-    if (row.wantStop) assert.deepEqual(records.map((r) => r.type), ['disconnect'], row.name);
+    if (row.wantStop)
+      assert.deepEqual(
+        records.map((r) => r.type),
+        ['disconnect'],
+        row.name,
+      );
   }
 });
 
@@ -254,7 +262,11 @@ test('resume poll: gives up after 30 ticks while the start is stuck, or after 8 
   assert.equal(gone.events.filter((e) => e === 'cached').length, 1 + 7, 'every tick re-sends the list');
   await gone.timers.advance(500);
   assert.ok(logs.lines.includes(`Reference-update device gone (unplugged) ${PAD_KEY} - abandoning resume`));
-  assert.deepEqual([gone.main.isInUse(PAD), gone.main.hasEventPending(PAD), gone.main.isWaitingForReferenceUpdate(PAD)], [true, true, false], 'abandoned: in use, pending, unmarked');
+  assert.deepEqual(
+    [gone.main.isInUse(PAD), gone.main.hasEventPending(PAD), gone.main.isWaitingForReferenceUpdate(PAD)],
+    [true, true, false],
+    'abandoned: in use, pending, unmarked',
+  );
   assert.equal(gone.timers.pendingCount, 0);
   assert.equal(gone.made.length, 1);
 });
@@ -273,7 +285,15 @@ test('requests from the web client: unknown keys and malformed input are logged 
   await main.startDevice({ device: 'VID1\n[09:00:00.000] Capture Started VID1', index: 1 });
   assert.ok(logs.lines.includes('Unknown device to start: "VID1\\n[09:00:00.000] Capture Started VID1"'), 'a forged line break stays inside the line');
 
-  const badUrbs: unknown[] = [null, { device: 7, data: [1] }, { device: KB_KEY, data: 'AAEC' }, { device: KB_KEY, data: [1, 256] }, { device: KB_KEY, data: [1, -1] }, { device: KB_KEY, data: [0.5] }, { device: KB_KEY, data: { length: 1, 0: 1 } }];
+  const badUrbs: unknown[] = [
+    null,
+    { device: 7, data: [1] },
+    { device: KB_KEY, data: 'AAEC' },
+    { device: KB_KEY, data: [1, 256] },
+    { device: KB_KEY, data: [1, -1] },
+    { device: KB_KEY, data: [0.5] },
+    { device: KB_KEY, data: { length: 1, 0: 1 } },
+  ];
   for (const urb of badUrbs) await main.sendUSBData(urb as never);
   for (const start of [{ device: KB_KEY, index: '2' }, { device: KB_KEY }, { device: [KB_KEY], index: 1 }]) await main.startDevice(start as never);
   assert.deepEqual(made[0]!.calls, ['prepare', 'start'], 'nothing malformed reached the capture');
@@ -298,7 +318,10 @@ test('a new start waits for the earlier capture of the device to end, and a late
   gate.reject(new Error('driver swap failed'));
   await first;
   await second;
-  assert.deepEqual(journal.filter((l) => l.endsWith('prepare')), [`${KB_KEY} prepare`, `${KB_KEY} prepare`]);
+  assert.deepEqual(
+    journal.filter((l) => l.endsWith('prepare')),
+    [`${KB_KEY} prepare`, `${KB_KEY} prepare`],
+  );
   assert.deepEqual(made[1]!.calls, ['resetGuards', 'prepare', 'start']);
   assert.equal(main.capturedDevices.get(KB_KEY), made[1], 'the newer capture keeps its entry');
   assert.equal(made[1]!.listenerCount('data'), 1, 'and its forwarding');

@@ -15,7 +15,17 @@ import { FakeTimers } from '../fakes/fake-timers.ts';
 import { SimBus, type SimDevice, type SimDeviceSetup } from '../fakes/sim-bus.ts';
 import { drive } from '../fakes/sim-extras.ts';
 import { recordConsole } from '../fakes/sim-capture.ts';
-import { classStorageDevice, compositeHidStorage, configuration, deviceDescriptor, endpoint, hid, hidKeyboard, iface, vendorGamepad } from '../fakes/sim-fixtures.ts';
+import {
+  classStorageDevice,
+  compositeHidStorage,
+  configuration,
+  deviceDescriptor,
+  endpoint,
+  hid,
+  hidKeyboard,
+  iface,
+  vendorGamepad,
+} from '../fakes/sim-fixtures.ts';
 
 const UID = process.getuid?.() ?? 0;
 const KB = { vendorId: 0x046d, productId: 0xc31c, serialNumber: '' };
@@ -95,7 +105,10 @@ describe('device policy in the inventory', () => {
     await drive(timers, main.startDeviceCapture(KB, { userInitiated: true }));
     assert.equal(made.length, 1);
     assert.ok(main.isInUse(KB));
-    assert.deepEqual(logs.lines.filter((l) => /policy/i.test(l)), []);
+    assert.deepEqual(
+      logs.lines.filter((l) => /policy/i.test(l)),
+      [],
+    );
   });
 
   it('a denied device is left out of the list, logged once, and its start refused before anything is created', async () => {
@@ -105,7 +118,10 @@ describe('device policy in the inventory', () => {
     await main.legacyDevicesList(true, true);
     await main.getCuratedList();
     assert.deepEqual(listed(), [PAD_KEY]);
-    assert.deepEqual(logs.lines.filter((l) => l.includes('skip')), ['  skip 046d:c31c (device policy: denied by rule 1 "no Logitech")']);
+    assert.deepEqual(
+      logs.lines.filter((l) => l.includes('skip')),
+      ['  skip 046d:c31c (device policy: denied by rule 1 "no Logitech")'],
+    );
 
     const requests = bus.calls.requestDevice;
     const cached: string[] = [];
@@ -136,7 +152,14 @@ describe('device policy in the inventory', () => {
   });
 
   it('a protected class stays refused whatever the policy allows', async () => {
-    writePolicy({ version: 1, default: 'allow', rules: [{ action: 'allow', interfaceClass: 8 }, { action: 'allow', deviceClass: 8 }] });
+    writePolicy({
+      version: 1,
+      default: 'allow',
+      rules: [
+        { action: 'allow', interfaceClass: 8 },
+        { action: 'allow', deviceClass: 8 },
+      ],
+    });
     const { main, listed, timers, made } = setup(compositeHidStorage(), classStorageDevice());
     await main.getCuratedList();
     assert.deepEqual(listed(), ['VID9580PID109']);
@@ -172,7 +195,10 @@ describe('device policy in the inventory', () => {
     const { main, timers, made, records, sims } = setup(vendorGamepad(), signaturePad(), hidKeyboard());
     await main.getCuratedList();
     for (const d of [PAD, SIG, KB]) await drive(timers, main.startDeviceCapture(d, { userInitiated: true }));
-    assert.deepEqual([PAD, SIG, KB].map((d) => main.isInUse(d)), [true, true, true]);
+    assert.deepEqual(
+      [PAD, SIG, KB].map((d) => main.isInUse(d)),
+      [true, true, true],
+    );
 
     writePolicy({
       version: 1,
@@ -185,8 +211,14 @@ describe('device policy in the inventory', () => {
     // The stops wait for the reset to cancel the transfers.
     await timers.advance(1000);
     assert.ok(logs.lines.includes(`Device policy changed: stopping capture ${PAD_KEY}: denied by rule 1 "no pads"`));
-    assert.ok(logs.lines.some((l) => l.startsWith(`Device policy changed: stopping capture ${SIG_KEY}: interface(s) 2 now hidden`)), 'an interface now denied stops its capture');
-    assert.deepEqual([PAD, SIG, KB].map((d) => main.isInUse(d)), [false, false, true]);
+    assert.ok(
+      logs.lines.some((l) => l.startsWith(`Device policy changed: stopping capture ${SIG_KEY}: interface(s) 2 now hidden`)),
+      'an interface now denied stops its capture',
+    );
+    assert.deepEqual(
+      [PAD, SIG, KB].map((d) => main.isInUse(d)),
+      [false, false, true],
+    );
     assert.equal(made[0]!.stoppingCapture, true);
     assert.ok(records.some((r) => r.type === 'disconnect' && r.deviceKey === PAD_KEY));
     assert.equal(sims[0]!.isOpen, false, 'the handle is closed: the local driver can have the device again');

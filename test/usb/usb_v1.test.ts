@@ -1,14 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  DATA_URB_HEADER,
-  decodeUrb,
-  parseControlUrb,
-  parseDataUrb,
-  recipientFromHex,
-  toUrbBytes,
-  typeFromHex,
-} from '../../app/usb/usb_v1.ts';
+import { DATA_URB_HEADER, decodeUrb, parseControlUrb, parseDataUrb, recipientFromHex, toUrbBytes, typeFromHex } from '../../app/usb/usb_v1.ts';
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 
@@ -86,7 +78,6 @@ test('data URB: the length field is never trusted past the bytes present', () =>
   assert.equal(parseDataUrb(hex('02 01 0200')).kind, 'malformed');
   assert.equal(DATA_URB_HEADER, 6);
 });
-
 
 test('decodeUrb: one tagged value per URB, in the order the device checks them', () => {
   const rows: { name: string; input: unknown; want: Record<string, unknown> }[] = [

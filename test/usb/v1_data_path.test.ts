@@ -108,7 +108,10 @@ test('v1 failure rules', async () => {
     {
       name: 'data URB shorter than its header is a failure with an empty reply',
       script: () => {},
-      urbs: [[IDX, BULK_IN, 8], [IDX, BULK_OUT]],
+      urbs: [
+        [IDX, BULK_IN, 8],
+        [IDX, BULK_OUT],
+      ],
       want: [[], []],
       log: ['transferIn error (kept alive): data URB of 3B is shorter than its 6-byte header'],
     },
@@ -155,12 +158,20 @@ test('v1 failure rules', async () => {
       const ctl = r.sim.controlLog.length;
       for (const u of row.urbs) await r.dev.sendUSBData(u);
       const replies = usbRecords(r.records);
-      assert.deepEqual(replies.map((x) => [...(x.data as Uint8Array)]), row.want, row.name);
+      assert.deepEqual(
+        replies.map((x) => [...(x.data as Uint8Array)]),
+        row.want,
+        row.name,
+      );
       for (const x of replies) assert.equal(x.device, 'VID4660PID1', row.name);
       for (const line of row.log ?? []) assert.ok(r.logs.has(line), `${row.name}: ${line}`);
       if (row.clears !== undefined) assert.equal(r.sim.counters.clearHalts - clears, row.clears, row.name);
       if (row.name.includes('0xEE')) assert.equal(r.sim.controlLog.length, ctl, row.name);
-      if (row.name.includes('bulk OUT sends')) assert.deepEqual(r.sim.outData.get(0x02)?.map((d) => [...d]), [[9, 8, 7]]);
+      if (row.name.includes('bulk OUT sends'))
+        assert.deepEqual(
+          r.sim.outData.get(0x02)?.map((d) => [...d]),
+          [[9, 8, 7]],
+        );
       if (row.name.includes('control IN stall')) {
         assert.ok(!r.sim.controlLog.slice(ctl).some((s) => s.bRequest === 1 && (s.wIndex & 0x7f) === 0), row.name);
       }
@@ -187,7 +198,10 @@ test('the sixth bulk-IN failure in a row disables the endpoint; OUT is never dis
     for (let i = 0; i < 8; i++) r.sim.scriptOut(0x02, err());
     for (let i = 0; i < 8; i++) await r.dev.sendUSBData(dataUrb(IDX, BULK_OUT, 1, [i]));
     await r.dev.sendUSBData(dataUrb(IDX, BULK_OUT, 1, [42]));
-    assert.deepEqual(r.sim.outData.get(0x02)?.map((d) => [...d]), [[42]]);
+    assert.deepEqual(
+      r.sim.outData.get(0x02)?.map((d) => [...d]),
+      [[42]],
+    );
   } finally {
     r.done();
   }
@@ -232,7 +246,10 @@ test('control URBs complete in arrival order, each only after the previous reply
     const b = r.dev.sendUSBData(controlUrb(IDX, true, 2, 0, 0x01, 2, 0, 1));
     await r.timers.advance(100);
     await Promise.all([a, b]);
-    assert.deepEqual(usbRecords(r.records).map((x) => [...(x.data as Uint8Array)]), [[1], [2]]);
+    assert.deepEqual(
+      usbRecords(r.records).map((x) => [...(x.data as Uint8Array)]),
+      [[1], [2]],
+    );
     // The second request reached the device only after the first reply.
     assert.deepEqual(seenAt, [0, 1]);
   } finally {

@@ -21,10 +21,18 @@ interface Described {
 }
 
 const HID_KEYBOARD = (inEp: string, outEp: string): Iface => ({
-  class: 3, subclass: 1, protocol: 1, endpoints: [`${inEp}/interrupt`, `${outEp}/interrupt`], driver: 'usbhid',
+  class: 3,
+  subclass: 1,
+  protocol: 1,
+  endpoints: [`${inEp}/interrupt`, `${outEp}/interrupt`],
+  driver: 'usbhid',
 });
 const STORAGE = (inEp: string, outEp: string): Iface => ({
-  class: 8, subclass: 6, protocol: 0x50, endpoints: [`${inEp}/bulk`, `${outEp}/bulk`], driver: 'usb-storage',
+  class: 8,
+  subclass: 6,
+  protocol: 0x50,
+  endpoints: [`${inEp}/bulk`, `${outEp}/bulk`],
+  driver: 'usb-storage',
 });
 const ACM = (bound: boolean): Iface[] => [
   { class: 2, subclass: 2, protocol: 1, endpoints: ['85/interrupt'], driver: bound ? 'cdc_acm' : null },

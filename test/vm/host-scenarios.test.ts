@@ -21,7 +21,10 @@ function withCompanion(body: string): string {
 function companionLog(r: ScenarioResult): string[] {
   const file = r.files['companion.log'];
   assert.ok(file, 'the scenario left no companion log');
-  return file.toString('utf8').split('\n').filter((l) => l !== '');
+  return file
+    .toString('utf8')
+    .split('\n')
+    .filter((l) => l !== '');
 }
 
 // The lines without their stamp, so that order can be checked on the texts.
@@ -36,106 +39,105 @@ function assertInOrder(lines: string[], wanted: string[]): void {
   }
 }
 
-describeVm('companion service with the reference host', (vm) => {
-  for (const protocol of ['v1', 'v2'] as const) {
-    it(`forwards the HID side of HID + storage and leaves the disk local (${protocol})`, async (t) => {
-      const r = await runOk(
-        vm(),
-        withCompanion(`${plugGadget('hid-msc', `hm${protocol}`)}
+describeVm(
+  'companion service with the reference host',
+  (vm) => {
+    for (const protocol of ['v1', 'v2'] as const) {
+      it(`forwards the HID side of HID + storage and leaves the disk local (${protocol})`, async (t) => {
+        const r = await runOk(
+          vm(),
+          withCompanion(`${plugGadget('hid-msc', `hm${protocol}`)}
           node --import tsx ${DRIVE} composite ${protocol}
           ${unplugGadget(`hm${protocol}`)}`),
-        { timeoutMs: 150_000 },
-      );
-      const got = outJson<Record<string, unknown>>(r);
-      assert.equal(got.storageDriverBefore, 'usb-storage');
-      assert.deepEqual(got.copyInterfaces, ['1.0']);
-      assert.equal(got.copyNumInterfaces, '1');
-      assert.equal(got.copyInterfaceClass, '03');
-      assert.equal(got.copyDriver, 'usbhid');
-      assert.equal(got.localHidDriverWhileCaptured, 'usbfs');
-      assert.equal(got.localStorageDriverWhileCaptured, 'usb-storage');
-      assert.ok((got.blockWhileCaptured as string[]).length === 1, `block devices while captured: ${got.blockWhileCaptured}`);
-      assert.ok((got.forwardingSamples as number) >= 10, `only ${got.forwardingSamples} samples while forwarding`);
-      assert.equal(got.forwardingSamplesWithoutDisk, 0);
-      assert.equal(got.portFreed, true);
-      assert.equal(got.hidGivenBackTo, 'usbhid');
-      const log = texts(companionLog(r));
-      assert.ok(log.includes('Protected class 8: interface(s) 1 hidden from the target'), log.join('\n'));
-      // A port cut would tear down the disk that stays local and bring it
-      // back under a new name, losing a mounted file system: such a device
-      // gets no host-loss window.
-      await t.test(
-        'the local disk is never torn down, not even by the host-loss window',
-        () => {
+          { timeoutMs: 150_000 },
+        );
+        const got = outJson<Record<string, unknown>>(r);
+        assert.equal(got.storageDriverBefore, 'usb-storage');
+        assert.deepEqual(got.copyInterfaces, ['1.0']);
+        assert.equal(got.copyNumInterfaces, '1');
+        assert.equal(got.copyInterfaceClass, '03');
+        assert.equal(got.copyDriver, 'usbhid');
+        assert.equal(got.localHidDriverWhileCaptured, 'usbfs');
+        assert.equal(got.localStorageDriverWhileCaptured, 'usb-storage');
+        assert.ok((got.blockWhileCaptured as string[]).length === 1, `block devices while captured: ${got.blockWhileCaptured}`);
+        assert.ok((got.forwardingSamples as number) >= 10, `only ${got.forwardingSamples} samples while forwarding`);
+        assert.equal(got.forwardingSamplesWithoutDisk, 0);
+        assert.equal(got.portFreed, true);
+        assert.equal(got.hidGivenBackTo, 'usbhid');
+        const log = texts(companionLog(r));
+        assert.ok(log.includes('Protected class 8: interface(s) 1 hidden from the target'), log.join('\n'));
+        // A port cut would tear down the disk that stays local and bring it
+        // back under a new name, losing a mounted file system: such a device
+        // gets no host-loss window.
+        await t.test('the local disk is never torn down, not even by the host-loss window', () => {
           assert.equal(got.startSamplesWithoutDisk, 0, `${got.startSamplesWithoutDisk} of ${got.startSamples} samples during the start without the disk`);
           assert.deepEqual(got.blockWhileCaptured, got.blockBefore);
-        },
-      );
-    });
-  }
-
-  it('refuses storage first, storage alone and two configurations without taking them', async () => {
-    const r = await runOk(
-      vm(),
-      withCompanion(`node --import tsx ${DRIVE} refused msc-hid msc two-configs`),
-      { timeoutMs: 150_000 },
-    );
-    const got = outJson<{ kinds: Array<Record<string, unknown>> }>(r);
-    const want = [
-      { kind: 'msc-hid', driver: 'usb-storage', block: 1 },
-      { kind: 'msc', driver: 'usb-storage', block: 1 },
-      { kind: 'two-configs', driver: 'usbhid', block: undefined },
-    ];
-    assert.deepEqual(got.kinds.map((k) => k.kind), want.map((w) => w.kind));
-    for (const [i, w] of want.entries()) {
-      const k = got.kinds[i]!;
-      assert.deepEqual(k.records, [{ type: 'disconnect', index: -1 }], `${w.kind}: records`);
-      assert.deepEqual(k.driversSeen, [w.driver], `${w.kind}: drivers seen on interface 0`);
-      assert.equal(k.devnumUnchanged, true, `${w.kind}: the device was re-enumerated`);
-      assert.equal(k.blockAfter, w.block, `${w.kind}: block devices after`);
+        });
+      });
     }
-    const log = texts(companionLog(r));
-    assertInOrder(log, [
-      'INVALID DEVICE: Protected class: 8',
-      'INVALID DEVICE: Protected class: 8',
-      'INVALID DEVICE: Configurations: 2',
-    ]);
-    assert.ok(!log.some((l) => l.startsWith('Capture Started')), 'a refused device was captured');
-  });
 
-  for (const protocol of ['v1', 'v2'] as const) {
-    it(`gives the keyboard back on stop_capture, client close and client replacement (${protocol})`, async () => {
-      const r = await runOk(
-        vm(),
-        withCompanion(`${plugGadget('hid-keyboard', `gb${protocol}`)}
+    it('refuses storage first, storage alone and two configurations without taking them', async () => {
+      const r = await runOk(vm(), withCompanion(`node --import tsx ${DRIVE} refused msc-hid msc two-configs`), { timeoutMs: 150_000 });
+      const got = outJson<{ kinds: Array<Record<string, unknown>> }>(r);
+      const want = [
+        { kind: 'msc-hid', driver: 'usb-storage', block: 1 },
+        { kind: 'msc', driver: 'usb-storage', block: 1 },
+        { kind: 'two-configs', driver: 'usbhid', block: undefined },
+      ];
+      assert.deepEqual(
+        got.kinds.map((k) => k.kind),
+        want.map((w) => w.kind),
+      );
+      for (const [i, w] of want.entries()) {
+        const k = got.kinds[i]!;
+        assert.deepEqual(k.records, [{ type: 'disconnect', index: -1 }], `${w.kind}: records`);
+        assert.deepEqual(k.driversSeen, [w.driver], `${w.kind}: drivers seen on interface 0`);
+        assert.equal(k.devnumUnchanged, true, `${w.kind}: the device was re-enumerated`);
+        assert.equal(k.blockAfter, w.block, `${w.kind}: block devices after`);
+      }
+      const log = texts(companionLog(r));
+      assertInOrder(log, ['INVALID DEVICE: Protected class: 8', 'INVALID DEVICE: Protected class: 8', 'INVALID DEVICE: Configurations: 2']);
+      assert.ok(!log.some((l) => l.startsWith('Capture Started')), 'a refused device was captured');
+    });
+
+    for (const protocol of ['v1', 'v2'] as const) {
+      it(`gives the keyboard back on stop_capture, client close and client replacement (${protocol})`, async () => {
+        const r = await runOk(
+          vm(),
+          withCompanion(`${plugGadget('hid-keyboard', `gb${protocol}`)}
           node --import tsx ${DRIVE} giveback ${protocol} ${hidgOf(`gb${protocol}`)}
           ${unplugGadget(`gb${protocol}`)}`),
-        { timeoutMs: 240_000 },
-      );
-      const got = outJson<{ rounds: Array<Record<string, unknown>> }>(r);
-      assert.deepEqual(got.rounds.map((x) => x.mode), ['stop_capture', 'client closed', 'client replaced']);
-      for (const round of got.rounds) {
-        assert.equal(round.localDriverWhileCaptured, 'usbfs', `${round.mode}: captured`);
-        assert.equal(round.givenBackTo, 'usbhid', `${round.mode}: given back`);
-        assert.equal(round.localInput, true, `${round.mode}: a key typed on the gadget arrives locally`);
-      }
-      assert.deepEqual(got.rounds[0]!.disconnectIndexes, [0]);
-      assert.equal(got.rounds[2]!.firstClosed, true);
+          { timeoutMs: 240_000 },
+        );
+        const got = outJson<{ rounds: Array<Record<string, unknown>> }>(r);
+        assert.deepEqual(
+          got.rounds.map((x) => x.mode),
+          ['stop_capture', 'client closed', 'client replaced'],
+        );
+        for (const round of got.rounds) {
+          assert.equal(round.localDriverWhileCaptured, 'usbfs', `${round.mode}: captured`);
+          assert.equal(round.givenBackTo, 'usbhid', `${round.mode}: given back`);
+          assert.equal(round.localInput, true, `${round.mode}: a key typed on the gadget arrives locally`);
+        }
+        assert.deepEqual(got.rounds[0]!.disconnectIndexes, [0]);
+        assert.equal(got.rounds[2]!.firstClosed, true);
 
-      const lines = companionLog(r);
-      for (const line of lines) assert.match(line, /^\[\d{2}:\d{2}:\d{2}\.\d{3}\] /);
-      const log = texts(lines);
-      // The first round, from the client's arrival to its leaving.
-      assertInOrder(log, [
-        'Client connected',
-        `Starting Capture ${KEYBOARD_KEY}`,
-        `Capture Started ${KEYBOARD_KEY}`,
-        `Stopping Capture ${KEYBOARD_KEY}`,
-        `Capture Stopped ${KEYBOARD_KEY}`,
-        'Client disconnected',
-      ]);
-      // The third round: the newer client wins.
-      assertInOrder(log, ['Client connected', 'Disconnecting previous socket', `Stopping Capture ${KEYBOARD_KEY}`]);
-    });
-  }
-}, { groupTimeoutMs: 900_000 });
+        const lines = companionLog(r);
+        for (const line of lines) assert.match(line, /^\[\d{2}:\d{2}:\d{2}\.\d{3}\] /);
+        const log = texts(lines);
+        // The first round, from the client's arrival to its leaving.
+        assertInOrder(log, [
+          'Client connected',
+          `Starting Capture ${KEYBOARD_KEY}`,
+          `Capture Started ${KEYBOARD_KEY}`,
+          `Stopping Capture ${KEYBOARD_KEY}`,
+          `Capture Stopped ${KEYBOARD_KEY}`,
+          'Client disconnected',
+        ]);
+        // The third round: the newer client wins.
+        assertInOrder(log, ['Client connected', 'Disconnecting previous socket', `Stopping Capture ${KEYBOARD_KEY}`]);
+      });
+    }
+  },
+  { groupTimeoutMs: 900_000 },
+);

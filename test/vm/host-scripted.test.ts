@@ -32,7 +32,10 @@ describeVm('reference host against a scripted companion', (vm) => {
       // The device descriptor as the script's table has it, then the
       // configuration descriptor.
       assert.ok(got.descriptors.startsWith('12010002000000400912f100000101020001' + '09022200010100a032'), got.descriptors);
-      assert.deepEqual(got.keys, [[KEY_A, 1], [KEY_A, 0]]);
+      assert.deepEqual(got.keys, [
+        [KEY_A, 1],
+        [KEY_A, 0],
+      ]);
       assert.equal(got.hellos, protocol === 'v2' ? 1 : 0);
       assert.equal(got.portFreed, true);
       assert.equal(got.hostExit, 0);

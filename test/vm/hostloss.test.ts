@@ -126,7 +126,11 @@ function assertForwarded(got: CaptureRun): void {
     { before: got.driverBefore, during: got.driverDuringCapture, after: got.driverAfterStop },
     { before: 'usbhid', during: 'usbfs', after: 'usbhid' },
   );
-  assert.equal(got.log.find((l) => /awake fallback/.test(l)), undefined, 'no host-loss window ran');
+  assert.equal(
+    got.log.find((l) => /awake fallback/.test(l)),
+    undefined,
+    'no host-loss window ran',
+  );
 }
 
 // Each line present, in this order.
@@ -136,7 +140,11 @@ function assertLogInOrder(log: string[], lines: string[]): void {
     assert.ok(at >= 0, `missing log line "${line}"\n${log.join('\n')}`);
     return at;
   });
-  assert.deepEqual(positions, [...positions].sort((a, b) => a - b), `log lines out of order\n${log.join('\n')}`);
+  assert.deepEqual(
+    positions,
+    [...positions].sort((a, b) => a - b),
+    `log lines out of order\n${log.join('\n')}`,
+  );
 }
 
 // A forward through the port cut, with or without udevd: the device really
@@ -170,7 +178,11 @@ function assertPortCutCapture(got: CaptureRun): { gone: number; back: number } {
     `Capture Stopped ${KEY}`,
   ]);
   for (const unexpected of [/^Host-loss suspend/, /did not come back/, /linuxPortPowerCycle failed/, /hideFromDesktopInput failed/]) {
-    assert.equal(got.log.find((l) => unexpected.test(l)), undefined, `unexpected log line ${unexpected}`);
+    assert.equal(
+      got.log.find((l) => unexpected.test(l)),
+      undefined,
+      `unexpected log line ${unexpected}`,
+    );
   }
   return window;
 }
@@ -182,7 +194,11 @@ describeVm(
       const r = await runOk(vm(), scenario('capture', 'hl1'), { timeoutMs: 150_000 });
       const got = outJson<CaptureRun>(r);
       const window = assertPortCutCapture(got);
-      assert.equal(got.log.find((l) => l.startsWith('udevadm')), undefined, 'a udevadm failure with udevd running');
+      assert.equal(
+        got.log.find((l) => l.startsWith('udevadm')),
+        undefined,
+        'a udevadm failure with udevd running',
+      );
 
       // udev's own processing of the keyboard's input devices: ignored while
       // captured (the re-enumeration after the cut), a desktop device again
@@ -209,7 +225,10 @@ describeVm(
       assert.ok(got.killedAfterCutMs < WINDOW_MS, `killed ${got.killedAfterCutMs} ms after the cut, past the window`);
       assert.equal(got.firstExit.signal, 'SIGKILL');
       assert.ok(got.firstLog.includes(`Desktop input hidden ${KEY}`));
-      assert.equal(got.recordsOfFirst.some((x) => x.type === 'connect'), false);
+      assert.equal(
+        got.recordsOfFirst.some((x) => x.type === 'connect'),
+        false,
+      );
       // What the crash left behind: the port off and its record.
       assert.deepEqual(got.afterKill, { present: false, disable: '1', rule: ruleText(sysName) });
 
@@ -230,35 +249,32 @@ describeVm(
     // listed, so the recipe leaves the port on and the suspend window runs.
     // Whichever window runs, the capture must work; where the rule is
     // written, its reload failures are logged and absorbed.
-    it(
-      'without udevd the capture still works and a failing rule reload is only logged',
-      async () => {
-        const r = await runOk(
-          vm(),
-          `set -e
+    it('without udevd the capture still works and a failing rule reload is only logged', async () => {
+      const r = await runOk(
+        vm(),
+        `set -e
           # udevd is the guest's own; it comes back for the scenarios after this.
           trap '/lib/systemd/systemd-udevd --daemon' EXIT
           udevadm control --exit
           for i in $(seq 50); do udevadm control --ping 2>/dev/null || break; sleep 0.1; done
           if udevadm control --ping 2>/dev/null; then echo "udevd still running" >&2; exit 1; fi
           ${scenario('capture', 'hl3', { flags: ['--no-udev-monitor'] })}`,
-          { timeoutMs: 150_000 },
-        );
-        const got = outJson<CaptureRun>(r);
-        const reloads = got.log.filter((l) => l.startsWith('udevadm reload failed: '));
-        if (got.log.some((l) => l.startsWith('Host-loss port-disable'))) {
-          const window = assertPortCutCapture(got);
-          // One at the hide, one at the restore.
-          assert.equal(reloads.length, 2, `reload failures logged: ${JSON.stringify(reloads)}`);
-          timing('no udevd', r, `port off ${window.back - window.gone} ms, start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
-        } else {
-          assertForwarded(got);
-          assertLogInOrder(got.log, [`Host-loss suspend ${WINDOW_MS}ms (runtime_status=suspended) ${KEY}`, `Capture Started ${KEY}`]);
-          assert.equal(got.ruleAfterStop, null);
-          timing('no udevd', r, `suspend window, start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
-        }
-      },
-    );
+        { timeoutMs: 150_000 },
+      );
+      const got = outJson<CaptureRun>(r);
+      const reloads = got.log.filter((l) => l.startsWith('udevadm reload failed: '));
+      if (got.log.some((l) => l.startsWith('Host-loss port-disable'))) {
+        const window = assertPortCutCapture(got);
+        // One at the hide, one at the restore.
+        assert.equal(reloads.length, 2, `reload failures logged: ${JSON.stringify(reloads)}`);
+        timing('no udevd', r, `port off ${window.back - window.gone} ms, start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
+      } else {
+        assertForwarded(got);
+        assertLogInOrder(got.log, [`Host-loss suspend ${WINDOW_MS}ms (runtime_status=suspended) ${KEY}`, `Capture Started ${KEY}`]);
+        assert.equal(got.ruleAfterStop, null);
+        timing('no udevd', r, `suspend window, start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
+      }
+    });
 
     it('on a kernel without port disable the suspend window runs instead and the power settings come back', async () => {
       // An empty folder over the port's sysfs entry stands for a kernel
@@ -284,7 +300,10 @@ describeVm(
       // No port cut: the same instance all along, and no rule to hide it.
       assert.equal(got.bus.length, 1, `the device left the bus: ${JSON.stringify(got.bus)}`);
       assert.deepEqual(got.rule, [{ t: got.rule[0]!.t, exists: false }]);
-      assert.equal(got.log.find((l) => l.startsWith('Desktop input') || l.startsWith('sysfs write')), undefined);
+      assert.equal(
+        got.log.find((l) => l.startsWith('Desktop input') || l.startsWith('sysfs write')),
+        undefined,
+      );
       assert.deepEqual(got.powerAfterStop, got.powerBefore);
       timing('suspend fallback', r, `start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
     });

@@ -4,17 +4,7 @@
 // to fetch the kernel) skips the group with a loud line; under CI that is a
 // failure, so a green run always means the real USB stack was exercised.
 import { after, before, describe, it } from 'node:test';
-import {
-  PROJECT_ROOT,
-  prepareVmTier,
-  shellQuote,
-  Vm,
-  VmError,
-  type RunOptions,
-  type ScenarioResult,
-  type VmOptions,
-  type VmTier,
-} from '../../tools/vm/vm.ts';
+import { PROJECT_ROOT, prepareVmTier, shellQuote, Vm, VmError, type RunOptions, type ScenarioResult, type VmOptions, type VmTier } from '../../tools/vm/vm.ts';
 
 export { prepareVmTier, shellQuote, Vm, VmError };
 export const PROJECT_ROOT_FOR_TESTS = PROJECT_ROOT;
@@ -34,11 +24,7 @@ export interface DescribeVmOptions extends VmOptions {
 
 // Registers a group whose tests share one booted VM. `body` registers the
 // tests; inside them `vm()` returns the running VM.
-export function describeVm(
-  name: string,
-  body: (vm: () => Vm) => void,
-  options: DescribeVmOptions = {},
-): void {
+export function describeVm(name: string, body: (vm: () => Vm) => void, options: DescribeVmOptions = {}): void {
   const tier = prepareVmTier();
   let current: Vm | undefined;
   const get = (): Vm => {

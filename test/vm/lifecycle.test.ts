@@ -56,17 +56,31 @@ describeVm('capture lifecycle and start-up', (vm) => {
     // Once 1 s after the request (on the first capture the service may still
     // be loading the capture code), once 1 s into the capture device's start
     // (inside the port cut).
-    assert.deepEqual(got.rounds.map((x) => x.from), ['request', 'capture']);
+    assert.deepEqual(
+      got.rounds.map((x) => x.from),
+      ['request', 'capture'],
+    );
     assert.equal(got.rounds[1]!.captureObjectMade, true);
     for (const round of got.rounds) {
       assert.ok(round.closedAfterMs < 3000, `${round.from}: closed ${round.closedAfterMs} ms after`);
       // Nothing of the start reached the host but a stop's record.
-      assert.deepEqual(round.records.filter((t) => t === 'connect'), [], round.from);
+      assert.deepEqual(
+        round.records.filter((t) => t === 'connect'),
+        [],
+        round.from,
+      );
       assert.equal(round.driverAfterStop, 'usbhid', round.from);
       assert.deepEqual(round.usbfsAfterStop, [], `${round.from}: the service holds no handle on the keyboard`);
     }
     assert.ok(got.log.includes(`Capture start abandoned: the capture is stopping ${KEY}`), log);
-    assert.deepEqual(got.localKeys.filter(([code]) => code === KEY_A), [[KEY_A, 1], [KEY_A, 0]], 'the key reached the local input node');
+    assert.deepEqual(
+      got.localKeys.filter(([code]) => code === KEY_A),
+      [
+        [KEY_A, 1],
+        [KEY_A, 0],
+      ],
+      'the key reached the local input node',
+    );
     assert.equal(got.listedInUse, false, 'the list says not in use');
     assert.equal(got.log.filter((l) => l === `Capture Started ${KEY}`).length, 1, 'only the last capture started');
     assert.deepEqual(got.forwardedReports, got.sentReports, 'every report of the new capture arrived, in order');

@@ -54,11 +54,13 @@ before(
 );
 after(() => rmSync(out, { recursive: true, force: true }));
 
-describeVm('Linux packages in a guest', (vm) => {
-  it('.deb: dpkg -i registers the unit, its ExecStart serves a forward without any other Node.js, dpkg -r leaves no file', async () => {
-    const r = await runOk(
-      vm(),
-      `set -e
+describeVm(
+  'Linux packages in a guest',
+  (vm) => {
+    it('.deb: dpkg -i registers the unit, its ExecStart serves a forward without any other Node.js, dpkg -r leaves no file', async () => {
+      const r = await runOk(
+        vm(),
+        `set -e
       ${standin('/tmp/standin/systemctl', '/tmp/systemctl.calls')}
       export PATH="/tmp/standin:$PATH"
       # The helpers of this scenario run on a copy of the host's node; the
@@ -107,45 +109,50 @@ describeVm('Linux packages in a guest', (vm) => {
           echo "$path" >> "$VM_OUT/leftover.txt"
         fi
       done < "$VM_OUT/files.txt"`,
-      { timeoutMs: 240_000, files: { 'companion.deb': deb } },
-    );
+        { timeoutMs: 240_000, files: { 'companion.deb': deb } },
+      );
 
-    assert.match(text(r, 'install.log'), /vantu-usb-companion: vantu-usb-companion.service enabled and started/);
-    assert.deepEqual(lines(r, 'install.calls'), ['daemon-reload', `enable ${UNIT}`, `start ${UNIT}`]);
-    const files = lines(r, 'files.txt');
-    assert.ok(files.includes('/opt/vantu-usb-companion/runtime/node'), 'the runtime is listed');
-    assert.ok(files.includes(`/usr/lib/systemd/system/${UNIT}`));
-    assert.equal(text(r, 'execstart.txt').trim(), '"/opt/vantu-usb-companion/vantu-usb-companion" --service');
+      assert.match(text(r, 'install.log'), /vantu-usb-companion: vantu-usb-companion.service enabled and started/);
+      assert.deepEqual(lines(r, 'install.calls'), ['daemon-reload', `enable ${UNIT}`, `start ${UNIT}`]);
+      const files = lines(r, 'files.txt');
+      assert.ok(files.includes('/opt/vantu-usb-companion/runtime/node'), 'the runtime is listed');
+      assert.ok(files.includes(`/usr/lib/systemd/system/${UNIT}`));
+      assert.equal(text(r, 'execstart.txt').trim(), '"/opt/vantu-usb-companion/vantu-usb-companion" --service');
 
-    const service = text(r, 'service.log');
-    assert.match(service, /Vantu USB Companion is listening/);
-    assert.match(service, /Executable: \/opt\/vantu-usb-companion\/runtime\/node/);
-    const forward = JSON.parse(text(r, 'result.json')) as Record<string, unknown>;
-    assert.equal(forward['copyDescriptors'], forward['originalDescriptors']);
-    assert.deepEqual(forward['keys'], [[30, 1], [30, 0], [48, 1], [48, 0]]);
-    assert.equal(forward['hostExit'], 0);
-    assert.equal(forward['givenBackTo'], 'usbhid');
-    assert.equal(text(r, 'service.exit').trim(), '0', service);
+      const service = text(r, 'service.log');
+      assert.match(service, /Vantu USB Companion is listening/);
+      assert.match(service, /Executable: \/opt\/vantu-usb-companion\/runtime\/node/);
+      const forward = JSON.parse(text(r, 'result.json')) as Record<string, unknown>;
+      assert.equal(forward['copyDescriptors'], forward['originalDescriptors']);
+      assert.deepEqual(forward['keys'], [
+        [30, 1],
+        [30, 0],
+        [48, 1],
+        [48, 0],
+      ]);
+      assert.equal(forward['hostExit'], 0);
+      assert.equal(forward['givenBackTo'], 'usbhid');
+      assert.equal(text(r, 'service.exit').trim(), '0', service);
 
-    assert.match(text(r, 'remove.log'), /^vantu-usb-companion: removal \(remove\): stopping, disabling and deleting vantu-usb-companion.service$/m);
-    // prerm's hook, then postrm's reload once the unit file is gone.
-    assert.deepEqual(lines(r, 'remove.calls'), [`stop ${UNIT}`, `disable ${UNIT}`, 'daemon-reload', 'daemon-reload']);
-    assert.deepEqual(lines(r, 'leftover.txt'), []);
-    // dpkg keeps the record of a removed package that has a postrm until it
-    // is purged; no file of it is left.
-    assert.equal(text(r, 'status.txt'), 'deinstall ok config-files');
-    assert.equal(text(r, 'state.txt').trim(), 'gone');
-    assert.match(text(r, 'purged.txt').trim(), /^(unknown to dpkg|.* not-installed)$/);
-  });
+      assert.match(text(r, 'remove.log'), /^vantu-usb-companion: removal \(remove\): stopping, disabling and deleting vantu-usb-companion.service$/m);
+      // prerm's hook, then postrm's reload once the unit file is gone.
+      assert.deepEqual(lines(r, 'remove.calls'), [`stop ${UNIT}`, `disable ${UNIT}`, 'daemon-reload', 'daemon-reload']);
+      assert.deepEqual(lines(r, 'leftover.txt'), []);
+      // dpkg keeps the record of a removed package that has a postrm until it
+      // is purged; no file of it is left.
+      assert.equal(text(r, 'status.txt'), 'deinstall ok config-files');
+      assert.equal(text(r, 'state.txt').trim(), 'gone');
+      assert.match(text(r, 'purged.txt').trim(), /^(unknown to dpkg|.* not-installed)$/);
+    });
 
-  it('.rpm: rpm -i --root puts every file in a scratch root and runs its scriptlets there; an upgrade restarts; rpm -e takes it all away', async () => {
-    // The scratch root has no rpm database of the system's libraries, so
-    // the package's Requires (the C and C++ libraries, libudev) cannot be
-    // met there: --nodeps. Its scriptlets run chrooted into it, so it gets
-    // a shell, /dev/null and the systemctl stand-in.
-    const r = await runOk(
-      vm(),
-      `set -e
+    it('.rpm: rpm -i --root puts every file in a scratch root and runs its scriptlets there; an upgrade restarts; rpm -e takes it all away', async () => {
+      // The scratch root has no rpm database of the system's libraries, so
+      // the package's Requires (the C and C++ libraries, libudev) cannot be
+      // met there: --nodeps. Its scriptlets run chrooted into it, so it gets
+      // a shell, /dev/null and the systemctl stand-in.
+      const r = await runOk(
+        vm(),
+        `set -e
       root=/tmp/rpmroot
       rpmq() { rpm --root "$root" --dbpath /var/lib/rpm "$@"; }
       rm -rf "$root"
@@ -173,22 +180,24 @@ describeVm('Linux packages in a guest', (vm) => {
       mv "$calls" "$VM_OUT/remove.calls"
       # The folders above the package's own belong to the system's packages.
       find "$root/opt" "$root/usr/lib/systemd/system" "$root/usr/share/licenses" "$root/var/lib/rpm-state" -mindepth 1 2>/dev/null | sed "s|^$root||" > "$VM_OUT/leftover.txt"`,
-      { timeoutMs: 240_000, files: { 'companion.rpm': rpm } },
-    );
+        { timeoutMs: 240_000, files: { 'companion.rpm': rpm } },
+      );
 
-    assert.deepEqual(lines(r, 'install.calls'), ['daemon-reload', `enable ${UNIT}`, `start ${UNIT}`]);
-    const files = lines(r, 'files.txt');
-    for (const f of ['/opt/vantu-usb-companion/runtime/node', '/opt/vantu-usb-companion/app/main.js', `/usr/lib/systemd/system/${UNIT}`]) {
-      assert.ok(files.includes(f), `${f} listed`);
-    }
-    assert.deepEqual(lines(r, 'missing.txt'), []);
-    assert.match(text(r, 'service.log'), /Vantu USB Companion is listening/);
-    // The old package's %preun stops the service after the new one's %post:
-    // the start comes last, in %posttrans, so the service runs afterwards.
-    assert.deepEqual(lines(r, 'upgrade.calls'), [`stop ${UNIT}`, 'daemon-reload', `enable ${UNIT}`, `restart ${UNIT}`]);
-    assert.match(text(r, 'upgrade.log'), /vantu-usb-companion: upgrade \(1\): stopping/);
-    assert.match(text(r, 'remove.log'), /vantu-usb-companion: removal \(0\): stopping, disabling and deleting/);
-    assert.deepEqual(lines(r, 'remove.calls'), [`stop ${UNIT}`, `disable ${UNIT}`, 'daemon-reload', 'daemon-reload']);
-    assert.deepEqual(lines(r, 'leftover.txt'), []);
-  });
-}, { groupTimeoutMs: 900_000 });
+      assert.deepEqual(lines(r, 'install.calls'), ['daemon-reload', `enable ${UNIT}`, `start ${UNIT}`]);
+      const files = lines(r, 'files.txt');
+      for (const f of ['/opt/vantu-usb-companion/runtime/node', '/opt/vantu-usb-companion/app/main.js', `/usr/lib/systemd/system/${UNIT}`]) {
+        assert.ok(files.includes(f), `${f} listed`);
+      }
+      assert.deepEqual(lines(r, 'missing.txt'), []);
+      assert.match(text(r, 'service.log'), /Vantu USB Companion is listening/);
+      // The old package's %preun stops the service after the new one's %post:
+      // the start comes last, in %posttrans, so the service runs afterwards.
+      assert.deepEqual(lines(r, 'upgrade.calls'), [`stop ${UNIT}`, 'daemon-reload', `enable ${UNIT}`, `restart ${UNIT}`]);
+      assert.match(text(r, 'upgrade.log'), /vantu-usb-companion: upgrade \(1\): stopping/);
+      assert.match(text(r, 'remove.log'), /vantu-usb-companion: removal \(0\): stopping, disabling and deleting/);
+      assert.deepEqual(lines(r, 'remove.calls'), [`stop ${UNIT}`, `disable ${UNIT}`, 'daemon-reload', 'daemon-reload']);
+      assert.deepEqual(lines(r, 'leftover.txt'), []);
+    });
+  },
+  { groupTimeoutMs: 900_000 },
+);

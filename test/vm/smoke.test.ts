@@ -21,14 +21,7 @@ describeVm('VM tier smoke', (vm) => {
        touch ${probe} && echo wrote
        stat -f -c %T /tmp`,
     );
-    assert.deepEqual(r.stdout.trim().split('\n'), [
-      process.version,
-      'usb function',
-      'vantu-usb-companion',
-      '0',
-      'wrote',
-      'tmpfs',
-    ]);
+    assert.deepEqual(r.stdout.trim().split('\n'), [process.version, 'usb function', 'vantu-usb-companion', '0', 'wrote', 'tmpfs']);
     assert.equal(existsSync(join(PROJECT_ROOT_FOR_TESTS, probe)), false, 'a guest write reached the host');
   });
 
@@ -72,7 +65,12 @@ describeVm('VM tier smoke', (vm) => {
        echo back=$(node -e "import('usb').then((u) => console.log(u.getDeviceList().some((d) => d.deviceDescriptor.idVendor === ${GADGET_VENDOR_ID})))")
        ${unplugGadget('kbd2')}`,
     );
-    const v = Object.fromEntries(r.stdout.trim().split('\n').map((l) => l.split('=') as [string, string]));
+    const v = Object.fromEntries(
+      r.stdout
+        .trim()
+        .split('\n')
+        .map((l) => l.split('=') as [string, string]),
+    );
     assert.equal(v.gone, 'false', 'libusb still listed the device while its port was disabled');
     assert.equal(v.back, 'true');
     assert.ok(Number(v.after) > Number(v.before), `not re-enumerated: devnum ${v.before} -> ${v.after}`);

@@ -50,30 +50,34 @@ interface SoakResult {
   samples: { reports: number; rssKiB: number }[];
 }
 
-describeVm('memory with forwarded traffic', (vm) => {
-  it(`forwards ${REPORTS} keyboard reports (${PROTOCOL}) without growing the companion or losing one`, async (t) => {
-    const r = await runOk(
-      vm(),
-      `set -e
+describeVm(
+  'memory with forwarded traffic',
+  (vm) => {
+    it(`forwards ${REPORTS} keyboard reports (${PROTOCOL}) without growing the companion or losing one`, async (t) => {
+      const r = await runOk(
+        vm(),
+        `set -e
       node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
       companion=$!
       trap 'kill $companion 2>/dev/null || true' EXIT
       ${plugGadget('hid-keyboard', 'soak')}
       node --import tsx test/vm/scenarios/hid-soak.ts ${PROTOCOL} ${hidgOf('soak')} $companion ${WARMUP} ${REPORTS}
       ${unplugGadget('soak')}`,
-      { timeoutMs: 120_000 + REPORTS * 25 },
-    );
-    const got = outJson<SoakResult>(r);
-    const trend = trendKiB(got.samples);
-    t.diagnostic(
-      `companion ${got.beforeKiB} -> ${got.afterKiB} KiB over ${REPORTS} reports in ${got.seconds} s, trend ${trend} KiB ` +
-        `(${((trend * 1024) / REPORTS).toFixed(0)} B per report); samples ${got.samples.map((s) => s.rssKiB).join(' ')}`,
-    );
-    assert.equal(got.eventError, undefined);
-    assert.equal(got.lost, 0);
-    assert.equal(got.wrongValue, 0);
-    assert.equal(got.keyEvents, WARMUP + REPORTS);
-    assert.ok(trend < LIMIT_KIB, `the companion grew by ${trend} KiB over the run (limit ${LIMIT_KIB} KiB)`);
-    assert.ok(got.growthKiB < LIMIT_KIB, `the companion grew by ${got.growthKiB} KiB from first to last sample`);
-  });
-}, { groupTimeoutMs: 900_000 });
+        { timeoutMs: 120_000 + REPORTS * 25 },
+      );
+      const got = outJson<SoakResult>(r);
+      const trend = trendKiB(got.samples);
+      t.diagnostic(
+        `companion ${got.beforeKiB} -> ${got.afterKiB} KiB over ${REPORTS} reports in ${got.seconds} s, trend ${trend} KiB ` +
+          `(${((trend * 1024) / REPORTS).toFixed(0)} B per report); samples ${got.samples.map((s) => s.rssKiB).join(' ')}`,
+      );
+      assert.equal(got.eventError, undefined);
+      assert.equal(got.lost, 0);
+      assert.equal(got.wrongValue, 0);
+      assert.equal(got.keyEvents, WARMUP + REPORTS);
+      assert.ok(trend < LIMIT_KIB, `the companion grew by ${trend} KiB over the run (limit ${LIMIT_KIB} KiB)`);
+      assert.ok(got.growthKiB < LIMIT_KIB, `the companion grew by ${got.growthKiB} KiB from first to last sample`);
+    });
+  },
+  { groupTimeoutMs: 900_000 },
+);

@@ -137,7 +137,10 @@ if (SCENARIO) {
       assert.equal(got.prepare, 'ok');
       assert.equal(got.started, true);
       assert.equal(got.capsVersion, null, 'an engine without CAPS offers no v2');
-      assert.deepEqual(got.blobEndpoints, [[1, 0x81, false], [2, 0x02, true]]);
+      assert.deepEqual(got.blobEndpoints, [
+        [1, 0x81, false],
+        [2, 0x02, true],
+      ]);
       assert.equal(got.blobProduct, 'Vantu VM HID Keyboard');
       assert.equal(got.deviceDescriptor, '120100020000004009120100000101020301');
       assert.deepEqual(got.stream, [1, '0000040000000000']);
@@ -151,7 +154,10 @@ if (SCENARIO) {
       assert.equal(hidden.prepare, 'ok');
       assert.equal(hidden.started, true);
       assert.deepEqual(hidden.hiddenInterfaces, [1]);
-      assert.deepEqual(hidden.blobEndpoints, [[1, 0x81, false], [2, 0x02, true]]);
+      assert.deepEqual(hidden.blobEndpoints, [
+        [1, 0x81, false],
+        [2, 0x02, true],
+      ]);
       const refused = outJson<Record<string, unknown>>(await runOk(vm(), run('msc-hid', 'wmh', '-'), { timeoutMs: 90_000 }));
       assert.deepEqual(refused, { prepare: 'INVALID DEVICE: Protected class: 8' });
     });

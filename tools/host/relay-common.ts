@@ -356,7 +356,12 @@ export function streamOf(
 ): InterruptInQueue {
   let s = streams.get(address);
   if (!s) {
-    s = new InterruptInQueue(address, (cmd, data) => o.io.toKernel(retSubmit(cmd, 0, data)), o.timers, (l) => o.io.log(`${prefix}: ${l} (${o.key})`));
+    s = new InterruptInQueue(
+      address,
+      (cmd, data) => o.io.toKernel(retSubmit(cmd, 0, data)),
+      o.timers,
+      (l) => o.io.log(`${prefix}: ${l} (${o.key})`),
+    );
     streams.set(address, s);
   }
   return s;

@@ -164,7 +164,6 @@ export class RelayV2 implements Relay {
     this.o.io.toCompanion(urb);
   }
 
-
   private allocId(): number {
     for (;;) {
       const id = this.nextId;

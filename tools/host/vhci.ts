@@ -21,7 +21,10 @@ export interface VhciPort {
 // (current kernels, one table per file, status, status.1, ...) and the older
 // "prt sta spd bus dev socket local_busid", which has only high-speed ports.
 export function parseVhciStatus(text: string): VhciPort[] {
-  const lines = text.split('\n').map((l) => l.trim()).filter((l) => l.length > 0);
+  const lines = text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l.length > 0);
   if (lines.length === 0) return [];
   const withHub = lines[0]!.startsWith('hub');
   const out: VhciPort[] = [];
@@ -72,7 +75,9 @@ export class LinuxVhci implements VhciAttacher {
   ports(): VhciPort[] {
     const dir = this.dir;
     if (!existsSync(dir)) throw new Error(`${dir} does not exist: is the vhci-hcd module loaded (modprobe vhci-hcd)?`);
-    const files = readdirSync(dir).filter((n) => n === 'status' || /^status\.\d+$/.test(n)).sort();
+    const files = readdirSync(dir)
+      .filter((n) => n === 'status' || /^status\.\d+$/.test(n))
+      .sort();
     const out: VhciPort[] = [];
     for (const name of files) {
       const path = join(dir, name);

@@ -141,11 +141,7 @@ export function pruneForeignPrebuilds(modulesDir: string): void {
 // where the runtime is installed decides where that file lies.
 function nodeLicence(): string {
   const prefix = dirname(dirname(process.execPath));
-  const candidates = [
-    join(prefix, 'share', 'doc', 'node', 'LICENSE'),
-    join(prefix, 'share', 'doc', 'nodejs', 'LICENSE'),
-    join(prefix, 'LICENSE'),
-  ];
+  const candidates = [join(prefix, 'share', 'doc', 'node', 'LICENSE'), join(prefix, 'share', 'doc', 'nodejs', 'LICENSE'), join(prefix, 'LICENSE')];
   const found = candidates.find((c) => existsSync(c));
   if (!found) throw new Error(`the licence of the Node.js runtime ${process.execPath} was not found (looked at ${candidates.join(', ')})`);
   return found;
@@ -254,13 +250,16 @@ function fill(template: string, values: Record<string, string>): string {
 // The summary line, then the long description.
 function describe(manifest: Manifest, nodeVersion: string): [string, string[]] {
   // A synopsis is a phrase: both formats want it without a final full stop.
-  return [manifest.description.replace(/\.$/, ''), [
-    'A root service on the loopback port 59245 through which a remote-desktop',
-    'web page, once the local user allows it, forwards local USB devices to the',
-    'remote computer. It brings its own Node.js runtime',
-    `(${nodeVersion}) and modules in ${INSTALL_DIR}; the systemd unit`,
-    `${UNIT} is enabled and started on install.`,
-  ]];
+  return [
+    manifest.description.replace(/\.$/, ''),
+    [
+      'A root service on the loopback port 59245 through which a remote-desktop',
+      'web page, once the local user allows it, forwards local USB devices to the',
+      'remote computer. It brings its own Node.js runtime',
+      `(${nodeVersion}) and modules in ${INSTALL_DIR}; the systemd unit`,
+      `${UNIT} is enabled and started on install.`,
+    ],
+  ];
 }
 
 async function buildDeb(stage: string, outDir: string, manifest: Manifest, nodeVersion: string, root: string, libs: string[]): Promise<string> {
@@ -328,12 +327,17 @@ async function buildRpm(stage: string, outDir: string, manifest: Manifest, nodeV
     await runAsync('rpmbuild', [
       '-bb',
       '--quiet',
-      '--define', `_topdir ${top}`,
-      '--define', `_rpmdir ${rpmOut}`,
-      '--define', '_build_name_fmt %%{NAME}-%%{VERSION}-%%{RELEASE}.%%{ARCH}.rpm',
+      '--define',
+      `_topdir ${top}`,
+      '--define',
+      `_rpmdir ${rpmOut}`,
+      '--define',
+      '_build_name_fmt %%{NAME}-%%{VERSION}-%%{RELEASE}.%%{ARCH}.rpm',
       // xz at level 6 on every core: the runtime is most of the payload.
-      '--define', '_binary_payload w6T.xzdio',
-      '--target', 'x86_64',
+      '--define',
+      '_binary_payload w6T.xzdio',
+      '--target',
+      'x86_64',
       spec,
     ]);
     const name = `${manifest.name}-${manifest.version}-1.x86_64.rpm`;
@@ -354,10 +358,7 @@ export async function makePackages(outDir: string, only?: 'deb' | 'rpm', root = 
     const ms = { build: 0, modules: 0, deb: 0, rpm: 0 };
     Object.assign(ms, stageTree(stage, root, nodeVersion));
     const app = join(stage, INSTALL_DIR.slice(1));
-    writeFileSync(
-      join(work, 'copyright'),
-      copyrightText(manifest, join(app, 'node_modules'), nodeVersion, readFileSync(nodeLicence(), 'utf8')),
-    );
+    writeFileSync(join(work, 'copyright'), copyrightText(manifest, join(app, 'node_modules'), nodeVersion, readFileSync(nodeLicence(), 'utf8')));
     const libs = [join(app, 'runtime', 'node')];
     const findNative = (dir: string): void => {
       for (const name of readdirSync(dir)) {

@@ -7,18 +7,7 @@
 // Exchange with the guest goes through a writable 9p share (a fresh
 // temporary folder per VM): jobs/<n>/{script,env,limit,in/} go in,
 // jobs/<n>/{stdout,stderr,out/,status} come back.
-import {
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  type WriteStream,
-} from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, type WriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -91,11 +80,7 @@ function which(commands: CommandRunner, tool: string): string | undefined {
   return r.status === 0 && path ? path : undefined;
 }
 
-function script(
-  commands: CommandRunner,
-  name: string,
-  args: string[],
-): { ok: true; out: string } | { ok: false; error: string } {
+function script(commands: CommandRunner, name: string, args: string[]): { ok: true; out: string } | { ok: false; error: string } {
   const r = commands.execFileSync('timeout', [String(PREPARE_LIMIT_S), join(VM_DIR, name), ...args]);
   const lines = r.stdout.trim().split('\n');
   const last = lines[lines.length - 1] ?? '';
@@ -230,19 +215,35 @@ export class Vm {
     );
 
     const args = [
-      '-accel', 'tcg',
-      '-m', String(options.memoryMb ?? 2048),
-      '-smp', String(options.cpus ?? 2),
-      '-nographic', '-nodefaults', '-no-reboot',
-      '-serial', 'stdio', '-monitor', 'none', '-net', 'none',
-      '-device', 'virtio-rng-pci',
-      '-kernel', image.vmlinuz,
-      '-initrd', image.initrd,
+      '-accel',
+      'tcg',
+      '-m',
+      String(options.memoryMb ?? 2048),
+      '-smp',
+      String(options.cpus ?? 2),
+      '-nographic',
+      '-nodefaults',
+      '-no-reboot',
+      '-serial',
+      'stdio',
+      '-monitor',
+      'none',
+      '-net',
+      'none',
+      '-device',
+      'virtio-rng-pci',
+      '-kernel',
+      image.vmlinuz,
+      '-initrd',
+      image.initrd,
       // panic=-1 with -no-reboot turns a guest panic into a QEMU exit.
-      '-append', 'console=ttyS0 panic=-1 edd=off',
-      '-virtfs', 'local,path=/,mount_tag=hostroot,security_model=none,readonly=on,multidevs=remap',
+      '-append',
+      'console=ttyS0 panic=-1 edd=off',
+      '-virtfs',
+      'local,path=/,mount_tag=hostroot,security_model=none,readonly=on,multidevs=remap',
       // QEMU's option syntax doubles a comma that belongs to a value.
-      '-virtfs', `local,path=${xfer.replace(/,/g, ',,')},mount_tag=xfer,security_model=none,multidevs=remap`,
+      '-virtfs',
+      `local,path=${xfer.replace(/,/g, ',,')},mount_tag=xfer,security_model=none,multidevs=remap`,
     ];
     const started = Date.now();
     const vm = new Vm(workDir, xfer, commands.spawn(image.qemu, args, { stdio: ['ignore', 'pipe', 'pipe'] }));
@@ -377,7 +378,10 @@ export class Vm {
 const CRASH = /\b(BUG: |Oops: |Kernel panic|general protection fault|kernel BUG at)/;
 
 export function kernelCrashLines(text: string): string[] {
-  return text.split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => CRASH.test(l));
+  return text
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''))
+    .filter((l) => CRASH.test(l));
 }
 
 // The guest runs the host's programs, so it gets the host's PATH; the

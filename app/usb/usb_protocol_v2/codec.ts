@@ -179,13 +179,7 @@ export function readU16(bytes: ArrayLike<number>, offset: number): number {
 }
 
 export function readU32(bytes: ArrayLike<number>, offset: number): number {
-  return (
-    ((bytes[offset] ?? 0) |
-      ((bytes[offset + 1] ?? 0) << 8) |
-      ((bytes[offset + 2] ?? 0) << 16) |
-      ((bytes[offset + 3] ?? 0) << 24)) >>>
-    0
-  );
+  return ((bytes[offset] ?? 0) | ((bytes[offset + 1] ?? 0) << 8) | ((bytes[offset + 2] ?? 0) << 16) | ((bytes[offset + 3] ?? 0) << 24)) >>> 0;
 }
 
 export function writeU16(bytes: Uint8Array, offset: number, value: number): void {
@@ -338,13 +332,7 @@ export function encodeResponse(id: number, status: number, actualLength: number,
 // On the interrupt-IN path: one allocation, the message itself. A list (what
 // the v1 stream records carry) is converted straight into the message rather
 // than through a byte array of its own.
-export function encodeStreamData(
-  endpoint: number,
-  seq: number,
-  timestampMs: number,
-  status: number,
-  data?: ByteInput,
-): Uint8Array {
+export function encodeStreamData(endpoint: number, seq: number, timestampMs: number, status: number, data?: ByteInput): Uint8Array {
   const L = LAYOUT.streamData;
   const list = Array.isArray(data) ? (data as readonly unknown[]) : null;
   const payload = list ? EMPTY : toBytes(data);
@@ -435,13 +423,7 @@ export interface UnlinkMessage {
   id: number;
 }
 
-export type V2Message =
-  | HelloMessage
-  | HelloAckMessage
-  | SubmitMessage
-  | ResponseMessage
-  | StreamDataMessage
-  | UnlinkMessage;
+export type V2Message = HelloMessage | HelloAckMessage | SubmitMessage | ResponseMessage | StreamDataMessage | UnlinkMessage;
 
 export interface MalformedMessage {
   kind: 'malformed';

@@ -136,12 +136,7 @@ export function fixConfigurationDescriptor(input: ByteInput, presentedSpeed: num
       blockIso = false;
     } else if (d.type === DESC_INTERFACE_ASSOCIATION) {
       closeBlock(i);
-    } else if (
-      blockStart >= 0 &&
-      d.type === DESC_ENDPOINT &&
-      d.length >= 4 &&
-      (b[d.offset + 3]! & 0x03) === TRANSFER_ISOCHRONOUS
-    ) {
+    } else if (blockStart >= 0 && d.type === DESC_ENDPOINT && d.length >= 4 && (b[d.offset + 3]! & 0x03) === TRANSFER_ISOCHRONOUS) {
       blockIso = true;
     }
   });

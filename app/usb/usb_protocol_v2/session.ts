@@ -96,13 +96,7 @@ export interface UsbV2Backend {
   v2Control(setup: SetupPacket, data?: Uint8Array): Promise<V2Result>;
   // One bulk or interrupt transfer. IN reads up to `length` bytes, OUT writes
   // `data`; timeoutMs 0 means no limit.
-  v2Transfer(
-    address: number,
-    dirIn: boolean,
-    length: number,
-    data: Uint8Array | undefined,
-    timeoutMs: number,
-  ): V2TransferHandle;
+  v2Transfer(address: number, dirIn: boolean, length: number, data: Uint8Array | undefined, timeoutMs: number): V2TransferHandle;
   v2SetInterface(interfaceNumber: number, setting: number): Promise<V2Result>;
   // Before an alternate switch: stop the stream reads of these endpoints.
   v2StopStreams(endpoints: V2Endpoint[]): void;
@@ -535,9 +529,7 @@ export class UsbV2Session {
     if (this.trace) this._traceSubmit(msg, status, inData ?? msg.data ?? new Uint8Array(0));
     if (msg.flags & SUBMIT_FLAG_NO_RESPONSE) {
       if (status !== STATUS_OK) {
-        this.logger.warn(
-          `USB v2: ${hex2(msg.endpoint)} OUT failed with status ${status} (host already completed it, ${this.backend.key})`,
-        );
+        this.logger.warn(`USB v2: ${hex2(msg.endpoint)} OUT failed with status ${status} (host already completed it, ${this.backend.key})`);
       }
       return;
     }
@@ -552,9 +544,7 @@ export class UsbV2Session {
 
   private _traceSubmit(msg: SubmitMessage, status: number, data: Uint8Array): void {
     const head =
-      msg.transferType === TRANSFER_CONTROL
-        ? `[CTRL] ${hexBytes(msg.setup ?? [])}`
-        : `${msg.dirIn ? '[IN]' : '[OUT]'} ${hex2(msg.endpoint)} len=${msg.length}`;
+      msg.transferType === TRANSFER_CONTROL ? `[CTRL] ${hexBytes(msg.setup ?? [])}` : `${msg.dirIn ? '[IN]' : '[OUT]'} ${hex2(msg.endpoint)} len=${msg.length}`;
     const shown = hexBytes(data.subarray(0, LOG_DATA_BYTES)) + (data.length > LOG_DATA_BYTES ? ' ...' : '');
     this.logger.log(`USB v2: ${head} id=${msg.id} -> status ${status}, ${data.length}B ${shown} (${this.backend.key})`);
   }
@@ -601,9 +591,7 @@ export class UsbV2Session {
     // The host's side keeps the device configured; no configuration is ever
     // selected on the device (single-configuration captures only).
     if (value === 0 || value === current) return { status: STATUS_OK };
-    this.logger.warn(
-      `USB v2: SET_CONFIGURATION ${value} refused, current is ${current ?? 'none'} (${this.backend.key})`,
-    );
+    this.logger.warn(`USB v2: SET_CONFIGURATION ${value} refused, current is ${current ?? 'none'} (${this.backend.key})`);
     return { status: STATUS_STALL };
   }
 
@@ -635,9 +623,7 @@ export class UsbV2Session {
     const status = statusOf(result);
     if (status === STATUS_OK) model.select(iface, setting);
     const after = model.streamEndpoints(iface);
-    this.logger.log(
-      `USB v2: SET_INTERFACE ${iface} alt ${setting} -> status ${status}, streams [${addrList(before)}] -> [${addrList(after)}] (${key})`,
-    );
+    this.logger.log(`USB v2: SET_INTERFACE ${iface} alt ${setting} -> status ${status}, streams [${addrList(before)}] -> [${addrList(after)}] (${key})`);
     // After the capture stopped, new reads would outlive it.
     if (!this.closed) this.backend.v2StartStreams(iface, after);
     return result;

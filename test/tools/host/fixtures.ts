@@ -77,7 +77,7 @@ export function submit(s: SubmitSpec): CmdSubmit {
 export function control(setup: string, opts: { seqnum?: number; data?: Buffer } = {}): CmdSubmit {
   const b = hex(setup);
   const dirIn = (b[0]! & 0x80) !== 0;
-  return submit({ seqnum: opts.seqnum, dirIn, ep: 0, setup, length: dirIn ? b.readUInt16LE(6) : opts.data?.length ?? 0, data: opts.data });
+  return submit({ seqnum: opts.seqnum, dirIn, ep: 0, setup, length: dirIn ? b.readUInt16LE(6) : (opts.data?.length ?? 0), data: opts.data });
 }
 
 export function unlink(target: number, seqnum = nextSeq++): CmdUnlink {

@@ -5,13 +5,7 @@ import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { after, describe, it } from 'node:test';
 import { WebSocketServer, type WebSocket } from 'ws';
-import {
-  decodeMessage,
-  encodeHelloAck,
-  encodeResponse,
-  encodeStreamData,
-  type SubmitMessage,
-} from '../../../app/usb/usb_protocol_v2/codec.ts';
+import { decodeMessage, encodeHelloAck, encodeResponse, encodeStreamData, type SubmitMessage } from '../../../app/usb/usb_protocol_v2/codec.ts';
 import { ReferenceHost } from '../../../tools/host/host.ts';
 import { UsbipFramer, encodeCmdSubmit, type CmdSubmit, type RetSubmit } from '../../../tools/host/usbip.ts';
 import { socketPair, type AttachedPort, type VhciAttacher } from '../../../tools/host/vhci.ts';
@@ -41,7 +35,13 @@ class FakeCompanion {
         this.wake?.();
       });
       this.send({ type: 'requestyes', version: '1.3.5' });
-      this.send({ type: 'devices', data: [{ vendorId: 1, productId: 2, serialNumber: '', productName: 'other' }, { vendorId: VID, productId: PID, serialNumber: '', manufacturerName: 'Vantu', productName: 'Test pad', inUse: false, eventPending: false }] });
+      this.send({
+        type: 'devices',
+        data: [
+          { vendorId: 1, productId: 2, serialNumber: '', productName: 'other' },
+          { vendorId: VID, productId: PID, serialNumber: '', manufacturerName: 'Vantu', productName: 'Test pad', inUse: false, eventPending: false },
+        ],
+      });
     });
   }
 
@@ -156,7 +156,14 @@ describe('reference host end to end', () => {
     assert.deepEqual([ret.seqnum, ret.status, [...ret.data]], [1, 0, descriptor]);
 
     kernel.send(submit({ seqnum: 2, dirIn: true, ep: 1, length: 8, interval: 10 }));
-    companion.record({ type: 'usb', index: 0, deviceIndex: 0, device: KEY, endpointIndex: 255, data: [...encodeStreamData(0x81, 0, 1, 0, [0, 0, 4, 0, 0, 0, 0, 0])] });
+    companion.record({
+      type: 'usb',
+      index: 0,
+      deviceIndex: 0,
+      device: KEY,
+      endpointIndex: 255,
+      data: [...encodeStreamData(0x81, 0, 1, 0, [0, 0, 4, 0, 0, 0, 0, 0])],
+    });
     const report = await kernel.ret();
     assert.deepEqual([report.seqnum, report.data.toString('hex')], [2, '0000040000000000']);
 
@@ -173,8 +180,7 @@ describe('reference host end to end', () => {
     const { companion, host, kernel } = await setup(false);
     cleanups.push(() => companion.close());
     assert.equal(host.protocol, 'v1');
-    const reply = (endpointIndex: number, data: number[]) =>
-      companion.record({ type: 'usb', index: 0, device: KEY, endpointIndex, data });
+    const reply = (endpointIndex: number, data: number[]) => companion.record({ type: 'usb', index: 0, device: KEY, endpointIndex, data });
 
     const out = Buffer.alloc(256 * 1024);
     for (let i = 0; i < out.length; i++) out[i] = (i * 7) & 0xff;

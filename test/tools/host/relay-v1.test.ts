@@ -70,7 +70,10 @@ describe('v1 relay: bulk', () => {
     const data = Buffer.alloc(150 * 1024, 0x5a);
     r.kernel(submit({ seqnum: 1, dirIn: false, ep: 4, data }));
     const urbs = r.urbs.splice(0);
-    assert.deepEqual(urbs.map((u) => u.readUInt32LE(2)), [65536, 65536, 22528]);
+    assert.deepEqual(
+      urbs.map((u) => u.readUInt32LE(2)),
+      [65536, 65536, 22528],
+    );
     assert.deepEqual(Buffer.concat(urbs.map((u) => u.subarray(6))), data);
     r.record(BULK_OUT, []);
     r.record(BULK_OUT, []);
@@ -149,11 +152,17 @@ describe('v1 relay: streams and refusals', () => {
     const r = rig();
     r.kernel(submit({ seqnum: 1, dirIn: true, ep: 5, length: 64, interval: 1 }));
     const iso = submit({ seqnum: 2, dirIn: true, ep: 6, length: 128 });
-    iso.iso = [{ offset: 0, length: 64, actualLength: 0, status: 0 }, { offset: 64, length: 64, actualLength: 0, status: 0 }];
+    iso.iso = [
+      { offset: 0, length: 64, actualLength: 0, status: 0 },
+      { offset: 64, length: 64, actualLength: 0, status: 0 },
+    ];
     iso.numberOfPackets = 2;
     r.kernel(iso);
     assert.deepEqual(r.takeUrbs(), []);
-    assert.deepEqual(r.rets.map((x) => x.status), [-32, -71]);
+    assert.deepEqual(
+      r.rets.map((x) => x.status),
+      [-32, -71],
+    );
     const isoRet = r.rets[1]!;
     assert.ok(isoRet.kind === 'ret_submit' && isoRet.iso.every((p) => p.status === -71 && p.actualLength === 0) && isoRet.iso.length === 2);
   });

@@ -1,12 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  decodeMessage,
-  encodeHelloAck,
-  encodeResponse,
-  encodeStreamData,
-  type SubmitMessage,
-} from '../../../app/usb/usb_protocol_v2/codec.ts';
+import { decodeMessage, encodeHelloAck, encodeResponse, encodeStreamData, type SubmitMessage } from '../../../app/usb/usb_protocol_v2/codec.ts';
 import { RelayV2 } from '../../../tools/host/relay-v2.ts';
 import { control, hex, makeBlob, submit, unlink } from './fixtures.ts';
 import { Rig } from './rig.ts';
@@ -101,7 +95,10 @@ describe('v2 relay: requests', () => {
     const r = rig();
     r.kernel(submit({ seqnum: 1, dirIn: false, ep: 4, data: Buffer.alloc(140 * 1024, 1) }));
     const pieces = submits(r);
-    assert.deepEqual(pieces.map((p) => p.data?.length), [65536, 65536, 12288]);
+    assert.deepEqual(
+      pieces.map((p) => p.data?.length),
+      [65536, 65536, 12288],
+    );
     assert.equal(new Set(pieces.map((p) => p.id)).size, 3);
     v2(r, encodeResponse(pieces[0]!.id, 0, 65536));
     v2(r, encodeResponse(pieces[1]!.id, 3, 100));
@@ -143,7 +140,10 @@ describe('v2 relay: requests', () => {
     v2(r, encodeResponse(submits(r)[0]!.id, 0, 1, hex('aa')));
     r.kernel(unlink(2, 41));
     assert.deepEqual(sent(r), []);
-    assert.deepEqual(r.takeRets(), [{ seqnum: 2, status: 0, actual: 1, data: 'aa' }, { seqnum: 41, status: 0 }]);
+    assert.deepEqual(r.takeRets(), [
+      { seqnum: 2, status: 0, actual: 1, data: 'aa' },
+      { seqnum: 41, status: 0 },
+    ]);
   });
 });
 
@@ -160,7 +160,10 @@ describe('v2 relay: interrupt IN', () => {
     v2(r, encodeStreamData(0x81, 2, 0, 1, hex('ee')));
     v2(r, encodeStreamData(0x81, 3, 0, 0, hex('b3')));
     assert.deepEqual(submits(r), []);
-    assert.deepEqual(r.takeRets().map((x) => x.data), ['b0', 'b1', 'b3']);
+    assert.deepEqual(
+      r.takeRets().map((x) => x.data),
+      ['b0', 'b1', 'b3'],
+    );
   });
 
   it('gives up on a gap after a while and takes v1 stream records as unnumbered data', async () => {
@@ -169,9 +172,15 @@ describe('v2 relay: interrupt IN', () => {
     for (let s = 1; s <= 3; s++) r.kernel(submit({ seqnum: s, dirIn: true, ep: 1, length: 8, interval: 10 }));
     v2(r, encodeStreamData(0x81, 5, 0, 0, hex('b5')));
     v2(r, encodeStreamData(0x81, 6, 0, 0, hex('b6')));
-    assert.deepEqual(r.takeRets().map((x) => x.data), ['a0']);
+    assert.deepEqual(
+      r.takeRets().map((x) => x.data),
+      ['a0'],
+    );
     await r.timers.advance(300);
-    assert.deepEqual(r.takeRets().map((x) => x.data), ['b5', 'b6']);
+    assert.deepEqual(
+      r.takeRets().map((x) => x.data),
+      ['b5', 'b6'],
+    );
     assert.ok(r.logs.some((l) => l.includes('seq 0 to 4 missing')));
   });
 
@@ -182,6 +191,9 @@ describe('v2 relay: interrupt IN', () => {
     r.kernel(submit({ seqnum: 1, dirIn: true, ep: 1, length: 8, interval: 10 }), submit({ seqnum: 2, dirIn: true, ep: 1, length: 8, interval: 10 }));
     v2(r, encodeStreamData(0x81, 0, 0, 0, hex('02')));
     v2(r, encodeStreamData(0x81, 0xffffffff, 0, 0, hex('01')));
-    assert.deepEqual(r.takeRets().map((x) => x.data), ['01', '02']);
+    assert.deepEqual(
+      r.takeRets().map((x) => x.data),
+      ['01', '02'],
+    );
   });
 });

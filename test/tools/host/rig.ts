@@ -36,9 +36,13 @@ export class Rig {
   }
 
   takeRets(): Array<{ seqnum: number; status: number; data?: string; actual?: number }> {
-    return this.rets.splice(0).map((r) =>
-      r.kind === 'ret_submit' ? { seqnum: r.seqnum, status: r.status, actual: r.actualLength, data: r.data.toString('hex') } : { seqnum: r.seqnum, status: r.status },
-    );
+    return this.rets
+      .splice(0)
+      .map((r) =>
+        r.kind === 'ret_submit'
+          ? { seqnum: r.seqnum, status: r.status, actual: r.actualLength, data: r.data.toString('hex') }
+          : { seqnum: r.seqnum, status: r.status },
+      );
   }
 
   takeUrbs(): string[] {

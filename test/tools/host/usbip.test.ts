@@ -1,13 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  UsbipFramer,
-  encodeCmdSubmit,
-  encodeRetSubmit,
-  encodeRetUnlink,
-  type CmdSubmit,
-  type UsbipFrame,
-} from '../../../tools/host/usbip.ts';
+import { UsbipFramer, encodeCmdSubmit, encodeRetSubmit, encodeRetUnlink, type CmdSubmit, type UsbipFrame } from '../../../tools/host/usbip.ts';
 
 const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 
@@ -35,7 +28,17 @@ const ISO_IN = hex(`
 
 function summary(f: UsbipFrame | { kind: 'malformed'; error: string }): unknown {
   if (f.kind === 'cmd_submit') {
-    return { kind: f.kind, seqnum: f.seqnum, dir: f.direction, ep: f.ep, len: f.transferBufferLength, setup: f.setup.toString('hex'), data: f.data.toString('hex'), iso: f.iso.length, np: f.numberOfPackets };
+    return {
+      kind: f.kind,
+      seqnum: f.seqnum,
+      dir: f.direction,
+      ep: f.ep,
+      len: f.transferBufferLength,
+      setup: f.setup.toString('hex'),
+      data: f.data.toString('hex'),
+      iso: f.iso.length,
+      np: f.numberOfPackets,
+    };
   }
   if (f.kind === 'cmd_unlink') return { kind: f.kind, seqnum: f.seqnum, unlink: f.unlinkSeqnum };
   if (f.kind === 'ret_submit') return { kind: f.kind, seqnum: f.seqnum, status: f.status, data: f.data.toString('hex') };
@@ -91,7 +94,10 @@ describe('USB/IP framer', () => {
   });
 
   it('frames RET_SUBMIT payloads by the direction the kernel side knows', () => {
-    const dirIn = new Map([[7, true], [8, false]]);
+    const dirIn = new Map([
+      [7, true],
+      [8, false],
+    ]);
     const framer = new UsbipFramer({ retDirIn: (s) => dirIn.get(s) ?? false });
     const inRet = encodeRetSubmit({ seqnum: 7, status: 0, actualLength: 2, numberOfPackets: 0, data: hex('abcd'), iso: [] });
     const outRet = encodeRetSubmit({ seqnum: 8, status: 0, actualLength: 512, numberOfPackets: 0, data: Buffer.alloc(0), iso: [] });
@@ -107,7 +113,7 @@ describe('USB/IP framer', () => {
     const rnd = (): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff;
     for (let round = 0; round < 200; round++) {
       const framer = new UsbipFramer({ retDirIn: () => true });
-      const bytes = Buffer.from(Array.from({ length: 1 + (round * 37) % 400 + (round % 3) * 48 }, rnd));
+      const bytes = Buffer.from(Array.from({ length: 1 + ((round * 37) % 400) + (round % 3) * 48 }, rnd));
       // Commands 1-4 in the first word now and then, so the payload paths run too.
       if (round % 2 && bytes.length >= 4) bytes.writeUInt32BE(1 + (round % 4), 0);
       assert.doesNotThrow(() => framer.push(bytes));
@@ -125,7 +131,20 @@ describe('USB/IP encoders', () => {
   });
 
   it('round-trips a CMD_SUBMIT through the framer', () => {
-    const cmd = { seqnum: 9, devid: 1, direction: 0, ep: 1, transferFlags: 0, transferBufferLength: 4, startFrame: 0, numberOfPackets: 0, interval: 8, setup: Buffer.alloc(8), data: hex('deadbeef'), iso: [] };
+    const cmd = {
+      seqnum: 9,
+      devid: 1,
+      direction: 0,
+      ep: 1,
+      transferFlags: 0,
+      transferBufferLength: 4,
+      startFrame: 0,
+      numberOfPackets: 0,
+      interval: 8,
+      setup: Buffer.alloc(8),
+      data: hex('deadbeef'),
+      iso: [],
+    };
     const [f] = new UsbipFramer().push(encodeCmdSubmit(cmd)) as CmdSubmit[];
     assert.equal(f!.interval, 8);
     assert.equal(f!.data.toString('hex'), 'deadbeef');

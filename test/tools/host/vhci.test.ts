@@ -62,8 +62,16 @@ describe('vhci attach and detach', () => {
 
 describe('command line', () => {
   const rows: Array<{ name: string; input: string[]; want: RegExp | Record<string, unknown> }> = [
-    { name: 'ids in hexadecimal, defaults', input: ['--vid', '046d', '--pid=0xC52B'], want: { vendorId: 0x046d, productId: 0xc52b, protocol: undefined, deviceIndex: 0, speed: undefined, url: 'ws://127.0.0.1:59245', origin: undefined } },
-    { name: 'every option', input: ['--vid', '1', '--pid', '2', '--protocol', 'v1', '--index', '9', '--speed', '5', '--url', 'ws://127.0.0.1:1', '--origin', 'https://a.test'], want: { vendorId: 1, productId: 2, protocol: 'v1', deviceIndex: 9, speed: 5, url: 'ws://127.0.0.1:1', origin: 'https://a.test' } },
+    {
+      name: 'ids in hexadecimal, defaults',
+      input: ['--vid', '046d', '--pid=0xC52B'],
+      want: { vendorId: 0x046d, productId: 0xc52b, protocol: undefined, deviceIndex: 0, speed: undefined, url: 'ws://127.0.0.1:59245', origin: undefined },
+    },
+    {
+      name: 'every option',
+      input: ['--vid', '1', '--pid', '2', '--protocol', 'v1', '--index', '9', '--speed', '5', '--url', 'ws://127.0.0.1:1', '--origin', 'https://a.test'],
+      want: { vendorId: 1, productId: 2, protocol: 'v1', deviceIndex: 9, speed: 5, url: 'ws://127.0.0.1:1', origin: 'https://a.test' },
+    },
     { name: 'a missing id', input: ['--vid', '1'], want: /--pid is required/ },
     { name: 'an id that is not hexadecimal', input: ['--vid', 'xyz', '--pid', '1'], want: /--vid must be a 16-bit hexadecimal id/ },
     { name: 'an unknown protocol', input: ['--vid', '1', '--pid', '1', '--protocol', 'v3'], want: /--protocol must be v1 or v2/ },

@@ -22,7 +22,20 @@ let program: string;
 function compile(source: string, out: string) {
   return spawnSync(
     'gcc',
-    ['-std=c11', '-D_POSIX_C_SOURCE=200809L', '-Wall', '-Wextra', '-Werror', '-Wno-stringop-overread', '-I', standin, '-o', out, source, join(standin, 'iokit_standin.c')],
+    [
+      '-std=c11',
+      '-D_POSIX_C_SOURCE=200809L',
+      '-Wall',
+      '-Wextra',
+      '-Werror',
+      '-Wno-stringop-overread',
+      '-I',
+      standin,
+      '-o',
+      out,
+      source,
+      join(standin, 'iokit_standin.c'),
+    ],
     { encoding: 'utf8' },
   );
 }
@@ -192,7 +205,9 @@ describe('usb-suspend', { skip: !hasGcc && 'gcc is not installed' }, () => {
         status: 1,
         stdout: 'power-off: 0xe0004051 (port 3)\npower-on: 0x0\n',
         stderr: '',
-        trace: HUB_CYCLE.map((l) => l.replace('request=1 value=8 index=3 length=0 data=none -> 0x0', 'request=1 value=8 index=3 length=0 data=none -> 0xe0004051')),
+        trace: HUB_CYCLE.map((l) =>
+          l.replace('request=1 value=8 index=3 length=0 data=none -> 0x0', 'request=1 value=8 index=3 length=0 data=none -> 0xe0004051'),
+        ),
       },
     },
     {
@@ -202,7 +217,9 @@ describe('usb-suspend', { skip: !hasGcc && 'gcc is not installed' }, () => {
         status: 1,
         stdout: 'power-off: 0x0 (port 3)\npower-on: 0xe00002ed\n',
         stderr: '',
-        trace: HUB_CYCLE.map((l) => l.replace('request=3 value=8 index=3 length=0 data=none -> 0x0', 'request=3 value=8 index=3 length=0 data=none -> 0xe00002ed')),
+        trace: HUB_CYCLE.map((l) =>
+          l.replace('request=3 value=8 index=3 length=0 data=none -> 0x0', 'request=3 value=8 index=3 length=0 data=none -> 0xe00002ed'),
+        ),
       },
     },
     {

@@ -88,10 +88,7 @@ describe('Linux speed from sysfs', () => {
   });
 
   it('logs a missing tree, an unreadable speed and a missing handle, and yields no code', async () => {
-    const unreadableSpeed = memFiles(
-      { [DEV]: ['3-2'] },
-      { [`${DEV}/3-2/idVendor`]: '045e', [`${DEV}/3-2/idProduct`]: '028e' },
-    );
+    const unreadableSpeed = memFiles({ [DEV]: ['3-2'] }, { [`${DEV}/3-2/idVendor`]: '045e', [`${DEV}/3-2/idProduct`]: '028e' });
     assert.equal(await detectUsbSpeedCode(pad, linuxDeps(memFiles({}, {}))), undefined);
     assert.equal(await detectUsbSpeedCode(pad, linuxDeps(unreadableSpeed)), undefined);
     assert.equal(await detectUsbSpeedCode({ deviceDescriptor: pad.deviceDescriptor }, linuxDeps(unreadableSpeed)), undefined);

@@ -131,7 +131,14 @@ test('decodeMessage: messages, malformed, unknown and empty stay apart', () => {
       name: 'bulk OUT with extra bytes takes exactly length',
       input: sub('0a000000', '02', '02', '00', '0a000000') + '000102030405060708090a0b',
       want: {
-        kind: 'message', type: 0x10, id: 10, endpoint: 2, transferType: 2, flags: 0, length: 10, dirIn: false,
+        kind: 'message',
+        type: 0x10,
+        id: 10,
+        endpoint: 2,
+        transferType: 2,
+        flags: 0,
+        length: 10,
+        dirIn: false,
         data: '00010203040506070809',
       },
     },
@@ -139,15 +146,30 @@ test('decodeMessage: messages, malformed, unknown and empty stay apart', () => {
       name: 'control: the setup decides the direction, not the endpoint',
       input: sub('0b000000', '80', '00', '00', '00000000') + '0009010000000000',
       want: {
-        kind: 'message', type: 0x10, id: 11, endpoint: 0x80, transferType: 0, flags: 0, length: 0, dirIn: false,
-        setup: '0009010000000000', data: '',
+        kind: 'message',
+        type: 0x10,
+        id: 11,
+        endpoint: 0x80,
+        transferType: 0,
+        flags: 0,
+        length: 0,
+        dirIn: false,
+        setup: '0009010000000000',
+        data: '',
       },
     },
     {
       name: 'control IN with stray bytes has no data',
       input: sub('0c000000', '00', '00', '00', '12000000') + '8006000100001200' + 'ffff',
       want: {
-        kind: 'message', type: 0x10, id: 12, endpoint: 0, transferType: 0, flags: 0, length: 18, dirIn: true,
+        kind: 'message',
+        type: 0x10,
+        id: 12,
+        endpoint: 0,
+        transferType: 0,
+        flags: 0,
+        length: 18,
+        dirIn: true,
         setup: '8006000100001200',
       },
     },
@@ -211,10 +233,7 @@ test('encoders and decoder agree on every message', () => {
 });
 
 test('lists are taken value by value modulo 256; other inputs count as empty', () => {
-  assert.deepEqual(
-    [...toBytes([256, -1, 1.9, 'x', NaN, null, {}, '7', true, Infinity, 511, 10n])],
-    [0, 255, 1, 0, 0, 0, 0, 7, 1, 0, 255, 10],
-  );
+  assert.deepEqual([...toBytes([256, -1, 1.9, 'x', NaN, null, {}, '7', true, Infinity, 511, 10n])], [0, 255, 1, 0, 0, 0, 0, 7, 1, 0, 255, 10]);
   assert.deepEqual(show(decodeMessage([0x13, 257, 0, 0, 0])), { kind: 'message', type: 0x13, id: 1 });
   for (const input of [undefined, null, 'hello', 42, { length: 4e9 }]) {
     assert.deepEqual(decodeMessage(input), { kind: 'empty' }, String(input));
@@ -230,7 +249,11 @@ test('little-endian and log helpers', () => {
   assert.equal(readU32(b, 1), 0xfffffffe);
   assert.equal(readU32(b, 4), 0xff, 'bytes past the end read as 0');
   assert.deepEqual(parseSetup([0xc0, 0x33, 0x34, 0x12, 0x01, 0x00]), {
-    bmRequestType: 0xc0, bRequest: 0x33, wValue: 0x1234, wIndex: 1, wLength: 0,
+    bmRequestType: 0xc0,
+    bRequest: 0x33,
+    wValue: 0x1234,
+    wIndex: 1,
+    wLength: 0,
   });
   assert.deepEqual([hex2(5), hex2(0x81), hex2(0x1ff)], ['0x05', '0x81', '0xff']);
   assert.equal(hexBytes([0x0a, 0xff, 0]), '0a ff 00');

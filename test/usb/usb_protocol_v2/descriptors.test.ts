@@ -61,12 +61,25 @@ function composite(companions: boolean, bulkSize = 64): Uint8Array {
   const c = companions ? [ssComp()] : [];
   return config(
     [
-      iface(0, 0, 2), ep(0x81, 2, bulkSize), ...c, ep(0x02, 2, bulkSize), ...c,
+      iface(0, 0, 2),
+      ep(0x81, 2, bulkSize),
+      ...c,
+      ep(0x02, 2, bulkSize),
+      ...c,
       iad(1, 1),
-      iface(1, 0, 1), cs(), ep(0x83, 3, 16), ...c,
-      iface(1, 1, 1), cs(), ep(0x84, 0x05, 192), ...c, cs(),
+      iface(1, 0, 1),
+      cs(),
+      ep(0x83, 3, 16),
+      ...c,
+      iface(1, 1, 1),
+      cs(),
+      ep(0x84, 0x05, 192),
+      ...c,
+      cs(),
       iad(2, 1),
-      iface(2, 0, 1), ep(0x85, 3, 8), ...c,
+      iface(2, 0, 1),
+      ep(0x85, 3, 8),
+      ...c,
     ],
     { numInterfaces: 3 },
   );
@@ -78,9 +91,7 @@ function shape(b: Uint8Array) {
     total: totalOf(b),
     length: b.length,
     types: w.descriptors.map((d) => d.type),
-    endpoints: w.descriptors
-      .filter((d) => d.type === 5)
-      .map((d) => `${(b[d.offset + 2]!).toString(16)}:${b[d.offset + 4]! | (b[d.offset + 5]! << 8)}`),
+    endpoints: w.descriptors.filter((d) => d.type === 5).map((d) => `${b[d.offset + 2]!.toString(16)}:${b[d.offset + 4]! | (b[d.offset + 5]! << 8)}`),
   };
 }
 
@@ -176,13 +187,21 @@ test('UsbV2ConfigModel: interfaces, alternates, stream endpoints and select', ()
   const m = new UsbV2ConfigModel(
     config(
       [
-        iface(0, 0, 2), ep(0x81, 3, 8), ep(0x02, 3, 8),
+        iface(0, 0, 2),
+        ep(0x81, 3, 8),
+        ep(0x02, 3, 8),
         iface(1, 0, 0),
-        iface(1, 1, 2), ep(0x83, 3, 0x1400), ep(0x81, 3, 16),
-        iface(1, 2, 1), ep(0x84, 1, 192),
-        iface(1, 1, 1), ep(0x86, 3, 8), // a repeated setting: the first wins
-        iad(2, 1), ep(0x87, 3, 8), // endpoints between an IAD and an interface belong nowhere
-        iface(2, 0, 1), ep(0x88, 2, 512),
+        iface(1, 1, 2),
+        ep(0x83, 3, 0x1400),
+        ep(0x81, 3, 16),
+        iface(1, 2, 1),
+        ep(0x84, 1, 192),
+        iface(1, 1, 1),
+        ep(0x86, 3, 8), // a repeated setting: the first wins
+        iad(2, 1),
+        ep(0x87, 3, 8), // endpoints between an IAD and an interface belong nowhere
+        iface(2, 0, 1),
+        ep(0x88, 2, 512),
       ],
       { value: 7 },
     ),
@@ -190,7 +209,10 @@ test('UsbV2ConfigModel: interfaces, alternates, stream endpoints and select', ()
   assert.equal(m.configurationValue, 7);
   assert.deepEqual([...m.interfaces.keys()], [0, 1, 2]);
   assert.deepEqual([...m.interfaces.get(1)!.alts.keys()], [0, 1, 2]);
-  assert.deepEqual(m.alternate(1, 1)!.endpoints.map((e) => e.address), [0x83, 0x81]);
+  assert.deepEqual(
+    m.alternate(1, 1)!.endpoints.map((e) => e.address),
+    [0x83, 0x81],
+  );
   assert.equal(m.alternate(1, 2)!.iso, true);
   assert.equal(m.alternate(1, 1)!.iso, false);
   assert.equal(m.alternate(1, 1)!.endpoints[0]!.transferSize, 3072);

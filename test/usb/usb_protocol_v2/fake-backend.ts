@@ -120,7 +120,14 @@ export class FakeBackend implements UsbV2Backend {
   }
   v2Transfer(address: number, dirIn: boolean, length: number, data: Uint8Array | undefined, timeoutMs: number): V2TransferHandle {
     const call: TransferCall = {
-      op: 'transfer', label: `xfer:${hex2(address)}`, address, dirIn, length, timeoutMs, cancels: 0, d: deferred(),
+      op: 'transfer',
+      label: `xfer:${hex2(address)}`,
+      address,
+      dirIn,
+      length,
+      timeoutMs,
+      cancels: 0,
+      d: deferred(),
     };
     if (data) call.data = data;
     const done = this.record(call);

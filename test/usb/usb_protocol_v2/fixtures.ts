@@ -8,11 +8,15 @@ export function device(bcdUSB: number, maxPacketSize0: number): Uint8Array {
   return Uint8Array.of(18, 1, bcdUSB & 0xff, bcdUSB >> 8, 0, 0, 0, maxPacketSize0, 0x5e, 0x04, 0xea, 0x02, 0, 1, 1, 2, 3, 1);
 }
 
-export const iface = (number: number, alt: number, numEndpoints: number, cls = 0xff): number[] => [
-  9, 4, number, alt, numEndpoints, cls, 0, 0, 0,
-];
+export const iface = (number: number, alt: number, numEndpoints: number, cls = 0xff): number[] => [9, 4, number, alt, numEndpoints, cls, 0, 0, 0];
 export const ep = (address: number, attributes: number, maxPacket: number, interval = 1): number[] => [
-  7, 5, address, attributes, maxPacket & 0xff, maxPacket >> 8, interval,
+  7,
+  5,
+  address,
+  attributes,
+  maxPacket & 0xff,
+  maxPacket >> 8,
+  interval,
 ];
 // SuperSpeed endpoint companion.
 export const ssComp = (): number[] => [6, 0x30, 0, 0, 0, 0];

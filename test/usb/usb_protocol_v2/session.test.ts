@@ -23,11 +23,18 @@ const KEY = 'VID1118PID746';
 // isochronous already on alternate 0.
 const CONFIG = config(
   [
-    iface(0, 0, 3), ep(0x81, 3, 8), ep(0x02, 2, 64), ep(0x82, 2, 64),
+    iface(0, 0, 3),
+    ep(0x81, 3, 8),
+    ep(0x02, 2, 64),
+    ep(0x82, 2, 64),
     iface(1, 0, 0),
-    iface(1, 1, 1), ep(0x83, 3, 16),
-    iface(1, 2, 1), cs(), ep(0x84, 1, 192),
-    iface(2, 0, 1), ep(0x05, 1, 64),
+    iface(1, 1, 1),
+    ep(0x83, 3, 16),
+    iface(1, 2, 1),
+    cs(),
+    ep(0x84, 1, 192),
+    iface(2, 0, 1),
+    ep(0x05, 1, 64),
   ],
   { numInterfaces: 3 },
 );
@@ -71,8 +78,7 @@ const ctrl = (id: number, s: SetupPacket, data?: number[]) => encodeSubmit(id, 0
 const setInterface = (id: number, i: number, alt: number) => ctrl(id, { bmRequestType: 0x01, bRequest: 0x0b, wValue: alt, wIndex: i, wLength: 0 });
 const setConfiguration = (id: number, value: number) => ctrl(id, { bmRequestType: 0x00, bRequest: 0x09, wValue: value, wIndex: 0, wLength: 0 });
 const clearHalt = (id: number, address: number, wValue = 0) => ctrl(id, { bmRequestType: 0x02, bRequest: 0x01, wValue, wIndex: address, wLength: 0 });
-const getDescriptor = (id: number, type: number, wLength: number) =>
-  ctrl(id, { bmRequestType: 0x80, bRequest: 0x06, wValue: type << 8, wIndex: 0, wLength });
+const getDescriptor = (id: number, type: number, wLength: number) => ctrl(id, { bmRequestType: 0x80, bRequest: 0x06, wValue: type << 8, wIndex: 0, wLength });
 const bulkIn = (id: number, endpoint: number, length: number) => encodeSubmit(id, endpoint, 2, 0, length);
 const bulkOut = (id: number, endpoint: number, data: number[], flags = 0) => encodeSubmit(id, endpoint, 2, flags, 0, undefined, data);
 const ok = (data?: number[]): V2Result => (data ? { status: STATUS_OK, data: Uint8Array.from(data) } : { status: STATUS_OK, actualLength: 0 });
@@ -99,11 +105,17 @@ test('a barrier waits for the controls ahead of it and holds everything behind i
   h.be.complete('ctrl:1', ok([1]));
   await settle();
   assert.deepEqual(h.be.labels(), ['ctrl:1', 'setif:1/1']);
-  assert.deepEqual(h.be.events.filter((e) => !e.startsWith('note')), ['stop:[]']);
+  assert.deepEqual(
+    h.be.events.filter((e) => !e.startsWith('note')),
+    ['stop:[]'],
+  );
   h.be.complete('setif:1/1', { status: STATUS_OK });
   await settle();
   assert.deepEqual(h.be.labels(), ['ctrl:1', 'setif:1/1', 'xfer:0x82']);
-  assert.deepEqual(h.be.events.filter((e) => !e.startsWith('note')), ['stop:[]', 'start:1:[0x83]']);
+  assert.deepEqual(
+    h.be.events.filter((e) => !e.startsWith('note')),
+    ['stop:[]', 'start:1:[0x83]'],
+  );
   const out = h.take();
   assert.deepEqual(out.sent, ['RESP 1 st=0 len=1', 'RESP 2 st=0 len=0']);
   assert.ok(out.lines.includes(`USB v2: SET_INTERFACE 1 alt 1 -> status 0, streams [] -> [0x83] (${KEY})`));
@@ -138,10 +150,16 @@ test('UNLINK: queued barrier, running bulk, running control, unknown id', async 
   // A running control keeps the control slot until it ends; no answer.
   h.send(ctrl(4, vendorIn(4)), ctrl(5, vendorIn(5)), encodeUnlink(4));
   await settle();
-  assert.deepEqual(h.be.pending().map((c) => c.label), ['ctrl:4']);
+  assert.deepEqual(
+    h.be.pending().map((c) => c.label),
+    ['ctrl:4'],
+  );
   h.be.complete('ctrl:4', ok([4]));
   await settle();
-  assert.deepEqual(h.be.pending().map((c) => c.label), ['ctrl:5']);
+  assert.deepEqual(
+    h.be.pending().map((c) => c.label),
+    ['ctrl:5'],
+  );
   assert.deepEqual(h.take().sent, []);
 
   // An id that is not outstanding changes nothing.
@@ -188,10 +206,7 @@ test('without a HELLO in 300 ms the held packets go out as v1; a late HELLO star
   assert.equal(h.s.onStreamData(0x81, Uint8Array.of(7, 7)), true);
   assert.deepEqual(h.take(), {
     sent: ['ACK', 'SD 0x81 seq=0'],
-    lines: [
-      `USB v2: no HELLO within 300ms for ${KEY}, staying v1`,
-      `USB v2: ${KEY} switched to protocol v2 (presented speed 3)`,
-    ],
+    lines: [`USB v2: no HELLO within 300ms for ${KEY}, staying v1`, `USB v2: ${KEY} switched to protocol v2 (presented speed 3)`],
   });
 });
 
@@ -247,7 +262,10 @@ test('start while transfers run: no stale RESPONSE, no control slot held over', 
   h.start();
   assert.equal(h.s.onStreamData(0x81, [1]), false);
   h.send(encodeHello(3), ctrl(3, vendorIn(3)));
-  assert.deepEqual(h.be.pending().map((c) => c.label), ['ctrl:1', 'xfer:0x82', 'ctrl:3']);
+  assert.deepEqual(
+    h.be.pending().map((c) => c.label),
+    ['ctrl:1', 'xfer:0x82', 'ctrl:3'],
+  );
   h.s.onStreamData(0x81, [2]);
   h.be.complete('ctrl:1', ok([1]));
   h.be.complete('xfer:0x82', ok([2]));
@@ -306,10 +324,7 @@ test('validation refuses with the exact reasons and answers ERROR', async () => 
   await settle();
   assert.deepEqual(h.take(), {
     sent: [],
-    lines: [
-      `USB v2: SUBMIT 6 refused (${KEY}): unsupported transfer type 1`,
-      `USB v2: 0x04 OUT failed with status 2 (host already completed it, ${KEY})`,
-    ],
+    lines: [`USB v2: SUBMIT 6 refused (${KEY}): unsupported transfer type 1`, `USB v2: 0x04 OUT failed with status 2 (host already completed it, ${KEY})`],
   });
 });
 
@@ -353,13 +368,14 @@ test('SET_INTERFACE: refusals, iso alternate 0, a failed switch and a thrown one
   await settle();
   assert.deepEqual(h.take(), {
     sent: ['RESP 1 st=1 len=0', 'RESP 2 st=1 len=0'],
-    lines: [
-      `USB v2: SET_INTERFACE 1 alt 2: isochronous alternate refused (${KEY})`,
-      `USB v2: SET_INTERFACE 1 alt 7: no such alternate (${KEY})`,
-    ],
+    lines: [`USB v2: SET_INTERFACE 1 alt 2: isochronous alternate refused (${KEY})`, `USB v2: SET_INTERFACE 1 alt 7: no such alternate (${KEY})`],
   });
   assert.deepEqual(h.be.calls, []);
-  assert.deepEqual(h.be.events.filter((e) => !e.startsWith('note')), [], 'streams untouched');
+  assert.deepEqual(
+    h.be.events.filter((e) => !e.startsWith('note')),
+    [],
+    'streams untouched',
+  );
 
   h.send(setInterface(3, 2, 0));
   h.be.complete('setif:2/0', { status: STATUS_OK });
@@ -373,7 +389,10 @@ test('SET_INTERFACE: refusals, iso alternate 0, a failed switch and a thrown one
   h.send(setInterface(5, 1, 0));
   h.be.complete('setif:1/0', { status: STATUS_STALL });
   await settle();
-  assert.deepEqual(h.be.events.filter((e) => !e.startsWith('note')), ['stop:[0x83]', 'start:1:[0x83]']);
+  assert.deepEqual(
+    h.be.events.filter((e) => !e.startsWith('note')),
+    ['stop:[0x83]', 'start:1:[0x83]'],
+  );
   assert.equal(h.s.model!.interfaces.get(1)!.current, 1, 'model unchanged');
   assert.equal(h.s.onStreamData(0x83, [1]), true);
 
@@ -381,7 +400,10 @@ test('SET_INTERFACE: refusals, iso alternate 0, a failed switch and a thrown one
   h.send(setInterface(6, 1, 0));
   h.be.call('setif:1/0').d.reject(new Error('device gone'));
   await settle();
-  assert.deepEqual(h.be.events.filter((e) => !e.startsWith('note')), ['stop:[0x83]', 'start:1:[0x83]']);
+  assert.deepEqual(
+    h.be.events.filter((e) => !e.startsWith('note')),
+    ['stop:[0x83]', 'start:1:[0x83]'],
+  );
   const out = h.take();
   assert.deepEqual(out.sent.slice(-3), ['RESP 5 st=1 len=0', 'SD 0x83 seq=0', 'RESP 6 st=2 len=0']);
   assert.ok(out.lines.includes(`USB v2: SUBMIT 6 failed (${KEY}): device gone`));
@@ -395,7 +417,10 @@ test('a SET_INTERFACE that ends in a later epoch: no answer, the new model untou
   h.be.complete('setif:1/1', { status: STATUS_OK });
   await settle();
   assert.equal(h.s.model!.interfaces.get(1)!.current, 0, 'the new epoch starts on alternate 0');
-  assert.deepEqual(h.be.events.filter((e) => !e.startsWith('note')), ['stop:[]', 'start:1:[0x83]']);
+  assert.deepEqual(
+    h.be.events.filter((e) => !e.startsWith('note')),
+    ['stop:[]', 'start:1:[0x83]'],
+  );
   assert.deepEqual(h.take().sent, ['ACK']);
 
   h.be.events.length = 0;
@@ -425,7 +450,10 @@ test('CLEAR_FEATURE(ENDPOINT_HALT): EP0 locally, inactive endpoints stalled, oth
   await settle();
   // A CLEAR_FEATURE of another feature is no barrier and goes as it is.
   h.send(clearHalt(6, 0x02, 1), bulkOut(7, 0x02, [1]));
-  assert.deepEqual(h.be.pending().map((c) => c.label), ['ctrl:1', 'xfer:0x02']);
+  assert.deepEqual(
+    h.be.pending().map((c) => c.label),
+    ['ctrl:1', 'xfer:0x02'],
+  );
   assert.deepEqual((h.be.call('ctrl:1') as ControlCall).setup, { bmRequestType: 2, bRequest: 1, wValue: 1, wIndex: 2, wLength: 0 });
   assert.deepEqual(h.take().sent, ['RESP 4 st=0 len=0', 'RESP 5 st=1 len=0']);
 });
@@ -562,7 +590,10 @@ test('stream data: dropped for unselected alternates without using a seq; seq wr
   h.s.onStreamData(0x81, [1]);
   h.s.onStreamData(0x81, [2]);
   assert.deepEqual(h.take().sent, ['SD 0x81 seq=4294967295', 'SD 0x81 seq=0']);
-  assert.deepEqual(h.s.streamEndpoints().map((e) => e.address), [0x81]);
+  assert.deepEqual(
+    h.s.streamEndpoints().map((e) => e.address),
+    [0x81],
+  );
 });
 
 test('tracing writes one line per answered SUBMIT and per UNLINK', async () => {

@@ -46,7 +46,10 @@ test('a refused NO_RESPONSE SUBMIT sends nothing and logs no line of its own', (
   h.send(bulkOut(1, 0x01), bulkOut(2, 0x01), bulkOut(3, 0x01));
   assert.deepEqual(h.be.labels(), ['xfer:0x02']);
   assert.deepEqual(h.be.summary(), []);
-  assert.deepEqual(h.lines.filter((l) => !l.startsWith('Outstanding transfer limit')), []);
+  assert.deepEqual(
+    h.lines.filter((l) => !l.startsWith('Outstanding transfer limit')),
+    [],
+  );
 });
 
 test('shares come back on completion, on UNLINK of a queued job, and when a start drops the queue', async () => {

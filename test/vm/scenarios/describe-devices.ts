@@ -60,10 +60,7 @@ for (const arg of process.argv.slice(2)) {
         subclass: i.bInterfaceSubClass,
         protocol: i.bInterfaceProtocol,
         endpoints: i.endpoints.map((e) => `${e.bEndpointAddress.toString(16)}/${TYPES[e.bmAttributes & 3]}`),
-        driver:
-          c.bConfigurationValue === active
-            ? driverOf(`/sys/bus/usb/devices/${busid}:${active}.${i.bInterfaceNumber}`)
-            : null,
+        driver: c.bConfigurationValue === active ? driverOf(`/sys/bus/usb/devices/${busid}:${active}.${i.bInterfaceNumber}`) : null,
       };
     }),
   }));

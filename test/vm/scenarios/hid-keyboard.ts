@@ -26,11 +26,13 @@ function control(device: Device, type: number, request: number, value: number, i
 }
 
 const result: Record<string, unknown> = {};
-const device = getDeviceList().find(
-  (d) => d.deviceDescriptor.idVendor === vendorId && d.deviceDescriptor.idProduct === productId,
-);
+const device = getDeviceList().find((d) => d.deviceDescriptor.idVendor === vendorId && d.deviceDescriptor.idProduct === productId);
 if (!device) {
-  console.error(`no device ${vid}:${pid}; have ${getDeviceList().map((d) => `${d.deviceDescriptor.idVendor.toString(16)}:${d.deviceDescriptor.idProduct.toString(16)}`).join(' ')}`);
+  console.error(
+    `no device ${vid}:${pid}; have ${getDeviceList()
+      .map((d) => `${d.deviceDescriptor.idVendor.toString(16)}:${d.deviceDescriptor.idProduct.toString(16)}`)
+      .join(' ')}`,
+  );
   process.exit(2);
 }
 result.busNumber = device.busNumber;
@@ -56,10 +58,7 @@ await new Promise((r) => setTimeout(r, 200));
 const node = await open(hidg, 'w');
 await node.write(Buffer.from(reportHex, 'hex'));
 await node.close();
-const report = await Promise.race([
-  pending,
-  new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no interrupt IN data within 5 s')), 5000)),
-]);
+const report = await Promise.race([pending, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no interrupt IN data within 5 s')), 5000))]);
 result.report = report?.toString('hex') ?? null;
 
 await new Promise<void>((resolve) => iface.release(true, () => resolve()));

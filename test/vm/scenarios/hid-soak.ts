@@ -29,15 +29,17 @@ function rssKiB(pid: number): number {
   return Number(m[1]);
 }
 
-await until('the companion to listen', () =>
-  new Promise<true | undefined>((resolve) => {
-    const s = connect(59245, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(undefined));
-  }),
+await until(
+  'the companion to listen',
+  () =>
+    new Promise<true | undefined>((resolve) => {
+      const s = connect(59245, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(undefined));
+    }),
 );
 await until('the gadget on its own bus', () => findUsbDevice(VID, PID, false));
 

@@ -64,13 +64,15 @@ if (path === 'kernel') {
   const client = connect((server.address() as { port: number }).port, '127.0.0.1');
   client.pause();
   await new Promise<void>((r) => client.once('connect', () => r()));
-  const handle = (s: Socket): { fd: number; readStop?: () => number } =>
-    (s as unknown as { _handle: { fd: number; readStop?: () => number } })._handle;
+  const handle = (s: Socket): { fd: number; readStop?: () => number } => (s as unknown as { _handle: { fd: number; readStop?: () => number } })._handle;
   handle(client).readStop?.();
   const exporter = await accepted;
   const fd = (s: Socket): number => handle(s).fd;
   writeFileSync(`${devDir}/usbip_sockfd`, `${fd(exporter)}\n`);
-  const status = readFileSync(`${VHCI}/status`, 'utf8').split('\n').slice(1).map((l) => l.trim().split(/\s+/));
+  const status = readFileSync(`${VHCI}/status`, 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((l) => l.trim().split(/\s+/));
   const port = Number(status.find((c) => c[0] === 'hs' && Number(c[2]) === 4)![1]);
   writeFileSync(`${VHCI}/attach`, `${port} ${fd(client)} ${devid} 3\n`);
   cleanup = async () => {
@@ -119,8 +121,7 @@ if (kind === 'bulk') {
     await Promise.all(Array.from({ length: depth }, worker));
     return moved / 1e6 / (Number(process.hrtime.bigint() - started) / 1e9);
   };
-  const readIn = (size: number) => () =>
-    new Promise<number>((resolve, reject) => inEp.transfer(size, (e, d) => (e ? reject(e) : resolve(d?.length ?? 0))));
+  const readIn = (size: number) => () => new Promise<number>((resolve, reject) => inEp.transfer(size, (e, d) => (e ? reject(e) : resolve(d?.length ?? 0))));
   // The sink checks its default pattern: all zeros.
   const block = Buffer.alloc(CHUNK);
   const writeOut = (size: number) => () =>
@@ -158,7 +159,7 @@ if (kind === 'bulk') {
     }
     return undefined;
   };
-  const event = await until('the copy\'s input device', () => find(copy, 5));
+  const event = await until("the copy's input device", () => find(copy, 5));
   const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });
   // The read still pending when the copy leaves ends with ENODEV.
   events.on('error', () => {});

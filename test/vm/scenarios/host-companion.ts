@@ -56,7 +56,7 @@ if (kind === 'unplug') {
 }
 
 if (kind === 'hid') {
-  const event = await until('the copy\'s input device', () => findBelow(copy, /^event\d+$/));
+  const event = await until("the copy's input device", () => findBelow(copy, /^event\d+$/));
   const keys: Array<[number, number]> = [];
   const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });
   let pending = Buffer.alloc(0);
@@ -82,7 +82,7 @@ if (kind === 'hid') {
   events.destroy();
   result.keys = keys;
 } else {
-  const tty = await until('the copy\'s tty', () => findBelow(copy, /^ttyACM\d+$/));
+  const tty = await until("the copy's tty", () => findBelow(copy, /^ttyACM\d+$/));
   const portNum = await attr(`/sys/kernel/config/usb_gadget/${extra}/functions/acm.usb0`, 'port_num');
   const gadgetTty = `/dev/ttyGS${portNum}`;
   const hostTty = `/dev/${tty}`;

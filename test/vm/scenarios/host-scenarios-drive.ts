@@ -33,7 +33,11 @@ const result: Record<string, unknown> = {};
 
 function interfaces(dev: string): string[] {
   const name = basename(dev);
-  return existsSync(dev) ? readdirSync(dev).filter((n) => n.startsWith(`${name}:`)).sort() : [];
+  return existsSync(dev)
+    ? readdirSync(dev)
+        .filter((n) => n.startsWith(`${name}:`))
+        .sort()
+    : [];
 }
 
 // Block devices whose SCSI disk hangs below the given USB device.
@@ -104,7 +108,7 @@ async function waitCompanion(): Promise<void> {
 async function composite(protocol: 'v1' | 'v2'): Promise<void> {
   const pid = PIDS['hid-msc']!;
   const original = await until('the gadget on its own bus', () => findUsbDevice(hex4(VID), hex4(pid), false));
-  result.blockBefore = await until('the gadget\'s block device', () => {
+  result.blockBefore = await until("the gadget's block device", () => {
     const b = blockDevicesOf(original);
     return b.length > 0 ? b : undefined;
   });
@@ -173,7 +177,7 @@ async function refusedOne(kind: string): Promise<Record<string, unknown>> {
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      drivers.add(existsSync(original) ? interfaceDriver(original, watched) ?? 'none' : 'gone');
+      drivers.add(existsSync(original) ? (interfaceDriver(original, watched) ?? 'none') : 'gone');
       await sleep(50);
     }
   })();

@@ -113,7 +113,12 @@ function onUrb(urb: number[]): void {
     } else if (m.type === MSG_SUBMIT && m.transferType === 0 && m.setup) {
       const s = parseSetup(m.setup);
       const a = deviceAnswer(s.bmRequestType, s.bRequest, s.wValue, s.wIndex, s.wLength);
-      const reply = a === undefined ? encodeResponse(m.id, STATUS_STALL, 0) : a === true ? encodeResponse(m.id, STATUS_OK, m.length) : encodeResponse(m.id, STATUS_OK, a.length, a);
+      const reply =
+        a === undefined
+          ? encodeResponse(m.id, STATUS_STALL, 0)
+          : a === true
+            ? encodeResponse(m.id, STATUS_OK, m.length)
+            : encodeResponse(m.id, STATUS_OK, a.length, a);
       record({ type: 'usb', index: deviceIndex, deviceIndex, device: KEY, endpointIndex: 255, data: [...reply] });
     } else if (m.type === MSG_SUBMIT) {
       log.push({ unexpected: 'submit', endpoint: m.endpoint, transferType: m.transferType, flags: m.flags });
@@ -202,14 +207,31 @@ wss.on('connection', (ws) => {
     else if (m.type === 'stop_capture') stopCapture = m.data;
   });
   send({ type: 'requestyes', version: 'scripted' });
-  send({ type: 'devices', data: [{ vendorId: VID, productId: PID, serialNumber: '', manufacturerName: 'Vantu', productName: 'Scripted Keyboard', inUse: false, eventPending: false }] });
+  send({
+    type: 'devices',
+    data: [{ vendorId: VID, productId: PID, serialNumber: '', manufacturerName: 'Vantu', productName: 'Scripted Keyboard', inUse: false, eventPending: false }],
+  });
 });
 
 // The host runs as its own process, as a user runs it: the polling of sysfs
 // below must not stall its loop.
 const host = spawn(
   process.execPath,
-  ['--import', 'tsx', 'tools/host/main.ts', '--url', `ws://127.0.0.1:${(wss.address() as { port: number }).port}`, '--vid', '1209', '--pid', '00f1', '--protocol', protocol, '--index', '3'],
+  [
+    '--import',
+    'tsx',
+    'tools/host/main.ts',
+    '--url',
+    `ws://127.0.0.1:${(wss.address() as { port: number }).port}`,
+    '--vid',
+    '1209',
+    '--pid',
+    '00f1',
+    '--protocol',
+    protocol,
+    '--index',
+    '3',
+  ],
   { stdio: ['ignore', 'inherit', 'inherit'] },
 );
 const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));

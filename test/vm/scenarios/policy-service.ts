@@ -94,7 +94,7 @@ async function main(): Promise<void> {
 
   // The serial gadget forwards: its device descriptor through EP0.
   client.startCapture(VID, ACM);
-  await until('the serial gadget\'s connect record', () => recordOf('connect', ACM_KEY), 60_000);
+  await until("the serial gadget's connect record", () => recordOf('connect', ACM_KEY), 60_000);
   client.startDevice(ACM_KEY, 3);
   await sleep(500);
   // GET_DESCRIPTOR(DEVICE), 18 bytes: index, endpoint 0, IN, standard, device.
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
   );
   result.acmDeviceDescriptor = bytesOf(reply.data).toString('hex');
   client.stopCapture(VID, ACM);
-  await until('the serial gadget\'s disconnect record', () => recordOf('disconnect', ACM_KEY));
+  await until("the serial gadget's disconnect record", () => recordOf('disconnect', ACM_KEY));
 
   // 2. Allowed, captured, then denied while forwarded.
   writePolicy(ALLOW_ALL);
@@ -118,14 +118,14 @@ async function main(): Promise<void> {
     return undefined;
   });
   client.startCapture(VID, KBD);
-  await until('the keyboard\'s connect record', () => recordOf('connect', KBD_KEY), 60_000);
+  await until("the keyboard's connect record", () => recordOf('connect', KBD_KEY), 60_000);
   const during = await until('the keyboard back on the bus', () => findUsbDevice('1209', '0001', false));
   result.keyboardDriverDuringCapture = interfaceDriver(during);
 
   const editedAt = Date.now();
   writePolicy(DENY_KEYBOARD);
   await waitLog(`Device policy changed: stopping capture ${KBD_KEY}: denied by rule 1 "no keyboards"`);
-  await until('the keyboard\'s disconnect record', () => recordOf('disconnect', KBD_KEY));
+  await until("the keyboard's disconnect record", () => recordOf('disconnect', KBD_KEY));
   result.stoppedAfterMs = Date.now() - editedAt;
   let driver: string | undefined;
   await until('the keyboard back with its class driver', async () => {

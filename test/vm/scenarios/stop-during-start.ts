@@ -138,7 +138,12 @@ const count = (text: string): number => serviceLog().split(text).length - 1;
 // ('capture', inside the port cut). Then the start must have given up.
 async function closeDuringStart(from: 'request' | 'capture'): Promise<Record<string, unknown>> {
   const round: Record<string, unknown> = { from };
-  const before = { started: count(`Starting Capture ${key}`), abandoned: count(`Capture start abandoned: the capture is stopping ${key}`), ended: count(`Capture start of ${key} ended: the capture is stopping`), stopped: count(`Capture Stopped ${key}`) };
+  const before = {
+    started: count(`Starting Capture ${key}`),
+    abandoned: count(`Capture start abandoned: the capture is stopping ${key}`),
+    ended: count(`Capture start of ${key} ended: the capture is stopping`),
+    stopped: count(`Capture Stopped ${key}`),
+  };
   const c = await client();
   await listed(c.c, c.devices);
   const askedAt = Date.now();
@@ -151,7 +156,11 @@ async function closeDuringStart(from: 'request' | 'capture'): Promise<Record<str
   round.requestToCloseMs = Date.now() - askedAt;
   await until(
     'the start to give up',
-    () => (count(`Capture start abandoned: the capture is stopping ${key}`) > before.abandoned || count(`Capture start of ${key} ended: the capture is stopping`) > before.ended ? true : undefined),
+    () =>
+      count(`Capture start abandoned: the capture is stopping ${key}`) > before.abandoned ||
+      count(`Capture start of ${key} ended: the capture is stopping`) > before.ended
+        ? true
+        : undefined,
     30_000,
   );
   round.captureObjectMade = count(`Starting Capture ${key}`) > before.started;
@@ -200,9 +209,7 @@ try {
   // On this gadget each report comes with an empty stream record as well
   // (counted below, for the record); the reports are the rest.
   const streamed = (): string[] =>
-    second.records
-      .filter((r) => r.type === 'usb' && isBytes(r.data) && r.data.length > 0)
-      .map((r) => bytesOf(r.data).toString('hex'));
+    second.records.filter((r) => r.type === 'usb' && isBytes(r.data) && r.data.length > 0).map((r) => bytesOf(r.data).toString('hex'));
   await until('ten reports through the forward', () => (streamed().length >= 10 ? true : undefined), 15_000).catch(() => undefined);
   await sleep(500);
   result.forwardedReports = streamed();

@@ -21,8 +21,7 @@ const VDEV_ST_NULL = 4;
 const stamp = (): string => `date ${Date.now()} mono ${Math.round(performance.now())} up ${readFileSync('/proc/uptime', 'utf8').split(' ')[0]}`;
 const sys = (path: string): string => readFileSync(path, 'utf8').trim();
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-const handleOf = (s: Socket): { fd: number; readStop?: () => number } =>
-  (s as unknown as { _handle: { fd: number; readStop?: () => number } })._handle;
+const handleOf = (s: Socket): { fd: number; readStop?: () => number } => (s as unknown as { _handle: { fd: number; readStop?: () => number } })._handle;
 const fdOf = (s: Socket): number => handleOf(s).fd;
 
 async function until<T>(what: string, probe: () => T | undefined, ms = 15_000): Promise<T> {
@@ -91,16 +90,12 @@ await until('the vhci device to be configured', () => (existsSync(join(dir, `${n
 result.vhciIds = `${sys(join(dir, 'idVendor'))}:${sys(join(dir, 'idProduct'))}`;
 result.vhciProduct = sys(join(dir, 'product'));
 const driverLink = join(dir, `${name}:1.0`, 'driver');
-result.vhciInterfaceDriver = await until('a class driver on the vhci device', () =>
-  existsSync(driverLink) ? basename(readlinkSync(driverLink)) : undefined,
-);
+result.vhciInterfaceDriver = await until('a class driver on the vhci device', () => (existsSync(driverLink) ? basename(readlinkSync(driverLink)) : undefined));
 
 const busnum = Number(sys(join(dir, 'busnum')));
 // libusb learns of the new device from udevd, a moment after sysfs has it.
 const onVhci = await until(`libusb to list ${vid}:${pid} on vhci bus ${busnum}`, () =>
-  getDeviceList().find(
-    (d) => d.busNumber === busnum && d.deviceDescriptor.idVendor === Number(vid) && d.deviceDescriptor.idProduct === Number(pid),
-  ),
+  getDeviceList().find((d) => d.busNumber === busnum && d.deviceDescriptor.idVendor === Number(vid) && d.deviceDescriptor.idProduct === Number(pid)),
 );
 onVhci.open();
 result.vhciDeviceDescriptor = (await control(onVhci, 18)).toString('hex');
@@ -114,4 +109,3 @@ exporter.destroy();
 server.close();
 writeFileSync(join(out, 'result.json'), JSON.stringify(result, null, 2));
 console.log(JSON.stringify(result));
-

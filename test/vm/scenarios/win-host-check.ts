@@ -36,15 +36,17 @@ const finish = (): never => {
 const companionSays = async (text: string): Promise<true | undefined> =>
   (await readFile(companionLog, 'utf8').catch(() => '')).includes(text) ? true : undefined;
 
-await until('the companion to listen', () =>
-  new Promise<true | undefined>((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(undefined));
-  }),
+await until(
+  'the companion to listen',
+  () =>
+    new Promise<true | undefined>((resolve) => {
+      const s = connect(port, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(undefined));
+    }),
 );
 mark('listening');
 const original = await until('the gadget on its own bus', () => findUsbDevice(VID, PID, false));
@@ -62,17 +64,21 @@ void hostExit.then((code) => {
 });
 
 try {
-  const copy = await until('the forwarded copy on vhci', () => {
-    if (result.hostDiedEarly !== undefined) throw new Error(`the host exited (${result.hostDiedEarly}) before the copy was attached`);
-    return findUsbDevice(VID, PID, true);
-  }, 90_000);
+  const copy = await until(
+    'the forwarded copy on vhci',
+    () => {
+      if (result.hostDiedEarly !== undefined) throw new Error(`the host exited (${result.hostDiedEarly}) before the copy was attached`);
+      return findUsbDevice(VID, PID, true);
+    },
+    90_000,
+  );
   mark('copyOnVhci');
   result.copyDriver = await until('a driver on the forwarded copy', () => interfaceDriver(copy));
   result.copyDescriptors = (await readFile(join(copy, 'descriptors'))).toString('hex');
   result.copySpeed = await attr(copy, 'speed');
   const vhciPort = Number(basename(copy).split('-')[1]) - 1;
 
-  const event = await until('the copy\'s input device', () => findBelow(copy, /^event\d+$/));
+  const event = await until("the copy's input device", () => findBelow(copy, /^event\d+$/));
   mark('copyInputDevice');
   const keys: Array<[number, number]> = [];
   const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });

@@ -64,12 +64,7 @@ export async function reloadUdevRules(deps: Pick<DesktopInputDeps, 'commands'>):
   }
 }
 
-export async function hideFromDesktopInput(
-  target: DesktopInputTarget,
-  sysName: string,
-  disablePath: string,
-  deps: DesktopInputDeps,
-): Promise<void> {
+export async function hideFromDesktopInput(target: DesktopInputTarget, sysName: string, disablePath: string, deps: DesktopInputDeps): Promise<void> {
   const fs = deps.fs ?? nodeSysFs;
   const { vendorId, productId } = target.deviceDescriptor;
   let rulePath: string;
@@ -95,7 +90,9 @@ export async function restoreDesktopInput(target: DesktopInputTarget, deps: Desk
   const rulePath = target.desktopInputRule;
   if (!rulePath) return;
   const fs = deps.fs ?? nodeSysFs;
-  const sysName = basename(rulePath).replace(/\.rules$/, '').slice(DESKTOP_INPUT_RULE_PREFIX.length);
+  const sysName = basename(rulePath)
+    .replace(/\.rules$/, '')
+    .slice(DESKTOP_INPUT_RULE_PREFIX.length);
   // A stop inside the host-loss window: the port comes back now, and before
   // its record goes, so that a crash in between still leaves the record.
   const port = takeRulePort(rulePath);

@@ -55,7 +55,6 @@ function location(target: LinuxHostLossTarget): { bus: number; ports: readonly n
   return sysName === undefined ? undefined : { bus: raw.busNumber, ports: raw.portNumbers, sysName };
 }
 
-
 export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: LinuxHostLossDeps): Promise<boolean> {
   const fs = deps.fs ?? nodeSysFs;
   const loc = location(target);
@@ -123,9 +122,7 @@ export async function linuxPortPowerCycle(target: LinuxHostLossTarget, deps: Lin
 
 async function openAndClose(target: LinuxHostLossTarget, vendorId: number, productId: number): Promise<boolean> {
   try {
-    const candidate = target.usbAccess
-      .listDevices()
-      .find((d) => d.deviceDescriptor.idVendor === vendorId && d.deviceDescriptor.idProduct === productId);
+    const candidate = target.usbAccess.listDevices().find((d) => d.deviceDescriptor.idVendor === vendorId && d.deviceDescriptor.idProduct === productId);
     if (!candidate || candidate.open().status !== 'ok') return false;
     // It opened: the device is back, whatever the close says.
     candidate.close();

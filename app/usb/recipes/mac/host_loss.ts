@@ -49,10 +49,7 @@ export interface MacHostLossDeps {
 }
 
 function matches(raw: MacRawDevice, target: MacCaptureTarget): boolean {
-  return (
-    raw.deviceDescriptor.idVendor === target.deviceDescriptor.vendorId &&
-    raw.deviceDescriptor.idProduct === target.deviceDescriptor.productId
-  );
+  return raw.deviceDescriptor.idVendor === target.deviceDescriptor.vendorId && raw.deviceDescriptor.idProduct === target.deviceDescriptor.productId;
 }
 
 export function prepareMacOsCapture(target: MacCaptureTarget, deps: Pick<MacHostLossDeps, 'platform'>): void {
@@ -152,9 +149,7 @@ export async function macHostLossSettle(target: MacCaptureTarget, deps: MacHostL
   const { vendorId, productId } = target.deviceDescriptor;
   let output = '';
   if (isU16(vendorId) && isU16(productId)) {
-    output = (
-      await deps.commands.execOut(usbSuspendCommand(deps.rootPath, vendorId, productId), { timeout: USB_SUSPEND_TIMEOUT_MS })
-    ).trim();
+    output = (await deps.commands.execOut(usbSuspendCommand(deps.rootPath, vendorId, productId), { timeout: USB_SUSPEND_TIMEOUT_MS })).trim();
   }
   if (output.includes('power-off:') || output.includes('suspend:')) {
     console.log(`usb-suspend: ${oneLine(output)}`);

@@ -23,10 +23,7 @@ export function parseProfilerHex(value: unknown): number {
   return parseInt(value.trim(), 16);
 }
 
-export async function detectUsbSpeedCodeMac(
-  target: SpeedTarget,
-  deps: Pick<SpeedDeps, 'commands'>,
-): Promise<SpeedCode | undefined> {
+export async function detectUsbSpeedCodeMac(target: SpeedTarget, deps: Pick<SpeedDeps, 'commands'>): Promise<SpeedCode | undefined> {
   const { vendorId, productId } = handleIds(target);
   const out = await deps.commands.execOut('system_profiler SPUSBDataType -json', {
     timeout: SYSTEM_PROFILER_TIMEOUT_MS,
@@ -47,12 +44,7 @@ export function findProfilerSpeed(items: readonly unknown[], vendorId: number, p
   for (const item of items) {
     if (!isObject(item)) continue;
     const speed = item['device_speed'];
-    if (
-      parseProfilerHex(item['vendor_id']) === vendorId &&
-      parseProfilerHex(item['product_id']) === productId &&
-      typeof speed === 'string' &&
-      speed !== ''
-    ) {
+    if (parseProfilerHex(item['vendor_id']) === vendorId && parseProfilerHex(item['product_id']) === productId && typeof speed === 'string' && speed !== '') {
       return macSpeedFromName(speed);
     }
     const children = item['_items'];

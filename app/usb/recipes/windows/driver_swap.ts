@@ -121,9 +121,7 @@ export async function isDriverInstalled(target: SwapTarget, deps: SwapDeps): Pro
     windowsHide: true,
   });
   if (!out) {
-    console.log(
-      `isDriverInstalled: devcon returned nothing (timeout/error) for ${deviceQueryId(vendorId, productId)} -> treating as no driver`,
-    );
+    console.log(`isDriverInstalled: devcon returned nothing (timeout/error) for ${deviceQueryId(vendorId, productId)} -> treating as no driver`);
   }
   const scan = scanDevconOutput(out);
   target.lastBoundDriver = scan.lastBoundDriver;
@@ -152,9 +150,7 @@ export async function replaceDriverIfNeeded(target: SwapTarget, forCapture: bool
     // Checks and updates of the guards happen before the install starts, with
     // no wait in between, so two attempts cannot both pass the cooldown.
     if ((driverSwapCount.get(key) ?? 0) >= MAX_DRIVER_SWAPS) {
-      console.log(
-        `Driver swap cap reached for ${key} - abandoning capture (stuck on: ${target.lastBoundDriver}, never converged to WinUSB)`,
-      );
+      console.log(`Driver swap cap reached for ${key} - abandoning capture (stuck on: ${target.lastBoundDriver}, never converged to WinUSB)`);
       target.markedForDeviceReferenceUpdate = false;
       return;
     }

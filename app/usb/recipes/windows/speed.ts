@@ -11,10 +11,7 @@ export function winSpeedProbePath(rootPath: string): string {
 }
 
 export function winSpeedProbeCommand(rootPath: string, vendorId: number, productId: number): string {
-  return (
-    `powershell -NoProfile -ExecutionPolicy Bypass -File "${winSpeedProbePath(rootPath)}"` +
-    ` -VendorId ${vendorId} -ProductId ${productId}`
-  );
+  return `powershell -NoProfile -ExecutionPolicy Bypass -File "${winSpeedProbePath(rootPath)}"` + ` -VendorId ${vendorId} -ProductId ${productId}`;
 }
 
 // The probe prints one decimal integer; above 0 it is the code.
@@ -25,10 +22,7 @@ export function parseWinProbeOutput(output: string): SpeedCode | undefined {
   return n === 1 || n === 2 || n === 3 || n === 5 ? n : undefined;
 }
 
-export async function detectUsbSpeedCodeWin(
-  target: SpeedTarget,
-  deps: Pick<SpeedDeps, 'commands' | 'rootPath'>,
-): Promise<SpeedCode | undefined> {
+export async function detectUsbSpeedCodeWin(target: SpeedTarget, deps: Pick<SpeedDeps, 'commands' | 'rootPath'>): Promise<SpeedCode | undefined> {
   const { vendorId, productId } = target.deviceDescriptor;
   // The ids end up on a shell command line: only plain 16-bit numbers go.
   if (!isU16(vendorId) || !isU16(productId)) {

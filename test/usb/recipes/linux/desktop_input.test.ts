@@ -96,9 +96,21 @@ describe('hideFromDesktopInput and restoreDesktopInput', () => {
   });
 
   const refused = [
-    { name: 'the rules folder cannot be created', input: { sysName: '3-2.1', vendorId: 0x045e, blockDir: true }, want: /^hideFromDesktopInput failed: E(EXIST|NOTDIR)/ },
-    { name: 'a sysfs name that is not <bus>-<ports>', input: { sysName: '3-2", RUN+="/bin/sh', vendorId: 0x045e, blockDir: false }, want: /^hideFromDesktopInput failed: invalid sysfs name/ },
-    { name: 'a vendor id that is not 16-bit', input: { sysName: '3-2', vendorId: 0x10000, blockDir: false }, want: /^hideFromDesktopInput failed: invalid device ids/ },
+    {
+      name: 'the rules folder cannot be created',
+      input: { sysName: '3-2.1', vendorId: 0x045e, blockDir: true },
+      want: /^hideFromDesktopInput failed: E(EXIST|NOTDIR)/,
+    },
+    {
+      name: 'a sysfs name that is not <bus>-<ports>',
+      input: { sysName: '3-2", RUN+="/bin/sh', vendorId: 0x045e, blockDir: false },
+      want: /^hideFromDesktopInput failed: invalid sysfs name/,
+    },
+    {
+      name: 'a vendor id that is not 16-bit',
+      input: { sysName: '3-2', vendorId: 0x10000, blockDir: false },
+      want: /^hideFromDesktopInput failed: invalid device ids/,
+    },
   ];
   for (const c of refused) {
     it(`records no rule and reloads nothing when ${c.name}`, async () => {

@@ -79,8 +79,20 @@ class SpyFs implements SysFs {
 
 function descriptor(idVendor: number, idProduct: number): DeviceDescriptorFields {
   return {
-    bLength: 18, bDescriptorType: 1, bcdUSB: 0x200, bDeviceClass: 0xff, bDeviceSubClass: 0xff, bDeviceProtocol: 0xff,
-    bMaxPacketSize0: 8, idVendor, idProduct, bcdDevice: 0x114, iManufacturer: 1, iProduct: 2, iSerialNumber: 3, bNumConfigurations: 1,
+    bLength: 18,
+    bDescriptorType: 1,
+    bcdUSB: 0x200,
+    bDeviceClass: 0xff,
+    bDeviceSubClass: 0xff,
+    bDeviceProtocol: 0xff,
+    bMaxPacketSize0: 8,
+    idVendor,
+    idProduct,
+    bcdDevice: 0x114,
+    iManufacturer: 1,
+    iProduct: 2,
+    iSerialNumber: 3,
+    bNumConfigurations: 1,
   };
 }
 
@@ -88,7 +100,10 @@ function descriptor(idVendor: number, idProduct: number): DeviceDescriptorFields
 class ProbeDevice implements ProbeRawDevice {
   opens = 0;
   readonly deviceDescriptor: DeviceDescriptorFields;
-  constructor(ids: { idVendor: number; idProduct: number }, private failOpens = 0) {
+  constructor(
+    ids: { idVendor: number; idProduct: number },
+    private failOpens = 0,
+  ) {
     this.deviceDescriptor = descriptor(ids.idVendor, ids.idProduct);
   }
   open(): CallResult {
@@ -134,7 +149,10 @@ describe('linuxPortPowerCycle', () => {
       const timers = new FakeTimers();
       const back = new ProbeDevice({ idVendor: 0x045e, idProduct: 0x028e }, 2);
       const other = new ProbeDevice({ idVendor: 0x046d, idProduct: 0xc52b });
-      const done = linuxPortPowerCycle(target(f.input.bus, f.input.ports, () => [other, back]), deps(fs, timers));
+      const done = linuxPortPowerCycle(
+        target(f.input.bus, f.input.ports, () => [other, back]),
+        deps(fs, timers),
+      );
 
       await timers.advance(5999);
       assert.equal(readFileSync(disable, 'utf8'), '1', 'port is off inside the window');
@@ -146,11 +164,7 @@ describe('linuxPortPowerCycle', () => {
       assert.equal(await drive(timers, done), true);
       const sysName = `${f.input.bus}-${f.input.ports.join('.')}`;
       // The rule is written before the port goes off.
-      assert.deepEqual(fs.ops, [
-        `write /run/udev/rules.d/99-vantu-usb-capture-${sysName}.rules <rule>`,
-        `write /sys${f.want} 1`,
-        `write /sys${f.want} 0`,
-      ]);
+      assert.deepEqual(fs.ops, [`write /run/udev/rules.d/99-vantu-usb-capture-${sysName}.rules <rule>`, `write /sys${f.want} 1`, `write /sys${f.want} 0`]);
       assert.equal(back.opens, 3, 'two failed probes, then open and close');
       assert.equal(other.opens, 0);
       const port = f.want.split('/').at(-2);
@@ -168,7 +182,10 @@ describe('linuxPortPowerCycle', () => {
     const fs = new SpyFs();
     const timers = new FakeTimers();
     const commands = new FakeCommands([{ match: /^udevadm control --ping/, fail: new Error('no udevd') }, { match: /^udevadm / }]);
-    const done = linuxPortPowerCycle(target(3, [2], () => []), deps(fs, timers, commands));
+    const done = linuxPortPowerCycle(
+      target(3, [2], () => []),
+      deps(fs, timers, commands),
+    );
     assert.equal(await drive(timers, done), false);
     assert.deepEqual(fs.ops, []);
     assert.equal(readFileSync(disable, 'utf8'), '0');
@@ -180,7 +197,10 @@ describe('linuxPortPowerCycle', () => {
     const timers = new FakeTimers();
     let result: boolean | undefined;
     const dev = new ProbeDevice({ idVendor: 0x045e, idProduct: 0x028e });
-    void linuxPortPowerCycle(target(3, [2], () => [dev]), deps(new SpyFs(), timers)).then((r) => (result = r));
+    void linuxPortPowerCycle(
+      target(3, [2], () => [dev]),
+      deps(new SpyFs(), timers),
+    ).then((r) => (result = r));
     await timers.advance(6000 + 499);
     assert.equal(result, undefined);
     await timers.advance(1);
@@ -206,7 +226,16 @@ describe('linuxPortPowerCycle', () => {
       const fs = new SpyFs((p, d, nth) => p === disable && c.input(p, d, nth));
       const timers = new FakeTimers();
       const dev = new ProbeDevice({ idVendor: 0x045e, idProduct: 0x028e });
-      assert.equal(await drive(timers, linuxPortPowerCycle(target(3, [2, 1], () => [dev]), deps(fs, timers))), false);
+      assert.equal(
+        await drive(
+          timers,
+          linuxPortPowerCycle(
+            target(3, [2, 1], () => [dev]),
+            deps(fs, timers),
+          ),
+        ),
+        false,
+      );
       const writes = fs.ops.filter((o) => o.includes('/disable ')).map((o) => o.split(' ').at(-1));
       assert.deepEqual(writes, c.want);
       assert.equal(readFileSync(disable, 'utf8'), '0');
@@ -310,11 +339,7 @@ describe('linuxHostLossSuspend', () => {
     let result: boolean | undefined;
     void linuxHostLossSuspend(target(3, [2, 1]), deps(fs, timers)).then((r) => (result = r));
     await timers.advance(499);
-    assert.deepEqual(fs.ops, [
-      `write ${P}/3-2.1:1.0/driver/unbind 3-2.1:1.0`,
-      `write ${P}/power/autosuspend_delay_ms 0`,
-      `write ${P}/power/control auto`,
-    ]);
+    assert.deepEqual(fs.ops, [`write ${P}/3-2.1:1.0/driver/unbind 3-2.1:1.0`, `write ${P}/power/autosuspend_delay_ms 0`, `write ${P}/power/control auto`]);
     await timers.advance(1);
     assert.deepEqual(lines, ['Host-loss suspend 6000ms (runtime_status=suspended) VID1118PID654']);
     await timers.advance(5499);
@@ -347,11 +372,7 @@ describe('linuxHostLossSuspend', () => {
     const fs = new SpyFs(undefined, (p) => p.endsWith('autosuspend_delay_ms') || p.endsWith('/control'));
     const timers = new FakeTimers();
     assert.equal(await drive(timers, linuxHostLossSuspend(target(3, [2, 1]), deps(fs, timers))), true);
-    assert.deepEqual(fs.ops.slice(1), [
-      `write ${P}/power/autosuspend_delay_ms 0`,
-      `write ${P}/power/control auto`,
-      `write ${P}/power/control on`,
-    ]);
+    assert.deepEqual(fs.ops.slice(1), [`write ${P}/power/autosuspend_delay_ms 0`, `write ${P}/power/control auto`, `write ${P}/power/control on`]);
     assert.equal(readFileSync(join(node, 'power/autosuspend_delay_ms'), 'utf8'), '0');
   });
 

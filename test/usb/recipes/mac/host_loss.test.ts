@@ -27,8 +27,20 @@ afterEach(() => {
 
 function descriptor(idVendor: number, idProduct: number): DeviceDescriptorFields {
   return {
-    bLength: 18, bDescriptorType: 1, bcdUSB: 0x200, bDeviceClass: 0xff, bDeviceSubClass: 0xff, bDeviceProtocol: 0xff,
-    bMaxPacketSize0: 8, idVendor, idProduct, bcdDevice: 0x114, iManufacturer: 1, iProduct: 2, iSerialNumber: 3, bNumConfigurations: 1,
+    bLength: 18,
+    bDescriptorType: 1,
+    bcdUSB: 0x200,
+    bDeviceClass: 0xff,
+    bDeviceSubClass: 0xff,
+    bDeviceProtocol: 0xff,
+    bMaxPacketSize0: 8,
+    idVendor,
+    idProduct,
+    bcdDevice: 0x114,
+    iManufacturer: 1,
+    iProduct: 2,
+    iSerialNumber: 3,
+    bNumConfigurations: 1,
   };
 }
 
@@ -47,7 +59,10 @@ class FakeRaw implements MacRawDevice {
   configured = true;
   readonly deviceDescriptor: DeviceDescriptorFields;
   readonly configurations: ConfigurationInfo[];
-  constructor(ids: { idVendor: number; idProduct: number }, private detachFailures: (string | null)[] = [null]) {
+  constructor(
+    ids: { idVendor: number; idProduct: number },
+    private detachFailures: (string | null)[] = [null],
+  ) {
     this.deviceDescriptor = descriptor(ids.idVendor, ids.idProduct);
     this.configurations = [{ configurationValue: 1, interfaces: detachFailures.map((_, n) => iface(n)) }];
   }
@@ -110,7 +125,7 @@ describe('prepareMacOsCapture and releaseMacOsCapture', () => {
     assert.equal(raw.events.filter((e) => e === 'close').length, 1);
   });
 
-  it('detaches the first configuration\'s interfaces on a device not configured yet', () => {
+  it("detaches the first configuration's interfaces on a device not configured yet", () => {
     const raw = new FakeRaw(PAD, [null, null]);
     raw.configured = false;
     const t = target(() => [raw]);
@@ -126,12 +141,18 @@ describe('prepareMacOsCapture and releaseMacOsCapture', () => {
 
     const locked = new FakeRaw(PAD);
     locked.openFails = true;
-    prepareMacOsCapture(target(() => [locked]), deps().d);
+    prepareMacOsCapture(
+      target(() => [locked]),
+      deps().d,
+    );
     assert.equal(t.macLegacyHandle, undefined);
     assert.deepEqual(lines, ['prepareMacOsCapture failed: LIBUSB_ERROR_ACCESS']);
 
     let listed = false;
-    prepareMacOsCapture(target(() => ((listed = true), [new FakeRaw(PAD)])), { platform: 'linux' });
+    prepareMacOsCapture(
+      target(() => ((listed = true), [new FakeRaw(PAD)])),
+      { platform: 'linux' },
+    );
     assert.equal(listed, false);
   });
 });

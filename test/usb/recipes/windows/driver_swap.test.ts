@@ -44,8 +44,16 @@ test('DevCon listings decide the driver status', () => {
     { name: 'winusb.sys under a foreign INF', input: FOREIGN_WINUSB, want: { status: 0, lastBoundDriver: 'wudfrd.sys,winusb.sys' } },
     { name: 'system winusb.inf by full path', input: CONVERGED, want: { status: 2, lastBoundDriver: 'winusb.sys' } },
     { name: 'no output', input: '', want: { status: 1, lastBoundDriver: 'none' } },
-    { name: 'installed, no file names', input: '    Driver installed from x.inf [S]. 0 file(s) used by driver:', want: { status: 0, lastBoundDriver: 'unknown' } },
-    { name: 'winusb.inf only as a suffix of another name', input: '    Driver installed from C:\\INF\\mywinusb.inf [S].\r\n   C:\\winusb.sys', want: { status: 0, lastBoundDriver: 'winusb.sys' } },
+    {
+      name: 'installed, no file names',
+      input: '    Driver installed from x.inf [S]. 0 file(s) used by driver:',
+      want: { status: 0, lastBoundDriver: 'unknown' },
+    },
+    {
+      name: 'winusb.inf only as a suffix of another name',
+      input: '    Driver installed from C:\\INF\\mywinusb.inf [S].\r\n   C:\\winusb.sys',
+      want: { status: 0, lastBoundDriver: 'winusb.sys' },
+    },
   ];
   for (const r of rows) assert.deepEqual(scanDevconOutput(r.input), r.want, r.name);
 });
@@ -56,7 +64,10 @@ test('command lines of the stub tool and DevCon', () => {
     '"C:\\Vantu/tools/windows/devcon.exe" driverFiles "USB\\VID_045E&PID_028E"'.replace(/\//g, process.platform === 'win32' ? '\\' : '/'),
   );
   const install = swapCommand('/opt/vantu', 'install', 0x45e, 0x28e);
-  assert.equal(install, '"/opt/vantu/tools/windows/stub-installer.exe" --action install "USB\\VID_045E&PID_028E\\\\" "/opt/vantu/tools/windows/vantuusbcapture.inf"');
+  assert.equal(
+    install,
+    '"/opt/vantu/tools/windows/stub-installer.exe" --action install "USB\\VID_045E&PID_028E\\\\" "/opt/vantu/tools/windows/vantuusbcapture.inf"',
+  );
 });
 
 function rig(outputs: string[]) {
