@@ -170,11 +170,24 @@ describe('a client that does not read', () => {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     });
     t.after(() => child.kill('SIGKILL'));
-    const first = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+    // Every wait on the child gives up when it is gone or silent, so a
+    // service that died fails the test instead of hanging the run.
+    const fromChild = <T>(what: string, start: (resolve: (v: T) => void) => void): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${what} from the service within 30 s`)), 30_000);
+        const gone = (code: number | null, signal: string | null) => reject(new Error(`the service exited (${code ?? signal}) before its ${what}`));
+        child.once('exit', gone);
+        start((v) => {
+          clearTimeout(timer);
+          child.off('exit', gone);
+          resolve(v);
+        });
+      });
+    const first = await fromChild<string>('port', (resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
     const port = (JSON.parse(first) as { port: number }).port;
     type Report = { rss: number; builds: number; stops: number; lines: string[] };
     const report = () =>
-      new Promise<Report>((resolve) => {
+      fromChild<Report>('report', (resolve) => {
         child.once('message', (m) => resolve(m as Report));
         child.send('rss');
       });
