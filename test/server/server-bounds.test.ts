@@ -57,6 +57,9 @@ function rawConnection(port: number): Promise<{ socket: Socket; closedAfter: Pro
   return new Promise((resolve, reject) => {
     const socket = tcpConnect(port, '127.0.0.1');
     socket.on('error', () => {});
+    // Read whatever the server answers: a socket that is never read never
+    // sees the server's end of the connection, and would wait for it forever.
+    socket.resume();
     socket.once('connect', () => {
       const t0 = Date.now();
       const closedAfter = new Promise<number>((r) => socket.once('close', () => r(Date.now() - t0)));
