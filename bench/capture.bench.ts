@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { TrustStore } from '../app/modules/trust-store.ts';
 import { USBServer } from '../app/server/server.ts';
-import { encodeRecordJson, encodeUsbDataRecord } from '../app/usb/byte_json.ts';
+import { encodeRecordJson, encodeUsbDataRecord } from '../app/server/byte_json.ts';
 import { noRecipes, USB_Device } from '../app/usb/usb_device.ts';
 import { USB_Main } from '../app/usb/usb_main.ts';
 import { decodeMessage, encodeHello, encodeSubmit, TRANSFER_BULK } from '../app/usb/usb_protocol_v2/index.ts';

@@ -33,17 +33,20 @@ import { HOST_LOSS_SETTLE_MS, type DescriptorRecord, type DeviceRecord } from '.
 import { interfaceClassesOf, isProtectedClass, protectedInterfaces, type EndpointInfo } from '../platform/descriptors.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { guarded, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
-import { TransferLimits, v1ControlBytes, v1DataBytes, type TransferGrant } from './transfer_limits.ts';
+import { controlUrbHold, dataUrbHold, TransferLimits, type TransferGrant } from './transfer_limits.ts';
 import { errorMessage as messageOf } from '../common/helpers.ts';
 import {
   CONTROL_MAX_LENGTH,
   controlUrbLogLines,
-  parseControlUrb,
+  decodeUrb,
+  onControlPath,
   replyRecord,
-  toUrbBytes,
   V2_ENDPOINT_INDEX,
+  type ControlRequest,
   type ControlUrb,
+  type DataPathUrb,
   type StreamRecord,
+  type V1Urb,
 } from './usb_v1.ts';
 import {
   CONTROL_TIMEOUT_MS,
@@ -751,44 +754,46 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // ---- protocol v1 -----------------------------------------------------------
 
   // The checks every URB passes first, on every capture path: its form, the
-  // device index, and the v2 channel on endpoint index 0xFF. Gives the bytes
-  // of a v1 URB that is still to be handled.
-  protected _takeV1Urb(urb: unknown): Buffer | undefined {
-    const parsed = toUrbBytes(urb);
-    if (parsed.kind === 'malformed') {
-      console.log(`Invalid URB for ${this.key}: ${parsed.error}`);
+  // device index, and the v2 channel on endpoint index 0xFF. Gives a v1 URB
+  // that is still to be handled.
+  protected _takeV1Urb(urb: unknown): V1Urb | undefined {
+    const u = decodeUrb(urb);
+    if (!('deviceIndex' in u)) {
+      console.log(`Invalid URB for ${this.key}: ${u.error}`);
       return undefined;
     }
-    const bytes = parsed.bytes;
-    if (bytes[0] !== this.deviceIndex) {
-      console.error(`Invalid device index ${bytes[0]}`);
+    if (u.deviceIndex !== this.deviceIndex) {
+      console.error(`Invalid device index ${u.deviceIndex}`);
       return undefined;
     }
-    if (bytes[1] === V2_ENDPOINT_INDEX) {
-      this.v2.handleHostMessage(bytes.subarray(2));
+    if (u.kind === 'v2') {
+      this.v2.handleHostMessage(u.message);
       return undefined;
     }
-    return bytes;
+    return u;
   }
 
   // Requests that wait (on the EP0 queue, on a slow device) are returned
   // rather than awaited here, so that this frame, and with it the URB as the
   // web client sent it, does not stay alive while they wait.
   async sendUSBData(urb: unknown): Promise<void> {
-    const bytes = this._takeV1Urb(urb);
-    if (!bytes) return;
-    const index = bytes[0]!;
-    const endpointIndex = bytes[1]!;
-    if (endpointIndex === 0) {
-      const grant = this.transferLimits.admit(0, v1ControlBytes(bytes));
+    const u = this._takeV1Urb(urb);
+    if (!u) return;
+    const index = u.deviceIndex;
+    const endpointIndex = u.endpointIndex;
+    if (onControlPath(u)) {
+      const grant = this.transferLimits.admit(0, controlUrbHold(u));
       if (!grant) return this._refuseControl(index);
       // Hosts match EP0 replies to their requests first in, first out, and
       // the web client's messages are handled independently: without the
       // queue two quick control requests could be answered out of order.
       const run = async (): Promise<void> => {
         try {
-          if (bytes[2] === 1) await this.controlTransferIn(bytes);
-          else await this.controlTransferOut(bytes);
+          // A control URB too short for its header gets no reply, as a
+          // request the chain could not run.
+          if (u.kind === 'malformed') console.log(`ep0 chain error: ${u.error}`);
+          else if (u.dirIn) await this.controlTransferIn(u);
+          else await this.controlTransferOut(u);
         } catch (err) {
           console.log(`ep0 chain error: ${messageOf(err)}`);
         } finally {
@@ -808,18 +813,18 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     // Interrupt-IN data reaches the host through the stream; answering reads
     // too would duplicate reports.
     if (endpoint.direction === 'in' && endpoint.type === 'interrupt') return;
-    const grant = this.transferLimits.admit(endpoint.address, v1DataBytes(bytes, endpoint.direction === 'in'));
+    const grant = this.transferLimits.admit(endpoint.address, dataUrbHold(u, endpoint.direction === 'in'));
     if (!grant) {
       this.completeOut(index, endpointIndex);
       return;
     }
-    return this._dataTransfer(endpoint, bytes, grant);
+    return this._dataTransfer(endpoint, u, grant);
   }
 
-  private async _dataTransfer(endpoint: USB_Enpoint, bytes: Buffer, grant: TransferGrant): Promise<void> {
+  private async _dataTransfer(endpoint: USB_Enpoint, u: DataPathUrb, grant: TransferGrant): Promise<void> {
     try {
-      if (endpoint.direction === 'in') await this.transferIn(endpoint, bytes);
-      else await this.transferOut(endpoint, bytes);
+      if (endpoint.direction === 'in') await this.transferIn(endpoint, u);
+      else await this.transferOut(endpoint, u);
     } finally {
       grant.release();
     }
@@ -848,10 +853,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   protected _ep0Refused: { index: number; count: number; done: Promise<void> } | undefined = undefined;
 
-  async controlTransferIn(bytes: Buffer): Promise<void> {
-    const p = parseControlUrb(bytes);
-    if (p.kind === 'malformed') throw new Error(p.error);
-    const u = p.urb;
+  async controlTransferIn(u: ControlRequest): Promise<void> {
     if (this.urbTrace) {
       console.log('CONTROL TRANSFER IN');
       for (const line of controlUrbLogLines(u)) console.log(line);
@@ -888,10 +890,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this._reply(u, data);
   }
 
-  async controlTransferOut(bytes: Buffer): Promise<void> {
-    const p = parseControlUrb(bytes);
-    if (p.kind === 'malformed') throw new Error(p.error);
-    const u = p.urb;
+  async controlTransferOut(u: ControlRequest): Promise<void> {
     if (this.urbTrace) {
       console.log('CONTROL TRANSFER OUT');
       for (const line of controlUrbLogLines(u)) console.log(line);
@@ -913,15 +912,15 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.completeOut(u.deviceIndex, u.endpointIndex);
   }
 
-  async transferIn(endpoint: USB_Enpoint, bytes: Buffer): Promise<void> {
-    const index = bytes[0]!;
-    const endpointIndex = bytes[1]!;
+  async transferIn(endpoint: USB_Enpoint, u: DataPathUrb): Promise<void> {
+    const index = u.deviceIndex;
+    const endpointIndex = u.endpointIndex;
     if (endpoint.inDisabled) {
       this.completeOut(index, endpointIndex);
       return;
     }
     for (let attempt = 0; ; attempt++) {
-      const r: InResult = (await endpoint.transferIn(bytes)) ?? { status: 'invalid', message: 'not an IN endpoint' };
+      const r: InResult = (await endpoint.transferIn(u)) ?? { status: 'invalid', message: 'not an IN endpoint' };
       if (r.status === 'ok' || r.status === 'babble') {
         endpoint.inFailures = 0;
         this.emit('data', replyRecord(index, this.key, endpointIndex, r.data));
@@ -940,11 +939,11 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     }
   }
 
-  async transferOut(endpoint: USB_Enpoint, bytes: Buffer): Promise<void> {
-    const index = bytes[0]!;
-    const endpointIndex = bytes[1]!;
+  async transferOut(endpoint: USB_Enpoint, u: DataPathUrb): Promise<void> {
+    const index = u.deviceIndex;
+    const endpointIndex = u.endpointIndex;
     for (let attempt = 0; ; attempt++) {
-      const r: OutResult = (await endpoint.transferOut(bytes)) ?? { status: 'invalid', message: 'not an OUT endpoint' };
+      const r: OutResult = (await endpoint.transferOut(u)) ?? { status: 'invalid', message: 'not an OUT endpoint' };
       if (r.status === 'stall' && attempt === 0) {
         console.log('STALL TRANSFER OUT');
         await this._clearHalt('out', endpoint);

@@ -45,8 +45,8 @@ import { stripInterfaces } from './connect_blob.ts';
 import type { DescriptorRecord } from './types.ts';
 import { USB_Device, type UsbAccess, type UsbDeviceOptions } from './usb_device.ts';
 import { detectUsbSpeedCode } from './recipes/speed.ts';
-import { byteList, CONTROL_URB_HEADER, DATA_URB_HEADER, type StreamRecord } from './usb_v1.ts';
-import { v1ControlBytes, v1DataBytes } from './transfer_limits.ts';
+import { byteList, onControlPath, type ControlPathUrb, type DataRequest, type StreamRecord } from './usb_v1.ts';
+import { controlUrbHold, dataUrbHold } from './transfer_limits.ts';
 import {
   CONTROL_TIMEOUT_MS,
   EARLY_IN_HOLD_MAX,
@@ -621,16 +621,16 @@ export class WinUsbDevice extends USB_Device {
   // ---- protocol v1 ------------------------------------------------------------------
 
   override async sendUSBData(urb: unknown): Promise<void> {
-    const bytes = this._takeV1Urb(urb);
-    if (!bytes) return;
-    const index = bytes[0]!;
-    const endpointIndex = bytes[1]!;
-    if (endpointIndex === 0) {
-      const grant = this.transferLimits.admit(0, v1ControlBytes(bytes));
+    const u = this._takeV1Urb(urb);
+    if (!u) return;
+    const index = u.deviceIndex;
+    const endpointIndex = u.endpointIndex;
+    if (onControlPath(u)) {
+      const grant = this.transferLimits.admit(0, controlUrbHold(u));
       // In its place among the control replies, which the host matches
       // first in, first out.
       if (!grant) return this._refuseControl(index);
-      const done = this._controlUrb(bytes).finally(() => grant.release());
+      const done = this._controlUrb(u).finally(() => grant.release());
       this._ep0Refused = undefined;
       this._ep0Chain = done.catch(() => {});
       return done;
@@ -641,24 +641,23 @@ export class WinUsbDevice extends USB_Device {
       return;
     }
     this._startStreamsNow();
-    if (bytes.length < DATA_URB_HEADER) {
-      console.log(`Invalid URB for ${this.key}: data URB of ${bytes.length}B is shorter than its ${DATA_URB_HEADER}-byte header`);
+    if (u.kind === 'malformed') {
+      console.log(`Invalid URB for ${this.key}: ${u.error}`);
       return;
     }
-    const grant = this.transferLimits.admit(ep.address, Math.min(v1DataBytes(bytes, ep.direction === 'in'), ENGINE_V1_MAX_LENGTH));
+    const grant = this.transferLimits.admit(ep.address, Math.min(dataUrbHold(u, ep.direction === 'in'), ENGINE_V1_MAX_LENGTH));
     if (!grant) {
       this._emitReply(index, endpointIndex, EMPTY);
       return;
     }
-    return this._dataUrb(ep, bytes).finally(() => grant.release());
+    return this._dataUrb(ep, u).finally(() => grant.release());
   }
 
-  private async _dataUrb(ep: WinEndpoint, bytes: Buffer): Promise<void> {
-    const index = bytes[0]!;
-    const endpointIndex = bytes[1]!;
-    const length = bytes.readUInt32LE(2);
+  private async _dataUrb(ep: WinEndpoint, u: DataRequest): Promise<void> {
+    const index = u.deviceIndex;
+    const endpointIndex = u.endpointIndex;
     if (ep.direction === 'out') {
-      const data = bytes.subarray(DATA_URB_HEADER, DATA_URB_HEADER + Math.min(length, bytes.length - DATA_URB_HEADER));
+      const data = u.data;
       if (data.length > ENGINE_V1_MAX_LENGTH) {
         // Cutting the data would send the device a different command; the
         // write is refused and answered, so the host is not left waiting.
@@ -675,32 +674,31 @@ export class WinUsbDevice extends USB_Device {
     if (ep.type === 'interrupt') return;
     // A longer bulk read is served short, which the host takes as the end of
     // the transfer.
-    const answer = await this._request((id) => encodePipeRead(id, ep.pipeId, Math.min(length, ENGINE_V1_MAX_LENGTH)), true);
+    const answer = await this._request((id) => encodePipeRead(id, ep.pipeId, Math.min(u.length, ENGINE_V1_MAX_LENGTH)), true);
     this._emitReply(index, endpointIndex, answer.data);
   }
 
-  private async _controlUrb(bytes: Buffer): Promise<void> {
+  private async _controlUrb(u: ControlPathUrb): Promise<void> {
     this._armStreamStart(STREAM_START_QUIET_MS);
-    if (bytes.length < CONTROL_URB_HEADER) {
-      console.log(`Invalid URB for ${this.key}: control URB of ${bytes.length}B is shorter than its ${CONTROL_URB_HEADER}-byte header`);
+    if (u.kind === 'malformed') {
+      console.log(`Invalid URB for ${this.key}: ${u.error}`);
       return;
     }
-    const index = bytes[0]!;
-    const endpointIndex = bytes[1]!;
-    const dirIn = bytes[2] === 1;
-    const requestType = bytes[3]!;
-    const bRequest = bytes[5]!;
+    const index = u.deviceIndex;
+    const endpointIndex = u.endpointIndex;
+    const dirIn = u.dirIn;
+    const bRequest = u.bRequest;
     // The device's alternate settings belong to the capture, and switching
     // them kills the WinUSB streams; Linux hosts refuse the request
     // themselves, and for hosts that still forward it this is the last guard.
-    if (requestType === 0 && bRequest === 0x0b) {
+    if (u.typeCode === 0 && bRequest === 0x0b) {
       console.log(`SET_INTERFACE from the host dropped (${this.key})`);
       return;
     }
-    const bmRequestType = (dirIn ? 0x80 : 0) | ((requestType & 3) << 5) | (bytes[4]! & 0x1f);
-    const wValue = bytes.readUInt16LE(6);
-    const wIndex = bytes.readUInt16LE(8);
-    const rawLength = bytes.readUInt32LE(10);
+    // The engine gets the type and recipient bits as sent, not the
+    // fallbacks of the libusb path.
+    const bmRequestType = (dirIn ? 0x80 : 0) | ((u.typeCode & 3) << 5) | (u.recipientCode & 0x1f);
+    const rawLength = u.wLength;
     if (!dirIn && rawLength > ENGINE_V1_MAX_LENGTH) {
       // No control data stage can be that long; cutting it would send the
       // device a different request. Answered, so the host is not left waiting.
@@ -709,14 +707,16 @@ export class WinUsbDevice extends USB_Device {
       return;
     }
     const wLength = Math.min(rawLength, ENGINE_V1_MAX_LENGTH);
-    const hidden = this.hiddenInterfacesConfigurationReply(bmRequestType, bRequest, wValue, wLength);
+    const hidden = this.hiddenInterfacesConfigurationReply(bmRequestType, bRequest, u.wValue, wLength);
     if (hidden) {
       console.log(`Configuration descriptor served without the hidden interfaces (${hidden.length}B)`);
       this._emitReply(index, endpointIndex, hidden);
       return;
     }
-    const out = dirIn ? EMPTY : bytes.subarray(CONTROL_URB_HEADER, CONTROL_URB_HEADER + Math.min(wLength, bytes.length - CONTROL_URB_HEADER));
-    const setup = { bmRequestType, bRequest, wValue, wIndex, wLength: dirIn ? wLength : out.length };
+    // The data stage present, at most wLength bytes (here within the
+    // engine's limit, checked above).
+    const out = dirIn ? EMPTY : u.data;
+    const setup = { bmRequestType, bRequest, wValue: u.wValue, wIndex: u.wIndex, wLength: dirIn ? wLength : out.length };
     const answer = await this._request((id) => encodeCtrl(id, setup, out), dirIn);
     this._emitReply(index, endpointIndex, dirIn ? answer.data : EMPTY);
   }

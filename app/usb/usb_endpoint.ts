@@ -3,7 +3,7 @@
 // requests through transferIn / transferOut.
 import { EventEmitter } from 'node:events';
 import { realTimers, type Timers } from '../platform/timers.ts';
-import { DATA_IN_MAX_LENGTH, parseDataUrb, type StreamRecord } from './usb_v1.ts';
+import { DATA_IN_MAX_LENGTH, type DataPathUrb, type StreamRecord } from './usb_v1.ts';
 import type { DeviceHandle, InResult, OutResult, UsbFailure } from '../platform/usb.ts';
 import { errorMessage } from '../common/helpers.ts';
 
@@ -113,27 +113,26 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
     }
   }
 
-  // One bulk-IN request of the host: the length at offset 2 of the URB, cut
-  // to a bound so that a forged length cannot make us allocate it.
-  async transferIn(urb: Buffer): Promise<InResult | undefined> {
+  // One bulk-IN request of the host: the URB's length, cut to a bound so
+  // that a forged length cannot make us allocate it. A URB too short for its
+  // header fails like a transfer.
+  async transferIn(urb: DataPathUrb): Promise<InResult | undefined> {
     if (this.direction !== 'in') {
       console.log('Invalid transfer in on OUT endpoint');
       return undefined;
     }
-    const parsed = parseDataUrb(urb);
-    if (parsed.kind === 'malformed') return { status: 'invalid', message: parsed.error };
-    return guarded(() => this.device.transferIn(this.endpoint.endpointNumber, Math.min(parsed.length, DATA_IN_MAX_LENGTH)));
+    if (urb.kind === 'malformed') return { status: 'invalid', message: urb.error };
+    return guarded(() => this.device.transferIn(this.endpoint.endpointNumber, Math.min(urb.length, DATA_IN_MAX_LENGTH)));
   }
 
   // One OUT request of the host: the data that the URB really carries.
-  async transferOut(urb: Buffer): Promise<OutResult | undefined> {
+  async transferOut(urb: DataPathUrb): Promise<OutResult | undefined> {
     if (this.direction !== 'out') {
       console.log('Invalid transfer out on IN endpoint');
       return undefined;
     }
-    const parsed = parseDataUrb(urb);
-    if (parsed.kind === 'malformed') return { status: 'invalid', message: parsed.error };
-    return guarded(() => this.device.transferOut(this.endpoint.endpointNumber, parsed.data));
+    if (urb.kind === 'malformed') return { status: 'invalid', message: urb.error };
+    return guarded(() => this.device.transferOut(this.endpoint.endpointNumber, urb.data));
   }
 }
 

@@ -63,8 +63,14 @@ export interface ControlUrb {
   // As the URB says it (u32), for the log.
   wLength: number;
   bmRequestType: number;
+  // The request type and recipient bytes as sent, before the fallbacks
+  // above; the Windows engine builds its setup packet from these.
+  typeCode: number;
+  recipientCode: number;
   // OUT only: the data stage that is present, at most wLength bytes.
   data: Buffer;
+  // How many bytes follow the header, whatever wLength says.
+  present: number;
 }
 
 export type ControlParse = { kind: 'control'; urb: ControlUrb } | { kind: 'malformed'; error: string };
@@ -95,12 +101,15 @@ export function parseControlUrb(bytes: Buffer): ControlParse {
       wIndex: bytes[8]! | (bytes[9]! << 8),
       wLength,
       bmRequestType: (dirIn ? 0x80 : 0x00) | (type << 5) | recipient,
+      typeCode: bytes[3]!,
+      recipientCode: bytes[4]!,
       data,
+      present: bytes.length - CONTROL_URB_HEADER,
     },
   };
 }
 
-export type DataParse = { kind: 'data'; length: number; data: Buffer } | { kind: 'malformed'; error: string };
+export type DataParse = { kind: 'data'; length: number; data: Buffer; present: number } | { kind: 'malformed'; error: string };
 
 // A data URB: the length field and, for OUT, the bytes that are really there.
 export function parseDataUrb(bytes: Buffer): DataParse {
@@ -109,7 +118,65 @@ export function parseDataUrb(bytes: Buffer): DataParse {
   }
   const length = bytes.readUInt32LE(2);
   const end = DATA_URB_HEADER + Math.min(length, bytes.length - DATA_URB_HEADER);
-  return { kind: 'data', length, data: bytes.subarray(DATA_URB_HEADER, end) };
+  return { kind: 'data', length, data: bytes.subarray(DATA_URB_HEADER, end), present: bytes.length - DATA_URB_HEADER };
+}
+
+// ---- the device's door -------------------------------------------------------
+
+export type ControlRequest = { kind: 'control' } & ControlUrb;
+
+export type DataRequest = {
+  kind: 'data';
+  deviceIndex: number;
+  endpointIndex: number;
+  // As the URB says it (u32); an IN request asks for this many bytes.
+  length: number;
+  // OUT only: the bytes that are really there, at most `length`.
+  data: Buffer;
+  // How many bytes follow the header, whatever `length` says.
+  present: number;
+};
+
+export type V2Request = { kind: 'v2'; deviceIndex: number; message: Buffer };
+
+// A URB that cannot be handled. When its two index bytes could be read,
+// they are kept: such a URB still goes through the device index check and
+// its endpoint's path, which answer it the way the host expects.
+// `header` names the header the URB is too short for.
+type Short<H extends 'control' | 'data'> = { kind: 'malformed'; error: string; deviceIndex: number; endpointIndex: number; header: H };
+export type ShortControlUrb = Short<'control'>;
+export type ShortDataUrb = Short<'data'>;
+export type ShortUrb = ShortControlUrb | ShortDataUrb;
+export type MalformedUrb = { kind: 'malformed'; error: string } | ShortUrb;
+
+export type DecodedUrb = ControlRequest | DataRequest | V2Request | MalformedUrb;
+
+// A URB for this device's v1 paths: EP0 or one of its data endpoints.
+export type V1Urb = ControlRequest | DataRequest | ShortUrb;
+export type ControlPathUrb = ControlRequest | ShortControlUrb;
+export type DataPathUrb = DataRequest | ShortDataUrb;
+
+export function onControlPath(u: V1Urb): u is ControlPathUrb {
+  return u.kind === 'control' || (u.kind === 'malformed' && u.header === 'control');
+}
+
+// One URB of the web client, read once: its form, then the v2 channel on
+// endpoint index 0xFF, then the control (endpoint index 0) or data header.
+export function decodeUrb(urb: unknown): DecodedUrb {
+  const form = toUrbBytes(urb);
+  if (form.kind === 'malformed') return form;
+  const bytes = form.bytes;
+  const deviceIndex = bytes[0]!;
+  const endpointIndex = bytes[1]!;
+  if (endpointIndex === V2_ENDPOINT_INDEX) return { kind: 'v2', deviceIndex, message: bytes.subarray(2) };
+  if (endpointIndex === 0) {
+    const p = parseControlUrb(bytes);
+    if (p.kind === 'malformed') return { kind: 'malformed', error: p.error, deviceIndex, endpointIndex, header: 'control' };
+    return { kind: 'control', ...p.urb };
+  }
+  const p = parseDataUrb(bytes);
+  if (p.kind === 'malformed') return { kind: 'malformed', error: p.error, deviceIndex, endpointIndex, header: 'data' };
+  return { kind: 'data', deviceIndex, endpointIndex, length: p.length, data: p.data, present: p.present };
 }
 
 export function controlUrbLogLines(u: ControlUrb): string[] {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DATA_URB_HEADER, parseControlUrb, parseDataUrb, recipientFromHex, toUrbBytes, typeFromHex } from '../../app/usb/usb_v1.ts';
+import { DATA_URB_HEADER, decodeUrb, parseControlUrb, parseDataUrb, recipientFromHex, toUrbBytes, typeFromHex } from '../../app/usb/usb_v1.ts';
 
 const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 
@@ -77,4 +77,43 @@ test('data URB: the length field is never trusted past the bytes present', () =>
   assert.deepEqual(r2.kind === 'data' ? [...r2.data] : null, [1, 2]);
   assert.equal(parseDataUrb(hex('02 01 0200')).kind, 'malformed');
   assert.equal(DATA_URB_HEADER, 6);
+});
+
+test('decodeUrb: one tagged value per URB, in the order the device checks them', () => {
+  const rows: { name: string; input: unknown; want: Record<string, unknown> }[] = [
+    { name: 'not a list', input: 'x', want: { kind: 'malformed', error: 'URB is not a list of bytes' } },
+    { name: 'no endpoint index', input: [2], want: { kind: 'malformed', error: 'URB of 1B has no endpoint index' } },
+    { name: 'v2 channel, however short', input: hex('02 ff'), want: { kind: 'v2', deviceIndex: 2, message: [] } },
+    { name: 'v2 message bytes', input: [3, 0xff, 1, 2], want: { kind: 'v2', deviceIndex: 3, message: [1, 2] } },
+    {
+      name: 'short control URB keeps its indexes',
+      input: hex('02 00 01 00 00 06'),
+      want: { kind: 'malformed', error: 'control URB of 6B is shorter than its 14-byte header', deviceIndex: 2, endpointIndex: 0, header: 'control' },
+    },
+    {
+      name: 'short data URB keeps its indexes',
+      input: hex('02 03 01'),
+      want: { kind: 'malformed', error: 'data URB of 3B is shorter than its 6-byte header', deviceIndex: 2, endpointIndex: 3, header: 'data' },
+    },
+    {
+      name: 'data URB: length as sent, data cut to it, bytes present',
+      input: hex('02 01 02000000 010203'),
+      want: { kind: 'data', deviceIndex: 2, endpointIndex: 1, length: 2, data: [1, 2], present: 3 },
+    },
+    {
+      name: 'control URB: raw type and recipient bytes beside the fallbacks',
+      input: hex('02 00 00 03 09 0b 01 00 00 00 00000000'),
+      want: { kind: 'control', deviceIndex: 2, endpointIndex: 0, type: 0, typeCode: 3, recipient: 0, recipientCode: 9, bRequest: 0x0b, present: 0 },
+    },
+  ];
+  for (const row of rows) {
+    const got: Record<string, unknown> = { ...decodeUrb(row.input) };
+    const picked: Record<string, unknown> = {};
+    for (const k of Object.keys(row.want)) {
+      const v = got[k];
+      picked[k] = v instanceof Uint8Array ? [...v] : v;
+    }
+    assert.deepEqual(picked, row.want, row.name);
+    if (row.want.kind === 'malformed') assert.deepEqual(Object.keys(got).sort(), Object.keys(row.want).sort(), `${row.name}: no other fields`);
+  }
 });

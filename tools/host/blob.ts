@@ -3,6 +3,14 @@
 // no terminator, and the zero padding after them looks like a DESCRIPTOR
 // type byte, so they are read strictly in that order and the reader stops
 // after the last one it knows.
+import {
+  VANTU_USB_PLUGIN_TYPE_CONFIGURATION,
+  VANTU_USB_PLUGIN_TYPE_DESCRIPTOR,
+  VANTU_USB_PLUGIN_TYPE_ENDPOINTS,
+  VANTU_USB_PLUGIN_TYPE_SPEED,
+  VANTU_USB_PLUGIN_TYPE_STR,
+} from '../../app/usb/connect_blob.ts';
+import { PLUGIN_TYPE_CAPS } from '../../app/usb/usb_protocol_v2/codec.ts';
 
 export interface BlobEndpointEntry {
   // v1 endpoint index: 1-based position in the ENDPOINTS section.
@@ -27,12 +35,12 @@ export interface ConnectBlob {
 
 export type BlobParse = { kind: 'blob'; blob: ConnectBlob } | { kind: 'malformed'; error: string };
 
-const TYPE_DESCRIPTOR = 0;
-const TYPE_STR = 1;
-const TYPE_CONFIGURATION = 2;
-const TYPE_ENDPOINTS = 3;
-const TYPE_SPEED = 5;
-const TYPE_CAPS = 6;
+const TYPE_DESCRIPTOR = VANTU_USB_PLUGIN_TYPE_DESCRIPTOR;
+const TYPE_STR = VANTU_USB_PLUGIN_TYPE_STR;
+const TYPE_CONFIGURATION = VANTU_USB_PLUGIN_TYPE_CONFIGURATION;
+const TYPE_ENDPOINTS = VANTU_USB_PLUGIN_TYPE_ENDPOINTS;
+const TYPE_SPEED = VANTU_USB_PLUGIN_TYPE_SPEED;
+const TYPE_CAPS = PLUGIN_TYPE_CAPS;
 
 export function parseConnectBlob(input: Uint8Array | readonly unknown[]): BlobParse {
   const b = toBuffer(input);

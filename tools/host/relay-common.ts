@@ -345,3 +345,32 @@ export function bytesOf(value: unknown): Buffer {
   for (let i = 0; i < value.length; i++) b[i] = (value[i] as number) & 0xff;
   return b;
 }
+
+// The endpoint's interrupt-IN queue, made on its first use; it answers the
+// kernel's reads with RET_SUBMITs and logs with the relay's prefix.
+export function streamOf(
+  streams: Map<number, InterruptInQueue>,
+  address: number,
+  o: { io: RelayIO; timers: Timers; key: string },
+  prefix: string,
+): InterruptInQueue {
+  let s = streams.get(address);
+  if (!s) {
+    s = new InterruptInQueue(
+      address,
+      (cmd, data) => o.io.toKernel(retSubmit(cmd, 0, data)),
+      o.timers,
+      (l) => o.io.log(`${prefix}: ${l} (${o.key})`),
+    );
+    streams.set(address, s);
+  }
+  return s;
+}
+
+// At least one piece, so that a zero-length OUT still reaches the device.
+export function chunks(data: Buffer, max: number): Buffer[] {
+  if (data.length <= max) return [data];
+  const out: Buffer[] = [];
+  for (let o = 0; o < data.length; o += max) out.push(data.subarray(o, Math.min(data.length, o + max)));
+  return out;
+}

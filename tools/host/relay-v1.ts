@@ -11,6 +11,7 @@ import {
   InterruptInQueue,
   OUT_CHUNK_MAX,
   bytesOf,
+  chunks,
   endpointAddress,
   hexAddr,
   isIn,
@@ -18,6 +19,7 @@ import {
   retIsoRefused,
   retSubmit,
   retUnlink,
+  streamOf,
   type Relay,
   type RelayIO,
   type UsbRecord,
@@ -293,24 +295,6 @@ export class RelayV1 implements Relay {
   }
 
   private streamOf(address: number): InterruptInQueue {
-    let s = this.streams.get(address);
-    if (!s) {
-      s = new InterruptInQueue(
-        address,
-        (cmd, data) => this.o.io.toKernel(retSubmit(cmd, 0, data)),
-        this.o.timers,
-        (l) => this.o.io.log(`host v1: ${l} (${this.o.key})`),
-      );
-      this.streams.set(address, s);
-    }
-    return s;
+    return streamOf(this.streams, address, this.o, 'host v1');
   }
-}
-
-// At least one piece, so that a zero-length OUT still reaches the device.
-export function chunks(data: Buffer, max: number): Buffer[] {
-  if (data.length <= max) return [data];
-  const out: Buffer[] = [];
-  for (let o = 0; o < data.length; o += max) out.push(data.subarray(o, Math.min(data.length, o + max)));
-  return out;
 }

@@ -25,6 +25,7 @@ import {
   InterruptInQueue,
   OUT_CHUNK_MAX,
   bytesOf,
+  chunks,
   endpointAddress,
   isIn,
   isSetAddress,
@@ -32,12 +33,12 @@ import {
   retIsoRefused,
   retSubmit,
   retUnlink,
+  streamOf,
   trackControl,
   type Relay,
   type RelayIO,
   type UsbRecord,
 } from './relay-common.ts';
-import { chunks } from './relay-v1.ts';
 import type { CmdSubmit, CmdUnlink } from './usbip.ts';
 
 export const HELLO_RESEND_MS = 1000;
@@ -306,17 +307,7 @@ export class RelayV2 implements Relay {
   }
 
   private streamOf(address: number): InterruptInQueue {
-    let s = this.streams.get(address);
-    if (!s) {
-      s = new InterruptInQueue(
-        address,
-        (cmd, data) => this.o.io.toKernel(retSubmit(cmd, 0, data)),
-        this.o.timers,
-        (l) => this.o.io.log(`host v2: ${l} (${this.o.key})`),
-      );
-      this.streams.set(address, s);
-    }
-    return s;
+    return streamOf(this.streams, address, this.o, 'host v2');
   }
 }
 
