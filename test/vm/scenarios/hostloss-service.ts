@@ -376,6 +376,13 @@ async function killScenario(): Promise<void> {
       const hidraw = await until('a hidraw node for the keyboard', () => findBelow(intf, /^hidraw\d+$/), 10_000);
       const eventNode = await until('an input event node for the keyboard', () => findBelow(intf, /^event\d+$/), 10_000);
       result.hidrawReport = await readHidraw(`/dev/${hidraw}`, 5_000);
+      // The node appears before udevd has finished its rules for it: wait for
+      // the database to hold the node's input properties, then read them.
+      await until(
+        'udev properties for the event node',
+        () => (udevProperties(`/dev/input/${eventNode}`).ID_INPUT !== undefined ? true : undefined),
+        10_000,
+      ).catch(() => undefined);
       const props = udevProperties(`/dev/input/${eventNode}`);
       result.eventNodeProperties = { ID_INPUT: props.ID_INPUT ?? null, LIBINPUT_IGNORE_DEVICE: props.LIBINPUT_IGNORE_DEVICE ?? null };
     } finally {
