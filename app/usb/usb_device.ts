@@ -926,6 +926,14 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
         this.emit('data', replyRecord(index, this.key, endpointIndex, r.data));
         return;
       }
+      // The stop's reset cancels every read still pending, and a read that
+      // ends once the stop has begun says nothing about the endpoint: it is
+      // neither counted nor logged, or a stop with a few reads in flight
+      // would report the endpoint dead.
+      if (this.stoppingCapture || endpoint.stopRequested) {
+        this.completeOut(index, endpointIndex);
+        return;
+      }
       if (r.status === 'stall' && attempt === 0) {
         console.log('STALL TRANSFER IN');
         await this._clearHalt('in', endpoint);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SimOutcome } from '../fakes/sim-bus.ts';
-import { BULKDEV, controlUrb, dataUrb, startedRig, usbRecords, type Rig } from '../fakes/sim-extras.ts';
+import { BULKDEV, controlUrb, dataUrb, drive, startedRig, usbRecords, type Rig } from '../fakes/sim-extras.ts';
 
 const IDX = 2;
 const BULK_IN = 1;
@@ -204,6 +204,41 @@ test('the sixth bulk-IN failure in a row disables the endpoint; OUT is never dis
     );
   } finally {
     r.done();
+  }
+});
+
+test('bulk-IN reads pending at a stop are no failures; the same reads failed by the device are', async () => {
+  const rows: { name: string; end: (r: Rig) => Promise<void>; disabled: boolean; errors: number }[] = [
+    // The stop's reset cancels all eight.
+    { name: 'stop', end: (r) => drive(r.timers, r.dev.stopCapture()), disabled: false, errors: 0 },
+    {
+      name: 'device error',
+      end: async (r) => r.sim.failPending(0x81, { status: 'error', message: 'LIBUSB_ERROR_IO' }),
+      disabled: true,
+      errors: 8,
+    },
+  ];
+  for (const row of rows) {
+    const r = await rig();
+    try {
+      const endpoint = r.dev.endpoints.find((e) => e.endpointIndex === BULK_IN)!;
+      const reads = Array.from({ length: 8 }, () => r.dev.sendUSBData(dataUrb(IDX, BULK_IN, 64)));
+      await r.timers.advance(0);
+      assert.equal(r.sim.pendingCount(0x81), 8, row.name);
+      await row.end(r);
+      await Promise.all(reads);
+      assert.equal(r.sim.pendingCount(0x81), 0, row.name);
+      assert.deepEqual(
+        r.logs.matching(/disabled after repeated failures/),
+        row.disabled ? ['IN endpoint 1 disabled after repeated failures (device kept alive)'] : [],
+        row.name,
+      );
+      assert.equal(r.logs.matching(/^transferIn error/).length, row.errors, row.name);
+      assert.equal(endpoint.inDisabled, row.disabled, row.name);
+      if (!row.disabled) assert.equal(endpoint.inFailures, 0, row.name);
+    } finally {
+      r.done();
+    }
   }
 });
 
