@@ -107,12 +107,16 @@ export class TrustStore {
     return normalizeOrigin(raw);
   }
 
-  isTrusted(origin: unknown): boolean {
+  // Whether a grant for the origin is honoured. `mayUse` is asked only when
+  // there is a grant, and a grant it refuses is left as it was: only a
+  // caller that really uses the grant keeps it alive.
+  isTrusted(origin: unknown, mayUse: () => boolean = () => true): boolean {
     const normalized = normalizeOrigin(origin);
     if (normalized === undefined) return false;
     const grants = this.loadGrants();
     const match = grants.find((g) => g.origin === normalized);
     if (!match) return false;
+    if (!mayUse()) return false;
     // Touching at most once an hour keeps an active grant alive without a
     // file write on every reconnect.
     const now = this.now();

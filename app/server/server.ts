@@ -44,7 +44,9 @@ export interface PromptProcess {
 // The part of the trust store the server uses.
 export interface TrustChecker {
   normalizeOrigin(raw: unknown): string | undefined;
-  isTrusted(origin: unknown): boolean;
+  // `mayUse` decides, once a grant is found, whether this caller may use it;
+  // a refused grant's last use is left unchanged.
+  isTrusted(origin: unknown, mayUse?: () => boolean): boolean;
   grant(origin: unknown): boolean;
 }
 
@@ -453,7 +455,7 @@ export class USBServer {
     };
 
     let outcome: 'trusted' | 'prompted' | 'headless';
-    if (this.trust.isTrusted(client.clientOrigin) && this.callerMayUseGrant(client, request)) {
+    if (this.trust.isTrusted(client.clientOrigin, () => this.callerMayUseGrant(client, request))) {
       console.log(`Trusted origin ${client.clientOrigin} - authorizing without a prompt`);
       outcome = 'trusted';
     } else if (this.platform === 'linux') {

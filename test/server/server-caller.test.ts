@@ -3,10 +3,11 @@
 import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TrustStore } from '../../app/modules/trust-store.ts';
+import { TOUCH_INTERVAL_MS, TrustStore, type TrustStoreOptions } from '../../app/modules/trust-store.ts';
 import type { OwnerLookup } from '../../app/platform/socket-owner.ts';
 import { createCallerCheck, type CallerCheck } from '../../app/server/local-caller.ts';
 import { USBServer } from '../../app/server/server.ts';
@@ -28,8 +29,11 @@ afterEach(async () => {
   log.restore();
 });
 
-async function setup(callerCheck: CallerCheck, options: { promptStarts?: boolean; grant?: boolean } = {}) {
-  const trust = new TrustStore({ filePath: join(tmpRoot, `t${n++}`, 'trust.json'), platform: 'linux' });
+async function setup(
+  callerCheck: CallerCheck,
+  options: { promptStarts?: boolean; grant?: boolean; store?: Pick<TrustStoreOptions, 'now' | 'fileSystem'> } = {},
+) {
+  const trust = new TrustStore({ filePath: join(tmpRoot, `t${n++}`, 'trust.json'), platform: 'linux', ...options.store });
   if (options.grant !== false) trust.grant(ORIGIN);
   const launches: string[] = [];
   const server = new USBServer(new FakeInventory(), {
@@ -46,7 +50,7 @@ async function setup(callerCheck: CallerCheck, options: { promptStarts?: boolean
   live.push(server);
   server.start();
   await until(() => server.listening);
-  return { port: server.boundPort!, launches };
+  return { port: server.boundPort!, launches, trust };
 }
 
 const owner = (uid: number): OwnerLookup => ({ kind: 'owner', uid, inode: 77 });
@@ -104,6 +108,36 @@ describe('who may use a trust grant (Linux)', () => {
     assert.ok(log.has('GUI authorization unavailable on Linux - auto-authorizing (thin client / headless mode) (caller: uid 65534)'));
     assert.equal(discoveries, 0);
   });
+});
+
+describe('the last use of a trust grant (Linux)', () => {
+  const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
+  const rows = [
+    { name: "the session's user", caller: owner(1000), honoured: true },
+    { name: 'another local user', caller: owner(65534), honoured: false },
+    { name: 'a caller that cannot be identified', caller: unknown, honoured: false },
+  ];
+  for (const row of rows) {
+    it(`${row.name}: ${row.honoured ? 'refreshed at most once an hour' : 'left as it was, file unwritten'}`, async () => {
+      let clock = T0;
+      let writes = 0;
+      const fileSystem = { ...fs, renameSync: (from: fs.PathLike, to: fs.PathLike) => (writes++, fs.renameSync(from, to)) };
+      const s = await setup({ ownerOf: () => row.caller, sessionUid: () => 1000 }, { store: { now: () => clock, fileSystem } });
+      assert.equal(writes, 1, 'the grant itself');
+      const lastUsed = () => s.trust.list()[0]!.lastUsedAt;
+      // Each connection replaces the one before; the second comes within the
+      // hour after the first.
+      for (const after of [2 * TOUCH_INTERVAL_MS, TOUCH_INTERVAL_MS / 2]) {
+        clock += after;
+        const client = await connect(s.port, { origin: ORIGIN });
+        await client.next();
+      }
+      const firstVisit = T0 + 2 * TOUCH_INTERVAL_MS;
+      assert.equal(lastUsed(), new Date(row.honoured ? firstVisit : T0).toISOString());
+      assert.equal(writes, row.honoured ? 2 : 1);
+      assert.equal(log.lines.filter((l) => l.includes('not honoured')).length, row.honoured ? 0 : 2);
+    });
+  }
 });
 
 describe("who may use a trust grant, over the kernel's socket tables", () => {
