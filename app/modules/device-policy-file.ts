@@ -3,8 +3,9 @@
 // what a privileged service may do: only a regular file (never a FIFO that
 // would block the service, nor a symbolic link planted in its place), owned
 // by root and writable by nobody else, and of a bounded size.
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { posix, win32 } from 'node:path';
+import { readGuardedFile, type GuardedFileFs } from '../platform/guarded-file.ts';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
 import { damagedVerdict, evaluatePolicy, parsePolicy, type DeviceFacts, type DevicePolicy, type PolicyVerdict, ALLOW_ALL } from './device-policy.ts';
 import { errorMessage } from '../common/helpers.ts';
@@ -31,13 +32,9 @@ export type PolicyState = { state: 'absent' } | { state: 'ok'; policy: DevicePol
 
 // The file-system calls the reader makes; node:fs by default, so a test can
 // stand in a file that is a FIFO, a link or owned by someone else.
-export interface PolicyFs {
+export interface PolicyFs extends GuardedFileFs {
   // undefined when there is no such file.
   lstat(path: string): Stats | undefined;
-  open(path: string, flags: number): number;
-  fstat(fd: number): Stats;
-  read(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
-  close(fd: number): void;
 }
 
 export const realPolicyFs: PolicyFs = {
@@ -67,38 +64,48 @@ export function readPolicyFile(path: string, options: PolicyReadOptions = {}): P
   const platform = options.platform ?? currentPlatform();
   const fs = options.fs ?? realPolicyFs;
   const ownerUid = options.ownerUid ?? 0;
-  let fd: number;
-  try {
-    // O_NONBLOCK: opening a FIFO for reading would otherwise wait for a
-    // writer, holding the whole service. O_NOFOLLOW: a link is refused.
-    const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-    fd = fs.open(path, flags);
-  } catch (err) {
-    const code = errorCode(err);
-    if (code === 'ENOENT') return { state: 'absent' };
-    if (code === 'ELOOP') return { state: 'damaged', reason: 'it is a symbolic link' };
-    return { state: 'damaged', reason: `unable to open it: ${errorMessage(err)}` };
+  const posix = platform !== 'win32';
+  const read = readGuardedFile(
+    {
+      open: (p, flags) => fs.open(p, flags),
+      fstat: (fd) => fs.fstat(fd),
+      read: (fd, b, o, l, p) => fs.read(fd, b, o, l, p),
+      close: (fd) => {
+        try {
+          fs.close(fd);
+        } catch {
+          // Nothing was written; a failed close loses nothing.
+        }
+      },
+    },
+    path,
+    // Writable by nobody but its owner; reading it is harmless.
+    { guardOpen: true, owner: posix ? ownerUid : undefined, forbiddenModeBits: posix ? 0o022 : 0, maxBytes: POLICY_MAX_BYTES },
+  );
+  switch (read.kind) {
+    case 'missing':
+      return { state: 'absent' };
+    case 'link':
+      return { state: 'damaged', reason: 'it is a symbolic link' };
+    case 'not-file':
+      return { state: 'damaged', reason: 'it is not a regular file' };
+    case 'owner':
+      return { state: 'damaged', reason: `it is owned by uid ${read.uid}, not ${ownerUid}` };
+    case 'mode':
+      return { state: 'damaged', reason: `its mode ${read.mode.toString(8).padStart(3, '0')} lets others write it` };
+    case 'too-large':
+      return { state: 'damaged', reason: `it is larger than ${POLICY_MAX_BYTES} bytes` };
+    case 'open-failed':
+      return { state: 'damaged', reason: `unable to open it: ${errorMessage(read.error)}` };
+    case 'read-failed':
+      return { state: 'damaged', reason: `unable to read it: ${errorMessage(read.error)}` };
+    case 'bytes':
+      break;
   }
   try {
-    const st = fs.fstat(fd);
-    if (!st.isFile()) return { state: 'damaged', reason: 'it is not a regular file' };
-    if (platform !== 'win32') {
-      if (st.uid !== ownerUid) return { state: 'damaged', reason: `it is owned by uid ${st.uid}, not ${ownerUid}` };
-      if ((st.mode & 0o022) !== 0) return { state: 'damaged', reason: `its mode ${(st.mode & 0o777).toString(8).padStart(3, '0')} lets others write it` };
-    }
-    if (st.size > POLICY_MAX_BYTES) return { state: 'damaged', reason: `it is larger than ${POLICY_MAX_BYTES} bytes` };
-    // Read to the end, bounded by the limit even if the file grows meanwhile.
-    const buf = Buffer.alloc(POLICY_MAX_BYTES + 1);
-    let got = 0;
-    for (;;) {
-      const n = fs.read(fd, buf, got, buf.length - got, got);
-      if (n <= 0) break;
-      got += n;
-      if (got > POLICY_MAX_BYTES) return { state: 'damaged', reason: `it is larger than ${POLICY_MAX_BYTES} bytes` };
-    }
     let text: string;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(buf.subarray(0, got));
+      text = new TextDecoder('utf-8', { fatal: true }).decode(read.bytes);
     } catch {
       return { state: 'damaged', reason: 'it is not UTF-8 text' };
     }
@@ -109,12 +116,6 @@ export function readPolicyFile(path: string, options: PolicyReadOptions = {}): P
     return { state: 'ok', policy: parsed.policy };
   } catch (err) {
     return { state: 'damaged', reason: `unable to read it: ${errorMessage(err)}` };
-  } finally {
-    try {
-      fs.close(fd);
-    } catch {
-      // Nothing was written; a failed close loses nothing.
-    }
   }
 }
 

@@ -5,6 +5,7 @@
 import * as nodeFs from 'node:fs';
 import { constants as fsConstants } from 'node:fs';
 import { dirname, posix, win32 } from 'node:path';
+import { readGuardedFile, type GuardedFileFs } from '../platform/guarded-file.ts';
 import type { OsPlatform } from '../platform/paths.ts';
 import { currentPlatform } from '../platform/paths.ts';
 
@@ -90,6 +91,8 @@ export class TrustStore {
   private readonly now: () => number;
   private readonly serviceUid: number | undefined;
   private readonly fs: TrustFileSystem;
+  // The same calls, in the shape the guarded read takes.
+  private readonly guardedFs: GuardedFileFs;
 
   constructor(options: TrustStoreOptions = {}) {
     this.platform = options.platform ?? currentPlatform();
@@ -97,6 +100,13 @@ export class TrustStore {
     this.now = options.now ?? Date.now;
     this.serviceUid = options.serviceUid ?? (typeof process.geteuid === 'function' ? process.geteuid() : undefined);
     this.fs = options.fileSystem ?? nodeFs;
+    const fs = this.fs;
+    this.guardedFs = {
+      open: (path, flags) => fs.openSync(path, flags),
+      fstat: (fd) => fs.fstatSync(fd),
+      read: (fd, buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position),
+      close: (fd) => fs.closeSync(fd),
+    };
   }
 
   getTrustFilePath(): string {
@@ -193,50 +203,36 @@ export class TrustStore {
   }
 
   // The file's text, but only from a file that nobody but the service could
-  // have written. It is opened without following a link and without
-  // blocking (a FIFO put in its place would otherwise hang the service on
-  // open or read), and every check is made on the open descriptor, so the
-  // file cannot be swapped between the check and the read.
+  // have written: a regular file of ours, open to nobody else, within the
+  // bound.
   private _readTrustedBytes(): { kind: 'missing' } | { kind: 'damaged'; reason: string } | { kind: 'text'; text: string } {
     const posix = this.platform !== 'win32';
-    const flags = fsConstants.O_RDONLY | (posix ? (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0) : 0);
-    let fd: number;
-    try {
-      fd = this.fs.openSync(this.filePath, flags);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // No file yet is the normal state before the first grant.
-      if (code === 'ENOENT') return { kind: 'missing' };
-      if (code === 'ELOOP') return { kind: 'damaged', reason: 'it is a symbolic link' };
-      throw error;
-    }
-    try {
-      const stat = this.fs.fstatSync(fd);
-      if (!stat.isFile()) return { kind: 'damaged', reason: 'not a regular file' };
-      if (posix) {
-        if (this.serviceUid !== undefined && stat.uid !== this.serviceUid) {
-          return { kind: 'damaged', reason: `owned by uid ${stat.uid}, not ${this.serviceUid}` };
-        }
-        if ((stat.mode & 0o077) !== 0) {
-          return { kind: 'damaged', reason: `open to group or others (mode ${(stat.mode & 0o777).toString(8).padStart(4, '0')})` };
-        }
-      }
-      if (stat.size > MAX_TRUST_FILE_BYTES) {
+    const read = readGuardedFile(this.guardedFs, this.filePath, {
+      guardOpen: posix,
+      owner: posix ? this.serviceUid : undefined,
+      forbiddenModeBits: posix ? 0o077 : 0,
+      maxBytes: MAX_TRUST_FILE_BYTES,
+    });
+    switch (read.kind) {
+      case 'missing':
+        // No file yet is the normal state before the first grant.
+        return { kind: 'missing' };
+      case 'link':
+        return { kind: 'damaged', reason: 'it is a symbolic link' };
+      case 'not-file':
+        return { kind: 'damaged', reason: 'not a regular file' };
+      case 'owner':
+        return { kind: 'damaged', reason: `owned by uid ${read.uid}, not ${this.serviceUid}` };
+      case 'mode':
+        return { kind: 'damaged', reason: `open to group or others (mode ${read.mode.toString(8).padStart(4, '0')})` };
+      case 'too-large':
         return { kind: 'damaged', reason: `larger than ${MAX_TRUST_FILE_BYTES} bytes` };
-      }
-      // Read to the end but never past the bound: the file may have grown
-      // since the fstat.
-      const buffer = Buffer.alloc(MAX_TRUST_FILE_BYTES + 1);
-      let length = 0;
-      for (;;) {
-        const n = this.fs.readSync(fd, buffer, length, buffer.length - length, null);
-        if (n === 0) break;
-        length += n;
-        if (length > MAX_TRUST_FILE_BYTES) return { kind: 'damaged', reason: `larger than ${MAX_TRUST_FILE_BYTES} bytes` };
-      }
-      return { kind: 'text', text: buffer.toString('utf8', 0, length) };
-    } finally {
-      this.fs.closeSync(fd);
+      case 'open-failed':
+      case 'read-failed':
+        // Reported by readFile as a file it is unable to read.
+        throw read.error;
+      case 'bytes':
+        return { kind: 'text', text: read.bytes.toString('utf8') };
     }
   }
 
