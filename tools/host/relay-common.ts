@@ -37,8 +37,13 @@ import {
 // multiple of every bulk packet size, so the pieces are invisible on the bus.
 export const OUT_CHUNK_MAX = 64 * 1024;
 // Stream packets kept for an endpoint whose reads the kernel has not
-// resubmitted yet; beyond it the oldest go.
-export const STREAM_QUEUE_MAX = 1024;
+// resubmitted yet; beyond either bound the oldest go. The kernel's driver
+// takes them one read at a time and can fall behind a device that reports
+// as fast as it may for a second or more (a busy machine, a slow guest);
+// the bounds are there for a driver that stopped reading, not to cut a
+// backlog it is still working through.
+export const STREAM_QUEUE_MAX = 16_384;
+export const STREAM_QUEUE_MAX_BYTES = 8 * 1024 * 1024;
 // How long a sequenced stream waits for a missing packet, and how many
 // packets it holds behind the gap, before it gives up on the gap.
 export const STREAM_GAP_WAIT_MS = 250;
@@ -225,12 +230,13 @@ export function trackControl(types: EndpointTypes, setup: Buffer, status: number
 // packets carry none and are delivered as they come.
 export class InterruptInQueue {
   private readonly reads: CmdSubmit[] = [];
-  private readonly packets: Buffer[] = [];
+  private readonly packets = new PacketQueue();
   private expected = 0;
   private readonly held = new Map<number, Buffer>();
   private gapTimer: ReturnType<Timers['setTimeout']> | undefined;
-  // One log line per run of drops, not one per packet of a busy endpoint.
-  private dropping = false;
+  // One log line when a run of drops starts and one when it ends, not one
+  // per packet of a busy endpoint.
+  private dropped = 0;
 
   constructor(
     readonly address: number,
@@ -255,16 +261,17 @@ export class InterruptInQueue {
   onPacket(data: Buffer): void {
     const read = this.reads.shift();
     if (read) {
-      this.dropping = false;
+      if (this.dropped > 0) this.log(`stream ${hexAddr(this.address)}: ${this.dropped} packet(s) dropped while no read was pending`);
+      this.dropped = 0;
       this.complete(read, data);
       return;
     }
-    if (this.packets.length >= STREAM_QUEUE_MAX) {
-      this.packets.shift();
-      if (!this.dropping) this.log(`stream ${hexAddr(this.address)}: no read pending, dropping the oldest packets`);
-      this.dropping = true;
-    }
     this.packets.push(data);
+    while (this.packets.length > STREAM_QUEUE_MAX || this.packets.bytes > STREAM_QUEUE_MAX_BYTES) {
+      this.packets.shift();
+      if (this.dropped === 0) this.log(`stream ${hexAddr(this.address)}: no read pending, dropping the oldest packets`);
+      this.dropped++;
+    }
   }
 
   // `deliver` false: the packet takes its place in the order but carries no
@@ -288,7 +295,7 @@ export class InterruptInQueue {
     this.gapTimer = undefined;
     this.held.clear();
     this.reads.length = 0;
-    this.packets.length = 0;
+    this.packets.clear();
   }
 
   private drainHeld(): void {
@@ -333,6 +340,43 @@ export class InterruptInQueue {
 }
 
 const EMPTY_MARK = Buffer.alloc(0);
+
+// First in, first out, with a running byte count; taking from the front
+// moves a head index instead of shifting a long array.
+class PacketQueue {
+  private items: Buffer[] = [];
+  private head = 0;
+  bytes = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(b: Buffer): void {
+    this.items.push(b);
+    this.bytes += b.length;
+  }
+
+  shift(): Buffer | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const b = this.items[this.head]!;
+    this.items[this.head] = EMPTY_MARK;
+    this.head++;
+    this.bytes -= b.length;
+    if (this.head === this.items.length) this.clear();
+    else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return b;
+  }
+
+  clear(): void {
+    this.items = [];
+    this.head = 0;
+    this.bytes = 0;
+  }
+}
 
 export function hexAddr(address: number): string {
   return '0x' + (address & 0xff).toString(16).padStart(2, '0');
