@@ -42,6 +42,11 @@ interface SoakResult {
   keyEvents: number;
   lost: number;
   wrongValue: number;
+  synDropped: number;
+  delivered: number;
+  deliveredWrong: number;
+  monLost: number;
+  hostNotes: string[];
   eventError?: string;
   seconds: number;
   beforeKiB: number;
@@ -72,16 +77,28 @@ describeVm(
           `(${((trend * 1024) / REPORTS).toFixed(0)} B per report); samples ${got.samples.map((s) => s.rssKiB).join(' ')}`,
       );
       assert.equal(got.eventError, undefined);
-      t.diagnostic(`written ${got.written}, key events ${got.keyEvents}, lost ${got.lost}, out of order ${got.wrongValue}`);
-      // Reports go missing now and then on this path under emulation (a few
-      // hundred of 14,000 in some runs, none in others) for a reason not yet
-      // found; until it is, the loss is reported here rather than failing
-      // the run, and the memory bound below still holds it to account.
-      await t.test('loses no report', { todo: 'intermittent loss of reports on the emulated keyboard path, not yet traced' }, () => {
-        assert.equal(got.lost, 0);
-        assert.equal(got.wrongValue, 0);
-        assert.equal(got.keyEvents, WARMUP + REPORTS);
-      });
+      t.diagnostic(
+        `written ${got.written}, key events ${got.keyEvents}, lost ${got.lost}, out of order ${got.wrongValue}, ` +
+          `events dropped by the reader's queue ${got.synDropped}; reports that reached the copy's driver ${got.delivered}, out of order ${got.deliveredWrong}, usbmon lost ${got.monLost}`,
+      );
+      for (const line of got.hostNotes) t.diagnostic(`reference host: ${line}`);
+      // Two witnesses: usbmon on the copy's bus (what reached the forwarded
+      // copy's driver) and the copy's input events. Each knows when it
+      // missed something itself (usbmon's text_lost, the event queue's
+      // SYN_DROPPED); a complete one must show every report in order, and
+      // at least one must be complete.
+      const monComplete = got.monLost === 0;
+      const eventsComplete = got.synDropped === 0;
+      assert.ok(monComplete || eventsComplete, `both witnesses missed events (usbmon lost ${got.monLost}, SYN_DROPPED ${got.synDropped})`);
+      if (monComplete) {
+        assert.equal(got.delivered, got.written, 'reports that reached the driver of the copy');
+        assert.equal(got.deliveredWrong, 0, 'reports that reached the driver of the copy out of order');
+      }
+      if (eventsComplete) {
+        assert.equal(got.keyEvents, got.written, 'key events of the copy');
+        assert.equal(got.wrongValue, 0, 'key events of the copy out of order');
+      }
+      assert.equal(got.written, WARMUP + REPORTS);
       assert.ok(trend < LIMIT_KIB, `the companion grew by ${trend} KiB over the run (limit ${LIMIT_KIB} KiB)`);
       assert.ok(got.growthKiB < LIMIT_KIB, `the companion grew by ${got.growthKiB} KiB from first to last sample`);
     });

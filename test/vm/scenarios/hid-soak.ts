@@ -5,9 +5,11 @@
 // companion's resident memory is sampled.
 //   hid-soak.ts <v1|v2> <hidg> <companion pid> <warm-up reports> <reports>
 // Writes $VM_OUT/result.json: rss samples (KiB) after the warm-up and every
-// tenth of the run, the key events that arrived, the seconds taken.
-import { spawn } from 'node:child_process';
-import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
+// tenth of the run, the reports that reached the copy's driver (usbmon) and
+// the key events that arrived, each with what its reader missed, the
+// reference host's lines about dropped packets, the seconds taken.
+import { execFileSync, spawn } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -43,8 +45,9 @@ await until(
 );
 await until('the gadget on its own bus', () => findUsbDevice(VID, PID, false));
 
+const hostLog = openSync(join(out, 'host.log'), 'w');
 const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '--vid', VID, '--pid', PID, '--protocol', protocol], {
-  stdio: ['ignore', 'ignore', 'inherit'],
+  stdio: ['ignore', hostLog, hostLog],
 });
 const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
 
@@ -52,23 +55,88 @@ const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, 
 await until('a driver on the forwarded copy', () => interfaceDriver(copy));
 const event = await until("the copy's input device", () => findBelow(copy, /^event\d+$/));
 
+// Both witnesses are copied by `cat` at a high priority into files on the
+// guest's tmpfs and parsed from there. The kernel keeps only 64 events per
+// reader of an event node (about 21 key reports) and throws the whole queue
+// away when a reader falls behind; a reader sharing its event loop with the
+// writer below fell behind now and then under emulation, and the reports it
+// never saw looked lost.
+function follow(path: string, name: string): { file: string; child: ReturnType<typeof spawn> } {
+  const file = `/tmp/soak-${name}`;
+  const fd = openSync(file, 'w');
+  const child = spawn('nice', ['-n', '-15', 'cat', path], { stdio: ['ignore', fd, 'inherit'] });
+  closeSync(fd);
+  return { file, child };
+}
+
+// Reads what a file has gained since the last call.
+function reader(file: string): () => Buffer {
+  let offset = 0;
+  return () => {
+    const size = statSync(file).size;
+    if (size <= offset) return Buffer.alloc(0);
+    const buf = Buffer.alloc(size - offset);
+    const fd = openSync(file, 'r');
+    try {
+      readSync(fd, buf, 0, buf.length, offset);
+    } finally {
+      closeSync(fd);
+    }
+    offset = size;
+    return buf;
+  };
+}
+
+// The reports that reached the copy's driver, from usbmon's text log of the
+// copy's bus: each completed interrupt-IN read with 8 bytes, whose third
+// byte says whether key A is down.
+execFileSync('modprobe', ['usbmon']);
+if (!existsSync('/sys/kernel/debug/usb')) execFileSync('mount', ['-t', 'debugfs', 'none', '/sys/kernel/debug']);
+const copyBus = Number(readFileSync(join(copy, 'busnum'), 'utf8'));
+const copyDev = Number(readFileSync(join(copy, 'devnum'), 'utf8'));
+const mon = follow(`/sys/kernel/debug/usb/usbmon/${copyBus}u`, 'usbmon');
+const monTag = `Ii:${copyBus}:${String(copyDev).padStart(3, '0')}:`;
+let delivered = 0;
+let deliveredWrong = 0;
+let monLine = '';
+const readMon = reader(mon.file);
+function pollMon(): void {
+  const lines = (monLine + readMon().toString('latin1')).split('\n');
+  monLine = lines.pop()!;
+  for (const line of lines) {
+    // <tag> <time> C Ii:<bus>:<dev>:<ep> <status>:<interval> <length> = <words>
+    const f = line.split(' ');
+    if (f[2] !== 'C' || !f[3]?.startsWith(monTag) || f[5] !== '8') continue;
+    const down = f[7]?.slice(4, 6) === '04';
+    if (down !== (delivered % 2 === 0)) deliveredWrong++;
+    delivered++;
+  }
+}
+
 // input_event on x86_64: 16 bytes of time, u16 type, u16 code, s32 value.
 // Every report flips key A, so each one gives exactly one key event
 // (besides the autorepeat events of a key held down).
 let keyEvents = 0;
 let wrongValue = 0;
 let repeats = 0;
-const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 * 1024 });
+let synDropped = 0;
+const ev = follow(`/dev/input/${event}`, 'events');
+const readEvents = reader(ev.file);
 let pending: Buffer = Buffer.alloc(0);
 let eventError: string | undefined;
-events.on('error', (err) => {
-  eventError = err.message;
+ev.child.once('exit', (code, signal) => {
+  if (signal !== 'SIGTERM') eventError = `the event reader ended (${code ?? signal})`;
 });
-events.on('data', (chunk) => {
-  pending = pending.length > 0 ? Buffer.concat([pending, chunk as Buffer]) : (chunk as Buffer);
+function pollEvents(): void {
+  const chunk = readEvents();
+  pending = pending.length > 0 ? Buffer.concat([pending, chunk]) : chunk;
   let at = 0;
   while (pending.length - at >= 24) {
-    if (pending.readUInt16LE(at + 16) === 1 && pending.readUInt16LE(at + 18) === KEY_A) {
+    const type = pending.readUInt16LE(at + 16);
+    const code = pending.readUInt16LE(at + 18);
+    // SYN_DROPPED: the kernel threw this reader's queue away.
+    if (type === 0 && code === 3) synDropped++;
+    if (type === 1 && code === KEY_A) {
       const value = pending.readInt32LE(at + 20);
       // The input layer's own autorepeat, when a key stays down a while.
       if (value === 2) repeats++;
@@ -80,7 +148,11 @@ events.on('data', (chunk) => {
     at += 24;
   }
   pending = pending.subarray(at);
-});
+}
+function poll(): void {
+  pollMon();
+  pollEvents();
+}
 await sleep(300);
 
 const down = Buffer.from('0000040000000000', 'hex');
@@ -94,7 +166,14 @@ async function write(n: number): Promise<void> {
   }
 }
 async function settle(target: number): Promise<void> {
-  await until(`${target} key events (have ${keyEvents})`, () => (keyEvents >= target ? true : undefined), 30_000).catch(() => undefined);
+  await until(
+    `${target} key events (have ${keyEvents})`,
+    () => {
+      poll();
+      return (keyEvents >= target || synDropped > 0) && delivered >= target ? true : undefined;
+    },
+    30_000,
+  ).catch(() => undefined);
 }
 
 await write(warmup);
@@ -115,7 +194,12 @@ await settle(written);
 await sleep(2000);
 const finalRss = rssKiB(companionPid);
 await hidg.close();
-events.destroy();
+poll();
+// usbmon's text reader keeps a short queue of its own and counts what it
+// had to throw away.
+const monLost = Number(/text_lost (\d+)/.exec(readFileSync(`/sys/kernel/debug/usb/usbmon/${copyBus}s`, 'utf8'))?.[1] ?? -1);
+mon.child.kill('SIGTERM');
+ev.child.kill('SIGTERM');
 
 const result = {
   protocol,
@@ -124,8 +208,15 @@ const result = {
   written,
   keyEvents,
   lost: written - keyEvents,
+  delivered,
+  deliveredWrong,
+  monLost,
+  hostNotes: readFileSync(join(out, 'host.log'), 'utf8')
+    .split('\n')
+    .filter((l) => /dropp|missing/.test(l)),
   wrongValue,
   repeats,
+  synDropped,
   eventError,
   seconds,
   samples,
