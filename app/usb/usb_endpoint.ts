@@ -101,12 +101,9 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
         if (cleared.status !== 'ok') console.log(`listenUSB clearHalt failed on ep ${num}: ${cleared.message}`);
         continue;
       }
-      // The stop cancels the pending read: that is the loop's end, not a
-      // failure of the endpoint.
-      if (this.stopRequested) return;
       this._consecutiveFailures++;
       console.log(`listenUSB transferIn failed on ep ${num}: ${result.message}`);
-      if (this._consecutiveFailures > MAX_CONSECUTIVE_READ_FAILURES) {
+      if (this.stopRequested || this._consecutiveFailures > MAX_CONSECUTIVE_READ_FAILURES) {
         console.log(`listenUSB giving up on ep ${num} after ${this._consecutiveFailures} consecutive failures`);
         return;
       }

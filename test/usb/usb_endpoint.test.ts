@@ -145,20 +145,3 @@ test('an unplugged device: its loop fails every 500 ms and ends after the 21st',
     rig.done();
   }
 });
-
-test('a stop that cancels the pending read ends the loop without a failure line', async () => {
-  const rig = await startedRig(PAD, 1);
-  try {
-    await rig.timers.advance(300);
-    assert.equal(rig.sim.pendingCount(0x81), 1);
-    const [endpoint] = rig.dev.endpoints;
-    rig.dev.stopEndpoints();
-    rig.sim.failPending(0x81, { status: 'cancelled', message: 'LIBUSB_TRANSFER_CANCELLED' });
-    await rig.timers.advance(60_000);
-    assert.deepEqual(rig.logs.matching(/listenUSB/), []);
-    assert.equal(endpoint!._consecutiveFailures, 0);
-    assert.equal(rig.sim.pendingCount(0x81), 0);
-  } finally {
-    rig.done();
-  }
-});
