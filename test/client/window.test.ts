@@ -14,6 +14,7 @@ import { findChromium, findPlainBrowser, openPromptWindow, TopmostKeeper } from 
 import { realCommands } from '../../app/platform/commands.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { captureConsole } from '../fakes/console-capture.ts';
+import { clickThatCloses } from '../fakes/browser-click.ts';
 
 const TOKEN = '5e'.repeat(24);
 
@@ -111,7 +112,7 @@ function commandLinesContaining(text: string): string[] {
 
 test('app window over the DevTools pipe', { timeout: 120000 }, async (t) => {
   const rows: { name: string; act: (page: Page) => Promise<void>; want: string[] }[] = [
-    { name: 'Yes answers and the window goes away', act: (p) => p.click('#yes'), want: [`${TOKEN}:trust`] },
+    { name: 'Yes answers and the window goes away', act: (p) => clickThatCloses(p, '#yes'), want: [`${TOKEN}:trust`] },
     { name: 'the window closed without an answer refuses', act: (p) => p.close(), want: ['NO'] },
   ];
   for (const row of rows) {

@@ -15,6 +15,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
+import { clickThatCloses } from '../fakes/browser-click.ts';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 const outDir = join(repoRoot, 'test-output');
@@ -268,7 +269,7 @@ async function authorizeByClick(port: number, runtime: string, display: number, 
       console.log('ImageMagick import not found: no screenshot of the question window');
     }
 
-    await page.click('#yes');
+    await clickThatCloses(page, '#yes');
     const devices = await until('devices', () => first.messages.find((m) => m.type === 'devices'));
     assert.ok(Array.isArray(devices.data));
     await until('the prompt to end', () => (/GUI exited \(code=0, signal=null\)/.test(refresh()) ? true : undefined));
