@@ -5,13 +5,13 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, beforeEach } from 'node:test';
+import { after, afterEach } from 'node:test';
 import { WebSocket, type ClientOptions } from 'ws';
 import { TrustStore } from '../../app/modules/trust-store.ts';
 import type { USBServer } from '../../app/server/server.ts';
 import type { DeviceIdentity, Inventory } from '../../app/usb/inventory.ts';
 import type { DeviceListEntry } from '../../app/usb/types.ts';
-import { captureConsole, type Captured } from '../fakes/console-capture.ts';
+import { captureConsole, captureEachTest, type Captured } from '../fakes/console-capture.ts';
 
 export const CACHED: DeviceListEntry[] = [
   {
@@ -153,25 +153,15 @@ export interface ServerLab {
 export function serverLab(prefix: string): ServerLab {
   const root = mkdtempSync(join(tmpdir(), prefix));
   after(() => rmSync(root, { recursive: true, force: true }));
-  const lines: string[] = [];
-  let capture: Captured | undefined;
   let live: USBServer[] = [];
   let stores = 0;
-  beforeEach(() => {
-    lines.length = 0;
-    capture = captureConsole(lines);
-  });
+  // Registered before the capture's own hooks, so what closing writes is
+  // still captured.
   afterEach(async () => {
     await Promise.all(live.map((s) => s.close()));
     live = [];
-    capture?.restore();
   });
-  const log: Captured = {
-    lines,
-    text: () => lines.join('\n'),
-    has: (text) => lines.some((l) => l.includes(text)),
-    restore: () => capture?.restore(),
-  };
+  const log = captureEachTest();
   return {
     log,
     trustStore: () => new TrustStore({ filePath: join(root, `t${stores++}`, 'trust.json'), platform: 'linux' }),
