@@ -30,7 +30,6 @@ const vendorId = Number(vidArg);
 const productId = Number(pidArg);
 const key = `VID${vendorId}PID${productId}`;
 const out = process.env.VM_OUT ?? '.';
-const PORT = 59245;
 const DEVICE_INDEX = 7;
 const REPORT = '0000040000000000';
 const RULE = `/run/udev/rules.d/99-vantu-usb-capture-${sysName}.rules`;
@@ -108,7 +107,7 @@ function startService(): Service {
   return service;
 }
 
-const listening = (): Promise<true | undefined> => companionListening(PORT);
+const listening = (): Promise<true | undefined> => companionListening();
 
 const logHas = (service: Service, text: string): boolean => service.log().includes(text);
 const waitLog = (service: Service, text: string, ms: number): Promise<true> =>

@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { bytesOf } from '../../../tools/host/relay-common.ts';
 import { isBytes, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
 import { findBelow, interfaceDriver, sleep, until } from './sysfs.ts';
-import { companionListening, sessionClient, spawnService, untilListed, type ServiceProcess, type SessionClient } from './service.ts';
+import { sessionClient, spawnService, untilListed, waitCompanionListening, type ServiceProcess, type SessionClient } from './service.ts';
 
 const [vidArg, pidArg, sysName, hidg] = process.argv.slice(2);
 if (!vidArg || !pidArg || !sysName || !hidg) {
@@ -32,12 +32,9 @@ const vendorId = Number(vidArg);
 const productId = Number(pidArg);
 const key = `VID${vendorId}PID${productId}`;
 const out = process.env.VM_OUT ?? '.';
-const PORT = 59245;
 const DEVICE_INDEX = 5;
 const DEV = `/sys/bus/usb/devices/${sysName}`;
 const result: Record<string, unknown> = { key, sysName };
-
-const listening = (): Promise<true | undefined> => companionListening(PORT);
 
 let running: ServiceProcess | undefined;
 function startService(): ChildProcess {
@@ -150,7 +147,7 @@ async function closeDuringStart(from: 'request' | 'capture'): Promise<Record<str
 const service = startService();
 let failed = false;
 try {
-  await until('the companion to listen', listening, 60_000);
+  await waitCompanionListening(60_000);
   result.rounds = [await closeDuringStart('request'), await closeDuringStart('capture')];
 
   const intf = `${DEV}/${sysName}:1.0`;
