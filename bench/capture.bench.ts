@@ -10,18 +10,13 @@
 //      number lists (bench/codec.bench.ts measures the records as the
 //      generic path now builds them, with their bytes).
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { TrustStore } from '../app/modules/trust-store.ts';
-import { USBServer } from '../app/server/server.ts';
 import { encodeRecordJson, encodeUsbDataRecord } from '../app/server/byte_json.ts';
-import { noRecipes, USB_Device } from '../app/usb/usb_device.ts';
-import { USB_Main } from '../app/usb/usb_main.ts';
 import { decodeMessage, encodeHello, encodeSubmit, TRANSFER_BULK } from '../app/usb/usb_protocol_v2/index.ts';
 import { SimBus, SimDevice, type SimDeviceSetup } from '../test/fakes/sim-bus.ts';
 import { BULKDEV, configuration, deviceDescriptor, ep, iface } from '../test/fakes/sim-extras.ts';
+import { startSimCompanion } from './lib/sim-companion.ts';
 
 const quiet = { log: console.log, warn: console.warn, error: console.error };
 const out = (line: string) => quiet.log(line);
@@ -80,27 +75,10 @@ class RemoteClient {
 const epochNow = () => performance.timeOrigin + performance.now();
 
 async function setup(specs: SimDeviceSetup[], remote?: RemoteClient) {
-  const dir = mkdtempSync(join(tmpdir(), 'capture-bench-'));
   const bus = new SimBus();
   const sims = specs.map((s) => bus.attach(new SimDevice(s), { silent: true }));
-  // A window that "ran" at once: the bench measures the data path, not the
-  // six-second host-loss wait.
-  const recipes = { ...noRecipes, linuxPortPowerCycle: async () => true };
-  const main = new USB_Main({
-    facility: bus,
-    platform: 'linux',
-    findNames: () => ({}),
-    captureClass: (key, record, facility) => new USB_Device(key, record, facility, { platform: 'linux', recipes, v2Trace: false }),
-  });
-  main.start();
-  const server = new USBServer(main, {
-    port: 0,
-    platform: 'linux',
-    trustStore: new TrustStore({ filePath: join(dir, 'trust.json'), platform: 'linux' }),
-    launchGUIAsUser: () => undefined,
-  });
-  server.start();
-  while (!server.listening) await sleep(5);
+  const companion = await startSimCompanion(bus, 'capture-bench-');
+  const { server } = companion;
   const listeners: ((rec: Record<string, unknown>) => void)[] = [];
   let send: (type: string, data: unknown) => void;
   let closeClient: () => void;
@@ -149,9 +127,7 @@ async function setup(specs: SimDeviceSetup[], remote?: RemoteClient) {
     async close() {
       closeClient();
       await sleep(50);
-      await server.close();
-      await main.stop();
-      rmSync(dir, { recursive: true, force: true });
+      await companion.close();
     },
   };
 }

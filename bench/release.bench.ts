@@ -3,13 +3,13 @@
 // both see the same machine), resident memory after 30 s idle, and the
 // sizes of the two packages. The built service is the one a user installs:
 // the .deb unpacked, started through its launcher on its own runtime.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePackages } from '../tools/scripts/package.ts';
+import { launchService, median, stopService } from './lib/launch.ts';
 
-const ROOT = join(import.meta.dirname, '..');
 const LAUNCHES = 10;
 const IDLE_MS = 30_000;
 const TARGET_LAUNCH_MS = 200;
@@ -20,37 +20,7 @@ interface Variant {
   command: string[];
 }
 
-function launch(v: Variant): { child: ChildProcess; listening: Promise<number> } {
-  const started = performance.now();
-  const child = spawn(v.command[0]!, [...v.command.slice(1), '--service'], {
-    cwd: ROOT,
-    env: { ...process.env, VANTU_TEST_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const listening = new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      out += chunk;
-      if (out.includes('Vantu USB Companion is listening')) resolve(performance.now() - started);
-    });
-    child.on('exit', (code) => reject(new Error(`${v.name} exited with ${code} before listening:\n${out}`)));
-  });
-  return { child, listening };
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGKILL');
-  await exited;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+const launch = (v: Variant) => launchService(v.command, v.name);
 
 interface Resident {
   total: number;
@@ -90,13 +60,13 @@ try {
   for (const v of variants) {
     const { child, listening } = launch(v);
     await listening;
-    await stop(child);
+    await stopService(child);
   }
   for (let i = 0; i < LAUNCHES; i++) {
     for (const v of i % 2 ? [...variants].reverse() : variants) {
       const { child, listening } = launch(v);
       times.get(v)!.push(await listening);
-      await stop(child);
+      await stopService(child);
     }
   }
 
@@ -110,7 +80,7 @@ try {
   await new Promise((r) => setTimeout(r, IDLE_MS));
   const rss = new Map(idle.map((i) => [i.v, resident(i.child.pid!)]));
   const floorRss = resident(floor.pid!);
-  await Promise.all([...idle.map((i) => stop(i.child)), stop(floor)]);
+  await Promise.all([...idle.map((i) => stopService(i.child)), stopService(floor)]);
 
   const ms = (v: Variant) => median(times.get(v)!);
   for (const v of variants) {

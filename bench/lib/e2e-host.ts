@@ -7,6 +7,7 @@ import { realTimers } from '../../app/platform/timers.ts';
 import { ReferenceHost } from '../../tools/host/host.ts';
 import type { VhciAttacher } from '../../tools/host/vhci.ts';
 import { WebClient } from '../../tools/host/web-client.ts';
+import { answerCpuStats } from './cpu-stats.ts';
 
 const [companionPort, kernelPort, vendorId, productId] = process.argv.slice(2).map(Number) as [number, number, number, number];
 
@@ -35,13 +36,5 @@ const host = new ReferenceHost({
 host.on('attached', () => process.send!({ attached: true }));
 host.on('failed', (reason) => process.send!({ failed: reason }));
 
-let mark = process.cpuUsage();
-process.on('message', (m: { op: string }) => {
-  if (m.op === 'mark') mark = process.cpuUsage();
-  if (m.op === 'stats') {
-    const d = process.cpuUsage(mark);
-    process.send!({ cpu: d.user + d.system });
-  }
-  if (m.op === 'exit') process.exit(0);
-});
+answerCpuStats();
 process.send!({ ready: true });

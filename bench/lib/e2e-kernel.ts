@@ -6,13 +6,13 @@
 // time; 'stop' lets the URBs in flight finish without new ones.
 import { createServer, type Socket } from 'node:net';
 import { encodeCmdSubmit, UsbipFramer, USBIP_DIR_IN, USBIP_DIR_OUT } from '../../tools/host/usbip.ts';
+import { answerCpuStats } from './cpu-stats.ts';
 
 let socket: Socket | undefined;
 let seq = 1;
 let running = false;
 let done = 0;
 let bytes = 0;
-let mark = process.cpuUsage();
 let run = { dir: 'in', size: 65536, inflight: 4 };
 const outData = Buffer.alloc(1024 * 1024, 0x3c);
 
@@ -63,14 +63,11 @@ process.on('message', (m: { op: string; dir?: string; size?: number; inflight?: 
     for (let i = 0; i < run.inflight; i++) submit();
   }
   if (m.op === 'stop') running = false;
-  if (m.op === 'mark') {
-    mark = process.cpuUsage();
+});
+answerCpuStats({
+  onMark: () => {
     done = 0;
     bytes = 0;
-  }
-  if (m.op === 'stats') {
-    const d = process.cpuUsage(mark);
-    process.send!({ cpu: d.user + d.system, done, bytes });
-  }
-  if (m.op === 'exit') process.exit(0);
+  },
+  extra: () => ({ done, bytes }),
 });

@@ -1,3 +1,5 @@
+import { afterEach, beforeEach } from 'node:test';
+
 // Collects what the code under test writes to the console, for assertions on
 // log lines, and keeps it out of the test output.
 export interface Captured {
@@ -23,5 +25,24 @@ export function captureConsole(lines: string[] = []): Captured {
     text: () => lines.join('\n'),
     has: (text) => lines.some((l) => l.includes(text)),
     restore: () => names.forEach((n, i) => (console[n] = originals[i]!)),
+  };
+}
+
+// Captures the console for each test of the file that calls it, at the top
+// level or in a describe. The object stays the same from test to test; its
+// lines are those of the current test.
+export function captureEachTest(): Captured {
+  const lines: string[] = [];
+  let current: Captured | undefined;
+  beforeEach(() => {
+    lines.length = 0;
+    current = captureConsole(lines);
+  });
+  afterEach(() => current?.restore());
+  return {
+    lines,
+    text: () => lines.join('\n'),
+    has: (text) => lines.some((l) => l.includes(text)),
+    restore: () => current?.restore(),
   };
 }

@@ -85,6 +85,32 @@ export function hidKeyboard(
   );
 }
 
+// A boot keyboard with a serial number string (index 3), for what tells
+// two of the same model apart.
+export function serialKeyboard(serial: string): SimDeviceSetup {
+  return spec(
+    { vendorId: 0x1209, productId: 0x0001, iProduct: 2, iSerialNumber: 3 },
+    [configuration(1, [iface(0, 0, 0x03, 0x01, 0x01, [hid(65), endpoint(0x81, 'interrupt', 8, 10)])])],
+    { 2: 'Keyboard', 3: serial },
+  );
+}
+
+// A signature pad: HID interface 0, then a CDC-ACM pair (communication 1,
+// data 2), as such composite devices are built.
+export function signaturePad(): SimDeviceSetup {
+  return spec(
+    { vendorId: 0x2133, productId: 0x0011, iProduct: 1 },
+    [
+      configuration(1, [
+        iface(0, 0, 0x03, 0x00, 0x00, [hid(40), endpoint(0x81, 'interrupt', 64, 2)]),
+        iface(1, 0, 0x02, 0x02, 0x01, [endpoint(0x83, 'interrupt', 16, 16)]),
+        iface(2, 0, 0x0a, 0x00, 0x00, [endpoint(0x84, 'bulk', 64), endpoint(0x04, 'bulk', 64)]),
+      ]),
+    ],
+    { 1: 'Signature Pad' },
+  );
+}
+
 // A tablet-like composite: HID interfaces 0 and 1, mass storage last (2).
 export function compositeHidStorage(ids = { vendorId: 0x256c, productId: 0x006d }, storageFirst = false): SimDeviceSetup {
   const hid0 = iface(storageFirst ? 1 : 0, 0, 0x03, 0, 0, [hid(100), endpoint(0x81, 'interrupt', 64, 2)]);

@@ -11,43 +11,15 @@ import { SimBus, type SimDeviceSetup } from '../fakes/sim-bus.ts';
 import {
   classStorageDevice,
   compositeHidStorage,
-  configuration,
-  deviceDescriptor,
-  endpoint,
-  hid,
   hidKeyboard,
-  iface,
   interfaceStorageDevice,
+  serialKeyboard,
+  signaturePad,
   vendorGamepad,
 } from '../fakes/sim-fixtures.ts';
 import { recordConsole } from '../fakes/sim-capture.ts';
 
 const UID = process.getuid?.() ?? 0;
-
-// A keyboard with a serial number string (index 3).
-function serialKeyboard(serial: string): SimDeviceSetup {
-  return {
-    deviceDescriptor: deviceDescriptor({ vendorId: 0x1209, productId: 0x0001, iProduct: 2, iSerialNumber: 3 }),
-    configurations: [configuration(1, [iface(0, 0, 0x03, 0x01, 0x01, [hid(65), endpoint(0x81, 'interrupt', 8, 10)])])],
-    strings: { 2: 'Keyboard', 3: serial },
-  };
-}
-
-// A signature pad: HID interface 0, then a CDC-ACM pair (communication 1,
-// data 2), as such composite devices are built.
-function hidWithSerialPort(): SimDeviceSetup {
-  return {
-    deviceDescriptor: deviceDescriptor({ vendorId: 0x2133, productId: 0x0011, iProduct: 1 }),
-    configurations: [
-      configuration(1, [
-        iface(0, 0, 0x03, 0x00, 0x00, [hid(40), endpoint(0x81, 'interrupt', 64, 2)]),
-        iface(1, 0, 0x02, 0x02, 0x01, [endpoint(0x83, 'interrupt', 16, 16)]),
-        iface(2, 0, 0x0a, 0x00, 0x00, [endpoint(0x84, 'bulk', 64), endpoint(0x04, 'bulk', 64)]),
-      ]),
-    ],
-    strings: { 1: 'Signature Pad' },
-  };
-}
 
 // The facts of a fixture as the facility reports them at enumeration.
 function factsOf(spec: SimDeviceSetup, serialNumber = ''): DeviceFacts {
@@ -148,7 +120,7 @@ describe('parsePolicy', () => {
 
 describe('evaluatePolicy on real descriptors', () => {
   const keyboard = factsOf(hidKeyboard());
-  const pad = factsOf(hidWithSerialPort());
+  const pad = factsOf(signaturePad());
   const tablet = factsOf(compositeHidStorage());
   const gamepad = factsOf(vendorGamepad());
   const rows: { name: string; doc: unknown; device: DeviceFacts; want: string }[] = [
@@ -379,7 +351,7 @@ describe('the policy file', () => {
   it('the check command reports every device with its deciding rule', async () => {
     const bus = new SimBus();
     bus.attach(hidKeyboard(), { silent: true });
-    bus.attach(hidWithSerialPort(), { silent: true });
+    bus.attach(signaturePad(), { silent: true });
     bus.attach(serialKeyboard('SN-7'), { silent: true });
     bus.attach(classStorageDevice(), { silent: true });
     const path = write(

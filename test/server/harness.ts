@@ -1,9 +1,17 @@
-// A fake inventory, a real `ws` client with a message queue, and console
-// capture, for driving USBServer through real loopback sockets.
+// A fake inventory, a real `ws` client with a message queue, console capture
+// and per-test server bookkeeping, for driving USBServer through real
+// loopback sockets.
 import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach } from 'node:test';
 import { WebSocket, type ClientOptions } from 'ws';
+import { TrustStore, type TrustStoreOptions } from '../../app/modules/trust-store.ts';
+import type { USBServer } from '../../app/server/server.ts';
 import type { DeviceIdentity, Inventory } from '../../app/usb/inventory.ts';
 import type { DeviceListEntry } from '../../app/usb/types.ts';
+import { captureConsole, captureEachTest, type Captured } from '../fakes/console-capture.ts';
 
 export const CACHED: DeviceListEntry[] = [
   {
@@ -125,4 +133,44 @@ export async function until(pred: () => boolean, timeoutMs = 2000, what = 'condi
   }
 }
 
-export { captureConsole, type Captured } from '../fakes/console-capture.ts';
+export { captureConsole, type Captured };
+
+export interface ServerLab {
+  // What the code wrote to the console during the current test.
+  log: Captured;
+  // A Linux trust store in a file of its own.
+  trustStore(options?: Omit<TrustStoreOptions, 'filePath' | 'platform'>): TrustStore;
+  // Starts the server and waits until it listens; it is closed after the test.
+  listen(server: USBServer): Promise<USBServer>;
+  // Closes the server after the test, for one the test starts itself.
+  track(server: USBServer): void;
+}
+
+// Registers the per-test hooks of a file that runs real servers: the console
+// is captured for each test and every server is closed after it, so a failing
+// test leaves no port open for the next. Trust files go below a temporary
+// folder removed when the file is done.
+export function serverLab(prefix: string): ServerLab {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  after(() => rmSync(root, { recursive: true, force: true }));
+  let live: USBServer[] = [];
+  let stores = 0;
+  // Registered before the capture's own hooks, so what closing writes is
+  // still captured.
+  afterEach(async () => {
+    await Promise.all(live.map((s) => s.close()));
+    live = [];
+  });
+  const log = captureEachTest();
+  return {
+    log,
+    trustStore: (options = {}) => new TrustStore({ filePath: join(root, `t${stores++}`, 'trust.json'), platform: 'linux', ...options }),
+    track: (server) => void live.push(server),
+    async listen(server) {
+      live.push(server);
+      server.start();
+      await until(() => server.listening, 2000, 'listening');
+      return server;
+    },
+  };
+}

@@ -1,33 +1,18 @@
 // What a local peer can cost the session server: descriptors held by
 // connections that never finish their opening request, memory held for a
 // client that does not read, and journal lines.
-import { after, afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect as tcpConnect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { TrustStore } from '../../app/modules/trust-store.ts';
 import { FAULT_LOG_LINES, FAULT_LOG_WINDOW_MS, PRE_AUTH_LOG_LINES, USBServer, type USBServerOptions } from '../../app/server/server.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { FakeInventory, captureConsole, connect, until, type Captured } from './harness.ts';
+import { FakeInventory, connect, serverLab, until } from './harness.ts';
 
-const tmpRoot = mkdtempSync(join(tmpdir(), 'usbserver-bounds-'));
-after(() => rmSync(tmpRoot, { recursive: true, force: true }));
-
-let log: Captured;
-let live: USBServer[] = [];
-let dirCount = 0;
-beforeEach(() => {
-  log = captureConsole();
-});
-afterEach(async () => {
-  await Promise.all(live.map((s) => s.close()));
-  live = [];
-  log.restore();
-});
+const lab = serverLab('usbserver-bounds-');
+const log = lab.log;
 
 interface Setup {
   server: USBServer;
@@ -39,17 +24,15 @@ interface Setup {
 // are authorized at once as without a desktop.
 async function setup(options: USBServerOptions & { prompted?: boolean } = {}): Promise<Setup> {
   const inv = new FakeInventory();
-  const trust = new TrustStore({ filePath: join(tmpRoot, `t${dirCount++}`, 'trust.json'), platform: 'linux' });
-  const server = new USBServer(inv, {
-    port: 0,
-    platform: 'linux',
-    trustStore: trust,
-    launchGUIAsUser: () => (options.prompted ? { kill: () => true } : undefined),
-    ...options,
-  });
-  live.push(server);
-  server.start();
-  await until(() => server.listening, 2000, 'listening');
+  const server = await lab.listen(
+    new USBServer(inv, {
+      port: 0,
+      platform: 'linux',
+      trustStore: lab.trustStore(),
+      launchGUIAsUser: () => (options.prompted ? { kill: () => true } : undefined),
+      ...options,
+    }),
+  );
   return { server, inv, port: server.boundPort! };
 }
 

@@ -1,39 +1,24 @@
 // Linux: a trust grant is honoured only for a connection from the desktop
 // session's user (or root); anyone else is asked like an untrusted site.
-import { after, afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { TOUCH_INTERVAL_MS, TrustStore, type TrustStoreOptions } from '../../app/modules/trust-store.ts';
+import { TOUCH_INTERVAL_MS, type TrustStoreOptions } from '../../app/modules/trust-store.ts';
 import type { OwnerLookup } from '../../app/platform/socket-owner.ts';
 import { createCallerCheck, type CallerCheck } from '../../app/server/local-caller.ts';
 import { USBServer } from '../../app/server/server.ts';
-import { CACHED, FakeInventory, captureConsole, connect, until, type Captured } from './harness.ts';
+import { CACHED, FakeInventory, connect, serverLab } from './harness.ts';
 
 const ORIGIN = 'https://desk.example.com';
-const tmpRoot = mkdtempSync(join(tmpdir(), 'usbserver-caller-'));
-after(() => rmSync(tmpRoot, { recursive: true, force: true }));
-
-let log: Captured;
-let live: USBServer[] = [];
-let n = 0;
-beforeEach(() => {
-  log = captureConsole();
-});
-afterEach(async () => {
-  await Promise.all(live.map((s) => s.close()));
-  live = [];
-  log.restore();
-});
+const lab = serverLab('usbserver-caller-');
+const log = lab.log;
 
 async function setup(
   callerCheck: CallerCheck,
   options: { promptStarts?: boolean; grant?: boolean; store?: Pick<TrustStoreOptions, 'now' | 'fileSystem'> } = {},
 ) {
-  const trust = new TrustStore({ filePath: join(tmpRoot, `t${n++}`, 'trust.json'), platform: 'linux', ...options.store });
+  const trust = lab.trustStore(options.store);
   if (options.grant !== false) trust.grant(ORIGIN);
   const launches: string[] = [];
   const server = new USBServer(new FakeInventory(), {
@@ -47,9 +32,7 @@ async function setup(
     },
   });
   server.version = '1.3.5';
-  live.push(server);
-  server.start();
-  await until(() => server.listening);
+  await lab.listen(server);
   return { port: server.boundPort!, launches, trust };
 }
 

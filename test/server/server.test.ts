@@ -1,17 +1,14 @@
-import { after, afterEach, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { TrustStore } from '../../app/modules/trust-store.ts';
+import type { TrustStore } from '../../app/modules/trust-store.ts';
 import { FAULT_LOG_LINES, USBServer, devicesLogLine, type USBServerOptions } from '../../app/server/server.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { CACHED, CURATED, FakeInventory, captureConsole, connect, until, type Captured } from './harness.ts';
+import { CACHED, CURATED, FakeInventory, connect, serverLab, until } from './harness.ts';
 
 const ORIGIN = 'https://desk.example.com';
-const tmpRoot = mkdtempSync(join(tmpdir(), 'usbserver-'));
-after(() => rmSync(tmpRoot, { recursive: true, force: true }));
+const lab = serverLab('usbserver-');
+const log = lab.log;
 
 interface Setup {
   server: USBServer;
@@ -23,24 +20,11 @@ interface Setup {
   kills: number;
 }
 
-let log: Captured;
-let live: USBServer[] = [];
-let dirCount = 0;
-
-beforeEach(() => {
-  log = captureConsole();
-});
-afterEach(async () => {
-  await Promise.all(live.map((s) => s.close()));
-  live = [];
-  log.restore();
-});
-
 // A server on an ephemeral port. By default it is on Linux with a launcher
 // that pretends a prompt started, so connections wait for an answer.
 async function setup(options: USBServerOptions & { headless?: boolean } = {}): Promise<Setup> {
   const inv = new FakeInventory();
-  const trust = new TrustStore({ filePath: join(tmpRoot, `t${dirCount++}`, 'trust.json'), platform: 'linux' });
+  const trust = lab.trustStore();
   const s: Partial<Setup> = { inv, trust, errors: [], launches: [], kills: 0 };
   const server = new USBServer(inv, {
     port: 0,
@@ -58,10 +42,7 @@ async function setup(options: USBServerOptions & { headless?: boolean } = {}): P
     ...options,
   });
   server.version = '1.3.5';
-  live.push(server);
-  server.start();
-  await until(() => server.listening, 2000, 'listening');
-  s.server = server;
+  s.server = await lab.listen(server);
   s.port = server.boundPort!;
   return s as Setup;
 }
@@ -345,7 +326,7 @@ describe('USBServer liveness, stop and listening', () => {
     const timers = new FakeTimers();
     const inv = new FakeInventory();
     const server = new USBServer(inv, { port, timers, platform: 'linux', launchGUIAsUser: () => undefined });
-    live.push(server);
+    lab.track(server);
     server.start();
     await until(() => log.has('Retrying to listen in 2s'));
     assert.ok(log.has('Vantu USB Companion encountered an error'));

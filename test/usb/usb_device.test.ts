@@ -286,12 +286,18 @@ test('a short device descriptor is rebuilt from the parsed one', async () => {
   }
 });
 
+// Where the stop tests begin: the device captured and forwarded at index 4,
+// the records of the start dropped.
+async function forwardAt4(rig: ReturnType<typeof makeRig>): Promise<void> {
+  await drive(rig.timers, rig.dev.startCapture());
+  rig.dev.startEndpoints(4);
+  rig.records.length = 0;
+}
+
 test('stop: disconnect record first, reset, 500 ms, close; a never-opened device skips both', async () => {
   const rig = makeRig(PAD);
   try {
-    await drive(rig.timers, rig.dev.startCapture());
-    rig.dev.startEndpoints(4);
-    rig.records.length = 0;
+    await forwardAt4(rig);
     const resetsBefore = rig.sim.counters.resets;
     const closesBefore = rig.sim.counters.closes;
     const stop = rig.dev.stopCapture();
@@ -329,9 +335,7 @@ test('stop: disconnect record first, reset, 500 ms, close; a never-opened device
 test('overlapping stops share one run; a stop after it has finished runs again', async () => {
   const rig = makeRig(PAD);
   try {
-    await drive(rig.timers, rig.dev.startCapture());
-    rig.dev.startEndpoints(4);
-    rig.records.length = 0;
+    await forwardAt4(rig);
     const resetsBefore = rig.sim.counters.resets;
     // stop_capture, then the client's close reaching the same device.
     const first = rig.dev.stopCapture();

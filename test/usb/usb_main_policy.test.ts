@@ -15,17 +15,7 @@ import { FakeTimers } from '../fakes/fake-timers.ts';
 import { SimBus, type SimDevice, type SimDeviceSetup } from '../fakes/sim-bus.ts';
 import { drive } from '../fakes/sim-extras.ts';
 import { recordConsole } from '../fakes/sim-capture.ts';
-import {
-  classStorageDevice,
-  compositeHidStorage,
-  configuration,
-  deviceDescriptor,
-  endpoint,
-  hid,
-  hidKeyboard,
-  iface,
-  vendorGamepad,
-} from '../fakes/sim-fixtures.ts';
+import { classStorageDevice, compositeHidStorage, hidKeyboard, serialKeyboard, signaturePad, vendorGamepad } from '../fakes/sim-fixtures.ts';
 
 const UID = process.getuid?.() ?? 0;
 const KB = { vendorId: 0x046d, productId: 0xc31c, serialNumber: '' };
@@ -34,29 +24,6 @@ const PAD = { vendorId: 0x045e, productId: 0x02ea, serialNumber: '' };
 const PAD_KEY = 'VID1118PID746';
 const SIG = { vendorId: 0x2133, productId: 0x0011, serialNumber: '' };
 const SIG_KEY = 'VID8499PID17';
-
-// HID interface 0, then a CDC-ACM pair (1 communication, 2 data).
-function signaturePad(): SimDeviceSetup {
-  return {
-    deviceDescriptor: deviceDescriptor({ vendorId: 0x2133, productId: 0x0011, iProduct: 1 }),
-    configurations: [
-      configuration(1, [
-        iface(0, 0, 0x03, 0, 0, [hid(40), endpoint(0x81, 'interrupt', 64, 2)]),
-        iface(1, 0, 0x02, 0x02, 0x01, [endpoint(0x83, 'interrupt', 16, 16)]),
-        iface(2, 0, 0x0a, 0, 0, [endpoint(0x84, 'bulk', 64), endpoint(0x04, 'bulk', 64)]),
-      ]),
-    ],
-    strings: { 1: 'Signature Pad' },
-  };
-}
-
-function serialKeyboard(serial: string): SimDeviceSetup {
-  return {
-    deviceDescriptor: deviceDescriptor({ vendorId: 0x1209, productId: 0x0001, iProduct: 2, iSerialNumber: 3 }),
-    configurations: [configuration(1, [iface(0, 0, 0x03, 0x01, 0x01, [hid(65), endpoint(0x81, 'interrupt', 8, 10)])])],
-    strings: { 2: 'Keyboard', 3: serial },
-  };
-}
 
 let dir: string;
 let logs: ReturnType<typeof recordConsole>;

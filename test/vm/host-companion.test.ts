@@ -3,19 +3,11 @@
 // the copy works like the device itself, in v1 and in v2.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { describeVm, outJson, runOk } from './lib.ts';
+import { describeVm, outJson, runOk, withCompanion } from './lib.ts';
 import { hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
 
 const KEY_A = 30;
 const KEY_B = 48;
-
-function withCompanion(body: string): string {
-  return `set -e
-    node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
-    companion=$!
-    trap 'kill $companion 2>/dev/null || true' EXIT
-    ${body}`;
-}
 
 describeVm(
   'reference host with the companion',

@@ -4,19 +4,11 @@
 // given back to the local kernel, and the service's own log lines.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { describeVm, outJson, runOk, type ScenarioResult } from './lib.ts';
+import { describeVm, outJson, runOk, withCompanion, type ScenarioResult } from './lib.ts';
 import { hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
 
 const DRIVE = 'test/vm/scenarios/host-scenarios-drive.ts';
 const KEYBOARD_KEY = 'VID4617PID1';
-
-function withCompanion(body: string): string {
-  return `set -e
-    node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
-    companion=$!
-    trap 'kill $companion 2>/dev/null || true' EXIT
-    ${body}`;
-}
 
 function companionLog(r: ScenarioResult): string[] {
   const file = r.files['companion.log'];

@@ -93,6 +93,16 @@ function describeFailure(vm: Vm, r: ScenarioResult, why: string): string {
   return `${why}\n--- stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}\n${vm.consoleTail(30)}`;
 }
 
+// A scenario script run beside the companion service from the source tree,
+// its output in $VM_OUT/companion.log; the service ends with the script.
+export function withCompanion(body: string): string {
+  return `set -e
+    node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
+    companion=$!
+    trap 'kill $companion 2>/dev/null || true' EXIT
+    ${body}`;
+}
+
 // The JSON a scenario wrote to $VM_OUT/<name>.
 export function outJson<T = unknown>(r: ScenarioResult, name = 'result.json'): T {
   const file = r.files[name];

@@ -1,4 +1,4 @@
-import { describe, it, beforeEach, afterEach } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -6,20 +6,12 @@ import { FakeCommands } from '../../fakes/fake-commands.ts';
 import { detectUsbSpeedCode } from '../../../app/usb/recipes/speed.ts';
 import type { SpeedDeps, SpeedFiles, SpeedTarget } from '../../../app/usb/recipes/speed_code.ts';
 import { findProfilerSpeed } from '../../../app/usb/recipes/mac/speed.ts';
-import { captureConsole, type Captured } from '../../fakes/console-capture.ts';
+import { captureEachTest } from '../../fakes/console-capture.ts';
 
 const fixtures = join(import.meta.dirname, '..', '..', 'fixtures');
 const profilerJson = readFileSync(join(fixtures, 'system_profiler-speed.json'), 'utf8');
 
-let lines: string[] = [];
-let captured: Captured | undefined;
-beforeEach(() => {
-  captured = captureConsole();
-  lines = captured.lines;
-});
-afterEach(() => {
-  captured?.restore();
-});
+const { lines } = captureEachTest();
 
 // An in-memory /sys: directory listings in the order given, files by path.
 function memFiles(dirs: Record<string, string[]>, files: Record<string, string>): SpeedFiles {

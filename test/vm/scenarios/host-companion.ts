@@ -14,8 +14,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { parseVhciStatus } from '../../../tools/host/vhci.ts';
-import { attr, findBelow, findUsbDevice, interfaceDriver, sleep, until, VHCI } from './sysfs.ts';
+import { attr, classDriverBack, findBelow, findUsbDevice, interfaceDriver, readKeys, sleep, until, vhciPortFree } from './sysfs.ts';
 import { waitCompanionListening } from './service.ts';
 
 const [kind, protocol, extra] = process.argv.slice(2) as ['hid' | 'acm' | 'unplug', 'v1' | 'v2', string];
@@ -42,10 +41,7 @@ const port = Number(basename(copy).split('-')[1]) - 1;
 if (kind === 'unplug') {
   const r = spawnSync('tools/vm/gadgets/gadget.sh', ['remove', extra]);
   if (r.status !== 0) throw new Error(`gadget remove: ${r.stderr}`);
-  await until('the vhci port to be free after the unplug', async () => {
-    const p = parseVhciStatus(await readFile(join(VHCI, 'status'), 'utf8')).find((x) => x.port === port);
-    return p && p.status === 4 ? true : undefined;
-  });
+  await until('the vhci port to be free after the unplug', () => vhciPortFree(port));
   result.portFreedByUnplug = true;
   result.hostStillRunning = host.exitCode === null;
   host.kill('SIGINT');
@@ -57,20 +53,7 @@ if (kind === 'unplug') {
 
 if (kind === 'hid') {
   const event = await until("the copy's input device", () => findBelow(copy, /^event\d+$/));
-  const keys: Array<[number, number]> = [];
-  const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });
-  let pending = Buffer.alloc(0);
-  const gotKeys = new Promise<void>((resolve) => {
-    events.on('data', (chunk) => {
-      pending = Buffer.concat([pending, chunk as Buffer]);
-      // input_event on x86_64: 16 bytes of time, u16 type, u16 code, s32 value.
-      while (pending.length >= 24) {
-        if (pending.readUInt16LE(16) === 1) keys.push([pending.readUInt16LE(18), pending.readInt32LE(20)]);
-        pending = pending.subarray(24);
-      }
-      if (keys.length >= 4) resolve();
-    });
-  });
+  const keys = readKeys(`/dev/input/${event}`);
   await sleep(300);
   const hidg = await open(extra, 'w');
   // 'a' down, up, 'b' down, up.
@@ -78,9 +61,7 @@ if (kind === 'hid') {
     await hidg.write(Buffer.from(report, 'hex'));
   }
   await hidg.close();
-  await Promise.race([gotKeys, sleep(15_000)]);
-  events.destroy();
-  result.keys = keys;
+  result.keys = await keys.wait(4, 15_000);
 } else {
   const tty = await until("the copy's tty", () => findBelow(copy, /^ttyACM\d+$/));
   const portNum = await attr(`/sys/kernel/config/usb_gadget/${extra}/functions/acm.usb0`, 'port_num');
@@ -140,20 +121,9 @@ if (kind === 'hid') {
 
 host.kill('SIGINT');
 result.hostExit = await hostExit;
-await until('the vhci port to be free', async () => {
-  const p = parseVhciStatus(await readFile(join(VHCI, 'status'), 'utf8')).find((x) => x.port === port);
-  return p && p.status === 4 ? true : undefined;
-});
+await until('the vhci port to be free', () => vhciPortFree(port));
 result.portFreed = true;
-// usbfs is the companion's own claim; the device is back once a class
-// driver has it again.
-let lastDriver: string | undefined;
-await until('the gadget back with its class driver', async () => {
-  const dev = await findUsbDevice(VID, PID, false);
-  lastDriver = dev ? interfaceDriver(dev) : undefined;
-  return lastDriver && lastDriver !== 'usbfs' ? true : undefined;
-}).catch(() => undefined);
-result.givenBackTo = lastDriver;
+result.givenBackTo = await classDriverBack(VID, PID);
 writeFileSync(join(out, 'result.json'), JSON.stringify(result, null, 2));
 console.log(JSON.stringify(result));
 process.exit(0);

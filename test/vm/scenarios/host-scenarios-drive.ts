@@ -13,15 +13,15 @@
 //     by a second client replacing the first; after each, usbhid must have
 //     it again and a report written to the gadget must arrive locally.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { existsSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { realRoots } from '../../../app/platform/paths.ts';
 import { realTimers } from '../../../app/platform/timers.ts';
 import { ReferenceHost } from '../../../tools/host/host.ts';
-import { LinuxVhci, parseVhciStatus } from '../../../tools/host/vhci.ts';
+import { LinuxVhci } from '../../../tools/host/vhci.ts';
 import { WebClient, type CompanionRecord } from '../../../tools/host/web-client.ts';
-import { attr, findBelow, findUsbDevice, interfaceDriver, sleep, until, VHCI } from './sysfs.ts';
+import { attr, classDriverBack, findBelow, findUsbDevice, interfaceDriver, readKeys, sleep, until, vhciPortFree } from './sysfs.ts';
 import { waitCompanionListening } from './service.ts';
 
 const out = process.env.VM_OUT ?? '.';
@@ -56,11 +56,6 @@ function blockDevicesOf(dev: string): string[] {
       return false;
     }
   });
-}
-
-async function vhciPortFree(port: number): Promise<true | undefined> {
-  const p = parseVhciStatus(await readFile(join(VHCI, 'status'), 'utf8')).find((x) => x.port === port);
-  return p && p.status === 4 ? true : undefined;
 }
 
 function gadget(...args: string[]): void {
@@ -199,27 +194,13 @@ async function refusedOne(kind: string): Promise<Record<string, unknown>> {
 async function localKeyWorks(pid: number, hidg: string): Promise<boolean> {
   const dev = await until('the keyboard on its own bus', () => findUsbDevice(hex4(VID), hex4(pid), false));
   const event = await until('the local input device', () => findBelow(dev, /^event\d+$/));
-  const keys: Array<[number, number]> = [];
-  const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });
-  let pending = Buffer.alloc(0);
-  const gotKeys = new Promise<void>((resolve) => {
-    events.on('data', (chunk) => {
-      pending = Buffer.concat([pending, chunk as Buffer]);
-      // input_event on x86_64: 16 bytes of time, u16 type, u16 code, s32 value.
-      while (pending.length >= 24) {
-        if (pending.readUInt16LE(16) === 1) keys.push([pending.readUInt16LE(18), pending.readInt32LE(20)]);
-        pending = pending.subarray(24);
-      }
-      if (keys.length >= 2) resolve();
-    });
-  });
+  const reader = readKeys(`/dev/input/${event}`);
   await sleep(300);
   const node = await open(hidg, 'w');
   // 'c' down, then up.
   for (const report of ['0000060000000000', '0000000000000000']) await node.write(Buffer.from(report, 'hex'));
   await node.close();
-  await Promise.race([gotKeys, sleep(10_000)]);
-  events.destroy();
+  const keys = await reader.wait(2, 10_000);
   const KEY_C = 46;
   return keys.length >= 2 && keys[0]![0] === KEY_C && keys[0]![1] === 1 && keys[1]![0] === KEY_C && keys[1]![1] === 0;
 }
@@ -250,11 +231,7 @@ async function giveback(protocol: 'v1' | 'v2', hidg: string): Promise<void> {
       second = await authorizedClient();
       round.firstClosed = await Promise.race([closed.then(() => true), sleep(10_000).then(() => false)]);
     }
-    round.givenBackTo = await until('the keyboard back with its class driver', async () => {
-      const dev = await findUsbDevice(hex4(VID), hex4(pid), false);
-      const d = dev ? interfaceDriver(dev, 0) : undefined;
-      return d && d !== 'usbfs' ? d : undefined;
-    }).catch(() => undefined);
+    round.givenBackTo = await classDriverBack(hex4(VID), hex4(pid), 'the keyboard back with its class driver');
     round.localInput = round.givenBackTo === 'usbhid' ? await localKeyWorks(pid, hidg) : false;
     // The copy is no use any more; take it off vhci for the next round.
     await host.stop();

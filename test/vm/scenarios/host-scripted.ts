@@ -7,7 +7,7 @@
 // $VM_OUT/result.json.
 //
 //   node --import tsx test/vm/scenarios/host-scripted.ts v1|v2
-import { createReadStream, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -25,6 +25,7 @@ import {
   parseSetup,
 } from '../../../app/usb/usb_protocol_v2/codec.ts';
 import { parseVhciStatus } from '../../../tools/host/vhci.ts';
+import { readKeys } from './sysfs.ts';
 
 const protocol = (process.argv[2] ?? 'v2') as 'v1' | 'v2';
 const out = process.env.VM_OUT ?? '.';
@@ -251,26 +252,11 @@ result.speed = await attr('speed');
 result.descriptors = (await readFile(join(dir, 'descriptors'))).toString('hex');
 result.port = portOfBus(dir);
 
-const keys: Array<[number, number]> = [];
-const events = createReadStream(node, { highWaterMark: 24 });
-let pending = Buffer.alloc(0);
-const gotKeys = new Promise<void>((resolve) => {
-  events.on('data', (chunk) => {
-    pending = Buffer.concat([pending, chunk as Buffer]);
-    // input_event on x86_64: 16 bytes of time, u16 type, u16 code, s32 value.
-    while (pending.length >= 24) {
-      if (pending.readUInt16LE(16) === 1) keys.push([pending.readUInt16LE(18), pending.readInt32LE(20)]);
-      pending = pending.subarray(24);
-    }
-    if (keys.length >= 2) resolve();
-  });
-});
+const keys = readKeys(node);
 await sleep(200);
 pushKey('0000040000000000');
 pushKey('0000000000000000');
-await Promise.race([gotKeys, sleep(10_000)]);
-events.destroy();
-result.keys = keys;
+result.keys = await keys.wait(2, 10_000);
 result.hellos = sawHello;
 
 host.kill('SIGINT');

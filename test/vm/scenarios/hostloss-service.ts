@@ -18,8 +18,8 @@ import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileS
 import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { bytesOf } from '../../../tools/host/relay-common.ts';
-import { isBytes, WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
-import { companionListening, spawnService, type ServiceProcess } from './service.ts';
+import { isBytes, type CompanionRecord } from '../../../tools/host/web-client.ts';
+import { companionListening, sessionClient, spawnService, untilListed, type ServiceProcess, type SessionClient } from './service.ts';
 
 const [mode, vidArg, pidArg, sysName, hidg, ...flags] = process.argv.slice(2);
 if ((mode !== 'capture' && mode !== 'kill') || !vidArg || !pidArg || !sysName || !hidg) {
@@ -30,7 +30,6 @@ const vendorId = Number(vidArg);
 const productId = Number(pidArg);
 const key = `VID${vendorId}PID${productId}`;
 const out = process.env.VM_OUT ?? '.';
-const PORT = 59245;
 const DEVICE_INDEX = 7;
 const REPORT = '0000040000000000';
 const RULE = `/run/udev/rules.d/99-vantu-usb-capture-${sysName}.rules`;
@@ -108,7 +107,7 @@ function startService(): Service {
   return service;
 }
 
-const listening = (): Promise<true | undefined> => companionListening(PORT);
+const listening = (): Promise<true | undefined> => companionListening();
 
 const logHas = (service: Service, text: string): boolean => service.log().includes(text);
 const waitLog = (service: Service, text: string, ms: number): Promise<true> =>
@@ -133,42 +132,22 @@ interface Seen {
   data?: string;
 }
 
-async function webClient(): Promise<{ client: WebClient; records: Seen[]; devices: () => DeviceEntry[] }> {
-  const client = new WebClient();
-  const records: Seen[] = [];
-  let latest: DeviceEntry[] = [];
-  client.on('devices', (list) => {
-    latest = list;
-  });
-  client.on('record', (r: CompanionRecord) => {
-    const seen: Seen = { t: now(), type: String(r.type) };
-    if (r.endpointIndex !== undefined) seen.endpointIndex = r.endpointIndex;
-    if (r.deviceIndex !== undefined) seen.deviceIndex = r.deviceIndex;
-    if (r.index !== undefined) seen.index = r.index;
-    // The connect blob is 8 KiB; its presence is what matters here.
-    if (isBytes(r.data)) seen.data = r.type === 'connect' ? `${r.data.length} bytes` : bytesOf(r.data).toString('hex');
-    records.push(seen);
-  });
-  client.on('error', () => {});
-  await client.connect();
-  return { client, records, devices: () => latest };
+function seen(r: CompanionRecord): Seen {
+  const s: Seen = { t: now(), type: String(r.type) };
+  if (r.endpointIndex !== undefined) s.endpointIndex = r.endpointIndex;
+  if (r.deviceIndex !== undefined) s.deviceIndex = r.deviceIndex;
+  if (r.index !== undefined) s.index = r.index;
+  // The connect blob is 8 KiB; its presence is what matters here.
+  if (isBytes(r.data)) s.data = r.type === 'connect' ? `${r.data.length} bytes` : bytesOf(r.data).toString('hex');
+  return s;
 }
 
-async function captureUntilListed(client: WebClient, devices: () => DeviceEntry[]): Promise<void> {
-  let asked = Date.now();
-  await until(
-    'the gadget in a devices message',
-    () => {
-      if (devices().some((d) => d.vendorId === vendorId && d.productId === productId)) return true;
-      // The first list may predate the first build; ask again now and then.
-      if (Date.now() - asked > 3000) {
-        client.refresh();
-        asked = Date.now();
-      }
-      return undefined;
-    },
-    30_000,
-  );
+// A client that has the gadget listed; the first list may predate the
+// first build.
+async function listedClient(): Promise<SessionClient<Seen>> {
+  const session = await sessionClient(seen);
+  await untilListed(session, 'the gadget in a devices message', (d) => d.vendorId === vendorId && d.productId === productId, 3000, 30_000);
+  return session;
 }
 
 // ---- watchers -------------------------------------------------------------
@@ -292,8 +271,7 @@ async function captureScenario(): Promise<void> {
   const service = startService();
   await until('the companion to listen', listening, 60_000);
   result.listeningAt = now();
-  const { client, records, devices } = await webClient();
-  await captureUntilListed(client, devices);
+  const { client, records } = await listedClient();
   result.driverBefore = interfaceDriver();
   result.powerBefore = power();
   const w = watch();
@@ -344,8 +322,7 @@ async function captureScenario(): Promise<void> {
 async function killScenario(): Promise<void> {
   const first = startService();
   await until('the companion to listen', listening, 60_000);
-  const { client, records, devices } = await webClient();
-  await captureUntilListed(client, devices);
+  const { client, records } = await listedClient();
   const w = watch();
   client.startCapture(vendorId, productId);
   try {

@@ -13,9 +13,9 @@ import { spawn } from 'node:child_process';
 import { chmodSync, createWriteStream, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bytesOf } from '../../../tools/host/relay-common.ts';
-import { isBytes, WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
-import { attr, findUsbDevice, interfaceDriver, sleep, until } from './sysfs.ts';
-import { waitCompanionListening } from './service.ts';
+import { isBytes, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
+import { attr, classDriverBack, findUsbDevice, interfaceDriver, sleep, until } from './sysfs.ts';
+import { sessionClient, untilListed, waitCompanionListening } from './service.ts';
 
 const out = process.env.VM_OUT ?? '.';
 const VID = 0x1209;
@@ -54,11 +54,6 @@ for (const s of [service.stdout, service.stderr]) {
 }
 const waitLog = (text: string, ms = 30_000): Promise<true> => until(`"${text}" in the service log`, () => (serviceText.includes(text) ? true : undefined), ms);
 
-const records: CompanionRecord[] = [];
-let latest: DeviceEntry[] = [];
-const listed = (pid: number): boolean => latest.some((d) => d.vendorId === VID && d.productId === pid);
-const recordOf = (type: string, key: string): CompanionRecord | undefined => records.find((r) => r.type === type && r.deviceKey === key);
-
 async function main(): Promise<void> {
   const kbd = await until('the keyboard gadget', () => findUsbDevice('1209', '0001', false));
   await until('the serial gadget', () => findUsbDevice('1209', '0002', false));
@@ -66,21 +61,12 @@ async function main(): Promise<void> {
   const devnumBefore = await attr(kbd, 'devnum');
 
   await waitCompanionListening(60_000);
-  const client = new WebClient();
-  client.on('devices', (list) => (latest = list));
-  client.on('record', (r) => records.push(r));
-  client.on('error', () => {});
-  await client.connect();
-  let asked = Date.now();
-  await until('the serial gadget in a devices message', () => {
-    if (listed(ACM)) return true;
-    if (Date.now() - asked > 3000) {
-      client.refresh();
-      asked = Date.now();
-    }
-    return undefined;
-  });
-  result.keyboardListedUnderDeny = listed(KBD);
+  const session = await sessionClient();
+  const { client, records } = session;
+  const isGadget = (pid: number) => (d: DeviceEntry) => d.vendorId === VID && d.productId === pid;
+  const recordOf = (type: string, key: string): CompanionRecord | undefined => records.find((r) => r.type === type && r.deviceKey === key);
+  await untilListed(session, 'the serial gadget in a devices message', isGadget(ACM), 3000);
+  result.keyboardListedUnderDeny = session.devices().some(isGadget(KBD));
 
   // 1. The denied keyboard.
   client.startCapture(VID, KBD);
@@ -108,15 +94,7 @@ async function main(): Promise<void> {
 
   // 2. Allowed, captured, then denied while forwarded.
   writePolicy(ALLOW_ALL);
-  asked = Date.now();
-  await until('the keyboard listed once allowed', () => {
-    if (listed(KBD)) return true;
-    if (Date.now() - asked > 3000) {
-      client.refresh();
-      asked = Date.now();
-    }
-    return undefined;
-  });
+  await untilListed(session, 'the keyboard listed once allowed', isGadget(KBD), 3000);
   client.startCapture(VID, KBD);
   await until("the keyboard's connect record", () => recordOf('connect', KBD_KEY), 60_000);
   const during = await until('the keyboard back on the bus', () => findUsbDevice('1209', '0001', false));
@@ -127,13 +105,7 @@ async function main(): Promise<void> {
   await waitLog(`Device policy changed: stopping capture ${KBD_KEY}: denied by rule 1 "no keyboards"`);
   await until("the keyboard's disconnect record", () => recordOf('disconnect', KBD_KEY));
   result.stoppedAfterMs = Date.now() - editedAt;
-  let driver: string | undefined;
-  await until('the keyboard back with its class driver', async () => {
-    const dev = await findUsbDevice('1209', '0001', false);
-    driver = dev ? interfaceDriver(dev) : undefined;
-    return driver && driver !== 'usbfs' ? true : undefined;
-  }).catch(() => undefined);
-  result.givenBackTo = driver;
+  result.givenBackTo = await classDriverBack('1209', '0001', 'the keyboard back with its class driver');
   await client.close();
 }
 

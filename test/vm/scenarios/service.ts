@@ -1,9 +1,11 @@
 // What the guest-side scenarios share for running the companion: the
-// service process with its output kept and teed to a log file, and the wait
-// for its session server to listen.
+// service process with its output kept and teed to a log file, the wait
+// for its session server to listen, and a web client that keeps what the
+// companion sends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { connect } from 'node:net';
+import { WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
 import { until } from './sysfs.ts';
 
 export const COMPANION_PORT = 59245;
@@ -53,4 +55,55 @@ export function companionListening(port = COMPANION_PORT): Promise<true | undefi
 
 export function waitCompanionListening(ms?: number): Promise<true> {
   return until('the companion to listen', () => companionListening(), ms);
+}
+
+export interface SessionClient<R> {
+  client: WebClient;
+  // Every record so far, as `keep` made it.
+  records: R[];
+  // The latest device list.
+  devices(): DeviceEntry[];
+}
+
+// A web client connected to the companion, keeping its records and its
+// latest device list. `keep` turns a record into what is kept.
+export async function sessionClient(): Promise<SessionClient<CompanionRecord>>;
+export async function sessionClient<R>(keep: (r: CompanionRecord) => R): Promise<SessionClient<R>>;
+export async function sessionClient<R>(keep?: (r: CompanionRecord) => R): Promise<SessionClient<R | CompanionRecord>> {
+  const client = new WebClient();
+  const records: Array<R | CompanionRecord> = [];
+  let latest: DeviceEntry[] = [];
+  client.on('devices', (list) => {
+    latest = list;
+  });
+  client.on('record', (r) => records.push(keep ? keep(r) : r));
+  client.on('error', () => {});
+  await client.connect();
+  return { client, records, devices: () => latest };
+}
+
+// Waits for a listed device that `pick` accepts and yields it. A list may
+// predate the device (the first comes with the authorization), so a new one
+// is asked for every `refreshMs`.
+export function untilListed(
+  session: SessionClient<unknown>,
+  what: string,
+  pick: (d: DeviceEntry) => boolean,
+  refreshMs: number,
+  ms?: number,
+): Promise<DeviceEntry> {
+  let asked = Date.now();
+  return until(
+    what,
+    () => {
+      const entry = session.devices().find(pick);
+      if (entry) return entry;
+      if (Date.now() - asked > refreshMs) {
+        session.client.refresh();
+        asked = Date.now();
+      }
+      return undefined;
+    },
+    ms,
+  );
 }

@@ -19,9 +19,9 @@ import { readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { bytesOf } from '../../../tools/host/relay-common.ts';
-import { isBytes, WebClient, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
+import { isBytes, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
 import { findBelow, interfaceDriver, sleep, until } from './sysfs.ts';
-import { companionListening, spawnService, type ServiceProcess } from './service.ts';
+import { sessionClient, spawnService, untilListed, waitCompanionListening, type ServiceProcess, type SessionClient } from './service.ts';
 
 const [vidArg, pidArg, sysName, hidg] = process.argv.slice(2);
 if (!vidArg || !pidArg || !sysName || !hidg) {
@@ -32,12 +32,9 @@ const vendorId = Number(vidArg);
 const productId = Number(pidArg);
 const key = `VID${vendorId}PID${productId}`;
 const out = process.env.VM_OUT ?? '.';
-const PORT = 59245;
 const DEVICE_INDEX = 5;
 const DEV = `/sys/bus/usb/devices/${sysName}`;
 const result: Record<string, unknown> = { key, sysName };
-
-const listening = (): Promise<true | undefined> => companionListening(PORT);
 
 let running: ServiceProcess | undefined;
 function startService(): ChildProcess {
@@ -52,35 +49,8 @@ const logLines = (): string[] =>
     .map((l) => l.replace(/^\[\d\d:\d\d:\d\d\.\d{3}\] /, ''))
     .filter(Boolean);
 
-async function client(): Promise<{ c: WebClient; records: CompanionRecord[]; devices: () => DeviceEntry[] }> {
-  const c = new WebClient();
-  const records: CompanionRecord[] = [];
-  let latest: DeviceEntry[] = [];
-  c.on('devices', (list) => {
-    latest = list;
-  });
-  c.on('record', (r) => records.push(r));
-  c.on('error', () => {});
-  await c.connect();
-  return { c, records, devices: () => latest };
-}
-
-async function listed(c: WebClient, devices: () => DeviceEntry[]): Promise<DeviceEntry> {
-  let asked = Date.now();
-  return until(
-    'the gadget in a devices message',
-    () => {
-      const entry = devices().find((d) => d.vendorId === vendorId && d.productId === productId);
-      if (entry) return entry;
-      if (Date.now() - asked > 2000) {
-        c.refresh();
-        asked = Date.now();
-      }
-      return undefined;
-    },
-    30_000,
-  );
-}
+const listed = (s: SessionClient<CompanionRecord>): Promise<DeviceEntry> =>
+  untilListed(s, 'the gadget in a devices message', (d) => d.vendorId === vendorId && d.productId === productId, 2000, 30_000);
 
 async function writeReport(hex: string): Promise<void> {
   const h = await open(hidg, 'w');
@@ -144,14 +114,14 @@ async function closeDuringStart(from: 'request' | 'capture'): Promise<Record<str
     ended: count(`Capture start of ${key} ended: the capture is stopping`),
     stopped: count(`Capture Stopped ${key}`),
   };
-  const c = await client();
-  await listed(c.c, c.devices);
+  const c = await sessionClient();
+  await listed(c);
   const askedAt = Date.now();
-  c.c.startCapture(vendorId, productId);
+  c.client.startCapture(vendorId, productId);
   if (from === 'capture') await until('the capture start', () => (count(`Starting Capture ${key}`) > before.started ? true : undefined), 30_000);
   const startAt = Date.now();
   await sleep(1000);
-  await c.c.close();
+  await c.client.close();
   round.closedAfterMs = Date.now() - startAt;
   round.requestToCloseMs = Date.now() - askedAt;
   await until(
@@ -177,7 +147,7 @@ async function closeDuringStart(from: 'request' | 'capture'): Promise<Record<str
 const service = startService();
 let failed = false;
 try {
-  await until('the companion to listen', listening, 60_000);
+  await waitCompanionListening(60_000);
   result.rounds = [await closeDuringStart('request'), await closeDuringStart('capture')];
 
   const intf = `${DEV}/${sysName}:1.0`;
@@ -191,12 +161,12 @@ try {
     5_000,
   );
 
-  const second = await client();
-  const entry = await listed(second.c, second.devices);
+  const second = await sessionClient();
+  const entry = await listed(second);
   result.listedInUse = entry.inUse ?? null;
-  second.c.startCapture(vendorId, productId);
+  second.client.startCapture(vendorId, productId);
   await until('the connect record', () => (second.records.some((r) => r.type === 'connect') ? true : undefined), 60_000);
-  second.c.startDevice(key, DEVICE_INDEX);
+  second.client.startDevice(key, DEVICE_INDEX);
   // Past the hello window: the device speaks v1 from here on.
   await sleep(1000);
   const sent: string[] = [];
@@ -216,9 +186,9 @@ try {
   result.emptyRecords = second.records
     .filter((r) => r.type === 'usb' && isBytes(r.data) && r.data.length === 0)
     .map((r) => `endpoint ${String(r.endpointIndex)}`);
-  second.c.stopCapture(vendorId, productId);
+  second.client.stopCapture(vendorId, productId);
   await until('the second stop', () => (serviceLog().split(`Capture Stopped ${key}`).length > 2 ? true : undefined), 30_000);
-  await second.c.close();
+  await second.client.close();
 } catch (err) {
   failed = true;
   result.error = err instanceof Error ? err.message : String(err);

@@ -1,9 +1,11 @@
 // What the guest-side scenarios share for watching the guest's USB devices
-// in sysfs: polling with a deadline, attribute reads, and finding a gadget,
-// its forwarded copy on vhci_hcd, their drivers and their nodes.
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+// in sysfs: polling with a deadline, attribute reads, finding a gadget, its
+// forwarded copy on vhci_hcd, their drivers and their nodes, the vhci ports,
+// and the key events a keyboard's input node yields.
+import { createReadStream, existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { parseVhciStatus } from '../../../tools/host/vhci.ts';
 
 export const VHCI = '/sys/devices/platform/vhci_hcd.0';
 
@@ -64,4 +66,66 @@ export function findBelow(dir: string, pattern: RegExp, depth = 5): string | und
     }
   }
   return undefined;
+}
+
+// True once the vhci port is free again (status 4), undefined (not yet, for
+// `until`) otherwise.
+export async function vhciPortFree(port: number): Promise<true | undefined> {
+  const p = parseVhciStatus(await readFile(join(VHCI, 'status'), 'utf8')).find((x) => x.port === port);
+  return p && p.status === 4 ? true : undefined;
+}
+
+// Waits for the gadget to be back with a class driver once the companion
+// lets go (usbfs is the companion's own claim), and yields the last driver
+// seen: that one, or what it had when the wait ran out.
+export async function classDriverBack(vid: string, pid: string, what = 'the gadget back with its class driver'): Promise<string | undefined> {
+  let last: string | undefined;
+  await until(what, async () => {
+    const dev = await findUsbDevice(vid, pid, false);
+    last = dev ? interfaceDriver(dev) : undefined;
+    return last && last !== 'usbfs' ? true : undefined;
+  }).catch(() => undefined);
+  return last;
+}
+
+export interface KeyReader {
+  // The key events so far, as [code, value].
+  keys: Array<[number, number]>;
+  // Resolves once `count` key events came or `ms` passed, and stops reading.
+  wait(count: number, ms: number): Promise<Array<[number, number]>>;
+}
+
+// Reads the key events (type EV_KEY) of an evdev node from now on; `onKey`
+// hears each as it comes.
+export function readKeys(node: string, onKey?: (keys: Array<[number, number]>) => void): KeyReader {
+  const keys: Array<[number, number]> = [];
+  const events = createReadStream(node, { highWaterMark: 24 });
+  let pending = Buffer.alloc(0);
+  let enough = (): void => {};
+  events.on('data', (chunk) => {
+    pending = Buffer.concat([pending, chunk as Buffer]);
+    // input_event on x86_64: 16 bytes of time, u16 type, u16 code, s32 value.
+    while (pending.length >= 24) {
+      if (pending.readUInt16LE(16) === 1) {
+        keys.push([pending.readUInt16LE(18), pending.readInt32LE(20)]);
+        onKey?.(keys);
+      }
+      pending = pending.subarray(24);
+    }
+    enough();
+  });
+  return {
+    keys,
+    async wait(count, ms) {
+      const got = new Promise<void>((resolve) => {
+        enough = () => {
+          if (keys.length >= count) resolve();
+        };
+        enough();
+      });
+      await Promise.race([got, sleep(ms)]);
+      events.destroy();
+      return keys;
+    },
+  };
 }

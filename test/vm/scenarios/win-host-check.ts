@@ -8,12 +8,11 @@
 //   win-host-check.ts <port> <hidg node> <companion log>
 // Writes $VM_OUT/result.json; the host's output goes to $VM_OUT/host.log.
 import { spawn } from 'node:child_process';
-import { createReadStream, openSync, writeFileSync } from 'node:fs';
+import { openSync, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { basename, join } from 'node:path';
-import { parseVhciStatus } from '../../../tools/host/vhci.ts';
-import { attr, findBelow, findUsbDevice, interfaceDriver, sleep, until, VHCI } from './sysfs.ts';
+import { attr, classDriverBack, findBelow, findUsbDevice, interfaceDriver, readKeys, sleep, until, vhciPortFree } from './sysfs.ts';
+import { companionListening } from './service.ts';
 
 const [portText, hidgNode, companionLog] = process.argv.slice(2) as [string, string, string];
 const port = Number(portText);
@@ -36,18 +35,7 @@ const finish = (): never => {
 const companionSays = async (text: string): Promise<true | undefined> =>
   (await readFile(companionLog, 'utf8').catch(() => '')).includes(text) ? true : undefined;
 
-await until(
-  'the companion to listen',
-  () =>
-    new Promise<true | undefined>((resolve) => {
-      const s = connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(undefined));
-    }),
-);
+await until('the companion to listen', () => companionListening(port));
 mark('listening');
 const original = await until('the gadget on its own bus', () => findUsbDevice(VID, PID, false));
 result.originalDescriptors = (await readFile(join(original, 'descriptors'))).toString('hex');
@@ -80,20 +68,8 @@ try {
 
   const event = await until("the copy's input device", () => findBelow(copy, /^event\d+$/));
   mark('copyInputDevice');
-  const keys: Array<[number, number]> = [];
-  const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });
-  let pending = Buffer.alloc(0);
-  const gotKeys = new Promise<void>((resolve) => {
-    events.on('data', (chunk) => {
-      pending = Buffer.concat([pending, chunk as Buffer]);
-      // input_event on x86_64: 16 bytes of time, u16 type, u16 code, s32 value.
-      while (pending.length >= 24) {
-        if (pending.readUInt16LE(16) === 1) keys.push([pending.readUInt16LE(18), pending.readInt32LE(20)]);
-        pending = pending.subarray(24);
-      }
-      if (keys.length === 1) mark('firstKey');
-      if (keys.length >= 4) resolve();
-    });
+  const keys = readKeys(`/dev/input/${event}`, (seen) => {
+    if (seen.length === 1) mark('firstKey');
   });
   await sleep(300);
   mark('reportsWritten');
@@ -103,19 +79,14 @@ try {
     await hidg.write(Buffer.from(report, 'hex'));
   }
   await hidg.close();
-  await Promise.race([gotKeys, sleep(15_000)]);
-  events.destroy();
-  result.keys = keys;
+  result.keys = await keys.wait(4, 15_000);
   mark('keysDone');
 
   stopping = true;
   host.kill('SIGINT');
   result.hostExit = await hostExit;
   mark('hostExited');
-  await until('the vhci port to be free', async () => {
-    const p = parseVhciStatus(await readFile(join(VHCI, 'status'), 'utf8')).find((x) => x.port === vhciPort);
-    return p && p.status === 4 ? true : undefined;
-  });
+  await until('the vhci port to be free', () => vhciPortFree(vhciPort));
   result.portFreed = true;
   result.captureStopped = await until('the companion to end the capture', () => companionSays(`WinUSB capture stopped ${KEY}`)).catch(() => false);
   mark('captureStopped');
@@ -133,13 +104,7 @@ try {
     return again[0] === begun && again[1] === ended ? begun : undefined;
   }).catch(() => 'unfinished');
   // The engine released the device: its own class driver takes it back.
-  let lastDriver: string | undefined;
-  await until('the gadget back with its class driver', async () => {
-    const dev = await findUsbDevice(VID, PID, false);
-    lastDriver = dev ? interfaceDriver(dev) : undefined;
-    return lastDriver && lastDriver !== 'usbfs' ? true : undefined;
-  }).catch(() => undefined);
-  result.givenBackTo = lastDriver;
+  result.givenBackTo = await classDriverBack(VID, PID);
   mark('driverBack');
 } catch (e) {
   result.error = (e as Error).message;

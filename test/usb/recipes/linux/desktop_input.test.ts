@@ -1,8 +1,7 @@
-import { describe, it, beforeEach, afterEach } from 'node:test';
+import { describe, it, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { FakeCommands } from '../../../fakes/fake-commands.ts';
 import { FakeTimers } from '../../../fakes/fake-timers.ts';
 import {
@@ -13,31 +12,15 @@ import {
   type DesktopInputTarget,
 } from '../../../../app/usb/recipes/linux/desktop_input.ts';
 import { isPortDisablePath } from '../../../../app/usb/recipes/linux/sysfs_names.ts';
-import type { FsRoots } from '../../../../app/platform/paths.ts';
-import { captureConsole, type Captured } from '../../../fakes/console-capture.ts';
+import { captureEachTest } from '../../../fakes/console-capture.ts';
+import { put, sysTreeEachTest } from '../recipe-fixtures.ts';
 
-let lines: string[] = [];
-let captured: Captured | undefined;
-let tmp: string;
-let roots: FsRoots;
+const { lines } = captureEachTest();
+const scratch = sysTreeEachTest('desktop-input-');
 let rulesDir: string;
-
 beforeEach(() => {
-  captured = captureConsole();
-  lines = captured.lines;
-  tmp = mkdtempSync(join(tmpdir(), 'desktop-input-'));
-  roots = { sys: join(tmp, 'sys'), proc: join(tmp, 'proc'), runUdev: join(tmp, 'run', 'udev') };
-  rulesDir = join(roots.runUdev, 'rules.d');
+  rulesDir = join(scratch.roots.runUdev, 'rules.d');
 });
-afterEach(() => {
-  captured?.restore();
-  rmSync(tmp, { recursive: true, force: true });
-});
-
-function put(path: string, text = ''): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
-}
 
 const udevOk = () => new FakeCommands([{ match: /^udevadm / }]);
 const pad = (): DesktopInputTarget => ({ key: 'VID1118PID654', deviceDescriptor: { vendorId: 0x045e, productId: 0x028e } });
@@ -46,8 +29,8 @@ describe('hideFromDesktopInput and restoreDesktopInput', () => {
   it('writes the two-line rule for 3-2.1 and 045e:028e, reloads, and undoes it all at the stop', async () => {
     const commands = udevOk();
     const dev = pad();
-    const disable = join(roots.sys, 'bus/usb/devices/3-2/3-2:1.0/3-2-port1/disable');
-    await hideFromDesktopInput(dev, '3-2.1', disable, { roots, commands });
+    const disable = join(scratch.roots.sys, 'bus/usb/devices/3-2/3-2:1.0/3-2-port1/disable');
+    await hideFromDesktopInput(dev, '3-2.1', disable, { roots: scratch.roots, commands });
 
     const rule = join(rulesDir, '99-vantu-usb-capture-3-2.1.rules');
     assert.equal(dev.desktopInputRule, rule);
@@ -60,23 +43,23 @@ describe('hideFromDesktopInput and restoreDesktopInput', () => {
     assert.deepEqual(commands.commands(), ['udevadm control --reload']);
     assert.deepEqual(lines, ['Desktop input hidden VID1118PID654']);
 
-    await restoreDesktopInput(dev, { roots, commands });
+    await restoreDesktopInput(dev, { roots: scratch.roots, commands });
     assert.equal(existsSync(rule), false);
     assert.equal(dev.desktopInputRule, undefined);
     assert.deepEqual(commands.commands().slice(1), [
       'udevadm control --reload',
-      `udevadm trigger --action=add --subsystem-match=input --parent-match=${roots.sys}/bus/usb/devices/3-2.1`,
+      `udevadm trigger --action=add --subsystem-match=input --parent-match=${scratch.roots.sys}/bus/usb/devices/3-2.1`,
     ]);
     assert.equal(lines.at(-1), 'Desktop input restored VID1118PID654');
 
     // A second stop has nothing left to do.
-    await restoreDesktopInput(dev, { roots, commands });
+    await restoreDesktopInput(dev, { roots: scratch.roots, commands });
     assert.equal(commands.calls.length, 3);
   });
 
   it('restore without a rule runs nothing and logs nothing', async () => {
     const commands = udevOk();
-    await restoreDesktopInput(pad(), { roots, commands });
+    await restoreDesktopInput(pad(), { roots: scratch.roots, commands });
     assert.equal(commands.calls.length, 0);
     assert.deepEqual(lines, []);
   });
@@ -84,8 +67,8 @@ describe('hideFromDesktopInput and restoreDesktopInput', () => {
   it('logs udevadm failures and carries on', async () => {
     const commands = new FakeCommands([{ match: /^udevadm/, fail: new Error('udevadm: not found') }]);
     const dev = pad();
-    await hideFromDesktopInput(dev, '1-4', '/sys/x', { roots, commands });
-    await restoreDesktopInput(dev, { roots, commands });
+    await hideFromDesktopInput(dev, '1-4', '/sys/x', { roots: scratch.roots, commands });
+    await restoreDesktopInput(dev, { roots: scratch.roots, commands });
     assert.deepEqual(lines, [
       'udevadm reload failed: udevadm: not found',
       'Desktop input hidden VID1118PID654',
@@ -114,10 +97,10 @@ describe('hideFromDesktopInput and restoreDesktopInput', () => {
   ];
   for (const c of refused) {
     it(`records no rule and reloads nothing when ${c.name}`, async () => {
-      if (c.input.blockDir) put(roots.runUdev, 'a file where the folder should be');
+      if (c.input.blockDir) put(scratch.roots.runUdev, 'a file where the folder should be');
       const commands = udevOk();
       const dev: DesktopInputTarget = { key: 'K', deviceDescriptor: { vendorId: c.input.vendorId, productId: 1 } };
-      await hideFromDesktopInput(dev, c.input.sysName, '/sys/x', { roots, commands });
+      await hideFromDesktopInput(dev, c.input.sysName, '/sys/x', { roots: scratch.roots, commands });
       assert.equal(dev.desktopInputRule, undefined);
       assert.equal(commands.calls.length, 0);
       assert.equal(lines.length, 1);
@@ -129,8 +112,8 @@ describe('hideFromDesktopInput and restoreDesktopInput', () => {
 
 describe('recoverInterruptedCaptures', () => {
   it('removes leftover rules, reloads once and power-cycles each recorded port for one second', async () => {
-    const portA = join(roots.sys, 'bus/usb/devices/usb3/3-0:1.0/usb3-port2/disable');
-    const portB = join(roots.sys, 'bus/usb/devices/1-4/1-4:1.0/1-4-port3/disable');
+    const portA = join(scratch.roots.sys, 'bus/usb/devices/usb3/3-0:1.0/usb3-port2/disable');
+    const portB = join(scratch.roots.sys, 'bus/usb/devices/1-4/1-4:1.0/1-4-port3/disable');
     put(portA, '0');
     put(portB, '0');
     put(join(rulesDir, '99-vantu-usb-capture-3-2.rules'), `# ${portA}\nACTION=="add|change"\n`);
@@ -142,7 +125,7 @@ describe('recoverInterruptedCaptures', () => {
     const commands = udevOk();
     const timers = new FakeTimers();
     let done = false;
-    void recoverInterruptedCaptures({ roots, commands, timers }).then(() => (done = true));
+    void recoverInterruptedCaptures({ roots: scratch.roots, commands, timers }).then(() => (done = true));
 
     await timers.advance(0);
     assert.deepEqual(readdirSync(rulesDir), ['70-other-program.rules']);
@@ -160,13 +143,13 @@ describe('recoverInterruptedCaptures', () => {
   });
 
   it('deletes rules whose first line names no port disable file and leaves every other file alone', async () => {
-    const victim = join(tmp, 'etc-shadow');
+    const victim = join(scratch.dir, 'etc-shadow');
     put(victim, 'keep');
     put(join(rulesDir, '99-vantu-usb-capture-9-9.rules'), `# ${victim}\n`);
     put(join(rulesDir, '99-vantu-usb-capture-8-8.rules'), '');
     const commands = udevOk();
     const timers = new FakeTimers();
-    const p = recoverInterruptedCaptures({ roots, commands, timers });
+    const p = recoverInterruptedCaptures({ roots: scratch.roots, commands, timers });
     await timers.advance(5000);
     await p;
     assert.equal(readFileSync(victim, 'utf8'), 'keep');
@@ -176,7 +159,7 @@ describe('recoverInterruptedCaptures', () => {
   });
 
   it('a port whose "1" cannot be written is still switched on, without the wait', async () => {
-    const port = join(roots.sys, 'bus/usb/devices/2-1/2-1:1.0/2-1-port4/disable');
+    const port = join(scratch.roots.sys, 'bus/usb/devices/2-1/2-1:1.0/2-1-port4/disable');
     put(port, '0');
     put(join(rulesDir, '99-vantu-usb-capture-2-1.4.rules'), `# ${port}\n`);
     const writes: string[] = [];
@@ -193,7 +176,7 @@ describe('recoverInterruptedCaptures', () => {
       unlink: (p: string) => rmSync(p),
     };
     const timers = new FakeTimers();
-    await recoverInterruptedCaptures({ roots, commands: udevOk(), timers, fs });
+    await recoverInterruptedCaptures({ roots: scratch.roots, commands: udevOk(), timers, fs });
     assert.deepEqual(writes, ['1', '0']);
   });
 
@@ -205,7 +188,7 @@ describe('recoverInterruptedCaptures', () => {
     it(`runs and logs nothing with ${c.name}`, async () => {
       c.input();
       const commands = udevOk();
-      await recoverInterruptedCaptures({ roots, commands, timers: new FakeTimers() });
+      await recoverInterruptedCaptures({ roots: scratch.roots, commands, timers: new FakeTimers() });
       assert.equal(commands.calls.length, 0);
       assert.deepEqual(lines, []);
     });

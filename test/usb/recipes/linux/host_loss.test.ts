@@ -1,8 +1,7 @@
-import { describe, it, beforeEach, afterEach } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { FakeTimers } from '../../../fakes/fake-timers.ts';
 import { FakeCommands } from '../../../fakes/fake-commands.ts';
 import { nodeSysFs, type SysFs } from '../../../../app/platform/sysfs.ts';
@@ -16,31 +15,13 @@ import {
   type LinuxHostLossTarget,
   type ProbeRawDevice,
 } from '../../../../app/usb/recipes/linux/host_loss.ts';
-import type { FsRoots } from '../../../../app/platform/paths.ts';
 import type { CallResult } from '../../../../app/platform/usb.ts';
 import type { DeviceDescriptorFields } from '../../../../app/platform/descriptors.ts';
-import { captureConsole, type Captured } from '../../../fakes/console-capture.ts';
+import { captureEachTest } from '../../../fakes/console-capture.ts';
+import { descriptor, put, sysTreeEachTest } from '../recipe-fixtures.ts';
 
-let lines: string[] = [];
-let captured: Captured | undefined;
-let tmp: string;
-let roots: FsRoots;
-
-beforeEach(() => {
-  captured = captureConsole();
-  lines = captured.lines;
-  tmp = mkdtempSync(join(tmpdir(), 'hostloss-'));
-  roots = { sys: join(tmp, 'sys'), proc: join(tmp, 'proc'), runUdev: join(tmp, 'run', 'udev') };
-});
-afterEach(() => {
-  captured?.restore();
-  rmSync(tmp, { recursive: true, force: true });
-});
-
-function put(path: string, text = ''): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text);
-}
+const { lines } = captureEachTest();
+const scratch = sysTreeEachTest('hostloss-');
 
 // Real files in a temporary tree, every operation recorded with its path
 // relative to the tree, and failures scripted per operation.
@@ -51,7 +32,7 @@ class SpyFs implements SysFs {
     private failRead: (path: string) => boolean = () => false,
   ) {}
   private rel(p: string): string {
-    return p.startsWith(tmp) ? p.slice(tmp.length) : p;
+    return p.startsWith(scratch.dir) ? p.slice(scratch.dir.length) : p;
   }
   exists(p: string): boolean {
     return nodeSysFs.exists(p);
@@ -75,25 +56,6 @@ class SpyFs implements SysFs {
   unlink(p: string): void {
     nodeSysFs.unlink(p);
   }
-}
-
-function descriptor(idVendor: number, idProduct: number): DeviceDescriptorFields {
-  return {
-    bLength: 18,
-    bDescriptorType: 1,
-    bcdUSB: 0x200,
-    bDeviceClass: 0xff,
-    bDeviceSubClass: 0xff,
-    bDeviceProtocol: 0xff,
-    bMaxPacketSize0: 8,
-    idVendor,
-    idProduct,
-    bcdDevice: 0x114,
-    iManufacturer: 1,
-    iProduct: 2,
-    iSerialNumber: 3,
-    bNumConfigurations: 1,
-  };
 }
 
 // A listed device whose first opens fail, as the stale instance's do.
@@ -125,7 +87,7 @@ function target(busNumber: number | undefined, portNumbers: number[] | undefined
 }
 
 function deps(fs: SysFs, timers: FakeTimers, commands = new FakeCommands([{ match: /^udevadm / }])): LinuxHostLossDeps {
-  return { roots, fs, timers, commands };
+  return { roots: scratch.roots, fs, timers, commands };
 }
 
 // Starts a recipe and runs the fake clock far enough for every wait in it.
@@ -142,8 +104,8 @@ describe('linuxPortPowerCycle', () => {
   ];
   for (const f of forms) {
     it(`cuts the port for the window and waits for the device (${f.name})`, async () => {
-      const disable = roots.sys + f.want;
-      assert.equal(portDisablePath(roots.sys, f.input.bus, f.input.ports), disable);
+      const disable = scratch.roots.sys + f.want;
+      assert.equal(portDisablePath(scratch.roots.sys, f.input.bus, f.input.ports), disable);
       put(disable, '0');
       const fs = new SpyFs();
       const timers = new FakeTimers();
@@ -177,7 +139,7 @@ describe('linuxPortPowerCycle', () => {
   }
 
   it('without udevd the port is left on: the returning device would never be listed', async () => {
-    const disable = roots.sys + forms[0]!.want;
+    const disable = scratch.roots.sys + forms[0]!.want;
     put(disable, '0');
     const fs = new SpyFs();
     const timers = new FakeTimers();
@@ -193,7 +155,7 @@ describe('linuxPortPowerCycle', () => {
   });
 
   it('yields true only after the 500 ms settle that follows the re-enumeration', async () => {
-    put(roots.sys + forms[0]!.want, '0');
+    put(scratch.roots.sys + forms[0]!.want, '0');
     const timers = new FakeTimers();
     let result: boolean | undefined;
     const dev = new ProbeDevice({ idVendor: 0x045e, idProduct: 0x028e });
@@ -221,7 +183,7 @@ describe('linuxPortPowerCycle', () => {
   ];
   for (const c of failures) {
     it(c.name, async () => {
-      const disable = roots.sys + forms[1]!.want;
+      const disable = scratch.roots.sys + forms[1]!.want;
       put(disable, '0');
       const fs = new SpyFs((p, d, nth) => p === disable && c.input(p, d, nth));
       const timers = new FakeTimers();
@@ -245,7 +207,7 @@ describe('linuxPortPowerCycle', () => {
   }
 
   it('gives up after 15 s without the device', async () => {
-    put(roots.sys + forms[0]!.want, '0');
+    put(scratch.roots.sys + forms[0]!.want, '0');
     const timers = new FakeTimers();
     let result: boolean | undefined;
     void linuxPortPowerCycle(target(3, [2]), deps(new SpyFs(), timers)).then((r) => (result = r));
@@ -257,12 +219,12 @@ describe('linuxPortPowerCycle', () => {
   });
 
   it('reports an old kernel without a disable file and touches nothing', async () => {
-    mkdirSync(join(roots.sys, 'bus/usb/devices/3-2'), { recursive: true });
+    mkdirSync(join(scratch.roots.sys, 'bus/usb/devices/3-2'), { recursive: true });
     const fs = new SpyFs();
     const timers = new FakeTimers();
     assert.equal(await drive(timers, linuxPortPowerCycle(target(3, [2, 1]), deps(fs, timers))), false);
     assert.deepEqual(fs.ops, []);
-    assert.deepEqual(lines, [`linuxPortPowerCycle: ${roots.sys}${forms[1]!.want} not available (old kernel?)`]);
+    assert.deepEqual(lines, [`linuxPortPowerCycle: ${scratch.roots.sys}${forms[1]!.want} not available (old kernel?)`]);
   });
 
   const badLocations = [
@@ -286,7 +248,7 @@ describe('linuxPortPowerCycle', () => {
   }
 
   it('a capture stop inside the window switches the port on before the rule record goes', async () => {
-    const disable = roots.sys + forms[1]!.want;
+    const disable = scratch.roots.sys + forms[1]!.want;
     put(disable, '0');
     const fs = new SpyFs();
     const timers = new FakeTimers();
@@ -299,14 +261,14 @@ describe('linuxPortPowerCycle', () => {
     assert.equal(readFileSync(disable, 'utf8'), '0');
     const ops = fs.ops.filter((o) => !o.endsWith('<rule>'));
     assert.deepEqual(ops, [`write /sys${forms[1]!.want} 1`, `write /sys${forms[1]!.want} 0`]);
-    assert.equal(existsSync(join(roots.runUdev, 'rules.d', '99-vantu-usb-capture-3-2.1.rules')), false);
+    assert.equal(existsSync(join(scratch.roots.runUdev, 'rules.d', '99-vantu-usb-capture-3-2.1.rules')), false);
     assert.ok(lines.includes('Port switched on at the stop VID1118PID654'));
     assert.deepEqual(portsCutNow(), []);
     assert.equal(await drive(timers, done), true);
   });
 
   it('switchOnCutPorts switches on a port cut inside a window that is still running', async () => {
-    const disable = roots.sys + forms[0]!.want;
+    const disable = scratch.roots.sys + forms[0]!.want;
     put(disable, '0');
     const timers = new FakeTimers();
     const done = linuxPortPowerCycle(target(3, [2]), deps(new SpyFs(), timers));
@@ -321,7 +283,7 @@ describe('linuxPortPowerCycle', () => {
 
 describe('linuxHostLossSuspend', () => {
   function tree(settings: { delay?: string; control?: string }): string {
-    const node = join(roots.sys, 'bus/usb/devices/3-2.1');
+    const node = join(scratch.roots.sys, 'bus/usb/devices/3-2.1');
     put(join(node, '3-2.1:1.0/driver/unbind'));
     mkdirSync(join(node, '3-2.1:1.1'), { recursive: true });
     mkdirSync(join(node, 'power'), { recursive: true });
@@ -352,7 +314,7 @@ describe('linuxHostLossSuspend', () => {
 
   it('a capture stop inside the window: settings restored, the unbound interfaces given back to their drivers, false', async () => {
     tree({ delay: '2000\n', control: 'on\n' });
-    put(join(roots.sys, 'bus/usb/drivers_probe'));
+    put(join(scratch.roots.sys, 'bus/usb/drivers_probe'));
     const fs = new SpyFs();
     const timers = new FakeTimers();
     const t: { -readonly [K in keyof LinuxHostLossTarget]: LinuxHostLossTarget[K] } = target(3, [2, 1]);
@@ -391,7 +353,7 @@ describe('linuxHostLossSuspend', () => {
   it('yields false without a sysfs node for the device', async () => {
     const timers = new FakeTimers();
     assert.equal(await linuxHostLossSuspend(target(3, [2, 1]), deps(new SpyFs(), timers)), false);
-    assert.deepEqual(lines, [`linuxHostLossSuspend: no sysfs node ${roots.sys}${P.slice(4)}`]);
+    assert.deepEqual(lines, [`linuxHostLossSuspend: no sysfs node ${scratch.roots.sys}${P.slice(4)}`]);
   });
 
   it('logs any other failure and yields false', async () => {

@@ -1,4 +1,4 @@
-import { describe, it, beforeEach, afterEach } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeCommands } from '../../../fakes/fake-commands.ts';
 import { FakeTimers } from '../../../fakes/fake-timers.ts';
@@ -13,36 +13,10 @@ import {
 } from '../../../../app/usb/recipes/mac/host_loss.ts';
 import type { ActiveInterface, CallResult, InResult, PendingTransfer, SetupPacket } from '../../../../app/platform/usb.ts';
 import type { ConfigurationInfo, DeviceDescriptorFields } from '../../../../app/platform/descriptors.ts';
-import { captureConsole, type Captured } from '../../../fakes/console-capture.ts';
+import { captureEachTest } from '../../../fakes/console-capture.ts';
+import { descriptor } from '../recipe-fixtures.ts';
 
-let lines: string[] = [];
-let captured: Captured | undefined;
-beforeEach(() => {
-  captured = captureConsole();
-  lines = captured.lines;
-});
-afterEach(() => {
-  captured?.restore();
-});
-
-function descriptor(idVendor: number, idProduct: number): DeviceDescriptorFields {
-  return {
-    bLength: 18,
-    bDescriptorType: 1,
-    bcdUSB: 0x200,
-    bDeviceClass: 0xff,
-    bDeviceSubClass: 0xff,
-    bDeviceProtocol: 0xff,
-    bMaxPacketSize0: 8,
-    idVendor,
-    idProduct,
-    bcdDevice: 0x114,
-    iManufacturer: 1,
-    iProduct: 2,
-    iSerialNumber: 3,
-    bNumConfigurations: 1,
-  };
-}
+const { lines } = captureEachTest();
 
 function iface(interfaceNumber: number): ActiveInterface {
   const alternate = { interfaceNumber, alternateSetting: 0, interfaceClass: 0xff, interfaceSubclass: 0x5d, interfaceProtocol: 1, endpoints: [] };
