@@ -224,13 +224,19 @@ async function authorizeByClick(port: number, runtime: string, display: number, 
   try {
     const [pid] = await until('the prompt process', () => (promptProcessIds().length ? promptProcessIds() : undefined));
     const portFile = join(runtime, 'vantu-usb-companion', `window-${pid}`, 'DevToolsActivePort');
-    const debugPort = await until('the DevTools port', () => {
-      try {
-        return Number(readFileSync(portFile, 'utf8').split('\n')[0]) || undefined;
-      } catch {
-        return undefined;
-      }
-    });
+    // A browser that starts beside the other tiers' browsers and VMs may
+    // take well over the usual 20 s to note its port.
+    const debugPort = await until(
+      'the DevTools port',
+      () => {
+        try {
+          return Number(readFileSync(portFile, 'utf8').split('\n')[0]) || undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      60_000,
+    );
     browser = await until('the prompt browser', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined));
     const page: Page = await until('the question page', () =>
       browser!
