@@ -363,8 +363,11 @@ class PacketQueue {
     this.items[this.head] = EMPTY_MARK;
     this.head++;
     this.bytes -= b.length;
-    if (this.head === this.items.length) this.clear();
-    else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+    if (this.head === this.items.length) {
+      // Emptied: start again from the front of the same array.
+      this.items.length = 0;
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
       this.items = this.items.slice(this.head);
       this.head = 0;
     }
