@@ -15,7 +15,7 @@ import type { DeviceListEntry } from './usb/types.ts';
 import type { USBServer } from './server/server.ts';
 
 export const LISTEN_WATCHDOG_MS = 30000;
-export const USAGE_EXIT_CODE = 2;
+const USAGE_EXIT_CODE = 2;
 // How long a requested stop may spend stopping captures before the process
 // ends regardless.
 const TEARDOWN_LIMIT_MS = 10000;

@@ -20,8 +20,7 @@ export interface PortProcess {
 export type PortHolderLookup =
   // socketUid: the uid the kernel has for the socket. processes: every
   // process holding it, lowest pid first; empty when none could be read.
-  | { kind: 'found'; socketUid: number; inode: number; processes: PortProcess[]; unreadable: number }
-  | { kind: 'none'; reason: string };
+  { kind: 'found'; socketUid: number; inode: number; processes: PortProcess[]; unreadable: number } | { kind: 'none'; reason: string };
 
 const WILDCARDS = ['0.0.0.0', '::'];
 

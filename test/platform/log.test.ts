@@ -54,7 +54,11 @@ test('each line gets its journal priority only on a stream that is the journal',
             const id = fstatSync(fd, { bigint: true });
             env['JOURNAL_STREAM'] = `${id.dev}:${id.ino}`;
           }
-          const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SCRIPT], { env, stdio: ['ignore', out, err], timeout: 30_000 });
+          const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SCRIPT], {
+            env,
+            stdio: ['ignore', out, err],
+            timeout: 30_000,
+          });
           assert.equal(r.status, 0);
           assert.deepEqual(lines(readFileSync(join(dir, `${row.journal}.out`), 'utf8')), row.wantOut);
           assert.deepEqual(lines(readFileSync(join(dir, `${row.journal}.err`), 'utf8')), row.wantErr);
