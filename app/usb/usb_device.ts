@@ -642,8 +642,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     // descriptor at enumeration.
     const parsed = dev.raw?.deviceDescriptor;
     if (bytes.length < 18 && parsed) bytes = rebuildDeviceDescriptor(parsed);
-    console.log(`USB DEVICE DESCRIPTOR (${bytes.length}B)`);
-    console.log(hexLine(bytes));
+    console.debug(`USB DEVICE DESCRIPTOR (${bytes.length}B)`);
+    console.debug(hexLine(bytes));
     this.usbDeviceDescriptor = bytes;
   }
 
@@ -655,8 +655,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     // Exactly wTotalLength: some devices answer an oversized request short.
     const total = configurationTotalLength(headBytes) ?? CONFIG_FALLBACK_LENGTH;
     const bytes = descriptorReply(await dev.controlTransferIn(setup, total), 'configuration descriptor');
-    console.log(`USB CONFIGURATION DESCRIPTOR (${bytes.length}B)`);
-    console.log(hexLine(bytes));
+    console.debug(`USB CONFIGURATION DESCRIPTOR (${bytes.length}B)`);
+    console.debug(hexLine(bytes));
     this.usbConfigurationDescriptor = bytes;
     this.ep0ConfigurationDescriptor = undefined;
     if (this.hiddenInterfaces.length > 0) {
@@ -855,8 +855,8 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   async controlTransferIn(u: ControlRequest): Promise<void> {
     if (this.urbTrace) {
-      console.log('CONTROL TRANSFER IN');
-      for (const line of controlUrbLogLines(u)) console.log(line);
+      console.debug('CONTROL TRANSFER IN');
+      for (const line of controlUrbLogLines(u)) console.debug(line);
     }
     if (u.bRequest === 0xee) {
       console.log('Ignore request');
@@ -886,14 +886,14 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       return;
     }
     const data = toBuffer(r.data ?? new Uint8Array(0));
-    if (this.urbTrace) console.log(`controlTransferIn status: ${r.status} (${data.length}B)`);
+    if (this.urbTrace) console.debug(`controlTransferIn status: ${r.status} (${data.length}B)`);
     this._reply(u, data);
   }
 
   async controlTransferOut(u: ControlRequest): Promise<void> {
     if (this.urbTrace) {
-      console.log('CONTROL TRANSFER OUT');
-      for (const line of controlUrbLogLines(u)) console.log(line);
+      console.debug('CONTROL TRANSFER OUT');
+      for (const line of controlUrbLogLines(u)) console.debug(line);
     }
     // An OUT control request is always answered: the host would otherwise
     // time out on it.
