@@ -3,11 +3,11 @@
 // Every socket has a row there with its two addresses, its state, its
 // owner's uid and its inode; the peer's own socket is the row whose local
 // end is our remote end and whose remote end is our local end.
-import { readFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { endianness } from 'node:os';
 import { join } from 'node:path';
 import { realRoots } from './paths.ts';
+import { nodeAsyncFiles, type AsyncFiles } from './sysfs.ts';
 
 export interface SocketEnd {
   address: string;
@@ -86,6 +86,7 @@ export interface SocketOwnerOptions {
   // Root of the process pseudo-file system (/proc).
   procRoot?: string;
   littleEndian?: boolean;
+  files?: Pick<AsyncFiles, 'readLatin1'>;
 }
 
 export type OwnerLookup = { kind: 'owner'; uid: number; inode: number } | { kind: 'none'; reason: string };
@@ -93,9 +94,12 @@ export type OwnerLookup = { kind: 'owner'; uid: number; inode: number } | { kind
 // The owner of the socket whose own end is `peer` and whose far end is
 // `self`. Only a socket still held open by a process counts: a connection
 // that has already closed leaves a row owned by nobody in particular (its
-// uid reads as 0, its inode as 0), which must not pass for root's.
-export function findSocketOwner(peer: SocketEnd, self: SocketEnd, options: SocketOwnerOptions = {}): OwnerLookup {
+// uid reads as 0, its inode as 0), which must not pass for root's. The
+// tables are read without holding up the event loop: on a busy machine
+// they are long.
+export async function findSocketOwner(peer: SocketEnd, self: SocketEnd, options: SocketOwnerOptions = {}): Promise<OwnerLookup> {
   const procRoot = options.procRoot ?? realRoots.proc;
+  const files = options.files ?? nodeAsyncFiles;
   const want = { peer: canonicalAddress(peer.address), self: canonicalAddress(self.address) };
   if (!want.peer || !want.self) return { kind: 'none', reason: `not an IP address: ${peer.address} or ${self.address}` };
   // On a busy machine the tables are long; only lines that carry the peer's
@@ -106,7 +110,7 @@ export function findSocketOwner(peer: SocketEnd, self: SocketEnd, options: Socke
     const path = join(procRoot, 'net', name);
     let text: string;
     try {
-      text = readFileSync(path, 'latin1');
+      text = await files.readLatin1(path);
     } catch (error) {
       // A kernel without IPv6 has no tcp6.
       failures.push(`${path}: ${(error as Error).message}`);

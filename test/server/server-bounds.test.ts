@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { FAULT_LOG_LINES, FAULT_LOG_WINDOW_MS, PRE_AUTH_LOG_LINES, USBServer, type USBServerOptions } from '../../app/server/server.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { FakeInventory, connect, serverLab, until } from './harness.ts';
+import { FakeInventory, connect, fakeCallers, headlessCallers, serverLab, until } from './harness.ts';
 
 const lab = serverLab('usbserver-bounds-');
 const log = lab.log;
@@ -21,7 +21,7 @@ interface Setup {
 }
 
 // Linux; `prompted` makes connections wait for an answer, otherwise they
-// are authorized at once as without a desktop.
+// are authorized at once as a kiosk user's without a desktop.
 async function setup(options: USBServerOptions & { prompted?: boolean } = {}): Promise<Setup> {
   const inv = new FakeInventory();
   const server = await lab.listen(
@@ -29,7 +29,8 @@ async function setup(options: USBServerOptions & { prompted?: boolean } = {}): P
       port: 0,
       platform: 'linux',
       trustStore: lab.trustStore(),
-      launchGUIAsUser: () => (options.prompted ? { kill: () => true } : undefined),
+      launchGUIAsUser: () => ({ kill: () => true }),
+      callerCheck: options.prompted ? fakeCallers({}) : headlessCallers(),
       ...options,
     }),
   );
