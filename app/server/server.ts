@@ -639,10 +639,8 @@ export class USBServer {
       // Nobody can tell whether someone could have been asked: only root,
       // who could do anything here anyway, gets in.
       if (!isRoot(owner)) {
-        return {
-          kind: 'refuse',
-          line: `Refusing a connection (${caller}${from}): the desktop session could not be looked up (${lookup.reason}), so only root may connect`,
-        };
+        // Why the lookup failed is logged once by the lookup itself.
+        return { kind: 'refuse', line: `Refusing a connection (${caller}${from}): the desktop session lookup failed, so only root may connect` };
       }
       if (this.trust.isTrusted(origin)) return { kind: 'trusted' };
       return { kind: 'headless', line: `Desktop session unknown - authorizing root without a prompt (${from})` };

@@ -64,11 +64,21 @@ const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
 
 class LookupError extends Error {}
 
+// What went wrong with a command, in one line: a tool's error output may
+// run over several, and each log line must stay one.
 function describeRun(file: string, args: string[], r: SyncResult): string {
   const line = `${file} ${args.join(' ')}`;
-  if (r.error) return `${line}: ${r.error.message}`;
-  const detail = r.stderr.trim();
+  if (r.error) return `${line}: ${oneLine(r.error.message)}`;
+  const detail = oneLine(r.stderr);
   return `${line} exited with status ${r.status}${detail ? `: ${detail}` : ''}`;
+}
+
+function oneLine(text: string): string {
+  return text
+    .trim()
+    .split(/\s*\n\s*/)
+    .join('; ')
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
 }
 
 function parseEnviron(raw: string): Map<string, string> {

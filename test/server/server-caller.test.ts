@@ -232,10 +232,7 @@ describe('when the session lookup failed (Linux)', () => {
       assert.equal(s.launches.length, 0);
       if (row.uid === 0) assert.ok(log.has(`Desktop session unknown - authorizing root without a prompt (origin ${ORIGIN})`), log.text());
       else
-        assert.ok(
-          log.has(`(uid ${row.uid}, origin ${ORIGIN}): the desktop session could not be looked up (${failed.reason}), so only root may connect`),
-          log.text(),
-        );
+        assert.ok(log.has(`Refusing a connection (uid ${row.uid}, origin ${ORIGIN}): the desktop session lookup failed, so only root may connect`), log.text());
     });
   }
 });
