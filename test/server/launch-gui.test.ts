@@ -13,6 +13,7 @@ import { realCommands, type SyncResult } from '../../app/platform/commands.ts';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { captureConsole } from '../fakes/console-capture.ts';
+import { DESKTOP } from './harness.ts';
 
 const TOKEN = 'a1'.repeat(24);
 
@@ -65,15 +66,7 @@ const SERVICE_ENV: NodeJS.ProcessEnv = {
   VANTU_ROOT_ONLY_SECRET: 'hunter2',
 };
 
-const xSession: FoundSession = {
-  uid: 1000,
-  DISPLAY: ':0',
-  XAUTHORITY: '/run/user/1000/gdm/Xauthority',
-  XDG_RUNTIME_DIR: '/run/user/1000',
-  WAYLAND_DISPLAY: '',
-  USER: 'alice',
-  HOME: '/home/alice',
-};
+const xSession: FoundSession = DESKTOP;
 
 test('Linux launch: command line, identity, environment and streams', async (t) => {
   const rows: { name: string; session: FoundSession; origin: string | undefined; wantTail: string[] }[] = [
