@@ -28,7 +28,7 @@ export interface FoundSession {
 // whose display cannot be reached) is `failed`: that is not the same as
 // nobody being there, and the caller must not treat it so.
 export type SessionLookup =
-  | { kind: 'session'; session: FoundSession; localUids: readonly number[]; detected: readonly string[] }
+  | { kind: 'session'; session: FoundSession; detected: readonly string[] }
   | { kind: 'none'; reason: string; localUids: readonly number[] }
   | { kind: 'failed'; reason: string };
 
@@ -142,49 +142,45 @@ export async function getDisplayAndAuth(options: DiscoveryOptions = {}): Promise
     return r.stdout.trim();
   };
 
-  try {
-    const active = await checked('loginctl', ['show-seat', 'seat0', '-p', 'ActiveSession', '--value']);
-    if (active !== '' && !SESSION_ID.test(active)) throw new LookupError(`loginctl gave an unusable session name for seat0: "${active}"`);
+  // The accounts with a session of their own at this machine (not over the
+  // network, not a display manager's greeter): a kiosk or autologin user.
+  const localUids = async (): Promise<number[]> => {
     const listed = (await checked('loginctl', ['list-sessions', '--no-legend']))
       .split('\n')
       .map((line) => line.trim().split(/\s+/)[0] ?? '')
       .filter((id) => SESSION_ID.test(id));
-    const ids = [...new Set(active ? [active, ...listed] : listed)];
-
-    const sessions = new Map<string, Map<string, string>>();
-    if (ids.length > 0) {
-      const args = ['show-session', ...ids, '-p', 'Id', '-p', 'User', '-p', 'Name', '-p', 'Remote', '-p', 'Class', '-p', 'Type', '-p', 'State'];
-      const r = await run('loginctl', args);
-      // A session that ended since it was listed makes the whole command
-      // fail while the others are still printed; only a command that
-      // printed nothing at all has failed.
-      for (const block of parseSessionBlocks(r.stdout)) {
-        const id = block.get('Id');
-        if (id) sessions.set(id, block);
-      }
-      if (sessions.size === 0) throw new LookupError(describeRun('loginctl', args, r));
-    }
-
-    const localUids: number[] = [];
-    for (const block of sessions.values()) {
+    if (listed.length === 0) return [];
+    const args = ['show-session', ...new Set(listed), '-p', 'Id', '-p', 'User', '-p', 'Remote', '-p', 'Class', '-p', 'State'];
+    const r = await run('loginctl', args);
+    // A session that ended since it was listed makes the whole command
+    // fail while the others are still printed; only a command that printed
+    // nothing at all has failed.
+    const blocks = parseSessionBlocks(r.stdout).filter((b) => b.has('Id'));
+    if (blocks.length === 0) throw new LookupError(describeRun('loginctl', args, r));
+    const uids = new Set<number>();
+    for (const block of blocks) {
       const uid = block.get('User') ?? '';
       if (!/^\d+$/.test(uid) || block.get('Remote') !== 'no' || !isUserClass(block.get('Class')) || block.get('State') === 'closing') continue;
-      const n = Number.parseInt(uid, 10);
-      if (!localUids.includes(n)) localUids.push(n);
+      uids.add(Number.parseInt(uid, 10));
     }
-    localUids.sort((a, b) => a - b);
+    return [...uids].sort((a, b) => a - b);
+  };
 
-    if (!active) return { kind: 'none', reason: 'no active session on seat0', localUids };
-    const block = sessions.get(active);
-    if (!block) throw new LookupError(`loginctl has no details of the active session ${active}`);
-    const uidText = block.get('User') ?? '';
-    const name = block.get('Name') ?? '';
+  try {
+    const active = await checked('loginctl', ['show-seat', 'seat0', '-p', 'ActiveSession', '--value']);
+    if (!active) return { kind: 'none', reason: 'no active session on seat0', localUids: await localUids() };
+    if (!SESSION_ID.test(active)) throw new LookupError(`loginctl gave an unusable session name for seat0: "${active}"`);
+    const uidText = await checked('loginctl', ['show-session', active, '-p', 'User', '--value']);
+    const name = await checked('loginctl', ['show-session', active, '-p', 'Name', '--value']);
     if (!/^\d+$/.test(uidText)) throw new LookupError(`loginctl gave no numeric user id for session ${active}: "${uidText}"`);
     if (!name) throw new LookupError(`loginctl gave no user name for session ${active}`);
     const uid = Number.parseInt(uidText, 10);
-    const type = block.get('Type') ?? '';
-    if (!GRAPHICAL_TYPES.has(type)) {
-      return { kind: 'none', reason: `the active session ${active} of ${name} (UID: ${uid}) is not graphical (type ${type || 'unknown'})`, localUids };
+    // A session type that cannot be read is taken for a graphical one: its
+    // display must then be found, or the lookup has failed.
+    const typeRun = await run('loginctl', ['show-session', active, '-p', 'Type', '--value']);
+    const type = !typeRun.error && typeRun.status === 0 ? typeRun.stdout.trim() : '';
+    if (type && !GRAPHICAL_TYPES.has(type)) {
+      return { kind: 'none', reason: `the active session ${active} of ${name} (UID: ${uid}) is not graphical (type ${type})`, localUids: await localUids() };
     }
 
     const pids = (await checked('pgrep', ['-u', String(uid)]))
@@ -196,7 +192,7 @@ export async function getDisplayAndAuth(options: DiscoveryOptions = {}): Promise
       // Someone is at the desktop, but its display cannot be reached from
       // here (an authority file under /tmp, a sandbox without the X or
       // Wayland sockets): that is a failure, not a machine without users.
-      throw new LookupError(`no usable display in the ${type} session ${active} of ${name} (UID: ${uid})`);
+      throw new LookupError(`no usable display in the ${type ? `${type} ` : ''}session ${active} of ${name} (UID: ${uid})`);
     }
     return {
       kind: 'session',
@@ -209,7 +205,6 @@ export async function getDisplayAndAuth(options: DiscoveryOptions = {}): Promise
         USER: name,
         HOME: `/home/${name}`,
       },
-      localUids,
       detected: choice.detected,
     };
   } catch (error) {
@@ -307,7 +302,7 @@ function outcomeLines(lookup: SessionLookup): { text: string; level: 'log' | 'er
 }
 
 function signatureOf(lookup: SessionLookup): string {
-  if (lookup.kind === 'session') return JSON.stringify([lookup.kind, lookup.session, lookup.localUids]);
+  if (lookup.kind === 'session') return JSON.stringify([lookup.kind, lookup.session]);
   if (lookup.kind === 'none') return JSON.stringify([lookup.kind, lookup.reason, lookup.localUids]);
   return JSON.stringify([lookup.kind, lookup.reason]);
 }

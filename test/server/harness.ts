@@ -95,7 +95,7 @@ export const DESKTOP: FoundSession = {
   USER: 'alice',
   HOME: '/home/alice',
 };
-export const desktopSession = (uid = 1000): SessionLookup => ({ kind: 'session', session: { ...DESKTOP, uid }, localUids: [uid], detected: [] });
+export const desktopSession = (uid = 1000): SessionLookup => ({ kind: 'session', session: { ...DESKTOP, uid }, detected: [] });
 export const noDesktop = (localUids: number[] = []): SessionLookup => ({ kind: 'none', reason: 'no active session on seat0', localUids });
 
 export interface FakeCallers extends CallerCheck {

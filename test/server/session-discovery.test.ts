@@ -78,12 +78,15 @@ function scriptedCommands(script: Script): AsyncFileRunner & { lines: string[] }
         const listed = Object.entries(sessions).map(([id, p]) => `     ${id} ${p.User} ${p.Name} seat0 tty2\n`);
         return ok([...listed, ...(script.gone ?? []).map((id) => `     ${id} 1005 bob seat0 tty3\n`)].join(''));
       }
+      if (file === 'loginctl' && args[0] === 'show-session' && args.at(-1) === '--value') {
+        const value = sessions[args[1]!]?.[args[3]!];
+        return value === undefined ? { status: 1, stdout: '', stderr: `Failed to get session: No session '${args[1]}' known` } : ok(`${value}\n`);
+      }
       if (file === 'loginctl' && args[0] === 'show-session') {
         const ids = args.slice(1, args.indexOf('-p'));
+        const props = args.filter((_, i) => args[i - 1] === '-p');
         const known = ids.filter((id) => sessions[id]);
-        const out = known.map((id) =>
-          ['Id', 'User', 'Name', 'Remote', 'Class', 'Type', 'State'].map((k) => `${k}=${k === 'Id' ? id : (sessions[id]![k] ?? '')}\n`).join(''),
-        );
+        const out = known.map((id) => props.map((k) => `${k}=${k === 'Id' ? id : (sessions[id]![k] ?? '')}\n`).join(''));
         const status = known.length === ids.length ? 0 : 1;
         return { status, stdout: out.join('\n'), stderr: status ? `Failed to get session: No session '${ids.find((id) => !sessions[id])}' known` : '' };
       }
@@ -187,16 +190,28 @@ test('session discovery over real processes', async (t) => {
     },
     {
       name: 'a session listed but gone by the time it is asked about is left out',
-      procs: [{ DISPLAY: ':0' }],
-      script: { gone: ['c9'] },
-      want: session({ DISPLAY: ':0' }),
+      procs: [],
+      script: { active: '', sessions: { c1: { ...ALICE, Type: 'tty' } }, gone: ['c9'] },
+      want: { kind: 'none', reason: 'no active session on seat0', localUids: [1000] },
+    },
+    {
+      name: 'a session type that cannot be read is taken for a graphical one',
+      procs: [{ DISPLAY: ':0', XAUTHORITY: authFile }],
+      script: { sessions: { c7: { User: '1000', Name: 'alice' } } },
+      want: session({ DISPLAY: ':0', XAUTHORITY: authFile }),
+    },
+    {
+      name: '... and without a display, its lookup has failed',
+      procs: [],
+      script: { sessions: { c7: { User: '1000', Name: 'alice' } } },
+      want: { kind: 'failed', reason: 'no usable display in the session c7 of alice (UID: 1000)' },
     },
   ];
   for (const row of rows) {
     await t.test(row.name, async () => {
       const pids = row.procs.map(userProcess);
       const got = await getDisplayAndAuth({ commands: scriptedCommands({ ...row.script, pids }), x11SocketDir: x11Dir });
-      const want: SessionLookup = 'kind' in row.want ? row.want : { kind: 'session', session: row.want, localUids: [1000], detected: [] };
+      const want: SessionLookup = 'kind' in row.want ? row.want : { kind: 'session', session: row.want, detected: [] };
       assert.deepEqual(got, want);
     });
   }
@@ -243,14 +258,14 @@ test('display-manager command lines and unreadable processes', async (t) => {
         procRoot: proc,
         x11SocketDir: x11Dir,
       });
-      if (row.want) assert.deepEqual(got, { kind: 'session', session: row.want, localUids: [1000], detected: row.detected });
+      if (row.want) assert.deepEqual(got, { kind: 'session', session: row.want, detected: row.detected });
       else assert.equal(got.kind, 'failed');
     });
   }
 });
 
 describe('the shared session lookup', () => {
-  const found: SessionLookup = { kind: 'session', session: session({ DISPLAY: ':0' }), localUids: [1000], detected: ['GDM detected'] };
+  const found: SessionLookup = { kind: 'session', session: session({ DISPLAY: ':0' }), detected: ['GDM detected'] };
   const failed: SessionLookup = { kind: 'failed', reason: 'loginctl: no bus' };
 
   it('runs one lookup at a time, shares it, and keeps its answer for a few seconds', async () => {

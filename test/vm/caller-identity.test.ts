@@ -42,12 +42,21 @@ function fakeLoginctl(setup: { active: string; sessions: FakeSession[] } | 'brok
   if (setup === 'broken') return ['#!/bin/sh', 'echo "Failed to connect to bus: No such file or directory" >&2', 'exit 1'].join('\n');
   const block = (s: FakeSession) =>
     `printf 'Id=${s.id}\\nUser=${s.uid}\\nName=${s.name}\\nRemote=${s.remote ? 'yes' : 'no'}\\nClass=user\\nType=${s.type}\\nState=active\\n'`;
+  const values = setup.sessions.flatMap((s) => [`"${s.id} User") echo ${s.uid} ;;`, `"${s.id} Name") echo ${s.name} ;;`, `"${s.id} Type") echo ${s.type} ;;`]);
   return [
     '#!/bin/sh',
+    'for last; do :; done',
     'case "$1" in',
     `  show-seat) echo "${setup.active}" ;;`,
     `  list-sessions) ${setup.sessions.map((s) => `echo "${s.id} ${s.uid} ${s.name} seat0 tty1";`).join(' ') || 'true'} ;;`,
     '  show-session)',
+    '    if [ "$last" = --value ]; then',
+    '      case "$2 $4" in',
+    ...values.map((v) => `        ${v}`),
+    `        *) echo "Failed to get session: No session '$2' known" >&2; exit 1 ;;`,
+    '      esac',
+    '      exit 0',
+    '    fi',
     '    shift; first=1',
     '    for id in "$@"; do',
     '      [ "$id" = -p ] && break',
