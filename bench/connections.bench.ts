@@ -145,7 +145,8 @@ const work = mkdtempSync(join(tmpdir(), 'vantu-churn-'));
 chmodSync(work, 0o755);
 try {
   console.log(`${CYCLES} connect/send/close cycles, one client${AS_ROOT ? ' as nobody (uid 65534)' : ' as this user'}`);
-  for (const c of cases) {
+  // VANTU_BENCH_CASE=<words>: only the cases whose name holds them.
+  for (const c of cases.filter((k) => !process.env.VANTU_BENCH_CASE || k.name.includes(process.env.VANTU_BENCH_CASE))) {
     const got: Figures[] = [];
     for (const tree of trees) {
       const f = await measure(tree.dir, work, c.loginctl);

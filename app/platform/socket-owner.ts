@@ -82,6 +82,23 @@ export function parseTcpTable(text: string, littleEndian = endianness() === 'LE'
   return rows;
 }
 
+// The lines of the text that hold any of the needles, found without
+// splitting the whole text: a table full of closed connections runs to
+// megabytes, and this runs for every connection.
+function linesWith(text: string, needles: string[]): string[] {
+  const found = new Map<number, string>();
+  for (const needle of new Set(needles)) {
+    for (let at = text.indexOf(needle); at >= 0;) {
+      const start = text.lastIndexOf('\n', at) + 1;
+      const newline = text.indexOf('\n', at);
+      const end = newline < 0 ? text.length : newline;
+      found.set(start, text.slice(start, end));
+      at = newline < 0 ? -1 : text.indexOf(needle, end);
+    }
+  }
+  return [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, line]) => line);
+}
+
 export interface SocketOwnerOptions {
   // Root of the process pseudo-file system (/proc).
   procRoot?: string;
@@ -116,9 +133,7 @@ export async function findSocketOwner(peer: SocketEnd, self: SocketEnd, options:
       failures.push(`${path}: ${(error as Error).message}`);
       continue;
     }
-    const lower = needle.toLowerCase();
-    const candidates = text.split('\n').filter((line) => line.includes(needle) || line.includes(lower));
-    for (const row of parseTcpTable(candidates.join('\n'), options.littleEndian)) {
+    for (const row of parseTcpTable(linesWith(text, [needle, needle.toLowerCase()]).join('\n'), options.littleEndian)) {
       if (row.local.port !== peer.port || row.remote.port !== self.port) continue;
       if (row.local.address !== want.peer || row.remote.address !== want.self) continue;
       if (row.inode === 0 || row.state === TCP_TIME_WAIT) return { kind: 'none', reason: 'the connection has no open socket any more' };
