@@ -154,67 +154,76 @@ const brokenScenario = companionScenario(
 
 const LET_IN = ['requestyes', 'devices'];
 
-describeVm('the local caller on a real kernel', (vm) => {
-  it('a grant counts for the session user and root, not for nobody with a forged Origin', async (t) => {
-    const r = await runOk(vm(), desktopScenario, { timeoutMs: 180_000 });
-    const log = r.files['companion.log']?.toString('utf8') ?? '';
-    const nobody = outJson<Probe>(r, 'nobody.json');
-    const session = outJson<Probe>(r, 'session.json');
-    const root = outJson<Probe>(r, 'root.json');
-    const untrusted = outJson<Probe>(r, 'untrusted.json');
-    t.diagnostic(JSON.stringify({ nobody, session, root, untrusted }));
+describeVm(
+  'the local caller on a real kernel',
+  (vm) => {
+    it('a grant counts for the session user and root, not for nobody with a forged Origin', async (t) => {
+      const r = await runOk(vm(), desktopScenario, { timeoutMs: 300_000 });
+      const log = r.files['companion.log']?.toString('utf8') ?? '';
+      const nobody = outJson<Probe>(r, 'nobody.json');
+      const session = outJson<Probe>(r, 'session.json');
+      const root = outJson<Probe>(r, 'root.json');
+      const untrusted = outJson<Probe>(r, 'untrusted.json');
+      t.diagnostic(JSON.stringify({ nobody, session, root, untrusted }));
 
-    assert.equal(nobody.uid, 65534);
-    assert.deepEqual(nobody.types, ['requestauth', 'requestyes'], log);
-    assert.ok(
-      log.includes(
-        `Trusted origin ${ORIGIN} not honoured: the connection comes from uid 65534, not from the desktop session's user (uid ${SESSION_UID}) or root - asking the user`,
-      ),
-      log,
-    );
-    assert.match(log, /GUI Started/, 'a prompt was started for the forged caller');
-    assert.match(log, /asking=uid 65534 \(nobody\)/, 'and it says who asks');
+      assert.equal(nobody.uid, 65534);
+      assert.deepEqual(nobody.types, ['requestauth', 'requestyes'], log);
+      assert.ok(
+        log.includes(
+          `Trusted origin ${ORIGIN} not honoured: the connection comes from uid 65534, not from the desktop session's user (uid ${SESSION_UID}) or root - asking the user`,
+        ),
+        log,
+      );
+      assert.match(log, /GUI Started/, 'a prompt was started for the forged caller');
+      assert.match(log, /asking=uid 65534 \(nobody\)/, 'and it says who asks');
 
-    assert.equal(session.uid, SESSION_UID);
-    assert.deepEqual(session.types, LET_IN, log);
-    assert.deepEqual(root.types, LET_IN, log);
-    assert.deepEqual(untrusted.types, ['requestauth', 'requestyes'], log);
-    assert.equal(log.match(/- authorizing without a prompt/g)?.length, 2, log);
-  });
+      assert.equal(session.uid, SESSION_UID);
+      assert.deepEqual(session.types, LET_IN, log);
+      assert.deepEqual(root.types, LET_IN, log);
+      assert.deepEqual(untrusted.types, ['requestauth', 'requestyes'], log);
+      assert.equal(log.match(/- authorizing without a prompt/g)?.length, 2, log);
+    });
 
-  it('without a desktop session: nobody and a remote user are refused; a kiosk user, a uid the policy lists and root are let in', async (t) => {
-    const r = await runOk(vm(), headlessScenario, { timeoutMs: 180_000 });
-    const log = r.files['companion.log']?.toString('utf8') ?? '';
-    const got = Object.fromEntries(['nobody', 'kiosk', 'remote', 'unlisted', 'listed', 'root'].map((n) => [n, outJson<Probe>(r, `${n}.json`)]));
-    t.diagnostic(JSON.stringify(got));
+    it('without a desktop session: nobody and a remote user are refused; a kiosk user, a uid the policy lists and root are let in', async (t) => {
+      const r = await runOk(vm(), headlessScenario, { timeoutMs: 300_000 });
+      const log = r.files['companion.log']?.toString('utf8') ?? '';
+      const got = Object.fromEntries(['nobody', 'kiosk', 'remote', 'unlisted', 'listed', 'root'].map((n) => [n, outJson<Probe>(r, `${n}.json`)]));
+      t.diagnostic(JSON.stringify(got));
 
-    assert.deepEqual(
-      Object.fromEntries(Object.entries(got).map(([n, p]) => [n, [p.uid, p.types]])),
-      {
-        nobody: [65534, []],
-        kiosk: [KIOSK_UID, LET_IN],
-        remote: [REMOTE_UID, []],
-        unlisted: [LISTED_UID, []],
-        listed: [LISTED_UID, LET_IN],
-        root: [0, LET_IN],
-      },
-      log,
-    );
-    for (const uid of [65534, REMOTE_UID, LISTED_UID]) {
-      assert.ok(log.includes(`Refusing a connection without a desktop session (uid ${uid}, origin ${THIN_ORIGIN})`), log);
-    }
-    assert.ok(log.includes(`(caller: uid ${KIOSK_UID}, a local login session; origin ${THIN_ORIGIN})`), log);
-    assert.ok(log.includes(`(caller: uid ${LISTED_UID}, a uid the device policy allows; origin ${THIN_ORIGIN})`), log);
-    assert.ok(log.includes('device policy: without a desktop session (Linux), connections from: root; accounts with a local login session; uid(s) 1601'), log);
-    assert.ok(!/GUI Started/.test(log), 'nobody to ask, no prompt');
-  });
+      assert.deepEqual(
+        Object.fromEntries(Object.entries(got).map(([n, p]) => [n, [p.uid, p.types]])),
+        {
+          nobody: [65534, []],
+          kiosk: [KIOSK_UID, LET_IN],
+          remote: [REMOTE_UID, []],
+          unlisted: [LISTED_UID, []],
+          listed: [LISTED_UID, LET_IN],
+          root: [0, LET_IN],
+        },
+        log,
+      );
+      for (const uid of [65534, REMOTE_UID, LISTED_UID]) {
+        assert.ok(log.includes(`Refusing a connection without a desktop session (uid ${uid}, origin ${THIN_ORIGIN})`), log);
+      }
+      assert.ok(log.includes(`(caller: uid ${KIOSK_UID}, a local login session; origin ${THIN_ORIGIN})`), log);
+      assert.ok(log.includes(`(caller: uid ${LISTED_UID}, a uid the device policy allows; origin ${THIN_ORIGIN})`), log);
+      assert.ok(
+        log.includes('device policy: without a desktop session (Linux), connections from: root; accounts with a local login session; uid(s) 1601'),
+        log,
+      );
+      assert.ok(!/GUI Started/.test(log), 'nobody to ask, no prompt');
+    });
 
-  it('when loginctl fails, only root is let in', async (t) => {
-    const r = await runOk(vm(), brokenScenario, { timeoutMs: 180_000 });
-    const log = r.files['companion.log']?.toString('utf8') ?? '';
-    const got = Object.fromEntries(['nobody', 'kiosk', 'root'].map((n) => [n, outJson<Probe>(r, `${n}.json`).types]));
-    t.diagnostic(JSON.stringify(got));
-    assert.deepEqual(got, { nobody: [], kiosk: [], root: LET_IN }, log);
-    assert.equal(log.match(/Error while searching for display: loginctl show-seat seat0 -p ActiveSession --value exited with status 1/g)?.length, 1, log);
-  });
-});
+    it('when loginctl fails, only root is let in', async (t) => {
+      const r = await runOk(vm(), brokenScenario, { timeoutMs: 300_000 });
+      const log = r.files['companion.log']?.toString('utf8') ?? '';
+      const got = Object.fromEntries(['nobody', 'kiosk', 'root'].map((n) => [n, outJson<Probe>(r, `${n}.json`).types]));
+      t.diagnostic(JSON.stringify(got));
+      assert.deepEqual(got, { nobody: [], kiosk: [], root: LET_IN }, log);
+      assert.equal(log.match(/Error while searching for display: loginctl show-seat seat0 -p ActiveSession --value exited with status 1/g)?.length, 1, log);
+    });
+  },
+  // Three scenarios, each starting the service and a node process per
+  // caller under full emulation.
+  { groupTimeoutMs: 1_000_000 },
+);
