@@ -68,11 +68,12 @@ async function runService(): Promise<void> {
   }, watchdogMs);
 
   if (process.env[TEST_THROW_ON_LOAD_ENV]) throw new Error(`${TEST_THROW_ON_LOAD_ENV}: failure while loading`);
-  const [{ USB_Main }, { installPlatformHooks }, { switchOnCutPorts }, serverModule, version] = await Promise.all([
+  const [{ USB_Main }, { installPlatformHooks }, { switchOnCutPorts }, serverModule, { PolicySource }, version] = await Promise.all([
     import('./usb/usb_main.ts'),
     import('./usb/platform_hooks.ts'),
     import('./usb/recipes/linux/cut_ports.ts'),
     import('./server/server.ts'),
+    import('./modules/device-policy-file.ts'),
     readVersion(),
   ]);
 
@@ -81,13 +82,17 @@ async function runService(): Promise<void> {
   // crash, this covers every orderly exit.
   process.on('exit', () => switchOnCutPorts());
 
-  const usbMain = new USB_Main();
+  // One reader of the policy file for the devices and the connections, so
+  // each change of it is read and logged once.
+  const policy = new PolicySource();
+  const usbMain = new USB_Main({ policy });
   installPlatformHooks(usbMain);
   const inventory: Inventory = usbMain;
   const port = testNumber(TEST_PORT_ENV, 0, 65535);
   server = new serverModule.USBServer(inventory, {
     ...(port !== undefined ? { port } : {}),
     reportError: onFatal,
+    policy,
   });
   const liveServer = server;
 
