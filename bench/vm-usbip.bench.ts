@@ -19,7 +19,8 @@ const MIB = Number(process.env.VM_BENCH_MIB ?? '4');
 // VM_BENCH_PROF=<dir>: only the companion v2 bulk case, with the companion
 // and the reference host under --cpu-prof; their profiles land in <dir>.
 const PROF = process.env.VM_BENCH_PROF;
-const HID_COUNT = Number(process.env.VM_BENCH_HID ?? '100');
+// HID reports per path: enough that the p99 is not simply the slowest one.
+const HID_COUNT = Number(process.env.VM_BENCH_HID ?? '300');
 // VM_BENCH_CPUS: the guest's processor count (both paths share the guest).
 const CPUS = Number(process.env.VM_BENCH_CPUS ?? '2');
 // VM_BENCH_ONLY=<word>: only the cases whose name holds the word (hid, bulk,
@@ -141,7 +142,7 @@ try {
       const hid = { medianMs: percentile(lat, 50, v.lost), p99Ms: percentile(lat, 99, v.lost) };
       figures.set(c.name, hid);
       console.log(
-        `${c.name}: median ${ms(hid.medianMs)}, p99 ${ms(hid.p99Ms)} (${lat.length + v.lost!} reports, ${v.lost} lost and ranked last; ` +
+        `${c.name}: median ${ms(hid.medianMs)}, p99 ${ms(hid.p99Ms)} (${lat.length + v.lost!} reports after a warm-up, ${v.lost} lost and ranked last; ` +
           `write to the kernel's stamp of the key event)`,
       );
     }

@@ -228,8 +228,11 @@ async function hidLatency(eventNode: string, hidg: string, count: number): Promi
   const gadget = openSync(hidg, 'w');
   const latencies: number[] = [];
   let lost = 0;
-  for (let i = 0; i < count; i++) {
-    const key = keys[i % keys.length]!;
+  // The first reports of every path are slow (a freshly bound driver,
+  // code not yet compiled, first buffers): sent and waited for, not counted.
+  const WARM_UP = 10;
+  for (let i = -WARM_UP; i < count; i++) {
+    const key = keys[(i + WARM_UP) % keys.length]!;
     pressed.delete(key.code);
     const arrived = new Promise<void>((r) => (wake = () => pressed.has(key.code) && r()));
     const report = Buffer.from([0, 0, key.usage, 0, 0, 0, 0, 0]);
@@ -237,8 +240,10 @@ async function hidLatency(eventNode: string, hidg: string, count: number): Promi
     writeSync(gadget, report);
     await Promise.race([arrived, sleep(LOST_AFTER_MS)]);
     const stamp = pressed.get(key.code);
-    if (stamp === undefined) lost++;
-    else latencies.push(stamp - before.offset - t0);
+    if (i >= 0) {
+      if (stamp === undefined) lost++;
+      else latencies.push(stamp - before.offset - t0);
+    }
     await sleep(5);
   }
   writeSync(gadget, Buffer.alloc(8));
