@@ -312,7 +312,17 @@ async function maxRate(): Promise<void> {
     const backlog = total - received;
     const sustained = backlog <= rate * 0.02;
     out(`  ${rate} reports/s offered over ${offeredFor.toFixed(2)}s: ${received} arrived, backlog ${backlog}${sustained ? '' : ' (falling behind)'}`);
-    while (received < total) await sleep(10);
+    // The backlog drains before the next rate, unless the companion gave up
+    // on a client this far behind (its outbox limit closes it): what has
+    // not come 2 s after the last arrival never will.
+    let seen = received;
+    let quietMs = 0;
+    while (received < total && quietMs < 2000) {
+      await sleep(10);
+      quietMs = received === seen ? quietMs + 10 : 0;
+      seen = received;
+    }
+    if (received < total) out(`    ${total - received} reports never arrived`);
     if (!sustained) break;
     best = rate;
   }
