@@ -18,7 +18,7 @@
 //     event on the copy (or, for local, on the gadget's own input device).
 // Writes $VM_OUT/result.json.
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, read, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, read, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import { basename, join } from 'node:path';
@@ -225,7 +225,18 @@ async function hidLatency(eventNode: string, hidg: string, count: number): Promi
   };
   readEvents();
   await sleep(500);
-  const gadget = openSync(hidg, 'w');
+  // Without O_NONBLOCK a write waits for the host to take the report before
+  // it (a lost one may never be taken), which would stop the bench for good.
+  const gadget = openSync(hidg, constants.O_WRONLY | constants.O_NONBLOCK);
+  const send = (report: Buffer): boolean => {
+    try {
+      writeSync(gadget, report);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EAGAIN') return false;
+      throw err;
+    }
+  };
   const latencies: number[] = [];
   let lost = 0;
   // The first reports of every path are slow (a freshly bound driver,
@@ -237,8 +248,9 @@ async function hidLatency(eventNode: string, hidg: string, count: number): Promi
     const arrived = new Promise<void>((r) => (wake = () => pressed.has(key.code) && r()));
     const report = Buffer.from([0, 0, key.usage, 0, 0, 0, 0, 0]);
     const t0 = performance.now();
-    writeSync(gadget, report);
-    await Promise.race([arrived, sleep(LOST_AFTER_MS)]);
+    // A report the gadget cannot take (the one before it is still waiting
+    // for the host) is lost as well.
+    if (send(report)) await Promise.race([arrived, sleep(LOST_AFTER_MS)]);
     const stamp = pressed.get(key.code);
     if (i >= 0) {
       if (stamp === undefined) lost++;
@@ -246,7 +258,7 @@ async function hidLatency(eventNode: string, hidg: string, count: number): Promi
     }
     await sleep(5);
   }
-  writeSync(gadget, Buffer.alloc(8));
+  send(Buffer.alloc(8));
   closeSync(gadget);
   const after = realtimeOffset();
   // A stamp before its write means the two clocks were not lined up (the
