@@ -12,7 +12,10 @@ log() { echo "vm-agent: $*"; }
 kver="$(uname -r)"
 # The host's own /lib/modules belongs to another kernel; the cached tree of
 # the guest's kernel takes its place so plain modprobe works in scenarios.
-if [ -d "$VM_KERNEL_DIR/lib/modules/$kver" ]; then
+# Under systemd the init has put it there already, before udevd started.
+if [ -d "/lib/modules/$kver" ]; then
+  :
+elif [ -d "$VM_KERNEL_DIR/lib/modules/$kver" ]; then
   mkdir -p /lib/modules
   mount --bind "$VM_KERNEL_DIR/lib/modules" /lib/modules
 else

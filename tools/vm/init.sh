@@ -77,6 +77,10 @@ unset IFS
 # /etc/systemd/system, a change of the overlay that the host never sees.
 if [ "${VM_INIT:-agent}" = systemd ]; then
   rm -rf /newroot/etc/systemd/system
+  # The guest kernel's modules in place before udevd starts, so that it
+  # loads drivers for what it sees (evdev for an input device among them).
+  mkdir -p /newroot/lib/modules
+  mount --bind "/newroot$VM_KERNEL_DIR/lib/modules" /newroot/lib/modules || fail "bind of the kernel modules"
   mkdir -p /newroot/etc/systemd/system /newroot/run/systemd/system /newroot/run/vantu-vm
   {
     echo '#!/bin/sh'
