@@ -123,7 +123,6 @@ describe('Linux unit scripts', () => {
     assert.match(r.stdout, /systemctl not found; nothing to stop/);
     assert.equal(existsSync(join(units, UNIT)), false);
   });
-
 });
 
 describe('macOS launch daemon script', () => {

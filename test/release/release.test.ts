@@ -212,9 +212,7 @@ describe('pruneBuildLeftovers', () => {
     }
   }
   function list(root: string, at = ''): string[] {
-    return readdirSync(join(root, at), { withFileTypes: true }).flatMap((e) =>
-      e.isDirectory() ? list(root, join(at, e.name)) : [join(at, e.name)],
-    );
+    return readdirSync(join(root, at), { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? list(root, join(at, e.name)) : [join(at, e.name)]));
   }
 
   it('keeps what runs and drops musl builds, build files, sources, build-only packages and command-line scripts', () => {
@@ -402,7 +400,11 @@ describe('Linux packages', { skip }, () => {
       .sort();
     const rpmListed = new Set(listed);
     for (const f of debFiles) assert.ok(rpmListed.has(f), `rpm lacks ${f}`);
-    for (const f of ['/usr/lib/systemd/system/vantu-usb-companion.service', '/usr/sbin/vantu-usb-companion', '/usr/share/licenses/vantu-usb-companion/copyright']) {
+    for (const f of [
+      '/usr/lib/systemd/system/vantu-usb-companion.service',
+      '/usr/sbin/vantu-usb-companion',
+      '/usr/share/licenses/vantu-usb-companion/copyright',
+    ]) {
       assert.ok(listed.includes(f), `rpm lacks ${f}`);
     }
 
@@ -410,7 +412,10 @@ describe('Linux packages', { skip }, () => {
     const body = (name: string) =>
       new RegExp(`^${name} scriptlet \\(using /bin/sh\\):\\n([\\s\\S]*?)(?=^\\w+ scriptlet|$(?![\\s\\S]))`, 'm').exec(scripts)?.[1] ?? '';
     assert.match(body('postinstall'), /if \[ \$1 -eq 1 \] ; then[\s\S]*systemctl preset vantu-usb-companion\.service/);
-    assert.match(body('preuninstall'), /if \[ \$1 -eq 0 \] ; then[\s\S]*systemctl --no-reload disable vantu-usb-companion\.service[\s\S]*systemctl stop vantu-usb-companion\.service/);
+    assert.match(
+      body('preuninstall'),
+      /if \[ \$1 -eq 0 \] ; then[\s\S]*systemctl --no-reload disable vantu-usb-companion\.service[\s\S]*systemctl stop vantu-usb-companion\.service/,
+    );
     assert.match(body('postuninstall'), /systemctl daemon-reload[\s\S]*if \[ \$1 -ge 1 \] ; then[\s\S]*systemctl try-restart vantu-usb-companion\.service/);
     // Redirections that any /bin/sh reads as meant: dash runs a command
     // followed by "&>" in the background.

@@ -246,7 +246,12 @@ describeVm(
       const installed = props(r, 'installed.txt');
       assert.equal(installed['UnitFileState'], 'disabled', text(r, 'install.log'));
       assert.equal(installed['ActiveState'], 'inactive');
-      for (const f of ['/opt/vantu-usb-companion/runtime/node', '/opt/vantu-usb-companion/app/main.js', '/usr/sbin/vantu-usb-companion', `/usr/lib/systemd/system/${UNIT}`]) {
+      for (const f of [
+        '/opt/vantu-usb-companion/runtime/node',
+        '/opt/vantu-usb-companion/app/main.js',
+        '/usr/sbin/vantu-usb-companion',
+        `/usr/lib/systemd/system/${UNIT}`,
+      ]) {
         assert.ok(lines(r, 'files.txt').includes(f), `${f} listed`);
       }
       const upgraded = props(r, 'upgraded.txt');

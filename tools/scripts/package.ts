@@ -418,7 +418,7 @@ export function debianChangelog(manifest: Manifest, nodeVersion: string, date: D
 
 // The %changelog entry of the .rpm: "* Wed Dec 30 2026 Name <address> - 1.3.5-1".
 export function rpmChangelog(manifest: Manifest, nodeVersion: string, date: Date): string {
-  const [day, , month, dom, year] = [...rfc5322(date).replace(',', '').split(' ')];
+  const [day, dom, month, year] = rfc5322(date).replace(',', '').split(' ');
   return `* ${day} ${month} ${dom} ${year} ${maintainerOf(manifest)} - ${manifest.version}-1\n- Release ${manifest.version}, on Node.js ${nodeVersion}.\n`;
 }
 

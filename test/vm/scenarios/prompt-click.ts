@@ -68,12 +68,19 @@ const debugPort = await until(
 );
 let browser: Browser | undefined;
 try {
-  browser = await until('the prompt browser', () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(() => undefined));
-  const page = await until('the question page', () =>
-    browser!
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => /\/[0-9a-f]{48}\/$/.test(p.url())),
+  browser = await until(
+    'the prompt browser',
+    () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: BROWSER_MS }).catch(() => undefined),
+    BROWSER_MS,
+  );
+  const page = await until(
+    'the question page',
+    () =>
+      browser!
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => /\/[0-9a-f]{48}\/$/.test(p.url())),
+    BROWSER_MS,
   );
   // A function, not a string: the page's policy forbids evaluating text.
   await page.waitForFunction((o) => document.getElementById('origin')?.textContent === o, origin, { timeout: 60_000 });
