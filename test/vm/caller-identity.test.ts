@@ -7,35 +7,21 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { describeVm, outJson, runOk } from './lib.ts';
+import { SESSION_UID, sessionSetup } from './session.ts';
 
 const ORIGIN = 'https://desk.example.com';
-const SESSION_UID = 4242;
 
 interface Probe {
   uid: number;
   types: string[];
 }
 
-// loginctl as logind would answer for one active graphical session.
-const LOGINCTL = [
-  '#!/bin/sh',
-  'case "$*" in',
-  '  "show-seat seat0 -p ActiveSession --value") echo c1 ;;',
-  `  "show-session c1 -p User --value") echo ${SESSION_UID} ;;`,
-  '  "show-session c1 -p Name --value") echo vantudesk ;;',
-  '  *) echo "loginctl: unexpected $*" >&2; exit 1 ;;',
-  'esac',
-].join('\n');
-
 const scenario = `set -e
-  echo "vantudesk:x:${SESSION_UID}:${SESSION_UID}::/home/vantudesk:/bin/sh" >> /etc/passwd
-  echo "vantudesk:x:${SESSION_UID}:" >> /etc/group
-  mkdir -p /home/vantudesk /var/tmp/vantudesk /tmp/.X11-unix /tmp/fakebin
-  chown ${SESSION_UID}:${SESSION_UID} /home/vantudesk /var/tmp/vantudesk
+  ${sessionSetup('/tmp/fakebin/loginctl')}
+  mkdir -p /var/tmp/vantudesk /tmp/.X11-unix
+  chown ${SESSION_UID}:${SESSION_UID} /var/tmp/vantudesk
   : > /tmp/.X11-unix/X0
   : > /var/tmp/vantudesk/Xauthority
-  printf '%s\\n' '${LOGINCTL.replaceAll("'", "'\\''")}' > /tmp/fakebin/loginctl
-  chmod 755 /tmp/fakebin/loginctl
   # The session's own process, holding its display.
   setpriv --reuid=${SESSION_UID} --regid=${SESSION_UID} --clear-groups env -i DISPLAY=:0 XAUTHORITY=/var/tmp/vantudesk/Xauthority sleep 600 &
   mkdir -p -m 700 /var/lib/vantu-usb-companion

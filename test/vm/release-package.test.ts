@@ -36,6 +36,9 @@ function props(r: ScenarioResult, name: string): Record<string, string> {
   return Object.fromEntries(lines(r, name).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
 }
 
+// An enabled unit whose service is not running, and ended well if it ran.
+const ENABLED_AND_DOWN = { ActiveState: 'inactive', SubState: 'dead', UnitFileState: 'enabled', Result: 'success', ExecMainStatus: '0', MainPID: '0' };
+
 // Shell helpers every scenario below starts with: the unit's state, and a
 // wait for the current run of the service to log a line.
 const PRELUDE = `set -e
@@ -102,14 +105,7 @@ describeVm(
 
       // Configured and enabled by its preset, not started: policy-rc.d said no.
       assert.match(text(r, 'install.log'), /policy-rc\.d returned 101, not running 'start vantu-usb-companion\.service'/);
-      assert.deepEqual(props(r, 'installed.txt'), {
-        ActiveState: 'inactive',
-        SubState: 'dead',
-        UnitFileState: 'enabled',
-        Result: 'success',
-        ExecMainStatus: '0',
-        MainPID: '0',
-      });
+      assert.deepEqual(props(r, 'installed.txt'), ENABLED_AND_DOWN);
       const files = lines(r, 'files.txt');
       for (const f of ['/opt/vantu-usb-companion/runtime/node', '/usr/sbin/vantu-usb-companion', `/usr/lib/systemd/system/${UNIT}`]) {
         assert.ok(files.includes(f), `${f} listed`);
@@ -141,14 +137,7 @@ describeVm(
       assert.equal(forward['givenBackTo'], 'usbhid');
       assert.equal(text(r, 'port-disable.txt').trim(), '0');
       assert.deepEqual(lines(r, 'rules.txt'), []);
-      assert.deepEqual(props(r, 'stopped.txt'), {
-        ActiveState: 'inactive',
-        SubState: 'dead',
-        UnitFileState: 'enabled',
-        Result: 'success',
-        ExecMainStatus: '0',
-        MainPID: '0',
-      });
+      assert.deepEqual(props(r, 'stopped.txt'), ENABLED_AND_DOWN);
     });
 
     it(".deb: an upgrade restarts the service; apt remove stops it and keeps the administrator's unit; purge leaves nothing of the package", async () => {

@@ -12,21 +12,10 @@ import { join } from 'node:path';
 import { before, after, it } from 'node:test';
 import { makePackages } from '../../tools/scripts/package.ts';
 import { describeVm, outJson, runOk } from './lib.ts';
+import { SESSION_UID, SESSION_USER, sessionSetup } from './session.ts';
 
 const ORIGIN = 'https://desk.example.com';
-const SESSION_UID = 4242;
 const RUNTIME = `/run/user/${SESSION_UID}`;
-
-// loginctl as logind answers for one active graphical session.
-const LOGINCTL = [
-  '#!/bin/sh',
-  'case "$*" in',
-  '  "show-seat seat0 -p ActiveSession --value") echo c1 ;;',
-  `  "show-session c1 -p User --value") echo ${SESSION_UID} ;;`,
-  '  "show-session c1 -p Name --value") echo vantudesk ;;',
-  '  *) echo "loginctl: unexpected $*" >&2; exit 1 ;;',
-  'esac',
-].join('\n');
 
 let out: string;
 let deb: Buffer;
@@ -48,9 +37,8 @@ describeVm(
         vm(),
         `set -e
       unit=vantu-usb-companion.service
-      echo "vantudesk:x:${SESSION_UID}:${SESSION_UID}::/home/vantudesk:/bin/sh" >> /etc/passwd
-      echo "vantudesk:x:${SESSION_UID}:" >> /etc/group
-      mkdir -p /home/vantudesk && chown ${SESSION_UID}:${SESSION_UID} /home/vantudesk
+      # The service asks the stand-in loginctl for the session.
+      ${sessionSetup('/run/vantu-test/loginctl')}
       install -d -m 700 -o ${SESSION_UID} -g ${SESSION_UID} ${RUNTIME}
       setpriv --reuid=${SESSION_UID} --regid=${SESSION_UID} --clear-groups touch ${RUNTIME}/Xauthority
       Xvfb :5 -screen 0 1024x768x24 -nolisten tcp >/dev/null 2>&1 &
@@ -62,11 +50,8 @@ describeVm(
       printf '#!/bin/sh\\nexit 101\\n' > /usr/sbin/policy-rc.d && chmod 755 /usr/sbin/policy-rc.d
       dpkg -i "$VM_IN/companion.deb" > "$VM_OUT/install.log" 2>&1
       rm /usr/sbin/policy-rc.d
-      # The service asks the stand-in loginctl, and the prompt's browser
-      # tells its DevTools port, through which the click comes.
-      mkdir -p /run/vantu-test
-      printf '%s\\n' '${LOGINCTL.replaceAll("'", "'\\''")}' > /run/vantu-test/loginctl
-      chmod 755 /run/vantu-test/loginctl
+      # The prompt's browser tells its DevTools port, through which the
+      # click comes.
       mkdir -p /etc/systemd/system/$unit.d
       printf '[Service]\\nEnvironment=PATH=/run/vantu-test:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin\\nEnvironment=VANTU_TEST_PROMPT_DEBUG_PORT=0\\n' \\
         > /etc/systemd/system/$unit.d/session.conf
@@ -90,7 +75,7 @@ describeVm(
 
       const journal = r.files['journal.txt']!.toString('utf8');
       for (const line of [
-        `Found user: vantudesk (UID: ${SESSION_UID})`,
+        `Found user: ${SESSION_USER} (UID: ${SESSION_UID})`,
         `uid=${SESSION_UID}`,
         'DISPLAY=:5',
         `XAUTHORITY=${RUNTIME}/Xauthority`,
