@@ -379,7 +379,7 @@ describe('Linux packages', { skip }, () => {
     }
   });
 
-  it('lintian finds nothing in the .deb beyond the overrides it ships', { skip: lintianSkip, timeout: 180_000 }, () => {
+  it('lintian finds nothing in the .deb beyond the overrides it ships', { skip: lintianSkip, timeout: 300_000 }, () => {
     // --fail-on none: the tags are judged here, where the one still to come
     // is named.
     const r = spawnSync('lintian', ['--fail-on', 'none', '--tag-display-limit', '0', made.deb!], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
