@@ -19,10 +19,11 @@ const LOGINCTL = [
 ].join('\n');
 
 // Shell lines that add the session user (with its home folder) to the
-// guest's overlaid /etc and write the stand-in loginctl to `path`.
+// guest's overlaid /etc, once however often they run, and write the
+// stand-in loginctl to `path`.
 export function sessionSetup(path: string): string {
-  return `echo "${SESSION_USER}:x:${SESSION_UID}:${SESSION_UID}::/home/${SESSION_USER}:/bin/sh" >> /etc/passwd
-  echo "${SESSION_USER}:x:${SESSION_UID}:" >> /etc/group
+  return `grep -q '^${SESSION_USER}:' /etc/passwd || echo "${SESSION_USER}:x:${SESSION_UID}:${SESSION_UID}::/home/${SESSION_USER}:/bin/sh" >> /etc/passwd
+  grep -q '^${SESSION_USER}:' /etc/group || echo "${SESSION_USER}:x:${SESSION_UID}:" >> /etc/group
   mkdir -p /home/${SESSION_USER} "$(dirname ${shellQuote(path)})" && chown ${SESSION_UID}:${SESSION_UID} /home/${SESSION_USER}
   printf '%s' ${shellQuote(LOGINCTL)} > ${shellQuote(path)} && chmod 755 ${shellQuote(path)}`;
 }

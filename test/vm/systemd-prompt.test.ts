@@ -41,7 +41,7 @@ describeVm(
       ${sessionSetup('/run/vantu-test/loginctl')}
       install -d -m 700 -o ${SESSION_UID} -g ${SESSION_UID} ${RUNTIME}
       setpriv --reuid=${SESSION_UID} --regid=${SESSION_UID} --clear-groups touch ${RUNTIME}/Xauthority
-      Xvfb :5 -screen 0 1024x768x24 -nolisten tcp >/dev/null 2>&1 &
+      [ -e /tmp/.X11-unix/X5 ] || { Xvfb :5 -screen 0 1024x768x24 -nolisten tcp >/dev/null 2>&1 & }
       for _ in $(seq 1 100); do [ -e /tmp/.X11-unix/X5 ] && break; sleep 0.2; done
       # The session's own process, holding its display.
       setpriv --reuid=${SESSION_UID} --regid=${SESSION_UID} --clear-groups \\
@@ -56,8 +56,11 @@ describeVm(
       printf '[Service]\\nEnvironment=PATH=/run/vantu-test:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin\\nEnvironment=VANTU_TEST_PROMPT_DEBUG_PORT=0\\n' \\
         > /etc/systemd/system/$unit.d/session.conf
       systemctl daemon-reload
-      systemctl start "$unit"
-      for _ in $(seq 1 120); do journalctl -u "$unit" -o cat | grep -q 'is listening' && break; sleep 0.5; done
+      # No grant from an earlier attempt: the page must be asked.
+      rm -f /var/lib/vantu-usb-companion/trust.json
+      systemctl restart "$unit"
+      run=$(systemctl show -p InvocationID --value "$unit")
+      for _ in $(seq 1 120); do journalctl _SYSTEMD_INVOCATION_ID="$run" -o cat | grep -q 'is listening' && break; sleep 0.5; done
 
       node --import tsx test/vm/scenarios/prompt-click.ts '${ORIGIN}' ${RUNTIME} > "$VM_OUT/click.log" 2>&1 || { cat "$VM_OUT/click.log"; journalctl -u "$unit" -o cat --no-pager | tail -40; exit 1; }
       for _ in $(seq 1 60); do journalctl -u "$unit" -o cat | grep -q 'GUI exited' && break; sleep 0.5; done
