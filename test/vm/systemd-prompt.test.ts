@@ -12,10 +12,21 @@ import { join } from 'node:path';
 import { before, after, it } from 'node:test';
 import { makePackages } from '../../tools/scripts/package.ts';
 import { describeVm, outJson, runOk } from './lib.ts';
-import { SESSION_UID, SESSION_USER, sessionSetup } from './session.ts';
 
 const ORIGIN = 'https://desk.example.com';
+const SESSION_UID = 4242;
 const RUNTIME = `/run/user/${SESSION_UID}`;
+
+// loginctl as logind answers for one active graphical session.
+const LOGINCTL = [
+  '#!/bin/sh',
+  'case "$*" in',
+  '  "show-seat seat0 -p ActiveSession --value") echo c1 ;;',
+  `  "show-session c1 -p User --value") echo ${SESSION_UID} ;;`,
+  '  "show-session c1 -p Name --value") echo vantudesk ;;',
+  '  *) echo "loginctl: unexpected $*" >&2; exit 1 ;;',
+  'esac',
+].join('\n');
 
 let out: string;
 let deb: Buffer;
@@ -37,11 +48,12 @@ describeVm(
         vm(),
         `set -e
       unit=vantu-usb-companion.service
-      # The service asks the stand-in loginctl for the session.
-      ${sessionSetup('/run/vantu-test/loginctl')}
+      echo "vantudesk:x:${SESSION_UID}:${SESSION_UID}::/home/vantudesk:/bin/sh" >> /etc/passwd
+      echo "vantudesk:x:${SESSION_UID}:" >> /etc/group
+      mkdir -p /home/vantudesk && chown ${SESSION_UID}:${SESSION_UID} /home/vantudesk
       install -d -m 700 -o ${SESSION_UID} -g ${SESSION_UID} ${RUNTIME}
       setpriv --reuid=${SESSION_UID} --regid=${SESSION_UID} --clear-groups touch ${RUNTIME}/Xauthority
-      [ -e /tmp/.X11-unix/X5 ] || { Xvfb :5 -screen 0 1024x768x24 -nolisten tcp >/dev/null 2>&1 & }
+      Xvfb :5 -screen 0 1024x768x24 -nolisten tcp >/dev/null 2>&1 &
       for _ in $(seq 1 100); do [ -e /tmp/.X11-unix/X5 ] && break; sleep 0.2; done
       # The session's own process, holding its display.
       setpriv --reuid=${SESSION_UID} --regid=${SESSION_UID} --clear-groups \\
@@ -50,17 +62,17 @@ describeVm(
       printf '#!/bin/sh\\nexit 101\\n' > /usr/sbin/policy-rc.d && chmod 755 /usr/sbin/policy-rc.d
       dpkg -i "$VM_IN/companion.deb" > "$VM_OUT/install.log" 2>&1
       rm /usr/sbin/policy-rc.d
-      # The prompt's browser tells its DevTools port, through which the
-      # click comes.
+      # The service asks the stand-in loginctl, and the prompt's browser
+      # tells its DevTools port, through which the click comes.
+      mkdir -p /run/vantu-test
+      printf '%s\\n' '${LOGINCTL.replaceAll("'", "'\\''")}' > /run/vantu-test/loginctl
+      chmod 755 /run/vantu-test/loginctl
       mkdir -p /etc/systemd/system/$unit.d
       printf '[Service]\\nEnvironment=PATH=/run/vantu-test:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin\\nEnvironment=VANTU_TEST_PROMPT_DEBUG_PORT=0\\n' \\
         > /etc/systemd/system/$unit.d/session.conf
       systemctl daemon-reload
-      # No grant from an earlier attempt: the page must be asked.
-      rm -f /var/lib/vantu-usb-companion/trust.json
-      systemctl restart "$unit"
-      run=$(systemctl show -p InvocationID --value "$unit")
-      for _ in $(seq 1 120); do journalctl _SYSTEMD_INVOCATION_ID="$run" -o cat | grep -q 'is listening' && break; sleep 0.5; done
+      systemctl start "$unit"
+      for _ in $(seq 1 120); do journalctl -u "$unit" -o cat | grep -q 'is listening' && break; sleep 0.5; done
 
       node --import tsx test/vm/scenarios/prompt-click.ts '${ORIGIN}' ${RUNTIME} > "$VM_OUT/click.log" 2>&1 || { cat "$VM_OUT/click.log"; journalctl -u "$unit" -o cat --no-pager | tail -40; exit 1; }
       for _ in $(seq 1 60); do journalctl -u "$unit" -o cat | grep -q 'GUI exited' && break; sleep 0.5; done
@@ -78,7 +90,7 @@ describeVm(
 
       const journal = r.files['journal.txt']!.toString('utf8');
       for (const line of [
-        `Found user: ${SESSION_USER} (UID: ${SESSION_UID})`,
+        `Found user: vantudesk (UID: ${SESSION_UID})`,
         `uid=${SESSION_UID}`,
         'DISPLAY=:5',
         `XAUTHORITY=${RUNTIME}/Xauthority`,
