@@ -4,16 +4,14 @@
 // to fetch the kernel) skips the group with a loud line; under CI that is a
 // failure, so a green run always means the real USB stack was exercised.
 import { after, before, describe, it } from 'node:test';
+import { underCi } from '../prerequisites.ts';
 import { PROJECT_ROOT, prepareVmTier, shellQuote, Vm, VmError, type RunOptions, type ScenarioResult, type VmOptions, type VmTier } from '../../tools/vm/vm.ts';
 
 export { prepareVmTier, shellQuote, Vm, VmError };
 export const PROJECT_ROOT_FOR_TESTS = PROJECT_ROOT;
 export type { RunOptions, ScenarioResult, VmOptions, VmTier };
 
-export function underCi(): boolean {
-  const ci = process.env.CI;
-  return ci !== undefined && ci !== '' && ci !== '0' && ci.toLowerCase() !== 'false';
-}
+export { underCi };
 
 export interface DescribeVmOptions extends VmOptions {
   // Limit for the whole group: boot, every scenario and shutdown. A safety
