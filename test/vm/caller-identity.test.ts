@@ -6,7 +6,7 @@
 // user and root are let in without a prompt.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { describeVm, outJson, runOk } from './lib.ts';
+import { companionInBackground, describeVm, outJson, runOk } from './lib.ts';
 
 const ORIGIN = 'https://desk.example.com';
 const SESSION_UID = 4242;
@@ -45,9 +45,7 @@ const scenario = `set -e
   cp test/vm/scenarios/ws-probe.mjs /tmp/ws-probe.mjs
   chmod 644 /tmp/ws-probe.mjs
 
-  PATH=/tmp/fakebin:$PATH node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
-  companion=$!
-  trap 'kill $companion 2>/dev/null || true' EXIT
+  ${companionInBackground('"$VM_OUT/companion.log"', 'PATH=/tmp/fakebin:$PATH')}
   for i in $(seq 1 240); do
     grep -q 'Vantu USB Companion is listening' "$VM_OUT/companion.log" && break
     sleep 0.5

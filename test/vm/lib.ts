@@ -5,6 +5,7 @@
 // failure, so a green run always means the real USB stack was exercised.
 import { after, before, describe, it } from 'node:test';
 import { underCi } from '../prerequisites.ts';
+import { LISTENING_LINE, STARTUP_CRASH_LINE } from './scenarios/service.ts';
 import { PROJECT_ROOT, prepareVmTier, shellQuote, Vm, VmError, type RunOptions, type ScenarioResult, type VmOptions, type VmTier } from '../../tools/vm/vm.ts';
 
 export { prepareVmTier, shellQuote, Vm, VmError };
@@ -62,23 +63,29 @@ export function describeVm(name: string, body: (vm: () => Vm) => void, options: 
 // guest kernel crashed meanwhile, so a test reads as a list of steps that
 // must each succeed.
 //
-// A scenario that fails without a kernel crash is run once more (each job
-// starts clean: the agent removes the gadgets and processes a job left),
-// with a loud line naming the first failure. Under full emulation a guest
-// process now and then dies or stalls for reasons outside the code under
-// test; a fault of ours fails both runs. VANTU_VM_NO_RETRY=1 turns it off.
+// One failure is run once more, with a loud line: a scenario whose service
+// died of SIGSEGV before it listened, the known start-up crash of node under
+// full emulation (see STARTUP_CRASH_LINE). Each job starts clean: the agent
+// removes the gadgets and processes a job left. Every other failure fails
+// at once. VANTU_VM_NO_RETRY=1 turns the rerun off.
 export async function runOk(vm: Vm, script: string, options?: RunOptions): Promise<ScenarioResult> {
   const first = await vm.run(script, options);
   const firstWhy = failureOf(first);
   if (!firstWhy) return first;
-  if (first.kernelCrash.length > 0 || !vm.alive || process.env.VANTU_VM_NO_RETRY === '1') {
+  if (!startupCrashOnly(first) || !vm.alive || process.env.VANTU_VM_NO_RETRY === '1') {
     throw new VmError(describeFailure(vm, first, firstWhy));
   }
-  console.warn(`VM scenario failed once (${firstWhy}), running it again; first failure:\n${first.stderr.split('\n').slice(-12).join('\n')}`);
+  console.warn(
+    `VM scenario failed (${firstWhy}): ${STARTUP_CRASH_LINE}; running it once more. First attempt:\n${first.stderr.split('\n').slice(-12).join('\n')}`,
+  );
   const second = await vm.run(script, options);
   const secondWhy = failureOf(second);
   if (!secondWhy) return second;
-  throw new VmError(`${describeFailure(vm, second, secondWhy)}\n--- first attempt ---\n${firstWhy}\n${first.stderr}`);
+  throw new VmError(`${describeFailure(vm, second, secondWhy)}\n--- first attempt (${STARTUP_CRASH_LINE}) ---\n${firstWhy}\n${first.stderr}`);
+}
+
+function startupCrashOnly(r: ScenarioResult): boolean {
+  return r.kernelCrash.length === 0 && `${r.stdout}\n${r.stderr}`.includes(STARTUP_CRASH_LINE);
 }
 
 function failureOf(r: ScenarioResult): string | undefined {
@@ -91,13 +98,30 @@ function describeFailure(vm: Vm, r: ScenarioResult, why: string): string {
   return `${why}\n--- stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}\n${vm.consoleTail(30)}`;
 }
 
+// Shell text that starts the companion service from the source tree in the
+// background, its output in the file `log` (a shell word), and stops it when
+// the script ends; a service that died of SIGSEGV without ever listening is
+// named there with STARTUP_CRASH_LINE. `env` goes before the command
+// (assignments such as PATH=...).
+export function companionInBackground(log = '"$VM_OUT/companion.log"', env = ''): string {
+  return `${env ? `${env} ` : ''}node --import tsx app/main.ts --service >${log} 2>&1 &
+    companion=$!
+    companion_end() {
+      kill $companion 2>/dev/null || true
+      grep -q ${shellQuote(LISTENING_LINE)} ${log} && return 0
+      status=0
+      wait $companion 2>/dev/null || status=$?
+      # 128 + 11: ended by SIGSEGV.
+      [ "$status" -ne 139 ] || echo ${shellQuote(STARTUP_CRASH_LINE)} >&2
+    }
+    trap companion_end EXIT`;
+}
+
 // A scenario script run beside the companion service from the source tree,
 // its output in $VM_OUT/companion.log; the service ends with the script.
 export function withCompanion(body: string): string {
   return `set -e
-    node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
-    companion=$!
-    trap 'kill $companion 2>/dev/null || true' EXIT
+    ${companionInBackground()}
     ${body}`;
 }
 

@@ -9,7 +9,7 @@
 // the protocol (v2 by default).
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { describeVm, outJson, runOk } from './lib.ts';
+import { companionInBackground, describeVm, outJson, runOk } from './lib.ts';
 import { hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
 
 const REPORTS = Number(process.env.VANTU_VM_SOAK_REPORTS ?? 10_000);
@@ -62,9 +62,7 @@ describeVm(
       const r = await runOk(
         vm(),
         `set -e
-      node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
-      companion=$!
-      trap 'kill $companion 2>/dev/null || true' EXIT
+      ${companionInBackground()}
       ${plugGadget('hid-keyboard', 'soak')}
       node --import tsx test/vm/scenarios/hid-soak.ts ${PROTOCOL} ${hidgOf('soak')} $companion ${WARMUP} ${REPORTS}
       ${unplugGadget('soak')}`,

@@ -9,6 +9,18 @@ import { WebClient, type CompanionRecord, type DeviceEntry } from '../../../tool
 import { until } from './sysfs.ts';
 
 export const COMPANION_PORT = 59245;
+export const LISTENING_LINE = 'Vantu USB Companion is listening';
+
+// Under full emulation node now and then (about one start in fifty) dies by
+// SIGSEGV inside its JIT-compiled code early in a start, before the service
+// listens: a fault of the emulated machine, not of the code under test. A
+// scenario that sees its service end that way prints this line, and the VM
+// tier runs that scenario once more; every other failure fails at once.
+export const STARTUP_CRASH_LINE = 'the companion died of SIGSEGV before it listened (the known start-up crash under emulation)';
+
+export function isStartupCrash(signal: string | null, log: string): boolean {
+  return signal === 'SIGSEGV' && !log.includes(LISTENING_LINE);
+}
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -34,6 +46,7 @@ export function spawnService(logFile: string, env?: NodeJS.ProcessEnv): ServiceP
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => {
       file.end();
+      if (isStartupCrash(signal, text)) console.error(STARTUP_CRASH_LINE);
       resolve({ code, signal });
     }),
   );
