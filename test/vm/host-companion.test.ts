@@ -19,7 +19,7 @@ describeVm(
           withCompanion(`${plugGadget('hid-keyboard', `kbd${protocol}`)}
           node --import tsx test/vm/scenarios/host-companion.ts hid ${protocol} ${hidgOf(`kbd${protocol}`)}
           ${unplugGadget(`kbd${protocol}`)}`),
-          { timeoutMs: 150_000 },
+          { timeoutMs: 300_000 },
         );
         const got = outJson<Record<string, unknown>>(r);
         // The gadget runs at high speed on dummy_hcd, so the high-speed
@@ -69,5 +69,5 @@ describeVm(
       assert.equal(got.hostExit, 0);
     });
   },
-  { groupTimeoutMs: 1_200_000 },
+  { groupTimeoutMs: 1_500_000 },
 );

@@ -41,7 +41,7 @@ describeVm(
           withCompanion(`${plugGadget('hid-msc', `hm${protocol}`)}
           node --import tsx ${DRIVE} composite ${protocol}
           ${unplugGadget(`hm${protocol}`)}`),
-          { timeoutMs: 150_000 },
+          { timeoutMs: 300_000 },
         );
         const got = outJson<Record<string, unknown>>(r);
         assert.equal(got.storageDriverBefore, 'usb-storage');
@@ -131,5 +131,5 @@ describeVm(
       });
     }
   },
-  { groupTimeoutMs: 900_000 },
+  { groupTimeoutMs: 1_500_000 },
 );

@@ -24,12 +24,7 @@ const KEY_A = 30;
 describeVm('reference host against a scripted companion', (vm) => {
   for (const protocol of ['v1', 'v2'] as const) {
     it(`enumerates a keyboard through vhci and delivers its key reports (${protocol})`, async () => {
-      // The limit is a guard against a hang, above the sum of the
-      // scenario's own step limits (about 115 s), so that a step that is
-      // late says which; the first scenario in a fresh guest also loads
-      // node, tsx and the modules cold, which under load takes most of a
-      // minute.
-      const r = await runOk(vm(), `HOST_TRACE=1 node --import tsx test/vm/scenarios/host-scripted.ts ${protocol}`, { timeoutMs: 150_000 });
+      const r = await runOk(vm(), `HOST_TRACE=1 node --import tsx test/vm/scenarios/host-scripted.ts ${protocol}`, { timeoutMs: 240_000 });
       const got = outJson<Result>(r);
       assert.equal(got.ids, '1209:00f1');
       assert.equal(got.product, 'Scripted Keyboard');

@@ -191,7 +191,7 @@ describeVm(
   'Linux host loss, desktop input and crash recovery',
   (vm) => {
     it('cuts the port for the window, keeps the capture through the re-enumeration, hides the keyboard from the desktop meanwhile', async () => {
-      const r = await runOk(vm(), scenario('capture', 'hl1'), { timeoutMs: 150_000 });
+      const r = await runOk(vm(), scenario('capture', 'hl1'), { timeoutMs: 300_000 });
       const got = outJson<CaptureRun>(r);
       const window = assertPortCutCapture(got);
       assert.equal(
@@ -325,5 +325,5 @@ describeVm(
       timing('suspend fallback', r, `start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
     });
   },
-  { groupTimeoutMs: 600_000 },
+  { groupTimeoutMs: 960_000 },
 );

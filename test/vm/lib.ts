@@ -14,10 +14,14 @@ export type { RunOptions, ScenarioResult, VmOptions, VmTier };
 
 export { underCi };
 
+// The limits are guards against a hang, never a measure: each is above the
+// limits of the steps inside it (a group's above its boot and scenarios, a
+// scenario's above its own waits), so that what is late names itself, and
+// well above what a step takes on a loaded machine, where the guests of a
+// whole run boot and start node at once and run several times slower than
+// on an idle one.
 export interface DescribeVmOptions extends VmOptions {
-  // Limit for the whole group: boot, every scenario and shutdown. A safety
-  // net only: each scenario has its own limit, and a VM under load on a
-  // small machine is several times slower than on an idle one.
+  // Limit for the whole group: boot, every scenario and shutdown.
   groupTimeoutMs?: number;
 }
 
@@ -44,7 +48,7 @@ export function describeVm(name: string, body: (vm: () => Vm) => void, options: 
     return;
   }
   const bootTimeoutMs = options.bootTimeoutMs ?? 120_000;
-  describe(name, { timeout: options.groupTimeoutMs ?? 600_000 }, () => {
+  describe(name, { timeout: options.groupTimeoutMs ?? 900_000 }, () => {
     before(
       async () => {
         current = await Vm.start({ ...options, bootTimeoutMs, label: options.label ?? name });

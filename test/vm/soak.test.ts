@@ -66,7 +66,7 @@ describeVm(
       ${plugGadget('hid-keyboard', 'soak')}
       node --import tsx test/vm/scenarios/hid-soak.ts ${PROTOCOL} ${hidgOf('soak')} $companion ${WARMUP} ${REPORTS}
       ${unplugGadget('soak')}`,
-        { timeoutMs: 120_000 + REPORTS * 25 },
+        { timeoutMs: 240_000 + REPORTS * 40 },
       );
       const got = outJson<SoakResult>(r);
       const trend = trendKiB(got.samples);
