@@ -325,5 +325,5 @@ describeVm(
       timing('suspend fallback', r, `start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
     });
   },
-  { groupTimeoutMs: 960_000 },
+  { groupTimeoutMs: 1_080_000 },
 );

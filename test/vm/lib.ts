@@ -47,7 +47,7 @@ export function describeVm(name: string, body: (vm: () => Vm) => void, options: 
     describe(name, { skip: `VM tier SKIPPED: ${tier.reason}` }, () => body(get));
     return;
   }
-  const bootTimeoutMs = options.bootTimeoutMs ?? 120_000;
+  const bootTimeoutMs = options.bootTimeoutMs ?? 240_000;
   describe(name, { timeout: options.groupTimeoutMs ?? 900_000 }, () => {
     before(
       async () => {

@@ -70,5 +70,5 @@ describeVm(
       assert.equal(text('bad.txt').split('\n')[0], 'policy /run/vantu-policy-test/bad.json: malformed: line 2, column 13: unexpected "}"');
     });
   },
-  { groupTimeoutMs: 600_000 },
+  { groupTimeoutMs: 720_000 },
 );

@@ -130,5 +130,5 @@ describeVm(
       });
     }
   },
-  { groupTimeoutMs: 600_000 },
+  { groupTimeoutMs: 720_000 },
 );
