@@ -48,10 +48,15 @@ export function describeVm(name: string, body: (vm: () => Vm) => void, options: 
     return;
   }
   const bootTimeoutMs = options.bootTimeoutMs ?? 240_000;
+  // A run boots a guest per test file at once, and a guest soon fills all
+  // the memory it is given with its page cache: 2 GiB each outgrew the
+  // machine's memory (the kernel's OOM killer ended guests mid-scenario).
+  // What the scenarios use fits in far less.
+  const memoryMb = options.memoryMb ?? 1024;
   describe(name, { timeout: options.groupTimeoutMs ?? 900_000 }, () => {
     before(
       async () => {
-        current = await Vm.start({ ...options, bootTimeoutMs, label: options.label ?? name });
+        current = await Vm.start({ ...options, memoryMb, bootTimeoutMs, label: options.label ?? name });
         console.log(`VM booted in ${current.bootMs} ms (kernel ${current.kver})`);
       },
       { timeout: bootTimeoutMs + 30_000 },
