@@ -43,7 +43,7 @@ describeVm(
           withCompanion(`${plugGadget('acm', `acm${protocol}`)}
           node --import tsx test/vm/scenarios/host-companion.ts acm ${protocol} acm${protocol}
           ${unplugGadget(`acm${protocol}`)}`),
-          { timeoutMs: 240_000 },
+          { timeoutMs: 480_000 },
         );
         const got = outJson<Record<string, unknown>>(r);
         t.diagnostic(`1 MiB each way, both at once, in ${got.seconds} s`);
@@ -61,7 +61,7 @@ describeVm(
         vm(),
         withCompanion(`${plugGadget('hid-keyboard', 'kbdgone')}
         node --import tsx test/vm/scenarios/host-companion.ts unplug v2 kbdgone`),
-        { timeoutMs: 150_000 },
+        { timeoutMs: 300_000 },
       );
       const got = outJson<Record<string, unknown>>(r);
       assert.equal(got.portFreedByUnplug, true);
@@ -69,5 +69,5 @@ describeVm(
       assert.equal(got.hostExit, 0);
     });
   },
-  { groupTimeoutMs: 1_500_000 },
+  { groupTimeoutMs: 2_160_000 },
 );

@@ -216,7 +216,7 @@ describeVm(
     });
 
     it('after a SIGKILL inside the window the next start switches the port on and removes the leftover rule', async () => {
-      const r = await runOk(vm(), scenario('kill', 'hl2'), { timeoutMs: 180_000 });
+      const r = await runOk(vm(), scenario('kill', 'hl2'), { timeoutMs: 360_000 });
       const got = outJson<KillRun>(r);
       const { sysName } = got;
       const ruleName = `99-vantu-usb-capture-${sysName}.rules`;
@@ -264,7 +264,7 @@ describeVm(
           printf '# no port recorded\\n' > ${leftover}
           ${scenario('capture', 'hl3', { flags: ['--no-udev-monitor'] })}
           if [ -e ${leftover} ]; then echo "the leftover rule is still there" >&2; exit 1; fi`,
-        { timeoutMs: 150_000 },
+        { timeoutMs: 300_000 },
       );
       const got = outJson<CaptureRun>(r);
       assertForwarded(got);
@@ -303,7 +303,7 @@ describeVm(
             trap 'umount "$port"' EXIT`,
           flags: ['--no-udev-monitor'],
         }),
-        { timeoutMs: 150_000 },
+        { timeoutMs: 300_000 },
       );
       const got = outJson<CaptureRun>(r);
       assertForwarded(got);
@@ -325,5 +325,5 @@ describeVm(
       timing('suspend fallback', r, `start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
     });
   },
-  { groupTimeoutMs: 1_080_000 },
+  { groupTimeoutMs: 1_560_000 },
 );

@@ -21,7 +21,8 @@ export { underCi };
 // whole run boot and start node at once and run several times slower than
 // on an idle one.
 export interface DescribeVmOptions extends VmOptions {
-  // Limit for the whole group: boot, every scenario and shutdown.
+  // Limit for the whole group: boot, every scenario and shutdown. Each of
+  // those has a limit of its own, so this is a last net only (45 min).
   groupTimeoutMs?: number;
 }
 
@@ -53,7 +54,7 @@ export function describeVm(name: string, body: (vm: () => Vm) => void, options: 
   // machine's memory (the kernel's OOM killer ended guests mid-scenario).
   // What the scenarios use fits in far less.
   const memoryMb = options.memoryMb ?? 1024;
-  describe(name, { timeout: options.groupTimeoutMs ?? 900_000 }, () => {
+  describe(name, { timeout: options.groupTimeoutMs ?? 2_700_000 }, () => {
     before(
       async () => {
         current = await Vm.start({ ...options, memoryMb, bootTimeoutMs, label: options.label ?? name });

@@ -11,8 +11,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { join } from 'node:path';
+import { waitCompanionListening } from './service.ts';
 import { findBelow, findUsbDevice, interfaceDriver, sleep, until } from './sysfs.ts';
 
 const [protocol, hidgPath, companionPidText, warmupText, countText] = process.argv.slice(2) as [string, string, string, string, string];
@@ -31,18 +31,7 @@ function rssKiB(pid: number): number {
   return Number(m[1]);
 }
 
-await until(
-  'the companion to listen',
-  () =>
-    new Promise<true | undefined>((resolve) => {
-      const s = connect(59245, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(undefined));
-    }),
-);
+await waitCompanionListening();
 await until('the gadget on its own bus', () => findUsbDevice(VID, PID, false));
 
 const hostLog = openSync(join(out, 'host.log'), 'w');

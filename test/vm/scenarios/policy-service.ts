@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   result.keyboardDriverBefore = interfaceDriver(kbd);
   const devnumBefore = await attr(kbd, 'devnum');
 
-  await waitCompanionListening(60_000);
+  await waitCompanionListening();
   const session = await sessionClient();
   const { client, records } = session;
   const isGadget = (pid: number) => (d: DeviceEntry) => d.vendorId === VID && d.productId === pid;

@@ -10,6 +10,11 @@ import { until } from './sysfs.ts';
 
 export const COMPANION_PORT = 59245;
 export const LISTENING_LINE = 'Vantu USB Companion is listening';
+// How long a start of the service may take before it counts as hung: about
+// 5 s under emulation on an idle machine, many times that for the first
+// scenario in a guest on a loaded one (node, tsx and the modules loading
+// cold while the other guests of the run boot).
+export const COMPANION_START_MS = 120_000;
 
 // Under full emulation node now and then (about one start in fifty) dies by
 // SIGSEGV inside its JIT-compiled code early in a start, before the service
@@ -66,7 +71,7 @@ export function companionListening(port = COMPANION_PORT): Promise<true | undefi
   });
 }
 
-export function waitCompanionListening(ms?: number): Promise<true> {
+export function waitCompanionListening(ms = COMPANION_START_MS): Promise<true> {
   return until('the companion to listen', () => companionListening(), ms);
 }
 

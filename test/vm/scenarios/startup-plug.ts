@@ -23,7 +23,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebClient, type DeviceEntry } from '../../../tools/host/web-client.ts';
-import { companionListening, isStartupCrash, STARTUP_CRASH_LINE } from './service.ts';
+import { COMPANION_START_MS, companionListening, isStartupCrash, STARTUP_CRASH_LINE } from './service.ts';
 
 const [runsArg, vidArg, pidArg] = process.argv.slice(2);
 const runs = Number(runsArg);
@@ -35,7 +35,7 @@ if (!(runs > 0) || !(vendorId > 0) || !(productId > 0)) {
 }
 const out = process.env.VM_OUT ?? '.';
 const PORT = 59245;
-const LISTEN_LIMIT_MS = 60_000;
+const LISTEN_LIMIT_MS = COMPANION_START_MS;
 const LIST_LIMIT_MS = 30_000;
 const EXIT_LIMIT_MS = 15_000;
 // The plug moments cycle through the first seconds of a start; under TCG the
