@@ -66,7 +66,7 @@ describeVm(
       ${plugGadget('hid-keyboard', 'soak')}
       node --import tsx test/vm/scenarios/hid-soak.ts ${PROTOCOL} ${hidgOf('soak')} $companion ${WARMUP} ${REPORTS}
       ${unplugGadget('soak')}`,
-        { timeoutMs: 240_000 + REPORTS * 40 },
+        { timeoutMs: 420_000 + REPORTS * 40 },
       );
       const got = outJson<SoakResult>(r);
       const trend = trendKiB(got.samples);
@@ -101,5 +101,5 @@ describeVm(
       assert.ok(got.growthKiB < LIMIT_KIB, `the companion grew by ${got.growthKiB} KiB from first to last sample`);
     });
   },
-  { groupTimeoutMs: 900_000 },
+  { groupTimeoutMs: 1_080_000 },
 );

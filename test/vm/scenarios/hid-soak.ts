@@ -12,7 +12,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { waitCompanionListening } from './service.ts';
+import { HOST_FORWARD_MS, waitCompanionListening } from './service.ts';
 import { findBelow, findUsbDevice, interfaceDriver, sleep, until } from './sysfs.ts';
 
 const [protocol, hidgPath, companionPidText, warmupText, countText] = process.argv.slice(2) as [string, string, string, string, string];
@@ -40,7 +40,7 @@ const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '
 });
 const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
 
-const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, PID, true), 60_000);
+const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, PID, true), HOST_FORWARD_MS);
 await until('a driver on the forwarded copy', () => interfaceDriver(copy));
 const event = await until("the copy's input device", () => findBelow(copy, /^event\d+$/));
 

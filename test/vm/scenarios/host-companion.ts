@@ -15,7 +15,7 @@ import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { attr, classDriverBack, findBelow, findUsbDevice, interfaceDriver, readKeys, sleep, until, vhciPortFree } from './sysfs.ts';
-import { waitCompanionListening } from './service.ts';
+import { HOST_FORWARD_MS, waitCompanionListening } from './service.ts';
 
 const [kind, protocol, extra] = process.argv.slice(2) as ['hid' | 'acm' | 'unplug', 'v1' | 'v2', string];
 const out = process.env.VM_OUT ?? '.';
@@ -32,7 +32,7 @@ const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '
 });
 const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
 
-const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, PID, true), 60_000);
+const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, PID, true), HOST_FORWARD_MS);
 await until('a driver on the forwarded copy', () => interfaceDriver(copy));
 result.copyDescriptors = (await readFile(join(copy, 'descriptors'))).toString('hex');
 result.copySpeed = await attr(copy, 'speed');

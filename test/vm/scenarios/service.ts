@@ -15,6 +15,10 @@ export const LISTENING_LINE = 'Vantu USB Companion is listening';
 // scenario in a guest on a loaded one (node, tsx and the modules loading
 // cold while the other guests of the run boot).
 export const COMPANION_START_MS = 120_000;
+// From the start of the reference host as a process of its own to the
+// forwarded copy on vhci: the host's own cold start, then the capture with
+// its host-loss window and the attach.
+export const HOST_FORWARD_MS = COMPANION_START_MS + 60_000;
 
 // Under full emulation node now and then (about one start in fifty) dies by
 // SIGSEGV inside its JIT-compiled code early in a start, before the service

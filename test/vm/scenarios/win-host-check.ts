@@ -12,7 +12,7 @@ import { openSync, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { attr, classDriverBack, findBelow, findUsbDevice, interfaceDriver, readKeys, sleep, until, vhciPortFree } from './sysfs.ts';
-import { COMPANION_START_MS, companionListening } from './service.ts';
+import { COMPANION_START_MS, companionListening, HOST_FORWARD_MS } from './service.ts';
 
 const [portText, hidgNode, companionLog] = process.argv.slice(2) as [string, string, string];
 const port = Number(portText);
@@ -58,7 +58,7 @@ try {
       if (result.hostDiedEarly !== undefined) throw new Error(`the host exited (${result.hostDiedEarly}) before the copy was attached`);
       return findUsbDevice(VID, PID, true);
     },
-    90_000,
+    HOST_FORWARD_MS,
   );
   mark('copyOnVhci');
   result.copyDriver = await until('a driver on the forwarded copy', () => interfaceDriver(copy));
