@@ -6,6 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import { underCi } from '../prerequisites.ts';
 import { LISTENING_LINE, STARTUP_CRASH_LINE } from './scenarios/service.ts';
+import { SLOT_DIR, slotCount, takeSlot, type Slot } from './slots.ts';
 import { PROJECT_ROOT, prepareVmTier, shellQuote, Vm, VmError, type RunOptions, type ScenarioResult, type VmOptions, type VmTier } from '../../tools/vm/vm.ts';
 
 export { prepareVmTier, shellQuote, Vm, VmError };
@@ -21,10 +22,14 @@ export { underCi };
 // whole run boot and start node at once and run several times slower than
 // on an idle one.
 export interface DescribeVmOptions extends VmOptions {
-  // Limit for the whole group: boot, every scenario and shutdown. Each of
-  // those has a limit of its own, so this is a last net only (45 min).
+  // Limit for the whole group from its boot on: boot, every scenario and
+  // shutdown. Each of those has a limit of its own, so this is a last net
+  // only (45 min); at it the guest is killed.
   groupTimeoutMs?: number;
 }
+
+// A group waits this long at most for a guest slot (see slots.ts).
+const SLOT_WAIT_MS = 45 * 60_000;
 
 // Registers a group whose tests share one booted VM. `body` registers the
 // tests; inside them `vm()` returns the running VM.
@@ -54,16 +59,32 @@ export function describeVm(name: string, body: (vm: () => Vm) => void, options: 
   // machine's memory (the kernel's OOM killer ended guests mid-scenario).
   // What the scenarios use fits in far less.
   const memoryMb = options.memoryMb ?? 1024;
-  describe(name, { timeout: options.groupTimeoutMs ?? 2_700_000 }, () => {
+  const groupTimeoutMs = options.groupTimeoutMs ?? 2_700_000;
+  describe(name, () => {
+    let slot: Slot | undefined;
+    let net: NodeJS.Timeout | undefined;
     before(
       async () => {
+        const count = slotCount();
+        slot = await takeSlot(SLOT_DIR, count, {
+          waitMs: SLOT_WAIT_MS,
+          onWait: () => console.log(`VM tier: all ${count} guest slots taken; "${name}" waits for one`),
+        });
         current = await Vm.start({ ...options, memoryMb, bootTimeoutMs, label: options.label ?? name });
         console.log(`VM booted in ${current.bootMs} ms (kernel ${current.kver})`);
+        // Counted from the boot, not from the wait for a slot.
+        net = setTimeout(() => {
+          console.error(`VM group "${name}" ran past its ${groupTimeoutMs} ms: VM killed`);
+          current?.kill();
+        }, groupTimeoutMs);
+        net.unref();
       },
-      { timeout: bootTimeoutMs + 30_000 },
+      { timeout: SLOT_WAIT_MS + bootTimeoutMs + 30_000 },
     );
     after(async () => {
+      clearTimeout(net);
       await current?.close();
+      await slot?.release();
     });
     body(get);
   });
