@@ -125,8 +125,14 @@ function failureOf(r: ScenarioResult): string | undefined {
   return undefined;
 }
 
+// With the end of each log the scenario left (the service's, the host's),
+// which says where a start or a step was when time ran out.
 function describeFailure(vm: Vm, r: ScenarioResult, why: string): string {
-  return `${why}\n--- stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}\n${vm.consoleTail(30)}`;
+  const logs = Object.entries(r.files)
+    .filter(([name]) => name.endsWith('.log'))
+    .map(([name, text]) => `--- ${name} (end) ---\n${text.toString('utf8').trimEnd().split('\n').slice(-15).join('\n')}\n`)
+    .join('');
+  return `${why}\n--- stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}\n${logs}${vm.consoleTail(30)}`;
 }
 
 // Shell text that starts the companion service from the source tree in the

@@ -9,7 +9,7 @@
 // the key events that arrived, each with what its reader missed, the
 // reference host's lines about dropped packets, the seconds taken.
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HOST_FORWARD_MS, waitCompanionListening } from './service.ts';
@@ -50,12 +50,29 @@ const event = await until("the copy's input device", () => findBelow(copy, /^eve
 // away when a reader falls behind; a reader sharing its event loop with the
 // writer below fell behind now and then under emulation, and the reports it
 // never saw looked lost.
-function follow(path: string, name: string): { file: string; child: ReturnType<typeof spawn> } {
+function follow(path: string, name: string): { file: string; child: ReturnType<typeof spawn>; opened: () => boolean } {
   const file = `/tmp/soak-${name}`;
   const fd = openSync(file, 'w');
   const child = spawn('nice', ['-n', '-15', 'cat', path], { stdio: ['ignore', fd, 'inherit'] });
   closeSync(fd);
-  return { file, child };
+  // Once cat (nice execs it) holds the node open, the kernel keeps what
+  // comes for this reader.
+  const opened = (): boolean => {
+    try {
+      return readdirSync(`/proc/${child.pid}/fd`).some((n) => readlinkOr(`/proc/${child.pid}/fd/${n}`) === path);
+    } catch {
+      return false;
+    }
+  };
+  return { file, child, opened };
+}
+
+function readlinkOr(link: string): string | undefined {
+  try {
+    return readlinkSync(link);
+  } catch {
+    return undefined;
+  }
 }
 
 // Reads what a file has gained since the last call.
@@ -142,7 +159,7 @@ function poll(): void {
   pollMon();
   pollEvents();
 }
-await sleep(300);
+await until('both witnesses reading', () => (mon.opened() && ev.opened() ? true : undefined));
 
 const down = Buffer.from('0000040000000000', 'hex');
 const up = Buffer.from('0000000000000000', 'hex');

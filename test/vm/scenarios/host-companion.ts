@@ -11,6 +11,7 @@
 // free again and the gadget back with its own driver. Writes
 // $VM_OUT/result.json.
 import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -54,7 +55,7 @@ if (kind === 'unplug') {
 if (kind === 'hid') {
   const event = await until("the copy's input device", () => findBelow(copy, /^event\d+$/));
   const keys = readKeys(`/dev/input/${event}`);
-  await sleep(300);
+  await keys.opened;
   const hidg = await open(extra, 'w');
   // 'a' down, up, 'b' down, up.
   for (const report of ['0000040000000000', '0000000000000000', '0000050000000000', '0000000000000000']) {
@@ -83,10 +84,11 @@ if (kind === 'hid') {
   };
   const toDevice = pattern(1);
   const toHost = pattern(2);
-  const receive = (dev: string): { done: Promise<Buffer>; stop: () => void } => {
+  const receive = (dev: string): { opened: Promise<unknown>; done: Promise<Buffer>; stop: () => void } => {
     const chunks: Buffer[] = [];
     let got = 0;
     const s = createReadStream(dev);
+    const opened = once(s, 'open');
     const done = new Promise<Buffer>((resolve) => {
       s.on('data', (c) => {
         chunks.push(c as Buffer);
@@ -94,11 +96,12 @@ if (kind === 'hid') {
         if (got >= SIZE) resolve(Buffer.concat(chunks));
       });
     });
-    return { done, stop: () => s.destroy() };
+    return { opened, done, stop: () => s.destroy() };
   };
   const atGadget = receive(gadgetTty);
   const atHost = receive(hostTty);
-  await sleep(300);
+  // Neither side sends before both read.
+  await Promise.all([atGadget.opened, atHost.opened]);
   const started = Date.now();
   const send = (dev: string, data: Buffer): Promise<void> =>
     new Promise((resolve, reject) => {

@@ -91,6 +91,9 @@ export async function classDriverBack(vid: string, pid: string, what = 'the gadg
 export interface KeyReader {
   // The key events so far, as [code, value].
   keys: Array<[number, number]>;
+  // Resolves once the node is open: the kernel keeps every event from then
+  // on for this reader, so keys may be pressed.
+  opened: Promise<void>;
   // Resolves once `count` key events came or `ms` passed, and stops reading.
   wait(count: number, ms: number): Promise<Array<[number, number]>>;
 }
@@ -100,6 +103,10 @@ export interface KeyReader {
 export function readKeys(node: string, onKey?: (keys: Array<[number, number]>) => void): KeyReader {
   const keys: Array<[number, number]> = [];
   const events = createReadStream(node, { highWaterMark: 24 });
+  const opened = new Promise<void>((resolve, reject) => {
+    events.once('open', () => resolve());
+    events.once('error', reject);
+  });
   let pending = Buffer.alloc(0);
   let enough = (): void => {};
   events.on('data', (chunk) => {
@@ -116,6 +123,7 @@ export function readKeys(node: string, onKey?: (keys: Array<[number, number]>) =
   });
   return {
     keys,
+    opened,
     async wait(count, ms) {
       const got = new Promise<void>((resolve) => {
         enough = () => {
