@@ -169,6 +169,9 @@ export interface UsbDeviceOptions {
   v2Trace?: boolean;
   // The administrator's device policy; everything allowed by default.
   devicePolicy?: (facts: DeviceFacts) => PolicyVerdict;
+  // What the capture, release and refusal lines add after the key: the
+  // device's ids, name and who asked.
+  describe?: () => string;
 }
 
 interface DeviceEvents {
@@ -229,6 +232,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   readonly commands: CommandRunner;
   private readonly recipes: CaptureRecipes;
   readonly devicePolicy: (facts: DeviceFacts) => PolicyVerdict;
+  readonly describe: () => string;
   // The lines written for every control URB: ten per request in normal use,
   // so only under the trace switch.
   private readonly urbTrace: boolean;
@@ -245,6 +249,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.commands = options.commands ?? realCommands;
     this.recipes = { ...platformRecipes(), ...options.recipes };
     this.devicePolicy = options.devicePolicy ?? (() => ALLOW_ALL);
+    this.describe = options.describe ?? (() => '');
     this.urbTrace = options.v2Trace ?? process.env.VANTU_USB_V2_TRACE === '1';
     this.transferLimits = new TransferLimits(key, { timers: this.timers });
     this.v2 = new UsbV2Session(this, { timers: this.timers, trace: this.urbTrace, limits: this.transferLimits });
@@ -334,7 +339,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   }
 
   private async _startCaptureSteps(): Promise<boolean> {
-    console.log(`Starting Capture ${this.key}`);
+    console.log(`Starting Capture ${this.key}${this.describe()}`);
     this.prepareMacOsCapture();
     const slot = hostLossSlots[this.platform];
     let windowRan = false;
@@ -356,7 +361,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     // never cut off from its local host for nothing.
     const check = this.checkInterfaces();
     if (check.kind === 'refuse') {
-      console.log('ABORTING');
+      console.log(`ABORTING${this.describe()}`);
       await this.stopCapture();
       return false;
     }
@@ -401,7 +406,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     if (this.stoppingCapture) return this._abandonStart();
 
     this.startEarlyInBuffering();
-    console.log(`Capture Started ${this.key}`);
+    console.log(`Capture Started ${this.key}${this.describe()}`);
     const blob = this.createVantuUSBPluginBuffer();
     this.emit('data', { type: 'connect', data: blob });
     slot.afterForward?.(this, windowRan);
@@ -414,7 +419,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // released here, once the stop is done, so the two never close one handle
   // at the same time.
   private async _abandonStart(): Promise<false> {
-    console.log(`Capture start abandoned: the capture is stopping ${this.key}`);
+    console.log(`Capture start abandoned: the capture is stopping ${this.key}${this.describe()}`);
     this.markedForDeviceReferenceUpdate = false;
     try {
       await this._stopRun;
@@ -489,7 +494,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   protected async _stopCaptureOnce(): Promise<void> {
     this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
-    console.log(`Stopping Capture ${this.key}`);
+    console.log(`Stopping Capture ${this.key}${this.describe()}`);
     this.eventPending = true;
     this.needsClosure = true;
     this.stoppingCapture = true;
@@ -497,7 +502,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     await this.replaceDriverIfNeeded(false);
     this.eventPending = false;
     this.needsClosure = false;
-    console.log(`Capture Stopped ${this.key}`);
+    console.log(`Capture Stopped ${this.key}${this.describe()}`);
   }
 
   // Everything a capture may hold, released; what is not held is skipped.
@@ -531,7 +536,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   checkInterfaces(): CheckResult {
     const configs = this.device?.configurations ?? [];
     if (configs.length !== 1) {
-      console.log(`INVALID DEVICE: Configurations: ${configs.length}`);
+      console.log(`INVALID DEVICE: Configurations: ${configs.length}${this.describe()}`);
       return { kind: 'refuse' };
     }
     // The policy judges the device found here, serial number included.
@@ -545,7 +550,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       interfaces: interfaceFactsOf(configs[0]!),
     });
     if (verdict.kind === 'deny') {
-      console.log(`INVALID DEVICE: device policy: ${describeVerdict(verdict)}`);
+      console.log(`INVALID DEVICE: device policy: ${describeVerdict(verdict)}${this.describe()}`);
       return { kind: 'refuse' };
     }
     const list = interfaceClassesOf(configs[0]!);
@@ -555,15 +560,15 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       if (rule.hidden.includes(iface.interfaceNumber)) continue;
       const iso = iface.alternates[0]?.endpoints.find((e) => e.type === 'isochronous');
       if (iso) {
-        console.log(`INVALID DEVICE: Endpoint: ${iso.type}`);
+        console.log(`INVALID DEVICE: Endpoint: ${iso.type}${this.describe()}`);
         return { kind: 'refuse' };
       }
     }
     const hidden = rule.hidden.filter((n) => !policyDenied.includes(n));
     if (rule.hidden.length > 0) {
       if (rule.refused) {
-        if (hidden.length > 0) console.log(`INVALID DEVICE: Protected class: ${rule.classes.join(', ')}`);
-        else console.log(`INVALID DEVICE: device policy: interface(s) ${policyDenied.join(', ')} cannot be hidden`);
+        if (hidden.length > 0) console.log(`INVALID DEVICE: Protected class: ${rule.classes.join(', ')}${this.describe()}`);
+        else console.log(`INVALID DEVICE: device policy: interface(s) ${policyDenied.join(', ')} cannot be hidden${this.describe()}`);
         return { kind: 'refuse' };
       }
       if (hidden.length > 0) console.log(`Protected class ${rule.classes.join(', ')}: interface(s) ${hidden.join(', ')} hidden from the target`);

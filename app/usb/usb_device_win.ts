@@ -229,7 +229,7 @@ export class WinUsbDevice extends USB_Device {
   // false instead of announcing a device nobody serves.
   override async startCapture(): Promise<boolean> {
     if (this.stoppingCapture) return this._startOvertaken();
-    console.log(`Starting WinUSB capture ${this.key}`);
+    console.log(`Starting WinUSB capture ${this.key}${this.describe()}`);
     const { vendorId, productId } = this.deviceDescriptor;
     const pipeName = nextPipeName(vendorId, productId);
     const info = await this._waitForInfo(pipeName, captureEngineArgs(vendorId, productId, pipeName));
@@ -257,13 +257,13 @@ export class WinUsbDevice extends USB_Device {
     }
     const blob = this.createVantuUSBPluginBuffer();
     this.emit('data', { type: 'connect', data: byteList(blob) });
-    console.log(`WinUSB capture started ${this.key} (${this.winEndpoints.length} endpoints)`);
+    console.log(`WinUSB capture started ${this.key} (${this.winEndpoints.length} endpoints)${this.describe()}`);
     this.eventPending = false;
     return true;
   }
 
   private async _startOvertaken(): Promise<false> {
-    console.log(`Capture start abandoned: the capture is stopping ${this.key}`);
+    console.log(`Capture start abandoned: the capture is stopping ${this.key}${this.describe()}`);
     try {
       await this._stopRun;
     } catch {
@@ -377,14 +377,14 @@ export class WinUsbDevice extends USB_Device {
     // in case it changed since the start was let through.
     const policy = this._policyOfInfo(info.deviceDescriptor, info.configurationDescriptor);
     if (policy.kind === 'deny') {
-      console.log(`INVALID DEVICE: device policy: ${describeVerdict(policy)}`);
+      console.log(`INVALID DEVICE: device policy: ${describeVerdict(policy)}${this.describe()}`);
       return false;
     }
     const policyHidden = policy.hidden.map((h) => h.number);
     const verdict = protectedInterfaces(configurationInterfaces(info.configurationDescriptor), policyHidden);
     if (verdict.refused) {
-      if (verdict.classes.length > 0) console.log(`INVALID DEVICE: Protected class: ${verdict.classes.join(', ')}`);
-      else console.log(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden`);
+      if (verdict.classes.length > 0) console.log(`INVALID DEVICE: Protected class: ${verdict.classes.join(', ')}${this.describe()}`);
+      else console.log(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden${this.describe()}`);
       return false;
     }
     this.hiddenInterfaces = verdict.hidden;
@@ -601,7 +601,7 @@ export class WinUsbDevice extends USB_Device {
 
   protected override async _stopCaptureOnce(): Promise<void> {
     this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
-    console.log(`Stopping WinUSB capture ${this.key}`);
+    console.log(`Stopping WinUSB capture ${this.key}${this.describe()}`);
     this.eventPending = true;
     this.needsClosure = true;
     this.stoppingCapture = true;
@@ -615,7 +615,7 @@ export class WinUsbDevice extends USB_Device {
     }
     this.eventPending = false;
     this.needsClosure = false;
-    console.log(`WinUSB capture stopped ${this.key}`);
+    console.log(`WinUSB capture stopped ${this.key}${this.describe()}`);
   }
 
   // ---- protocol v1 ------------------------------------------------------------------

@@ -10,6 +10,7 @@ import type { HotplugEvent, RawDevice, UsbFacility } from '../platform/usb.ts';
 import type { DeviceFacts, PolicyVerdict } from '../modules/device-policy.ts';
 import { PolicySource } from '../modules/device-policy-file.ts';
 import { PolicyGate } from './policy_gate.ts';
+import { CaptureLabels } from './capture_labels.ts';
 import type { DeviceIdentity, Inventory, InventoryEvents } from './inventory.ts';
 import { protectedClasses } from '../platform/descriptors.ts';
 import { getDeviceKey, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
@@ -71,6 +72,8 @@ export type CaptureFactory = (
   record: DescriptorRecord,
   facility: UsbFacility,
   devicePolicy: (facts: DeviceFacts) => PolicyVerdict,
+  // The device's ids, name and asker, for the lines that name the device.
+  describe: () => string,
 ) => CaptureDevice;
 
 export interface USBMainHooks {
@@ -189,6 +192,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   private pollSignature = '';
   private started = false;
   readonly policyGate: PolicyGate;
+  readonly labels: CaptureLabels;
   // Start and stop runs per key, of every capture object: a new capture of
   // a key first waits for those of the objects before it, so that two
   // objects never hold one device at once.
@@ -218,6 +222,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     this.lookupNames = options.findNames ?? ((v, p) => usbIds().find(v, p));
     this.policyGate = new PolicyGate(options.policy ?? new PolicySource({ platform: this.platform }));
     this.ignoredStarts = new BurstLog(this.timers, 'start_capture requests');
+    this.labels = new CaptureLabels((v, p) => this.readableNameOf(v, p));
   }
 
   // The production facility is loaded on first use, so that a process (or a
@@ -239,10 +244,12 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     // what it brings with it) is ever loaded.
     if (platform === 'win32') {
       const { WinUsbDevice } = await import('./usb_device_win.ts');
-      this.captureFactory ??= (key, record, facility, devicePolicy) => new WinUsbDevice(key, record, facility, { timers, platform, devicePolicy });
+      this.captureFactory ??= (key, record, facility, devicePolicy, describe) =>
+        new WinUsbDevice(key, record, facility, { timers, platform, devicePolicy, describe });
     } else {
       const { USB_Device } = await import('./usb_device.ts');
-      this.captureFactory ??= (key, record, facility, devicePolicy) => new USB_Device(key, record, facility, { timers, platform, devicePolicy });
+      this.captureFactory ??= (key, record, facility, devicePolicy, describe) =>
+        new USB_Device(key, record, facility, { timers, platform, devicePolicy, describe });
     }
     return this.captureFactory;
   }
@@ -338,6 +345,16 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     return this.cachedList;
   }
 
+  // The name the list shows for these ids, for log lines.
+  readableNameOf(vendorId: number, productId: number): string {
+    const listed = this.cachedList.find((e) => e.vendorId === vendorId && e.productId === productId);
+    if (listed) return listed.productName;
+    // A refused device is not listed: the names database may still know it.
+    const db = this.findNames(vendorId, productId);
+    const known = this.knownNames.get(nameKey(vendorId, productId));
+    return buildReadableName(db.productName || known?.productName, db.manufacturerName || known?.manufacturerName, vendorId, productId);
+  }
+
   private refreshFlags(): void {
     for (const entry of this.cachedList) {
       const capture = this.capturedDevices.get(getDeviceKey(entry));
@@ -421,8 +438,8 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     this.cachedList = list;
     this.refreshFlags();
     for (const { key, capture, reason } of this.policyGate.capturesToStop(this.capturedDevices, raws)) {
-      console.log(`Device policy changed: stopping capture ${key}: ${reason}`);
-      void this.stopDeviceCapture(capture.deviceDescriptor);
+      console.log(`Device policy changed: stopping capture ${key}: ${reason}${this.labels.of(capture.deviceDescriptor)}`);
+      void this.stopDeviceCapture(capture.deviceDescriptor, { requestedBy: 'the device policy' });
     }
 
     const resumed = new Set<string>();
@@ -571,7 +588,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     return this.isListed(key);
   }
 
-  async startDeviceCapture(device: DeviceIdentity, options: { userInitiated?: boolean } = {}): Promise<void> {
+  async startDeviceCapture(device: DeviceIdentity, options: { userInitiated?: boolean; requestedBy?: string } = {}): Promise<void> {
     const record = identityOf(device);
     if (!record) {
       this.ignoredStarts.line(`start_capture ignored: not a device identity: ${safeText(device)}`);
@@ -583,6 +600,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     if (this.capturedDevices.get(key)?.capturing || this.unregisteredStarts.has(key)) return;
     const pending = { cancelled: false };
     this.unregisteredStarts.set(key, pending);
+    this.labels.note(record, options.requestedBy);
     let facility: UsbFacility;
     let factory: CaptureFactory;
     try {
@@ -593,7 +611,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       // refuse it without naming the rule.
       const refusal = this.policyGate.startRefusal(record, () => listOrNothing(facility));
       if (refusal) {
-        console.log(`Capture refused by device policy ${key}: ${refusal}`);
+        console.log(`Capture refused by device policy ${key}: ${refusal}${this.labels.of(record)}`);
         this.emitListCached();
         return;
       }
@@ -622,7 +640,13 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
 
     let capture: CaptureDevice;
     try {
-      capture = factory(key, record, facility, (facts) => this.policyGate.judgeCapture(facts));
+      capture = factory(
+        key,
+        record,
+        facility,
+        (facts) => this.policyGate.judgeCapture(facts),
+        () => this.labels.of(record),
+      );
     } catch (err) {
       console.error(`Unable to create capture device ${key}: ${messageOf(err)}`);
       return;
@@ -670,7 +694,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         await capture.prepareDevice();
       } catch (err) {
-        console.error(`prepareDevice failed for ${key}: ${messageOf(err)}`);
+        console.error(`prepareDevice failed for ${key}: ${messageOf(err)}${this.labels.of(record)}`);
         capture.capturing = false;
         this.drop(key, capture);
         this.emitListCached();
@@ -732,13 +756,14 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     }
   }
 
-  async stopDeviceCapture(device: DeviceIdentity): Promise<void> {
+  async stopDeviceCapture(device: DeviceIdentity, options: { requestedBy?: string } = {}): Promise<void> {
     const record = identityOf(device);
     if (!record) {
       console.warn(`stop_capture ignored: not a device identity: ${safeText(device)}`);
       return;
     }
     const key = getDeviceKey(record);
+    this.labels.note(record, options.requestedBy);
     const capture = this.capturedDevices.get(key);
     const unregistered = this.unregisteredStarts.get(key);
     if (unregistered) unregistered.cancelled = true;

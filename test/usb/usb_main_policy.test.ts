@@ -94,7 +94,7 @@ describe('device policy in the inventory', () => {
     const cached: string[] = [];
     main.on('listupdatecached', () => cached.push('cached'));
     await main.startDeviceCapture(KB, { userInitiated: true });
-    assert.ok(logs.lines.includes(`Capture refused by device policy ${KB_KEY}: denied by rule 1 "no Logitech"`));
+    assert.ok(logs.lines.includes(`Capture refused by device policy ${KB_KEY}: denied by rule 1 "no Logitech" (046d:c31c "Keyboard K120")`));
     assert.equal(made.length, 0, 'no capture device was created');
     assert.equal(bus.calls.requestDevice, requests, 'the device was not even requested');
     assert.equal(sims[0]!.counters.claims + sims[0]!.counters.resets, 0);
@@ -177,7 +177,7 @@ describe('device policy in the inventory', () => {
     await drive(timers, main.legacyDevicesList(true, true));
     // The stops wait for the reset to cancel the transfers.
     await timers.advance(1000);
-    assert.ok(logs.lines.includes(`Device policy changed: stopping capture ${PAD_KEY}: denied by rule 1 "no pads"`));
+    assert.ok(logs.lines.includes(`Device policy changed: stopping capture ${PAD_KEY}: denied by rule 1 "no pads" (045e:02ea "Xbox One Controller")`));
     assert.ok(
       logs.lines.some((l) => l.startsWith(`Device policy changed: stopping capture ${SIG_KEY}: interface(s) 2 now hidden`)),
       'an interface now denied stops its capture',

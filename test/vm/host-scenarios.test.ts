@@ -5,10 +5,11 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { describeVm, outJson, runOk, withCompanion, type ScenarioResult } from './lib.ts';
-import { hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
+import { captureLabel, GADGET_PRODUCT_IDS, hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
 
 const DRIVE = 'test/vm/scenarios/host-scenarios-drive.ts';
 const KEYBOARD_KEY = 'VID4617PID1';
+const KEYBOARD_LABEL = captureLabel(GADGET_PRODUCT_IDS['hid-keyboard']);
 
 function companionLog(r: ScenarioResult): string[] {
   const file = r.files['companion.log'];
@@ -119,15 +120,15 @@ describeVm(
         const log = texts(lines);
         // The first round, from the client's arrival to its leaving.
         assertInOrder(log, [
-          'Client connected',
-          `Starting Capture ${KEYBOARD_KEY}`,
-          `Capture Started ${KEYBOARD_KEY}`,
-          `Stopping Capture ${KEYBOARD_KEY}`,
-          `Capture Stopped ${KEYBOARD_KEY}`,
+          'Client connected (origin none, uid 0)',
+          `Starting Capture ${KEYBOARD_KEY}${KEYBOARD_LABEL}`,
+          `Capture Started ${KEYBOARD_KEY}${KEYBOARD_LABEL}`,
+          `Stopping Capture ${KEYBOARD_KEY}${KEYBOARD_LABEL}`,
+          `Capture Stopped ${KEYBOARD_KEY}${KEYBOARD_LABEL}`,
           'Client disconnected',
         ]);
         // The third round: the newer client wins.
-        assertInOrder(log, ['Client connected', 'Disconnecting previous socket', `Stopping Capture ${KEYBOARD_KEY}`]);
+        assertInOrder(log, ['Client connected (origin none, uid 0)', 'Disconnecting previous socket', `Stopping Capture ${KEYBOARD_KEY}${KEYBOARD_LABEL}`]);
       });
     }
   },
