@@ -60,19 +60,20 @@ export class ControlServer {
       console.warn(`Control socket unavailable: ${problem}`);
       return false;
     }
-    let cookie: string;
-    try {
-      cookie = writeCookie(dir);
-    } catch (err) {
-      console.warn(`Control socket unavailable: unable to write its cookie in ${dir}: ${errorMessage(err)}`);
-      return false;
-    }
+    // The cookie is written only once the socket is ours: a second service
+    // that finds the socket in use must leave the first one's cookie alone.
     const listened = await listenControlSocket(this.path, (socket) => this.onConnection(socket));
     if (listened.kind === 'failed') {
       console.warn(`Control socket unavailable: ${listened.reason}`);
       return false;
     }
-    this.cookie = cookie;
+    try {
+      this.cookie = writeCookie(dir);
+    } catch (err) {
+      console.warn(`Control socket unavailable: unable to write its cookie in ${dir}: ${errorMessage(err)}`);
+      await new Promise<void>((resolve) => listened.server.close(() => resolve()));
+      return false;
+    }
     this.server = listened.server;
     console.log(`Control socket: ${this.path}`);
     return true;
