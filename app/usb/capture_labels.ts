@@ -11,8 +11,10 @@ export class CaptureLabels {
 
   constructor(private readonly nameOf: (vendorId: number, productId: number) => string) {}
 
+  // undefined: a request of nobody in particular.
   note(device: { vendorId: number; productId: number }, requestedBy: string | undefined): void {
     if (requestedBy) this.askedBy.set(getDeviceKey(device), requestedBy);
+    else this.askedBy.delete(getDeviceKey(device));
   }
 
   // ' (046d:c077 "USB Optical Mouse", origin https://desk.example.com)'

@@ -600,7 +600,8 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     if (this.capturedDevices.get(key)?.capturing || this.unregisteredStarts.has(key)) return;
     const pending = { cancelled: false };
     this.unregisteredStarts.set(key, pending);
-    this.labels.note(record, options.requestedBy);
+    // A resume keeps the asker of the capture it resumes.
+    if (options.userInitiated || options.requestedBy) this.labels.note(record, options.requestedBy);
     let facility: UsbFacility;
     let factory: CaptureFactory;
     try {
@@ -763,7 +764,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       return;
     }
     const key = getDeviceKey(record);
-    this.labels.note(record, options.requestedBy);
+    if (options.requestedBy) this.labels.note(record, options.requestedBy);
     const capture = this.capturedDevices.get(key);
     const unregistered = this.unregisteredStarts.get(key);
     if (unregistered) unregistered.cancelled = true;

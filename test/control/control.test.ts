@@ -121,6 +121,8 @@ describe('status and release against the running service', () => {
     assert.ok(lab.log.lines.includes(`Client connected (origin ${ORIGIN}, uid 1000)`), lab.log.lines.join('\n'));
     page.socket.send(JSON.stringify({ type: 'start_capture', data: KB }));
     await until(() => capture !== undefined && main.capturedDevices.get(KB_KEY)?.capturing === false, 2000, 'the capture');
+    // What the capture lines add after the key: ids, name and the page that asked.
+    assert.equal(main.labels.of(KB), ` (046d:c31c "Keyboard K120", origin ${ORIGIN})`);
     // A v2 host: its URB on endpoint index 255, the device's answer there.
     page.socket.send(JSON.stringify({ type: 'usb_data', data: { device: KB_KEY, data: [5, 255, 1, 2, 3, 4, 5, 6] } }));
     await until(() => capture!.urbs.length === 1);
@@ -168,6 +170,7 @@ describe('status and release against the running service', () => {
     assert.equal(released.out, 'Released 046d:c31c "Keyboard K120": it is back with the local system\n');
     assert.ok(lab.log.lines.includes(`Release of ${KB_KEY} (046d:c31c "Keyboard K120") asked by root on the control socket (sudo user alice)`));
     assert.deepEqual(capture!.calls.slice(-1), ['stop']);
+    assert.equal(main.labels.of(KB), ' (046d:c31c "Keyboard K120", asked by root on the control socket (sudo user alice))');
     assert.equal(main.capturedDevices.has(KB_KEY), false);
     // The page got what its own stop_capture would have given it.
     await until(() => page.messages.some((m) => JSON.stringify(m).includes('"type":"disconnect"')), 2000, 'the disconnect record');

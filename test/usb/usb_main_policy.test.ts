@@ -200,7 +200,11 @@ describe('device policy in the inventory', () => {
     assert.deepEqual(main.cachedList, [], 'once its capture is gone, nothing is listed');
     assert.ok(logs.lines.some((l) => /policy\.json cannot be used \(line 1, column 26: unexpected end of file\): every device is refused/.test(l)));
     await main.startDeviceCapture(KB, { userInitiated: true });
-    assert.ok(logs.lines.includes(`Capture refused by device policy ${KB_KEY}: denied by damaged policy (line 1, column 26: unexpected end of file)`));
+    assert.ok(
+      logs.lines.includes(
+        `Capture refused by device policy ${KB_KEY}: denied by damaged policy (line 1, column 26: unexpected end of file) (046d:c31c "Keyboard K120")`,
+      ),
+    );
     assert.equal(made.length, 3);
   });
 });
