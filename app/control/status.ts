@@ -171,20 +171,22 @@ export function formatDuration(seconds: number): string {
   return `${s}s`;
 }
 
-function hexOrNumber(n: number, digits: number): string {
-  return n.toString(16).padStart(digits, '0');
+// A field as hexadecimal digits, a list of them joined by "|".
+function hexField(v: number | number[], digits: number): string {
+  return (Array.isArray(v) ? v : [v]).map((n) => n.toString(16).padStart(digits, '0')).join('|');
 }
 
 // One rule as the file would say it, in one line.
 export function describeRule(r: PolicyRule): string {
   const fields: string[] = [];
-  if (r.vendorId !== undefined) fields.push(`vendorId ${hexOrNumber(r.vendorId, 4)}`);
-  if (r.productId !== undefined) fields.push(`productId ${hexOrNumber(r.productId, 4)}`);
+  if (r.vendorId !== undefined) fields.push(`vendorId ${hexField(r.vendorId, 4)}`);
+  if (r.productId !== undefined) fields.push(`productId ${hexField(r.productId, 4)}`);
   if (r.serialNumber !== undefined) fields.push(`serialNumber ${JSON.stringify(r.serialNumber)}`);
-  if (r.deviceClass !== undefined) fields.push(`deviceClass ${hexOrNumber(r.deviceClass, 2)}`);
-  if (r.interfaceClass !== undefined) fields.push(`interfaceClass ${hexOrNumber(r.interfaceClass, 2)}`);
-  if (r.interfaceSubclass !== undefined) fields.push(`interfaceSubclass ${hexOrNumber(r.interfaceSubclass, 2)}`);
-  if (r.interfaceProtocol !== undefined) fields.push(`interfaceProtocol ${hexOrNumber(r.interfaceProtocol, 2)}`);
+  if (r.deviceClass !== undefined) fields.push(`deviceClass ${hexField(r.deviceClass, 2)}`);
+  if (r.interfaceClass !== undefined) fields.push(`interfaceClass ${hexField(r.interfaceClass, 2)}`);
+  if (r.interfaceSubclass !== undefined) fields.push(`interfaceSubclass ${hexField(r.interfaceSubclass, 2)}`);
+  if (r.interfaceProtocol !== undefined) fields.push(`interfaceProtocol ${hexField(r.interfaceProtocol, 2)}`);
+  if (r.port !== undefined) fields.push(`port ${(Array.isArray(r.port) ? r.port : [r.port]).join('|')}`);
   if (r.wholeDevice) fields.push('wholeDevice');
   const what = fields.length > 0 ? fields.join(', ') : 'every device';
   return `rule ${r.index}: ${r.action} ${what}${r.comment ? ` (${JSON.stringify(r.comment)})` : ''}`;

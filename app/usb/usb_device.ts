@@ -31,7 +31,7 @@ import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRa
 import { hostLossSlots } from './recipes/host_loss.ts';
 import { HOST_LOSS_SETTLE_MS, type DescriptorRecord, type DeviceRecord } from './types.ts';
 import { interfaceClassesOf, isProtectedClass, protectedInterfaces, type EndpointInfo } from '../platform/descriptors.ts';
-import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
+import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, portPath, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { guarded, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
 import { controlUrbHold, dataUrbHold, TransferLimits, type TransferGrant } from './transfer_limits.ts';
 import { errorMessage as messageOf } from '../common/helpers.ts';
@@ -548,6 +548,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       deviceClass: dev.deviceClass,
       serialNumber: unread ? undefined : dev.serialNumber,
       interfaces: interfaceFactsOf(configs[0]!),
+      port: portPath(dev.raw.busNumber, dev.raw.portNumbers),
     });
     if (verdict.kind === 'deny') {
       console.log(`INVALID DEVICE: device policy: ${describeVerdict(verdict)}${this.describe()}`);

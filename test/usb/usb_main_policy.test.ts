@@ -78,6 +78,22 @@ describe('device policy in the inventory', () => {
     );
   });
 
+  it('only the front port forwards: the list, the start and the capture judge each device by its port', async () => {
+    writePolicy({ version: 1, default: 'deny', rules: [{ action: 'allow', port: ['1-2'], comment: 'front port' }] });
+    const { main, listed, timers, made } = setup({ ...hidKeyboard(), portNumbers: [2, 1] }, { ...vendorGamepad(), portNumbers: [3] });
+    await main.getCuratedList();
+    assert.deepEqual(listed(), [KB_KEY], 'behind a hub on the front port: listed; on another port: not');
+    await drive(timers, main.startDeviceCapture(PAD, { userInitiated: true }));
+    assert.equal(made.length, 0);
+    assert.ok(logs.lines.includes(`Capture refused by device policy ${PAD_KEY}: denied by default deny (045e:02ea "Xbox One Controller")`));
+    await drive(timers, main.startDeviceCapture(KB, { userInitiated: true }));
+    assert.ok(main.isInUse(KB));
+    // The capture engine on Windows reports no port: the list's is used.
+    const facts = { vendorId: KB.vendorId, productId: KB.productId, deviceClass: 0, serialNumber: '', interfaces: [] };
+    assert.equal(main.policyGate.judgeCapture(facts).kind, 'allow');
+    assert.equal(main.policyGate.judgeCapture({ ...facts, vendorId: PAD.vendorId, productId: PAD.productId }).kind, 'deny');
+  });
+
   it('a denied device is left out of the list, logged once, and its start refused before anything is created', async () => {
     writePolicy({ version: 1, rules: [{ action: 'deny', vendorId: '046d', comment: 'no Logitech' }] });
     const { main, listed, bus, sims, made } = setup(hidKeyboard(), vendorGamepad());
