@@ -304,6 +304,8 @@ describe('Linux packages', { skip }, () => {
       '/usr/lib/systemd/system/vantu-usb-companion.service',
       '/usr/share/doc/vantu-usb-companion/copyright',
       '/usr/share/doc/vantu-usb-companion/changelog.gz',
+      '/usr/share/doc/vantu-usb-companion/device-policy.schema.json',
+      '/usr/share/doc/vantu-usb-companion/examples/policy.json',
       '/usr/share/lintian/overrides/vantu-usb-companion',
     ]) {
       assert.ok(paths.has(path), `missing ${path}`);
@@ -400,6 +402,8 @@ describe('Linux packages', { skip }, () => {
       '/usr/lib/systemd/system/vantu-usb-companion.service',
       '/usr/sbin/vantu-usb-companion',
       '/usr/share/licenses/vantu-usb-companion/copyright',
+      '/usr/share/doc/vantu-usb-companion/device-policy.schema.json',
+      '/usr/share/doc/vantu-usb-companion/examples/policy.json',
     ]) {
       assert.ok(listed.includes(f), `rpm lacks ${f}`);
     }
