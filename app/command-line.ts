@@ -132,7 +132,7 @@ function read(argv: readonly string[]): Reading {
 
 // The commands to the running service, leading words as in `git status`,
 // each with the options it takes.
-const COMMAND_OPTIONS = {
+export const COMMAND_OPTIONS = {
   status: { json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
   release: { help: { type: 'boolean', short: 'h' } },
 } as const;

@@ -249,7 +249,8 @@ const RULE_FIELDS = new Set([
 // A port path as the device list and the check command show it: the bus
 // number, a dash, then the port number on each hub from the root down,
 // joined by dots ("1-2.3"). Each number 1 to 255, at most seven ports.
-export const PORT_PATH_PATTERN = '^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]?)-(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]?)(\\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]?)){0,6}$';
+export const PORT_PATH_PATTERN =
+  '^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]?)-(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]?)(\\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]?)){0,6}$';
 const PORT_PATH = new RegExp(PORT_PATH_PATTERN);
 
 // The port path of a device, or undefined when the platform cannot say.

@@ -128,7 +128,10 @@ describeVm(
         text(r, 'status-nobody.txt'),
         'vantu-usb-companion status: permission denied on /run/vantu-usb-companion: run it as root (sudo vantu-usb-companion status)\n4\n',
       );
-      assert.equal(text(r, 'status-stopped.txt'), 'vantu-usb-companion status: the service is not running (no control socket in /run/vantu-usb-companion)\n5\n');
+      assert.equal(
+        text(r, 'status-stopped.txt'),
+        'vantu-usb-companion status: the service is not running (no control socket in /run/vantu-usb-companion)\n5\n',
+      );
 
       const journal = text(r, 'journal.txt');
       assert.match(journal, /Executable: \/opt\/vantu-usb-companion\/runtime\/node/);
