@@ -91,13 +91,15 @@ describeVm(
       wait_log 'Vantu USB Companion is listening'
       systemd-analyze security "$unit" > "$VM_OUT/security.txt" 2>&1
       # The administrator's status, as root and as somebody else.
-      vantu-usb-companion status > "$VM_OUT/status.txt" 2>&1; echo $? >> "$VM_OUT/status.txt"
-      setpriv --reuid=65534 --regid=65534 --clear-groups vantu-usb-companion status > "$VM_OUT/status-nobody.txt" 2>&1; echo $? >> "$VM_OUT/status-nobody.txt"
+      # (Each exit status is written after its output, whatever it is.)
+      rc=0; vantu-usb-companion status > "$VM_OUT/status.txt" 2>&1 || rc=$?; echo $rc >> "$VM_OUT/status.txt"
+      rc=0; setpriv --reuid=65534 --regid=65534 --clear-groups vantu-usb-companion status > "$VM_OUT/status-nobody.txt" 2>&1 || rc=$?
+      echo $rc >> "$VM_OUT/status-nobody.txt"
 
       ${plugGadget('hid-keyboard', 'kbdpkg')}
       /tmp/tools/node --import tsx test/vm/scenarios/host-companion.ts stop v2 ${hidgOf('kbdpkg')} systemctl stop "$unit"
       state > "$VM_OUT/stopped.txt"
-      vantu-usb-companion status > "$VM_OUT/status-stopped.txt" 2>&1; echo $? >> "$VM_OUT/status-stopped.txt"
+      rc=0; vantu-usb-companion status > "$VM_OUT/status-stopped.txt" 2>&1 || rc=$?; echo $rc >> "$VM_OUT/status-stopped.txt"
       journalctl -u "$unit" -o cat --no-pager > "$VM_OUT/journal.txt"
       cat "${portOf()}/disable" > "$VM_OUT/port-disable.txt"
       ls /run/udev/rules.d > "$VM_OUT/rules.txt"
