@@ -30,34 +30,17 @@ import { linuxHostLossSuspend, linuxPortPowerCycle } from './recipes/linux/host_
 import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './recipes/mac/host_loss.ts';
 import { hostLossSlots } from './recipes/host_loss.ts';
 import { HOST_LOSS_SETTLE_MS, type DescriptorRecord, type DeviceRecord } from './types.ts';
-import { interfaceClassesOf, isProtectedClass, protectedInterfaces, type EndpointInfo } from '../platform/descriptors.ts';
+import { interfaceClassesOf, isProtectedClass, protectedInterfaces } from '../platform/descriptors.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { guarded, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
-import { controlUrbHold, dataUrbHold, TransferLimits, type TransferGrant } from './transfer_limits.ts';
+import { TransferLimits } from './transfer_limits.ts';
 import { errorMessage as messageOf } from '../common/helpers.ts';
+import { V2_ENDPOINT_INDEX, type StreamRecord } from './usb_v1.ts';
+import { UsbV1Session } from './usb_v1_session.ts';
+import type { DeviceAccess } from './device_access.ts';
+import { GenericAccess } from './generic_access.ts';
 import {
-  CONTROL_MAX_LENGTH,
-  controlUrbLogLines,
-  decodeUrb,
-  onControlPath,
-  replyRecord,
-  V2_ENDPOINT_INDEX,
-  type ControlRequest,
-  type ControlUrb,
-  type DataPathUrb,
-  type StreamRecord,
-  type V1Urb,
-} from './usb_v1.ts';
-import {
-  CONTROL_TIMEOUT_MS,
   EARLY_IN_HOLD_MAX,
-  STATUS_BABBLE,
-  STATUS_CANCELLED,
-  STATUS_ERROR,
-  STATUS_NO_DEVICE,
-  STATUS_OK,
-  STATUS_STALL,
-  STATUS_TIMEOUT,
   UsbV2Session,
   transferSizeOf,
   type SetupPacket,
@@ -67,17 +50,7 @@ import {
   type V2Result,
   type V2TransferHandle,
 } from './usb_protocol_v2/index.ts';
-import {
-  unwrap,
-  UsbError,
-  type CallResult,
-  type DeviceHandle,
-  type InResult,
-  type OutResult,
-  type PendingTransfer,
-  type UsbFacility,
-  type UsbFailure,
-} from '../platform/usb.ts';
+import { unwrap, UsbError, type DeviceHandle, type InResult, type UsbFacility } from '../platform/usb.ts';
 
 export const EARLY_IN_BUFFER_MAX = 64;
 export const DEVICE_REQUEST_ATTEMPTS = 12;
@@ -85,36 +58,8 @@ export const DEVICE_REREQUEST_ATTEMPTS = 6;
 export const DEVICE_REQUEST_RETRY_MS = 500;
 export const CLAIM_RETRY_MS = 250;
 export const STOP_RESET_WAIT_MS = 500;
-// Six failed bulk-IN requests in a row disable the endpoint.
-export const IN_FAILURES_BEFORE_DISABLE = 5;
 // A configuration header that cannot say its length: ask for this much.
 const CONFIG_FALLBACK_LENGTH = 4096;
-
-// The one mapping from the facility's failure kinds to v2 statuses, for
-// failed transfers and failed calls alike. The facility reports a pipe error
-// as a stall and an overflow as babble.
-export function v2StatusFromUsbError(failure: unknown): number {
-  switch (outcomeOf(failure)) {
-    case 'stall':
-      return STATUS_STALL;
-    case 'timeout':
-      return STATUS_TIMEOUT;
-    case 'cancelled':
-      return STATUS_CANCELLED;
-    case 'no_device':
-      return STATUS_NO_DEVICE;
-    case 'babble':
-      return STATUS_BABBLE;
-    default:
-      return STATUS_ERROR;
-  }
-}
-
-function outcomeOf(failure: unknown): string | undefined {
-  if (!failure || typeof failure !== 'object') return undefined;
-  const o = (failure as { status?: unknown }).status;
-  return typeof o === 'string' && o !== 'ok' ? o : undefined;
-}
 
 // The facility's device requests, and the listing the recipes probe with.
 export type UsbAccess = Pick<UsbFacility, 'requestDevice' | 'listDevices'>;
@@ -218,7 +163,9 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // Caps on the host's requests outstanding on this device, v1 and v2 alike.
   readonly transferLimits: TransferLimits;
   readonly _v2Loops = new Map<number, USB_Enpoint>();
-  _ep0Chain: Promise<void> | undefined = undefined;
+  // The device as this capture reaches it, and the v1 relay over it.
+  protected readonly io: DeviceAccess;
+  readonly v1: UsbV1Session;
   macLegacyHandle: MacRawDevice | undefined = undefined;
   desktopInputRule: string | undefined = undefined;
   lastBoundDriver: string | undefined = undefined;
@@ -229,9 +176,6 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   readonly commands: CommandRunner;
   private readonly recipes: CaptureRecipes;
   readonly devicePolicy: (facts: DeviceFacts) => PolicyVerdict;
-  // The lines written for every control URB: ten per request in normal use,
-  // so only under the trace switch.
-  private readonly urbTrace: boolean;
 
   constructor(key: string, descriptorRecord: DescriptorRecord, usbAccess: UsbAccess, options: UsbDeviceOptions = {}) {
     super();
@@ -245,9 +189,18 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.commands = options.commands ?? realCommands;
     this.recipes = { ...platformRecipes(), ...options.recipes };
     this.devicePolicy = options.devicePolicy ?? (() => ALLOW_ALL);
-    this.urbTrace = options.v2Trace ?? process.env.VANTU_USB_V2_TRACE === '1';
+    const trace = options.v2Trace ?? process.env.VANTU_USB_V2_TRACE === '1';
     this.transferLimits = new TransferLimits(key, { timers: this.timers });
-    this.v2 = new UsbV2Session(this, { timers: this.timers, trace: this.urbTrace, limits: this.transferLimits });
+    this.v2 = new UsbV2Session(this, { timers: this.timers, trace, limits: this.transferLimits });
+    this.io = this._createAccess(options);
+    this.v1 = new UsbV1Session(this, this.io, trace);
+  }
+
+  // The generic path reaches the device through the facility's handle. Run
+  // from the constructor, before a subclass's own fields are set: what it
+  // makes may keep `this`, but must not read those fields yet.
+  protected _createAccess(_options: UsbDeviceOptions): DeviceAccess {
+    return new GenericAccess(this);
   }
 
   // Undoes what a capture interrupted by the end of the service left behind
@@ -333,7 +286,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     }
   }
 
-  private async _startCaptureSteps(): Promise<boolean> {
+  protected async _startCaptureSteps(): Promise<boolean> {
     console.log(`Starting Capture ${this.key}`);
     this.prepareMacOsCapture();
     const slot = hostLossSlots[this.platform];
@@ -413,7 +366,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // held when it began; whatever the start opened while the stop ran is
   // released here, once the stop is done, so the two never close one handle
   // at the same time.
-  private async _abandonStart(): Promise<false> {
+  protected async _abandonStart(): Promise<false> {
     console.log(`Capture start abandoned: the capture is stopping ${this.key}`);
     this.markedForDeviceReferenceUpdate = false;
     try {
@@ -501,7 +454,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   }
 
   // Everything a capture may hold, released; what is not held is skipped.
-  private async _releaseHeld(): Promise<void> {
+  protected async _releaseHeld(): Promise<void> {
     this.stopEndpoints();
     try {
       this.releaseMacOsCapture();
@@ -614,7 +567,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
           packetSize: transferSizeOf(ep.packetSize),
         };
         const endpoint = new USB_Enpoint(dev, { interfaceNumber: iface.interfaceNumber }, record, index++, this.timers);
-        endpoint.on('data', (rec) => this._routeStream(endpoint, rec));
+        endpoint.on('data', (data) => this._routeStream(endpoint, data));
         this.endpoints.push(endpoint);
       }
     }
@@ -699,8 +652,14 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   // ---- endpoint streams and the early-IN buffer ------------------------------
 
-  private _routeStream(endpoint: USB_Enpoint, record: StreamRecord): void {
-    if (this.v2.onStreamData(endpoint.address, record.data)) return;
+  private _routeStream(endpoint: USB_Enpoint, data: Uint8Array): void {
+    if (this.v2.onStreamData(endpoint.address, data)) return;
+    this._holdOrEmit({ type: 'usb', endpointIndex: endpoint.endpointIndex, data });
+  }
+
+  // A stream read that v2 did not take: held while the hello window is open
+  // or the host has not started the device, otherwise sent as a v1 record.
+  protected _holdOrEmit(record: StreamRecord): void {
     if (this.v2.holding) {
       if (this._earlyInBuffer.length < EARLY_IN_HOLD_MAX) this._earlyInBuffer.push(record);
       return;
@@ -753,246 +712,14 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   // ---- protocol v1 -----------------------------------------------------------
 
-  // The checks every URB passes first, on every capture path: its form, the
-  // device index, and the v2 channel on endpoint index 0xFF. Gives a v1 URB
-  // that is still to be handled.
-  protected _takeV1Urb(urb: unknown): V1Urb | undefined {
-    const u = decodeUrb(urb);
-    if (!('deviceIndex' in u)) {
-      console.log(`Invalid URB for ${this.key}: ${u.error}`);
-      return undefined;
-    }
-    if (u.deviceIndex !== this.deviceIndex) {
-      console.error(`Invalid device index ${u.deviceIndex}`);
-      return undefined;
-    }
-    if (u.kind === 'v2') {
-      this.v2.handleHostMessage(u.message);
-      return undefined;
-    }
-    return u;
-  }
-
-  // Requests that wait (on the EP0 queue, on a slow device) are returned
-  // rather than awaited here, so that this frame, and with it the URB as the
-  // web client sent it, does not stay alive while they wait.
-  async sendUSBData(urb: unknown): Promise<void> {
-    const u = this._takeV1Urb(urb);
-    if (!u) return;
-    const index = u.deviceIndex;
-    const endpointIndex = u.endpointIndex;
-    if (onControlPath(u)) {
-      const grant = this.transferLimits.admit(0, controlUrbHold(u));
-      if (!grant) return this._refuseControl(index);
-      // Hosts match EP0 replies to their requests first in, first out, and
-      // the web client's messages are handled independently: without the
-      // queue two quick control requests could be answered out of order.
-      const run = async (): Promise<void> => {
-        try {
-          // A control URB too short for its header gets no reply, as a
-          // request the chain could not run.
-          if (u.kind === 'malformed') console.log(`ep0 chain error: ${u.error}`);
-          else if (u.dirIn) await this.controlTransferIn(u);
-          else await this.controlTransferOut(u);
-        } catch (err) {
-          console.log(`ep0 chain error: ${messageOf(err)}`);
-        } finally {
-          grant.release();
-        }
-      };
-      this._ep0Refused = undefined;
-      const next = (this._ep0Chain ?? Promise.resolve()).then(run);
-      this._ep0Chain = next;
-      return next;
-    }
-    const endpoint = this.endpoints.find((e) => e.endpointIndex === endpointIndex);
-    if (!endpoint) {
-      console.log(`Unknown endpoint index: ${endpointIndex} for device index: ${index}`);
-      return;
-    }
-    // Interrupt-IN data reaches the host through the stream; answering reads
-    // too would duplicate reports.
-    if (endpoint.direction === 'in' && endpoint.type === 'interrupt') return;
-    const grant = this.transferLimits.admit(endpoint.address, dataUrbHold(u, endpoint.direction === 'in'));
-    if (!grant) {
-      this.completeOut(index, endpointIndex);
-      return;
-    }
-    return this._dataTransfer(endpoint, u, grant);
-  }
-
-  private async _dataTransfer(endpoint: USB_Enpoint, u: DataPathUrb, grant: TransferGrant): Promise<void> {
-    try {
-      if (endpoint.direction === 'in') await this.transferIn(endpoint, u);
-      else await this.transferOut(endpoint, u);
-    } finally {
-      grant.release();
-    }
-  }
-
-  // A control URB over the limits gets its empty reply without reaching the
-  // device, but in its place in the EP0 order, since the host matches EP0
-  // replies first in, first out. It keeps none of its data, and a run of
-  // refusals in a row shares one entry of the queue, so a flood costs
-  // nothing per URB.
-  protected _refuseControl(index: number): Promise<void> {
-    const open = this._ep0Refused;
-    if (open && open.index === index) {
-      open.count++;
-      return open.done;
-    }
-    const run = { index, count: 1, done: Promise.resolve() };
-    this._ep0Refused = run;
-    run.done = (this._ep0Chain ?? Promise.resolve()).then(() => {
-      if (this._ep0Refused === run) this._ep0Refused = undefined;
-      for (let i = 0; i < run.count; i++) this.completeOut(run.index, 0);
-    });
-    this._ep0Chain = run.done;
-    return run.done;
-  }
-
-  protected _ep0Refused: { index: number; count: number; done: Promise<void> } | undefined = undefined;
-
-  async controlTransferIn(u: ControlRequest): Promise<void> {
-    if (this.urbTrace) {
-      console.log('CONTROL TRANSFER IN');
-      for (const line of controlUrbLogLines(u)) console.log(line);
-    }
-    if (u.bRequest === 0xee) {
-      console.log('Ignore request');
-      this.completeOut(u.deviceIndex, u.endpointIndex);
-      return;
-    }
-    const length = Math.min(u.wLength, CONTROL_MAX_LENGTH);
-    const hidden = this.hiddenInterfacesConfigurationReply(u.bmRequestType, u.bRequest, u.wValue, length);
-    if (hidden) {
-      console.log(`Configuration descriptor served without the hidden interfaces (${hidden.length}B)`);
-      this._reply(u, hidden);
-      return;
-    }
-    const r = await guarded(() => this.device!.controlTransferIn(setupOf(u), length));
-    if (r.status === 'stall') {
-      // EP0 is never cleared: an EP0 stall clears itself with the next
-      // setup packet, and a clear-halt on EP0 can wedge the control pipe.
-      console.log('controlTransferIn stall: completing without clearing the halt');
-      this.completeOut(u.deviceIndex, u.endpointIndex);
-      return;
-    }
-    // An overrun completes with the bytes that arrived, like any status but
-    // a stall or an error.
-    if (r.status !== 'ok' && r.status !== 'babble') {
-      console.log(`controlTransferIn error: ${r.message}`);
-      this.completeOut(u.deviceIndex, u.endpointIndex);
-      return;
-    }
-    const data = toBuffer(r.data ?? new Uint8Array(0));
-    if (this.urbTrace) console.log(`controlTransferIn status: ${r.status} (${data.length}B)`);
-    this._reply(u, data);
-  }
-
-  async controlTransferOut(u: ControlRequest): Promise<void> {
-    if (this.urbTrace) {
-      console.log('CONTROL TRANSFER OUT');
-      for (const line of controlUrbLogLines(u)) console.log(line);
-    }
-    // An OUT control request is always answered: the host would otherwise
-    // time out on it.
-    if (u.data.length > CONTROL_MAX_LENGTH) {
-      console.log(`controlTransferOut error (completing URB): data stage of ${u.data.length}B exceeds ${CONTROL_MAX_LENGTH}B`);
-      this.completeOut(u.deviceIndex, u.endpointIndex);
-      return;
-    }
-    const r = await guarded(() => this.device!.controlTransferOut(setupOf(u), u.data));
-    if (r.status !== 'ok' && r.status !== 'stall') {
-      console.log(`controlTransferOut error (completing URB): ${r.message}`);
-      this.completeOut(u.deviceIndex, u.endpointIndex);
-      return;
-    }
-    if (r.status === 'stall') console.log('controlTransferOut stall: completing without clearing the halt');
-    this.completeOut(u.deviceIndex, u.endpointIndex);
-  }
-
-  async transferIn(endpoint: USB_Enpoint, u: DataPathUrb): Promise<void> {
-    const index = u.deviceIndex;
-    const endpointIndex = u.endpointIndex;
-    if (endpoint.inDisabled) {
-      this.completeOut(index, endpointIndex);
-      return;
-    }
-    for (let attempt = 0; ; attempt++) {
-      const r: InResult = (await endpoint.transferIn(u)) ?? { status: 'invalid', message: 'not an IN endpoint' };
-      if (r.status === 'ok' || r.status === 'babble') {
-        endpoint.inFailures = 0;
-        this.emit('data', replyRecord(index, this.key, endpointIndex, r.data));
-        return;
-      }
-      // The stop's reset cancels every read still pending, and a read that
-      // ends once the stop has begun says nothing about the endpoint: it is
-      // neither counted nor logged, or a stop with a few reads in flight
-      // would report the endpoint dead.
-      if (this.stoppingCapture || endpoint.stopRequested) {
-        this.completeOut(index, endpointIndex);
-        return;
-      }
-      if (r.status === 'stall' && attempt === 0) {
-        console.log('STALL TRANSFER IN');
-        await this._clearHalt('in', endpoint);
-        continue;
-      }
-      if (r.status === 'stall') console.log('IN stall persists, completing URB without teardown');
-      else console.log(`transferIn error (kept alive): ${r.message}`);
-      this.noteInFailure(endpoint);
-      this.completeOut(index, endpointIndex);
-      return;
-    }
-  }
-
-  async transferOut(endpoint: USB_Enpoint, u: DataPathUrb): Promise<void> {
-    const index = u.deviceIndex;
-    const endpointIndex = u.endpointIndex;
-    for (let attempt = 0; ; attempt++) {
-      const r: OutResult = (await endpoint.transferOut(u)) ?? { status: 'invalid', message: 'not an OUT endpoint' };
-      if (r.status === 'stall' && attempt === 0) {
-        console.log('STALL TRANSFER OUT');
-        await this._clearHalt('out', endpoint);
-        continue;
-      }
-      // OUT failures are not counted: input arrives on another endpoint, and
-      // a failed LED or rumble write must not break the device.
-      if (r.status === 'stall') console.log('OUT stall persists, completing URB without teardown');
-      else if (r.status !== 'ok') console.log(`transferOut error (kept alive): ${r.message}`);
-      this.completeOut(index, endpointIndex);
-      return;
-    }
-  }
-
-  private async _clearHalt(direction: 'in' | 'out', endpoint: USB_Enpoint): Promise<void> {
-    const r = await guarded(() => this.device!.clearHalt(direction, endpoint.endpoint.endpointNumber));
-    if (r.status !== 'ok') console.log(`clearHalt failed on ep ${endpoint.endpoint.endpointNumber}: ${r.message}`);
-  }
-
-  completeOut(index: number, endpointIndex: number): void {
-    this.emit('data', replyRecord(index, this.key, endpointIndex));
-  }
-
-  noteInFailure(endpoint: USB_Enpoint): void {
-    endpoint.inFailures++;
-    if (endpoint.inFailures > IN_FAILURES_BEFORE_DISABLE && !endpoint.inDisabled) {
-      // A dead IN endpoint must not hammer the device or the host; the rest
-      // of the device stays captured.
-      endpoint.inDisabled = true;
-      console.log(`IN endpoint ${endpoint.endpointIndex} disabled after repeated failures (device kept alive)`);
-    }
-  }
-
-  private _reply(u: ControlUrb, data: Uint8Array): void {
-    this.emit('data', replyRecord(u.deviceIndex, this.key, u.endpointIndex, data));
+  sendUSBData(urb: unknown): Promise<void> {
+    return this.v1.sendUSBData(urb);
   }
 
   // ---- protocol v2 backend ---------------------------------------------------
 
   v2Supported(): boolean {
-    return true;
+    return this.io.v2Supported();
   }
 
   v2Emit(bytes: Uint8Array): void {
@@ -1021,175 +748,32 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return out;
   }
 
-  // Interrupt-IN endpoints are read from the claim on; a SUBMIT arms nothing.
-  v2NoteSubmit(_isControl: boolean): void {}
-
-  async v2Control(setup: SetupPacket, data?: Uint8Array): Promise<V2Result> {
-    const hidden =
-      setup.bmRequestType & 0x80 ? this.hiddenInterfacesConfigurationReply(setup.bmRequestType, setup.bRequest, setup.wValue, setup.wLength) : undefined;
-    if (hidden) return { status: STATUS_OK, data: hidden };
-    const raw = this.device?.raw;
-    if (!raw) return { status: STATUS_NO_DEVICE, actualLength: 0 };
-    const rawSetup = { bmRequestType: setup.bmRequestType, bRequest: setup.bRequest, wValue: setup.wValue, wIndex: setup.wIndex };
-    if (setup.bmRequestType & 0x80) {
-      const r = await pendingDone(() => raw.controlTransferIn(rawSetup, setup.wLength, CONTROL_TIMEOUT_MS));
-      if (r.status === 'babble') return { status: STATUS_BABBLE, data: Buffer.from(r.data ?? new Uint8Array(0)) };
-      if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
-      return { status: STATUS_OK, data: Buffer.from(r.data) };
-    }
-    const r = await pendingDone(() => raw.controlTransferOut(rawSetup, data ?? new Uint8Array(0), CONTROL_TIMEOUT_MS));
-    if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
-    return { status: STATUS_OK, actualLength: r.bytesWritten ?? 0 };
+  // The transfers go to the device's access.
+  v2NoteSubmit(isControl: boolean): void {
+    this.io.v2NoteSubmit(isControl);
   }
-
+  v2Control(setup: SetupPacket, data?: Uint8Array): Promise<V2Result> {
+    return this.io.v2Control(setup, data);
+  }
   v2Transfer(address: number, dirIn: boolean, length: number, data: Uint8Array | undefined, timeoutMs: number): V2TransferHandle {
-    const hexAddr = `0x${address.toString(16)}`;
-    if (this._v2HiddenEndpoint(address)) {
-      console.log(`USB v2: transfer on hidden endpoint ${hexAddr} refused (${this.key})`);
-      return settled({ status: STATUS_ERROR, actualLength: 0 });
-    }
-    const ep = this._v2LegacyEndpoint(address);
-    if (!ep) {
-      console.log(`USB v2: no endpoint ${hexAddr} in the selected alternates (${this.key})`);
-      return settled({ status: STATUS_ERROR, actualLength: 0 });
-    }
-    const raw = this.device!.raw;
-    let transfer: PendingTransfer<InResult> | PendingTransfer<OutResult>;
-    try {
-      transfer = dirIn
-        ? raw.transferIn(ep.address, Math.min(length, V2_IN_MAX_LENGTH), timeoutMs)
-        : raw.transferOut(ep.address, data ?? new Uint8Array(0), timeoutMs);
-    } catch (err) {
-      return settled({ status: v2StatusFromUsbError(err), actualLength: 0 });
-    }
-    const done = (transfer.done as Promise<InResult | OutResult>).then(
-      (r): V2Result => {
-        // An IN overrun reports BABBLE with the bytes that arrived.
-        if (r.status === 'babble' && dirIn) return { status: STATUS_BABBLE, data: Buffer.from(r.data ?? new Uint8Array(0)) };
-        if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
-        // The facility's buffer belongs to this transfer alone.
-        if ('data' in r) return { status: STATUS_OK, data: r.data };
-        return { status: STATUS_OK, actualLength: r.bytesWritten };
-      },
-      (err): V2Result => ({ status: v2StatusFromUsbError(err), actualLength: 0 }),
-    );
-    return {
-      done,
-      cancel: () => {
-        try {
-          transfer.cancel();
-        } catch {
-          // Completed already: nothing to cancel.
-        }
-      },
-    };
+    return this.io.v2Transfer(address, dirIn, length, data, timeoutMs);
   }
-
-  async v2SetInterface(interfaceNumber: number, setting: number): Promise<V2Result> {
-    const raw = this.device?.raw;
-    const r: CallResult = raw ? await guarded(() => raw.setAlternateSetting(interfaceNumber, setting)) : { status: 'no_device', message: 'device not open' };
-    if (r.status === 'ok') return { status: STATUS_OK };
-    console.log(`USB v2: SET_INTERFACE ${interfaceNumber} alt ${setting} failed: ${r.message}`);
-    return { status: r.status === 'not_found' ? STATUS_STALL : v2StatusFromUsbError(r) };
+  v2SetInterface(interfaceNumber: number, setting: number): Promise<V2Result> {
+    return this.io.v2SetInterface(interfaceNumber, setting);
   }
-
   v2StopStreams(endpoints: V2Endpoint[]): void {
-    for (const mep of endpoints) {
-      // The stop only raises the flag: the switch cancels the read in flight,
-      // and the flag keeps it from being retried.
-      for (const ep of this.endpoints) {
-        if (ep.address === mep.address && ep.direction === 'in' && ep.type === 'interrupt') ep.stop();
-      }
-      const loop = this._v2Loops.get(mep.address);
-      if (loop) {
-        loop.stop();
-        this._v2Loops.delete(mep.address);
-      }
-    }
+    this.io.v2StopStreams(endpoints);
   }
-
   v2StartStreams(interfaceNumber: number, endpoints: V2Endpoint[]): void {
-    const dev = this.device;
-    if (!dev) return;
-    for (const mep of endpoints) {
-      this._v2Loops.get(mep.address)?.stop();
-      const loop = new USB_Enpoint(
-        dev,
-        { interfaceNumber },
-        { endpointNumber: mep.address & 0x7f, direction: 'in', type: 'interrupt', packetSize: mep.transferSize },
-        0,
-        this.timers,
-      );
-      // No v1 path: a read the session does not take is dropped.
-      loop.on('data', (rec) => {
-        this.v2.onStreamData(mep.address, rec.data);
-      });
-      this._v2Loops.set(mep.address, loop);
-      loop.start();
-    }
+    this.io.v2StartStreams(interfaceNumber, endpoints);
   }
-
-  async v2ClearHalt(address: number, _streamed: boolean): Promise<V2Result> {
-    if (this._v2HiddenEndpoint(address) || !this._v2LegacyEndpoint(address)) return { status: STATUS_STALL };
-    const raw = this.device!.raw;
-    const r = await guarded(() => raw.clearHalt(address));
-    if (r.status === 'ok') return { status: STATUS_OK };
-    return { status: r.status === 'not_found' ? STATUS_STALL : v2StatusFromUsbError(r) };
+  v2ClearHalt(address: number, streamed: boolean): Promise<V2Result> {
+    return this.io.v2ClearHalt(address, streamed);
   }
-
-  // The endpoint with this address in the alternate now selected on its
-  // interface, searched over the active configuration in order.
-  _v2LegacyEndpoint(address: number): EndpointInfo | undefined {
-    const raw = this.device?.raw;
-    if (!raw) return undefined;
-    for (const iface of safeActiveInterfaces(raw)) {
-      const ep = iface.alternate.endpoints.find((e) => e.address === address);
-      if (ep) return ep;
-    }
-    return undefined;
-  }
-
-  // A hidden interface stays with its local driver, which is all that keeps
-  // the host off its endpoints (on Linux usbfs would claim an interface that
-  // no driver holds on first use), so they are refused here.
-  _v2HiddenEndpoint(address: number): boolean {
-    if (this.hiddenInterfaces.length === 0) return false;
-    const raw = this.device?.raw;
-    if (!raw) return false;
-    for (const iface of safeActiveInterfaces(raw)) {
-      if (!this.hiddenInterfaces.includes(iface.interfaceNumber)) continue;
-      for (const alt of iface.alternates) {
-        if (alt.endpoints.some((e) => e.address === address)) return true;
-      }
-    }
-    return false;
-  }
-}
-
-// Bound of one v2 IN request; a forged length cannot make us allocate it.
-export const V2_IN_MAX_LENGTH = 1024 * 1024;
-
-function settled(result: V2Result): V2TransferHandle {
-  return { done: Promise.resolve(result), cancel: () => {} };
-}
-
-function setupOf(u: ControlUrb) {
-  return {
-    requestType: (['standard', 'class', 'vendor'] as const)[u.type]!,
-    recipient: (['device', 'interface', 'endpoint', 'other'] as const)[u.recipient]!,
-    request: u.bRequest,
-    value: u.wValue,
-    index: u.wIndex,
-  };
 }
 
 function isOpened(dev: DeviceHandle): boolean {
   return dev.opened === true;
-}
-
-function toBuffer(data: Uint8Array | undefined | null): Buffer {
-  if (!data) return Buffer.alloc(0);
-  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
 // A descriptor read that fails, or answers without data, ends the capture
@@ -1198,22 +782,6 @@ function descriptorReply(r: InResult, what: string): Buffer {
   if (r.status !== 'ok') throw new UsbError(r);
   if (r.data.length === 0) throw new UsbError({ status: 'error', message: `${what} read returned no data` });
   return Buffer.from(r.data);
-}
-
-async function pendingDone<R>(fn: () => PendingTransfer<R>): Promise<R | UsbFailure> {
-  try {
-    return await fn().done;
-  } catch (err) {
-    return { status: 'error', message: messageOf(err) };
-  }
-}
-
-function safeActiveInterfaces(raw: DeviceHandle['raw']) {
-  try {
-    return raw.activeInterfaces();
-  } catch {
-    return [];
-  }
 }
 
 function detachQuietly(dev: DeviceHandle, iface: number): void {

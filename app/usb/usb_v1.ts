@@ -1,6 +1,7 @@
 // Protocol v1: the URBs that the host sends through the web client, and the
 // records a capture device emits. URBs are outside input: nothing here
 // throws on them, and no length field is trusted for an allocation.
+import type { SetupPacket } from './usb_protocol_v2/codec.ts';
 
 export const V2_ENDPOINT_INDEX = 0xff;
 export const CONTROL_URB_HEADER = 14;
@@ -34,9 +35,6 @@ export function toUrbBytes(urb: unknown): UrbBytes {
   return { kind: 'urb', bytes };
 }
 
-export const REQUEST_TYPES = ['standard', 'class', 'vendor'] as const;
-export const RECIPIENTS = ['device', 'interface', 'endpoint', 'other'] as const;
-
 // 0 standard, 1 class, 2 vendor; anything else is taken as standard.
 export function typeFromHex(code: number): number {
   return code === 1 || code === 2 ? code : 0;
@@ -47,22 +45,18 @@ export function recipientFromHex(code: number): number {
   return code >= 0 && code <= 3 && Number.isInteger(code) ? code : 0;
 }
 
-export interface ControlUrb {
+// A control URB is a setup packet, with the request type and recipient as
+// the fallbacks above read them and wLength as the URB says it (u32).
+export interface ControlUrb extends SetupPacket {
   deviceIndex: number;
   endpointIndex: number;
   dirIn: boolean;
   type: number;
   recipient: number;
-  bRequest: number;
   wValueLow: number;
   wValueHigh: number;
   wIndexLow: number;
   wIndexHigh: number;
-  wValue: number;
-  wIndex: number;
-  // As the URB says it (u32), for the log.
-  wLength: number;
-  bmRequestType: number;
   // The request type and recipient bytes as sent, before the fallbacks
   // above; the Windows engine builds its setup packet from these.
   typeCode: number;
@@ -223,4 +217,32 @@ export type StreamRecord = {
 
 export function replyRecord(index: number, device: string, endpointIndex: number, data?: Uint8Array): ReplyRecord {
   return { type: 'usb', index, device, endpointIndex, data: data ?? NO_BYTES };
+}
+
+// What a v1 URB asks to hold against the outstanding caps: for IN the bytes
+// the read will allocate (cut as the transfer cuts them), for OUT the data
+// it carries.
+export function controlUrbHold(u: ControlRequest | ShortControlUrb): number {
+  if (u.kind === 'malformed') return 0;
+  if (u.dirIn) return Math.min(u.wLength, CONTROL_MAX_LENGTH);
+  return u.present;
+}
+export function dataUrbHold(u: DataRequest | ShortDataUrb, dirIn: boolean): number {
+  if (u.kind === 'malformed') return 0;
+  if (dirIn) return Math.min(u.length, DATA_IN_MAX_LENGTH);
+  return u.present;
+}
+
+// The same for a URB's bytes.
+export function v1ControlBytes(urb: Uint8Array): number {
+  const p = parseControlUrb(asBuffer(urb));
+  return p.kind === 'malformed' ? 0 : controlUrbHold({ kind: 'control', ...p.urb });
+}
+export function v1DataBytes(urb: Uint8Array, dirIn: boolean): number {
+  const p = parseDataUrb(asBuffer(urb));
+  return p.kind === 'malformed' ? 0 : dataUrbHold({ ...p, deviceIndex: urb[0]!, endpointIndex: urb[1]! }, dirIn);
+}
+
+function asBuffer(b: Uint8Array): Buffer {
+  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 }

@@ -14,6 +14,7 @@ import type { PipeTransport } from '../../app/platform/pipes.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
 import { lastDriverSwapAt, driverSwapCount } from '../../app/usb/recipes/windows/driver_swap.ts';
 import {
+  ENGINE_MAX_TRANSFER,
   FrameReceiver,
   MSG_CANCEL,
   MSG_CTRL,
@@ -28,15 +29,8 @@ import {
 } from '../../app/usb/engine_pipe.ts';
 import { engineFrame } from '../fakes/engine-frames.ts';
 import { configurationInterfaces, protectedInterfaces } from '../../app/platform/descriptors.ts';
-import {
-  ENGINE_MAX_TRANSFER,
-  firstConfigurationInterfaces,
-  parseEndpoints,
-  STREAM_START_FALLBACK_MS,
-  STREAM_START_QUIET_MS,
-  WinUsbDevice,
-  type EngineProcess,
-} from '../../app/usb/usb_device_win.ts';
+import { firstConfigurationInterfaces, parseEndpoints, WinUsbDevice } from '../../app/usb/usb_device_win.ts';
+import { STREAM_START_FALLBACK_MS, STREAM_START_QUIET_MS, type EngineProcess } from '../../app/usb/engine_access.ts';
 import { parseConnectBlob } from '../../tools/host/blob.ts';
 import { encodeHello, encodeSubmit, MSG_RESPONSE, decodeMessage, STATUS_ERROR, TRANSFER_BULK, TRANSFER_CONTROL } from '../../app/usb/usb_protocol_v2/codec.ts';
 

@@ -1,0 +1,293 @@
+// The generic path's access to a captured device: its transfers through the
+// USB facility's device handle and the raw device beneath it (Linux and
+// macOS). Both protocols relay through it; the one mapping from the
+// facility's outcomes to v2 statuses lives here.
+import type { DeviceAccess, V1Dialect, V1Endpoint } from './device_access.ts';
+import { USB_Enpoint, guarded } from './usb_endpoint.ts';
+import { replyRecord, DATA_IN_MAX_LENGTH, CONTROL_MAX_LENGTH, type ControlRequest, type DataRequest, type ReplyRecord } from './usb_v1.ts';
+import {
+  CONTROL_TIMEOUT_MS,
+  STATUS_BABBLE,
+  STATUS_CANCELLED,
+  STATUS_ERROR,
+  STATUS_NO_DEVICE,
+  STATUS_OK,
+  STATUS_STALL,
+  STATUS_TIMEOUT,
+  type SetupPacket,
+  type V2Endpoint,
+  type V2Result,
+  type V2TransferHandle,
+} from './usb_protocol_v2/index.ts';
+import type { Timers } from '../platform/timers.ts';
+import type { EndpointInfo } from '../platform/descriptors.ts';
+import type { CallResult, DeviceHandle, InResult, OutResult, PendingTransfer, UsbFailure } from '../platform/usb.ts';
+import { errorMessage } from '../common/helpers.ts';
+
+// Bound of one v2 IN request; a forged length cannot make us allocate it.
+export const V2_IN_MAX_LENGTH = 1024 * 1024;
+
+// The one mapping from the facility's failure kinds to v2 statuses, for
+// failed transfers and failed calls alike. The facility reports a pipe error
+// as a stall and an overflow as babble.
+export function v2StatusFromUsbError(failure: unknown): number {
+  switch (outcomeOf(failure)) {
+    case 'stall':
+      return STATUS_STALL;
+    case 'timeout':
+      return STATUS_TIMEOUT;
+    case 'cancelled':
+      return STATUS_CANCELLED;
+    case 'no_device':
+      return STATUS_NO_DEVICE;
+    case 'babble':
+      return STATUS_BABBLE;
+    default:
+      return STATUS_ERROR;
+  }
+}
+
+function outcomeOf(failure: unknown): string | undefined {
+  if (!failure || typeof failure !== 'object') return undefined;
+  const o = (failure as { status?: unknown }).status;
+  return typeof o === 'string' && o !== 'ok' ? o : undefined;
+}
+
+// What the access reads of its capture device.
+export interface GenericOwner {
+  readonly key: string;
+  readonly device: DeviceHandle | undefined;
+  readonly endpoints: readonly USB_Enpoint[];
+  // Interrupt-IN loops started after a v2 alternate switch, by address.
+  readonly _v2Loops: Map<number, USB_Enpoint>;
+  readonly hiddenInterfaces: readonly number[];
+  readonly timers: Timers;
+  readonly v2: { onStreamData(address: number, data: Uint8Array): boolean };
+  hiddenInterfacesConfigurationReply(bmRequestType: number, bRequest: number, wValue: number, wLength: number): Uint8Array | undefined;
+}
+
+const DIALECT: V1Dialect = {
+  ordersControl: false,
+  ignoresRequestEE: true,
+  keepsAlternates: false,
+  maxTransfer: Infinity,
+  unknownEndpoint: (endpointIndex, deviceIndex) => `Unknown endpoint index: ${endpointIndex} for device index: ${deviceIndex}`,
+};
+
+const NOT_OPEN: UsbFailure = { status: 'invalid', message: 'device is not open' };
+const EMPTY = new Uint8Array(0);
+
+export class GenericAccess implements DeviceAccess {
+  readonly v1 = DIALECT;
+
+  constructor(private readonly owner: GenericOwner) {}
+
+  // ---- protocol v1 -----------------------------------------------------------
+
+  v1Endpoint(endpointIndex: number): USB_Enpoint | undefined {
+    return this.owner.endpoints.find((e) => e.endpointIndex === endpointIndex);
+  }
+
+  // The request type and recipient as the URB's fallbacks read them.
+  v1Setup(u: ControlRequest, length: number): SetupPacket {
+    return { bmRequestType: u.bmRequestType, bRequest: u.bRequest, wValue: u.wValue, wIndex: u.wIndex, wLength: length };
+  }
+
+  async v1Control(setup: SetupPacket, data?: Uint8Array): Promise<InResult | OutResult> {
+    const raw = this.owner.device?.raw;
+    if (!raw?.opened) return NOT_OPEN;
+    if (setup.bmRequestType & 0x80) return pendingDone(() => raw.controlTransferIn(setup, setup.wLength, CONTROL_TIMEOUT_MS));
+    const out = data ?? EMPTY;
+    if (out.length > CONTROL_MAX_LENGTH) return { status: 'invalid', message: `data stage of ${out.length}B exceeds ${CONTROL_MAX_LENGTH}B` };
+    return pendingDone(() => raw.controlTransferOut(setup, out, CONTROL_TIMEOUT_MS));
+  }
+
+  // Without a time limit: a bulk read waits until the device has something.
+  // The URB's length is cut to a bound so that a forged one cannot make us
+  // allocate it; the host sees a short transfer.
+  v1Transfer(endpoint: V1Endpoint, u: DataRequest): Promise<InResult | OutResult> {
+    const dev = this.owner.device!;
+    const number = endpoint.address & 0x0f;
+    if (endpoint.direction === 'in') return guarded(() => dev.transferIn(number, Math.min(u.length, DATA_IN_MAX_LENGTH)));
+    return guarded(() => dev.transferOut(number, u.data));
+  }
+
+  v1ClearHalt(endpoint: V1Endpoint): Promise<CallResult> {
+    const dev = this.owner.device!;
+    return guarded(() => dev.clearHalt(endpoint.direction, endpoint.address & 0x0f));
+  }
+
+  v1Reply(index: number, device: string, endpointIndex: number, data?: Uint8Array): ReplyRecord {
+    return replyRecord(index, device, endpointIndex, data);
+  }
+
+  // ---- protocol v2 -----------------------------------------------------------
+
+  v2Supported(): boolean {
+    return true;
+  }
+
+  // Interrupt-IN endpoints are read from the claim on; a SUBMIT arms nothing.
+  v2NoteSubmit(_isControl: boolean): void {}
+
+  async v2Control(setup: SetupPacket, data?: Uint8Array): Promise<V2Result> {
+    const hidden =
+      setup.bmRequestType & 0x80 ? this.owner.hiddenInterfacesConfigurationReply(setup.bmRequestType, setup.bRequest, setup.wValue, setup.wLength) : undefined;
+    if (hidden) return { status: STATUS_OK, data: hidden };
+    const raw = this.owner.device?.raw;
+    if (!raw) return { status: STATUS_NO_DEVICE, actualLength: 0 };
+    if (setup.bmRequestType & 0x80) {
+      const r = await pendingDone(() => raw.controlTransferIn(setup, setup.wLength, CONTROL_TIMEOUT_MS));
+      if (r.status === 'babble') return { status: STATUS_BABBLE, data: Buffer.from(r.data ?? EMPTY) };
+      if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
+      return { status: STATUS_OK, data: Buffer.from(r.data) };
+    }
+    const r = await pendingDone(() => raw.controlTransferOut(setup, data ?? EMPTY, CONTROL_TIMEOUT_MS));
+    if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
+    return { status: STATUS_OK, actualLength: r.bytesWritten ?? 0 };
+  }
+
+  v2Transfer(address: number, dirIn: boolean, length: number, data: Uint8Array | undefined, timeoutMs: number): V2TransferHandle {
+    const hexAddr = `0x${address.toString(16)}`;
+    if (this._hiddenEndpoint(address)) {
+      console.log(`USB v2: transfer on hidden endpoint ${hexAddr} refused (${this.owner.key})`);
+      return settled({ status: STATUS_ERROR, actualLength: 0 });
+    }
+    const ep = this._selectedEndpoint(address);
+    if (!ep) {
+      console.log(`USB v2: no endpoint ${hexAddr} in the selected alternates (${this.owner.key})`);
+      return settled({ status: STATUS_ERROR, actualLength: 0 });
+    }
+    const raw = this.owner.device!.raw;
+    let transfer: PendingTransfer<InResult> | PendingTransfer<OutResult>;
+    try {
+      transfer = dirIn ? raw.transferIn(ep.address, Math.min(length, V2_IN_MAX_LENGTH), timeoutMs) : raw.transferOut(ep.address, data ?? EMPTY, timeoutMs);
+    } catch (err) {
+      return settled({ status: v2StatusFromUsbError(err), actualLength: 0 });
+    }
+    const done = (transfer.done as Promise<InResult | OutResult>).then(
+      (r): V2Result => {
+        // An IN overrun reports BABBLE with the bytes that arrived.
+        if (r.status === 'babble' && dirIn) return { status: STATUS_BABBLE, data: Buffer.from(r.data ?? EMPTY) };
+        if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
+        // The facility's buffer belongs to this transfer alone.
+        if ('data' in r) return { status: STATUS_OK, data: r.data };
+        return { status: STATUS_OK, actualLength: r.bytesWritten };
+      },
+      (err): V2Result => ({ status: v2StatusFromUsbError(err), actualLength: 0 }),
+    );
+    return {
+      done,
+      cancel: () => {
+        try {
+          transfer.cancel();
+        } catch {
+          // Completed already: nothing to cancel.
+        }
+      },
+    };
+  }
+
+  async v2SetInterface(interfaceNumber: number, setting: number): Promise<V2Result> {
+    const raw = this.owner.device?.raw;
+    const r: CallResult = raw ? await guarded(() => raw.setAlternateSetting(interfaceNumber, setting)) : { status: 'no_device', message: 'device not open' };
+    if (r.status === 'ok') return { status: STATUS_OK };
+    console.log(`USB v2: SET_INTERFACE ${interfaceNumber} alt ${setting} failed: ${r.message}`);
+    return { status: r.status === 'not_found' ? STATUS_STALL : v2StatusFromUsbError(r) };
+  }
+
+  v2StopStreams(endpoints: V2Endpoint[]): void {
+    const loops = this.owner._v2Loops;
+    for (const mep of endpoints) {
+      // The stop only raises the flag: the switch cancels the read in flight,
+      // and the flag keeps it from being retried.
+      for (const ep of this.owner.endpoints) {
+        if (ep.address === mep.address && ep.direction === 'in' && ep.type === 'interrupt') ep.stop();
+      }
+      const loop = loops.get(mep.address);
+      if (loop) {
+        loop.stop();
+        loops.delete(mep.address);
+      }
+    }
+  }
+
+  v2StartStreams(interfaceNumber: number, endpoints: V2Endpoint[]): void {
+    const dev = this.owner.device;
+    if (!dev) return;
+    const loops = this.owner._v2Loops;
+    for (const mep of endpoints) {
+      loops.get(mep.address)?.stop();
+      const loop = new USB_Enpoint(
+        dev,
+        { interfaceNumber },
+        { endpointNumber: mep.address & 0x7f, direction: 'in', type: 'interrupt', packetSize: mep.transferSize },
+        0,
+        this.owner.timers,
+      );
+      // No v1 path: a read the session does not take is dropped.
+      loop.on('data', (data) => {
+        this.owner.v2.onStreamData(mep.address, data);
+      });
+      loops.set(mep.address, loop);
+      loop.start();
+    }
+  }
+
+  async v2ClearHalt(address: number, _streamed: boolean): Promise<V2Result> {
+    if (this._hiddenEndpoint(address) || !this._selectedEndpoint(address)) return { status: STATUS_STALL };
+    const raw = this.owner.device!.raw;
+    const r = await guarded(() => raw.clearHalt(address));
+    if (r.status === 'ok') return { status: STATUS_OK };
+    return { status: r.status === 'not_found' ? STATUS_STALL : v2StatusFromUsbError(r) };
+  }
+
+  // The endpoint with this address in the alternate now selected on its
+  // interface, searched over the active configuration in order.
+  _selectedEndpoint(address: number): EndpointInfo | undefined {
+    const raw = this.owner.device?.raw;
+    if (!raw) return undefined;
+    for (const iface of safeActiveInterfaces(raw)) {
+      const ep = iface.alternate.endpoints.find((e) => e.address === address);
+      if (ep) return ep;
+    }
+    return undefined;
+  }
+
+  // A hidden interface stays with its local driver, which is all that keeps
+  // the host off its endpoints (on Linux usbfs would claim an interface that
+  // no driver holds on first use), so they are refused here.
+  _hiddenEndpoint(address: number): boolean {
+    const hidden = this.owner.hiddenInterfaces;
+    if (hidden.length === 0) return false;
+    const raw = this.owner.device?.raw;
+    if (!raw) return false;
+    for (const iface of safeActiveInterfaces(raw)) {
+      if (!hidden.includes(iface.interfaceNumber)) continue;
+      for (const alt of iface.alternates) {
+        if (alt.endpoints.some((e) => e.address === address)) return true;
+      }
+    }
+    return false;
+  }
+}
+
+function settled(result: V2Result): V2TransferHandle {
+  return { done: Promise.resolve(result), cancel: () => {} };
+}
+
+async function pendingDone<R>(fn: () => PendingTransfer<R>): Promise<R | UsbFailure> {
+  try {
+    return await fn().done;
+  } catch (err) {
+    return { status: 'error', message: errorMessage(err) };
+  }
+}
+
+function safeActiveInterfaces(raw: DeviceHandle['raw']) {
+  try {
+    return raw.activeInterfaces();
+  } catch {
+    return [];
+  }
+}
