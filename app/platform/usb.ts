@@ -10,6 +10,7 @@
 // each means. Only programmer errors throw.
 
 import type { AlternateInfo, ConfigurationInfo, DeviceDescriptorFields, Direction, InterfaceInfo } from './descriptors.ts';
+import { errorMessage } from '../common/helpers.ts';
 
 // ---------------------------------------------------------------------------
 // Outcomes
@@ -65,6 +66,16 @@ export class UsbError extends Error {
 export function unwrap<R extends { status: string }>(r: R): Exclude<R, UsbFailure> {
   if (isFailure(r)) throw new UsbError(r);
   return r as Exclude<R, UsbFailure>;
+}
+
+// The facility reports outcomes as values; a throw is a fault of its own,
+// turned into a failure here so that a read loop never dies of it.
+export async function guarded<R>(fn: () => Promise<R>): Promise<R | UsbFailure> {
+  try {
+    return await fn();
+  } catch (err) {
+    return { status: 'error', message: errorMessage(err) };
+  }
 }
 
 // A transfer that has been submitted and can still be cancelled. `done`

@@ -3,7 +3,7 @@
 // macOS). Both protocols relay through it; the one mapping from the
 // facility's outcomes to v2 statuses lives here.
 import type { DeviceAccess, V1Dialect, V1Endpoint } from './device_access.ts';
-import { USB_Enpoint, guarded } from './usb_endpoint.ts';
+import { USB_Enpoint } from './usb_endpoint.ts';
 import { replyRecord, DATA_IN_MAX_LENGTH, CONTROL_MAX_LENGTH, type ControlRequest, type DataRequest, type ReplyRecord } from './usb_v1.ts';
 import {
   CONTROL_TIMEOUT_MS,
@@ -21,7 +21,7 @@ import {
 } from './usb_protocol_v2/index.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { EndpointInfo } from '../platform/descriptors.ts';
-import type { CallResult, DeviceHandle, InResult, OutResult, PendingTransfer, UsbFailure } from '../platform/usb.ts';
+import { guarded, type CallResult, type DeviceHandle, type InResult, type OutResult, type PendingTransfer, type UsbFailure } from '../platform/usb.ts';
 import { errorMessage } from '../common/helpers.ts';
 
 // Bound of one v2 IN request; a forged length cannot make us allocate it.

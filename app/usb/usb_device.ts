@@ -32,7 +32,7 @@ import { hostLossSlots } from './recipes/host_loss.ts';
 import { HOST_LOSS_SETTLE_MS, type DescriptorRecord, type DeviceRecord } from './types.ts';
 import { interfaceClassesOf, isProtectedClass, protectedInterfaces } from '../platform/descriptors.ts';
 import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
-import { guarded, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
+import { USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
 import { TransferLimits } from './transfer_limits.ts';
 import { errorMessage as messageOf } from '../common/helpers.ts';
 import { V2_ENDPOINT_INDEX, type StreamRecord } from './usb_v1.ts';
@@ -50,7 +50,7 @@ import {
   type V2Result,
   type V2TransferHandle,
 } from './usb_protocol_v2/index.ts';
-import { unwrap, UsbError, type DeviceHandle, type InResult, type UsbFacility } from '../platform/usb.ts';
+import { guarded, unwrap, UsbError, type DeviceHandle, type InResult, type UsbFacility } from '../platform/usb.ts';
 
 export const EARLY_IN_BUFFER_MAX = 64;
 export const DEVICE_REQUEST_ATTEMPTS = 12;
@@ -713,7 +713,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // ---- protocol v1 -----------------------------------------------------------
 
   sendUSBData(urb: unknown): Promise<void> {
-    return this.v1.sendUSBData(urb);
+    return this.v1.handleUrb(urb);
   }
 
   // ---- protocol v2 backend ---------------------------------------------------

@@ -4,8 +4,7 @@
 // through the capture's access and whose failure state it keeps here.
 import { EventEmitter } from 'node:events';
 import { realTimers, type Timers } from '../platform/timers.ts';
-import type { DeviceHandle, UsbFailure } from '../platform/usb.ts';
-import { errorMessage } from '../common/helpers.ts';
+import { guarded, type DeviceHandle } from '../platform/usb.ts';
 
 // The 21st failed read in a row ends the stream.
 export const MAX_CONSECUTIVE_READ_FAILURES = 20;
@@ -113,15 +112,5 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
       // few reads; only a long run of failures means it is gone.
       await this.timers.wait(READ_RETRY_MS);
     }
-  }
-}
-
-// The facility reports outcomes as values; a throw is a fault of its own,
-// turned into a failure here so that a read loop never dies of it.
-export async function guarded<R>(fn: () => Promise<R>): Promise<R | UsbFailure> {
-  try {
-    return await fn();
-  } catch (err) {
-    return { status: 'error', message: errorMessage(err) };
   }
 }

@@ -173,19 +173,6 @@ export function decodeUrb(urb: unknown): DecodedUrb {
   return { kind: 'data', deviceIndex, endpointIndex, length: p.length, data: p.data, present: p.present };
 }
 
-export function controlUrbLogLines(u: ControlUrb): string[] {
-  return [
-    `type: ${u.type}`,
-    `recipient: ${u.recipient}`,
-    `bRequest: ${u.bRequest}`,
-    `wValueLow: ${u.wValueLow}`,
-    `wValueHigh: ${u.wValueHigh}`,
-    `wIndexLow: ${u.wIndexLow}`,
-    `wIndexHigh: ${u.wIndexHigh}`,
-    `wLength: ${u.wLength}`,
-  ];
-}
-
 // A list of byte values, for the few callers that want one. Records carry
 // their bytes as they are: the writer turns them into the list on the wire.
 export function byteList(bytes: Uint8Array | undefined): number[] {
@@ -217,32 +204,4 @@ export type StreamRecord = {
 
 export function replyRecord(index: number, device: string, endpointIndex: number, data?: Uint8Array): ReplyRecord {
   return { type: 'usb', index, device, endpointIndex, data: data ?? NO_BYTES };
-}
-
-// What a v1 URB asks to hold against the outstanding caps: for IN the bytes
-// the read will allocate (cut as the transfer cuts them), for OUT the data
-// it carries.
-export function controlUrbHold(u: ControlRequest | ShortControlUrb): number {
-  if (u.kind === 'malformed') return 0;
-  if (u.dirIn) return Math.min(u.wLength, CONTROL_MAX_LENGTH);
-  return u.present;
-}
-export function dataUrbHold(u: DataRequest | ShortDataUrb, dirIn: boolean): number {
-  if (u.kind === 'malformed') return 0;
-  if (dirIn) return Math.min(u.length, DATA_IN_MAX_LENGTH);
-  return u.present;
-}
-
-// The same for a URB's bytes.
-export function v1ControlBytes(urb: Uint8Array): number {
-  const p = parseControlUrb(asBuffer(urb));
-  return p.kind === 'malformed' ? 0 : controlUrbHold({ kind: 'control', ...p.urb });
-}
-export function v1DataBytes(urb: Uint8Array, dirIn: boolean): number {
-  const p = parseDataUrb(asBuffer(urb));
-  return p.kind === 'malformed' ? 0 : dataUrbHold({ ...p, deviceIndex: urb[0]!, endpointIndex: urb[1]! }, dirIn);
-}
-
-function asBuffer(b: Uint8Array): Buffer {
-  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 }

@@ -9,13 +9,14 @@ import type { TransferGrant, TransferLimits } from './transfer_limits.ts';
 import type { DeviceRecord } from './types.ts';
 import {
   CONTROL_MAX_LENGTH,
-  controlUrbHold,
-  controlUrbLogLines,
-  dataUrbHold,
+  DATA_IN_MAX_LENGTH,
   decodeUrb,
   onControlPath,
+  parseControlUrb,
+  parseDataUrb,
   type ControlPathUrb,
   type ControlRequest,
+  type ControlUrb,
   type DataPathUrb,
 } from './usb_v1.ts';
 import type { InResult, OutResult } from '../platform/usb.ts';
@@ -66,7 +67,7 @@ export class UsbV1Session {
   // queue, on a slow device) are returned rather than awaited here, so that
   // this frame, and with it the URB as the web client sent it, does not stay
   // alive while they wait.
-  async sendUSBData(urb: unknown): Promise<void> {
+  async handleUrb(urb: unknown): Promise<void> {
     const u = decodeUrb(urb);
     if (!('deviceIndex' in u)) return this._fault(`Invalid URB for ${this.owner.key}: ${u.error}`);
     if (u.deviceIndex !== this.owner.deviceIndex) return this._fault(`Invalid device index ${u.deviceIndex}`, 'error');
@@ -294,4 +295,45 @@ export class UsbV1Session {
     console.log(head);
     for (const line of controlUrbLogLines(u)) console.log(line);
   }
+}
+
+function controlUrbLogLines(u: ControlUrb): string[] {
+  return [
+    `type: ${u.type}`,
+    `recipient: ${u.recipient}`,
+    `bRequest: ${u.bRequest}`,
+    `wValueLow: ${u.wValueLow}`,
+    `wValueHigh: ${u.wValueHigh}`,
+    `wIndexLow: ${u.wIndexLow}`,
+    `wIndexHigh: ${u.wIndexHigh}`,
+    `wLength: ${u.wLength}`,
+  ];
+}
+
+// What a v1 URB asks to hold against the outstanding caps: for IN the bytes
+// the read will allocate (cut as the transfer cuts them), for OUT the data
+// it carries.
+function controlUrbHold(u: ControlPathUrb): number {
+  if (u.kind === 'malformed') return 0;
+  if (u.dirIn) return Math.min(u.wLength, CONTROL_MAX_LENGTH);
+  return u.present;
+}
+function dataUrbHold(u: DataPathUrb, dirIn: boolean): number {
+  if (u.kind === 'malformed') return 0;
+  if (dirIn) return Math.min(u.length, DATA_IN_MAX_LENGTH);
+  return u.present;
+}
+
+// The same for a URB's bytes.
+export function v1ControlBytes(urb: Uint8Array): number {
+  const p = parseControlUrb(asBuffer(urb));
+  return p.kind === 'malformed' ? 0 : controlUrbHold({ kind: 'control', ...p.urb });
+}
+export function v1DataBytes(urb: Uint8Array, dirIn: boolean): number {
+  const p = parseDataUrb(asBuffer(urb));
+  return p.kind === 'malformed' ? 0 : dataUrbHold({ ...p, deviceIndex: urb[0]!, endpointIndex: urb[1]! }, dirIn);
+}
+
+function asBuffer(b: Uint8Array): Buffer {
+  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 }
