@@ -6,7 +6,7 @@
 // as engine commands. What the capture does with INFO is WinUsbDevice's.
 import type { Server, Socket } from 'node:net';
 import type { PipeTransport } from '../platform/pipes.ts';
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { StopClock, TimerHandle, Timers } from '../platform/timers.ts';
 import type { CallResult, InResult, OutResult } from '../platform/usb.ts';
 import type { ListedEndpoint } from '../platform/descriptors.ts';
 import type { DeviceAccess, V1Dialect, V1Endpoint } from './device_access.ts';
@@ -144,10 +144,10 @@ export class CaptureEngine implements DeviceAccess {
   // ---- the engine process and its pipe ----------------------------------------
 
   // Listens on the pipe, starts the engine and waits for its INFO. The first
-  // outcome settles the wait; later ones change nothing. A stop (one of
-  // `stopWakers` called) ends it at once: the engine the stop tore down may
-  // never have been started, and would then not report its exit.
-  waitForInfo(pipeName: string, args: string[], stopWakers: Set<() => void>): Promise<InfoOutcome> {
+  // outcome settles the wait; later ones change nothing. A stop (on the
+  // start's clock) ends it at once: the engine the stop tore down may never
+  // have been started, and would then not report its exit.
+  waitForInfo(pipeName: string, args: string[], clock: StopClock): Promise<InfoOutcome> {
     return new Promise<InfoOutcome>((resolve) => {
       let settled = false;
       let timer: TimerHandle | undefined;
@@ -156,11 +156,10 @@ export class CaptureEngine implements DeviceAccess {
         settled = true;
         this._infoResolve = undefined;
         this.owner.timers.clearTimeout(timer);
-        stopWakers.delete(onStop);
+        forgetStop();
         resolve(outcome);
       };
-      const onStop = (): void => finish({ kind: 'failed', error: 'capture stopped before INFO' });
-      stopWakers.add(onStop);
+      const forgetStop = clock.onStop(() => finish({ kind: 'failed', error: 'capture stopped before INFO' }));
       this._infoResolve = (body) => finish({ kind: 'info', body });
       this._engineStarted = false;
       this._accepted = false;

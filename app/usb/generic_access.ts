@@ -1,12 +1,15 @@
-// The generic path's access to a captured device: its transfers through the
-// USB facility's device handle and the raw device beneath it (Linux and
-// macOS). Both protocols relay through it; the one mapping from the
-// facility's outcomes to v2 statuses lives here.
+// The generic path's access to a captured device (Linux and macOS): what the
+// capture does through the USB facility's device handle and the raw device
+// beneath it. It requests the device, reads its descriptors, claims its
+// interfaces and makes their endpoint readers, resets and closes it, and
+// relays both protocols' transfers; the one mapping from the facility's
+// outcomes to v2 statuses lives here.
 import type { DeviceAccess, V1Dialect, V1Endpoint } from './device_access.ts';
 import { USB_Enpoint } from './usb_endpoint.ts';
 import { replyRecord, DATA_IN_MAX_LENGTH, CONTROL_MAX_LENGTH, type ControlRequest, type DataRequest, type ReplyRecord } from './usb_v1.ts';
 import {
   CONTROL_TIMEOUT_MS,
+  REQ_GET_DESCRIPTOR,
   STATUS_BABBLE,
   STATUS_CANCELLED,
   STATUS_ERROR,
@@ -14,14 +17,27 @@ import {
   STATUS_OK,
   STATUS_STALL,
   STATUS_TIMEOUT,
+  transferSizeOf,
   type SetupPacket,
   type V2Endpoint,
   type V2Result,
   type V2TransferHandle,
 } from './usb_protocol_v2/index.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { StopClock, Timers } from '../platform/timers.ts';
+import type { DescriptorRecord } from './types.ts';
+import { detachQuietly, type PlatformRecipes } from './recipes/table.ts';
 import type { EndpointInfo } from '../platform/descriptors.ts';
-import { guarded, type CallResult, type DeviceHandle, type InResult, type OutResult, type PendingTransfer, type UsbFailure } from '../platform/usb.ts';
+import {
+  guarded,
+  unwrap,
+  type CallResult,
+  type DeviceHandle,
+  type InResult,
+  type OutResult,
+  type PendingTransfer,
+  type UsbFacility,
+  type UsbFailure,
+} from '../platform/usb.ts';
 import { errorMessage } from '../common/helpers.ts';
 
 // Bound of one v2 IN request; a forged length cannot make us allocate it.
@@ -53,10 +69,19 @@ function outcomeOf(failure: unknown): string | undefined {
   return typeof o === 'string' && o !== 'ok' ? o : undefined;
 }
 
+export const DEVICE_REQUEST_RETRY_MS = 500;
+export const CLAIM_RETRY_MS = 250;
+export const STOP_RESET_WAIT_MS = 500;
+
 // What the access reads of its capture device.
 export interface GenericOwner {
   readonly key: string;
+  readonly deviceDescriptor: DescriptorRecord;
+  readonly usbAccess: Pick<UsbFacility, 'requestDevice'>;
   readonly device: DeviceHandle | undefined;
+  readonly stoppingCapture: boolean;
+  // The start's clock, whose waits a beginning stop cuts short.
+  readonly startClock: StopClock;
   readonly endpoints: readonly USB_Enpoint[];
   // Interrupt-IN loops started after a v2 alternate switch, by address.
   readonly _v2Loops: Map<number, USB_Enpoint>;
@@ -81,6 +106,80 @@ export class GenericAccess implements DeviceAccess {
   readonly v1 = DIALECT;
 
   constructor(private readonly owner: GenericOwner) {}
+
+  // ---- the capture's steps ---------------------------------------------------
+
+  // Up to `attempts` requests 500 ms apart: a device that has just
+  // re-enumerated may take a moment to reappear.
+  async requestDevice(attempts: number): Promise<DeviceHandle | undefined> {
+    const { vendorId, productId, serialNumber } = this.owner.deviceDescriptor;
+    for (let i = 1; i <= attempts && !this.owner.stoppingCapture; i++) {
+      const found = await guarded(() => this.owner.usbAccess.requestDevice({ vendorId, productId, serialNumber }));
+      if (found.status === 'ok') return found.device;
+      console.log(`Device request attempt ${i}/${attempts} failed: ${found.message}`);
+      await this.owner.startClock.wait(DEVICE_REQUEST_RETRY_MS);
+    }
+    return undefined;
+  }
+
+  // A standard GET_DESCRIPTOR of the device, index 0.
+  readDescriptor(wValue: number, wLength: number): Promise<InResult> {
+    const setup: SetupPacket = { bmRequestType: 0x80, bRequest: REQ_GET_DESCRIPTOR, wValue, wIndex: 0, wLength };
+    return this.owner.device!.raw.controlTransferIn(setup, wLength, CONTROL_TIMEOUT_MS).done;
+  }
+
+  // Claims every interface of the current configuration that is not
+  // hidden, and gives the readers of their endpoints in v1 endpoint index
+  // order (the order the connect blob announces them); none when a stop came
+  // meanwhile. A claim that fails twice fails with its error.
+  async claimInterfaces(recipes: Pick<PlatformRecipes, 'beforeClaim' | 'explainBusyClaim'>): Promise<USB_Enpoint[] | undefined> {
+    const dev = this.owner.device!;
+    const cfg = dev.configuration;
+    const interfaces = (cfg?.interfaces ?? []).filter((i) => !this.owner.hiddenInterfaces.includes(i.interfaceNumber));
+    for (const iface of interfaces) {
+      const n = iface.interfaceNumber;
+      if (this.owner.stoppingCapture) return undefined;
+      recipes.beforeClaim?.(dev, n);
+      const first = await guarded(() => dev.claimInterface(n));
+      if (first.status === 'ok') continue;
+      // Typically busy: a kernel driver bound again after the host-loss
+      // window, or the facility's own detach lost a race.
+      console.log(`claimInterface ${n} failed: ${first.message} - retrying after a detach`);
+      recipes.explainBusyClaim?.(dev, n, cfg?.configurationValue ?? 1);
+      detachQuietly(dev, n);
+      await this.owner.startClock.wait(CLAIM_RETRY_MS);
+      if (this.owner.stoppingCapture) return undefined;
+      unwrap(await guarded(() => dev.claimInterface(n)));
+    }
+    // A stop has emptied the endpoints already; none may come back after it.
+    if (this.owner.stoppingCapture) return undefined;
+    const endpoints: USB_Enpoint[] = [];
+    for (const iface of interfaces) {
+      for (const ep of iface.alternate?.endpoints ?? []) {
+        // A high-bandwidth endpoint's extra transactions are part of one read.
+        const record = { endpointNumber: ep.endpointNumber, direction: ep.direction, type: ep.type, packetSize: transferSizeOf(ep.packetSize) };
+        endpoints.push(new USB_Enpoint(dev, { interfaceNumber: iface.interfaceNumber }, record, endpoints.length + 1, this.owner.timers));
+      }
+    }
+    return endpoints;
+  }
+
+  // At the stop, a handle still open is reset and closed; a failure of
+  // either is logged and the stop goes on.
+  async closeDevice(): Promise<void> {
+    const dev = this.owner.device;
+    if (dev?.opened !== true) return;
+    const key = this.owner.key;
+    console.log(`Reset ${key}`);
+    const reset = await guarded(() => dev.reset());
+    if (reset.status !== 'ok') console.log(`Reset ${key} failed: ${reset.message}`);
+    // The reset cancels the pending transfers; give them time to finish
+    // before the handle goes away under them.
+    await this.owner.timers.wait(STOP_RESET_WAIT_MS);
+    console.log(`Close ${key}`);
+    const closed = await guarded(() => dev.close());
+    if (closed.status !== 'ok') console.log(`Close ${key} failed: ${closed.message}`);
+  }
 
   // ---- protocol v1 -----------------------------------------------------------
 

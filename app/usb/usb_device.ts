@@ -1,13 +1,14 @@
-// USB_Device: one captured device on the generic USB access path (Linux and
-// macOS). It takes the device from the local system, reads its descriptors,
-// reports the connect blob, runs the interrupt-IN streams and relays the
-// host's requests in protocol v1, and serves the v2 session as its backend.
+// USB_Device: the capture core, and one captured device on the generic USB
+// access path (Linux and macOS). It owns the capture's lifecycle in one state
+// that only its own methods change, takes the device from the local system
+// with its platform's recipes, reads its descriptors, reports the connect
+// blob, runs the interrupt-IN streams with the early-IN buffer, and holds the
+// v1 and v2 sessions over its access to the device. WinUsbDevice is the same
+// core with the Windows capture engine as the access and Windows steps.
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { currentPlatform, realRoots, type FsRoots, type OsPlatform } from '../platform/paths.ts';
-import { realTimers, type Timers } from '../platform/timers.ts';
-import { nodeSysFs } from '../platform/sysfs.ts';
+import { realTimers, StopClock, type Timers } from '../platform/timers.ts';
 import {
   applyHighSpeedFixups,
   configurationTotalLength,
@@ -16,33 +17,21 @@ import {
   stripInterfaces,
   writeConnectBlob,
 } from './connect_blob.ts';
-import { getRootPath } from '../modules/root-path.ts';
-import {
-  isDriverInstalled as queryDriver,
-  replaceDriverIfNeeded as swapDriver,
-  resetDriverSwapGuards as clearSwapGuards,
-  type DriverStatus,
-} from './recipes/windows/driver_swap.ts';
-import { hideFromDesktopInput, recoverInterruptedCaptures, restoreDesktopInput, type RecoveryDeps } from './recipes/linux/desktop_input.ts';
-import { detectUsbSpeedCode } from './recipes/speed.ts';
+import type { DriverStatus, SwapTarget } from './recipes/windows/driver_swap.ts';
 import type { SpeedCode } from './recipes/speed_code.ts';
-import { linuxHostLossSuspend, linuxPortPowerCycle } from './recipes/linux/host_loss.ts';
-import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './recipes/mac/host_loss.ts';
-import { hostLossSlots } from './recipes/host_loss.ts';
+import { platformRecipes } from './recipes/platform.ts';
+import type { CaptureRecipes, PlatformRecipes, RecipeTarget } from './recipes/table.ts';
 import { HOST_LOSS_SETTLE_MS, type DescriptorRecord, type DeviceRecord } from './types.ts';
-import { interfaceClassesOf, isProtectedClass, protectedInterfaces } from '../platform/descriptors.ts';
-import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
-import { USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
+import { ALLOW_ALL, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
+import type { USB_Enpoint } from './usb_endpoint.ts';
+import { judgeInterfaces, type InterfaceCheck } from './interface_check.ts';
 import { TransferLimits } from './transfer_limits.ts';
-import { errorMessage as messageOf } from '../common/helpers.ts';
 import { V2_ENDPOINT_INDEX, type StreamRecord } from './usb_v1.ts';
 import { UsbV1Session } from './usb_v1_session.ts';
 import type { DeviceAccess } from './device_access.ts';
-import { GenericAccess } from './generic_access.ts';
 import {
   EARLY_IN_HOLD_MAX,
   UsbV2Session,
-  transferSizeOf,
   type SetupPacket,
   type UsbV2Backend,
   type V2EarlyInPacket,
@@ -51,64 +40,25 @@ import {
   type V2TransferHandle,
 } from './usb_protocol_v2/index.ts';
 import { guarded, unwrap, UsbError, type DeviceHandle, type InResult, type UsbFacility } from '../platform/usb.ts';
+import { GenericAccess } from './generic_access.ts';
 
 export const EARLY_IN_BUFFER_MAX = 64;
 export const DEVICE_REQUEST_ATTEMPTS = 12;
 export const DEVICE_REREQUEST_ATTEMPTS = 6;
-export const DEVICE_REQUEST_RETRY_MS = 500;
-export const CLAIM_RETRY_MS = 250;
-export const STOP_RESET_WAIT_MS = 500;
 // A configuration header that cannot say its length: ask for this much.
 const CONFIG_FALLBACK_LENGTH = 4096;
 
 // The facility's device requests, and the listing the recipes probe with.
 export type UsbAccess = Pick<UsbFacility, 'requestDevice' | 'listDevices'>;
 
-// The platform recipes the start and stop sequences call. Each reports, and
-// none fails: a window that cannot run answers false.
-export interface CaptureRecipes {
-  prepareMacOsCapture(device: USB_Device): void;
-  macHostLossSettle(device: USB_Device): Promise<boolean>;
-  linuxPortPowerCycle(device: USB_Device): Promise<boolean>;
-  linuxHostLossSuspend(device: USB_Device): Promise<boolean>;
-  releaseMacOsCapture(device: USB_Device): void;
-  hideFromDesktopInput(device: USB_Device, sysName: string, disablePath: string): Promise<void>;
-  restoreDesktopInput(device: USB_Device): Promise<void>;
-}
-
-// Recipes that never run a window: the start then takes the awake fallback.
-export const noRecipes: CaptureRecipes = {
-  prepareMacOsCapture: () => {},
-  macHostLossSettle: async () => false,
-  linuxPortPowerCycle: async () => false,
-  linuxHostLossSuspend: async () => false,
-  releaseMacOsCapture: () => {},
-  hideFromDesktopInput: async () => {},
-  restoreDesktopInput: async () => {},
-};
-
-// The platform recipes, run with the device's own clock, commands and roots.
-export function platformRecipes(): CaptureRecipes {
-  // The windows run on the start's clock, which a beginning stop cuts short.
-  const linuxDeps = (d: USB_Device) => ({ timers: d.startTimers, roots: d.roots, commands: d.commands });
-  const macDeps = (d: USB_Device) => ({ platform: d.platform, timers: d.startTimers, commands: d.commands, rootPath: getRootPath() });
-  return {
-    prepareMacOsCapture: (d) => prepareMacOsCapture(d, { platform: d.platform }),
-    macHostLossSettle: (d) => macHostLossSettle(d, macDeps(d)),
-    linuxPortPowerCycle: (d) => linuxPortPowerCycle(d, linuxDeps(d)),
-    linuxHostLossSuspend: (d) => linuxHostLossSuspend(d, linuxDeps(d)),
-    releaseMacOsCapture: (d) => releaseMacOsCapture(d),
-    hideFromDesktopInput: (d, sysName, disablePath) => hideFromDesktopInput(d, sysName, disablePath, linuxDeps(d)),
-    restoreDesktopInput: (d) => restoreDesktopInput(d, { roots: d.roots, commands: d.commands }),
-  };
-}
-
 export interface UsbDeviceOptions {
   timers?: Timers;
   platform?: OsPlatform;
   roots?: FsRoots;
   commands?: CommandRunner;
-  // The platform's own recipes by default.
+  // Directory below which the shipped tools lie; getRootPath() by default.
+  rootPath?: string;
+  // Single recipes in place of the platform's own (tests script windows so).
   recipes?: Partial<CaptureRecipes>;
   // VANTU_USB_V2_TRACE by default.
   v2Trace?: boolean;
@@ -119,8 +69,6 @@ export interface UsbDeviceOptions {
 interface DeviceEvents {
   data: [DeviceRecord];
 }
-
-type CheckResult = { kind: 'forward'; hidden: number[] } | { kind: 'refuse' };
 
 // What the connect blob and the early-IN hand-over read of a forwarded
 // endpoint. The generic path's readers and the Windows path's pipe records
@@ -141,22 +89,42 @@ export interface DeviceNames {
   readonly productName: string;
 }
 
+// The capture's lifecycle. The flags that the orchestration and the device
+// list read are views of it.
+export type CaptureState =
+  // created
+  | 'idle'
+  // a start has prepared the device (on Windows: the driver swap)
+  | 'preparing'
+  // the device is to come back on the capture driver (a swap is settling)
+  | 'awaiting-device'
+  // that wait ran out: still in use and pending, no longer expected back
+  | 'given-up'
+  // startCapture runs
+  | 'starting'
+  // a host-loss window or the pre-forward reset: the device may leave the
+  // bus, and that must not stop the capture
+  | 'host-loss'
+  // the connect record is out
+  | 'forwarding'
+  // the start ended without a capture
+  | 'failed'
+  | 'stopping'
+  | 'stopped';
+
+const PENDING: ReadonlySet<CaptureState> = new Set(['preparing', 'awaiting-device', 'given-up', 'starting', 'host-loss', 'failed', 'stopping']);
+const STARTING: ReadonlySet<CaptureState> = new Set(['preparing', 'starting', 'host-loss']);
+
 export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backend {
   readonly key: string;
   readonly usbAccess: UsbAccess;
   readonly deviceDescriptor: DescriptorRecord;
   device: DeviceHandle | undefined = undefined;
-  needsClosure = false;
-  eventPending = false;
-  markedForDeviceReferenceUpdate = false;
-  stoppingCapture = false;
-  capturing = false;
   deviceIndex = -1;
   usbDeviceDescriptor: Buffer | undefined = undefined;
   usbConfigurationDescriptor: Buffer | undefined = undefined;
   hiddenInterfaces: number[] = [];
   ep0ConfigurationDescriptor: Buffer | undefined = undefined;
-  HIDDescriptors: unknown[] = [];
   endpoints: USB_Enpoint[] = [];
   _earlyInBuffer: StreamRecord[] = [];
   readonly v2: UsbV2Session;
@@ -166,16 +134,21 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // The device as this capture reaches it, and the v1 relay over it.
   protected readonly io: DeviceAccess;
   readonly v1: UsbV1Session;
-  macLegacyHandle: MacRawDevice | undefined = undefined;
-  desktopInputRule: string | undefined = undefined;
   lastBoundDriver: string | undefined = undefined;
 
   readonly timers: Timers;
   readonly platform: OsPlatform;
   readonly roots: FsRoots;
   readonly commands: CommandRunner;
-  private readonly recipes: CaptureRecipes;
+  protected readonly recipes: PlatformRecipes;
+  // This capture as its recipes see it; they keep their own state on it.
+  protected readonly target: RecipeTarget;
+  // ... and as the driver swap sees it.
+  private readonly swapTarget: SwapTarget;
   readonly devicePolicy: (facts: DeviceFacts) => PolicyVerdict;
+  private _state: CaptureState = 'idle';
+  // The clock the start waits on: its waits end when a stop begins.
+  readonly startClock: StopClock;
 
   constructor(key: string, descriptorRecord: DescriptorRecord, usbAccess: UsbAccess, options: UsbDeviceOptions = {}) {
     super();
@@ -187,7 +160,11 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.platform = options.platform ?? currentPlatform();
     this.roots = options.roots ?? realRoots;
     this.commands = options.commands ?? realCommands;
-    this.recipes = { ...platformRecipes(), ...options.recipes };
+    this.startClock = new StopClock(this.timers, () => this.stoppingCapture);
+    const deps = { timers: this.timers, roots: this.roots, commands: this.commands, ...(options.rootPath ? { rootPath: options.rootPath } : {}) };
+    this.recipes = platformRecipes(this.platform, deps, options.recipes);
+    this.target = this._recipeTarget();
+    this.swapTarget = this._swapTarget();
     this.devicePolicy = options.devicePolicy ?? (() => ALLOW_ALL);
     const trace = options.v2Trace ?? process.env.VANTU_USB_V2_TRACE === '1';
     this.transferLimits = new TransferLimits(key, { timers: this.timers });
@@ -203,70 +180,117 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return new GenericAccess(this);
   }
 
-  // Undoes what a capture interrupted by the end of the service left behind
-  // (Linux desktop-input rules and cut ports); run once at start-up.
-  static recoverInterruptedCaptures(deps: RecoveryDeps): Promise<void> {
-    return recoverInterruptedCaptures(deps);
+  // ---- the lifecycle, one state -----------------------------------------------
+
+  get state(): CaptureState {
+    return this._state;
+  }
+  // A start or a stop is in progress; the device list shows the device busy.
+  get eventPending(): boolean {
+    return PENDING.has(this._state);
+  }
+  // A re-enumeration is expected: a hot-plug disconnect does not stop it.
+  get markedForDeviceReferenceUpdate(): boolean {
+    return this._state === 'awaiting-device' || this._state === 'host-loss';
+  }
+  // Raised when a stop begins and never lowered.
+  get stoppingCapture(): boolean {
+    return this._state === 'stopping' || this._state === 'stopped';
+  }
+  get needsClosure(): boolean {
+    return this._state === 'stopping';
+  }
+  get capturing(): boolean {
+    return STARTING.has(this._state);
+  }
+
+  // A start's step. Once a stop has begun, no start moves the state again.
+  protected _startStep(next: CaptureState): void {
+    if (!this.stoppingCapture) this._state = next;
+  }
+
+  // The orchestration's wait for the device ran out: a disconnect stops the
+  // capture from now on.
+  abandonReferenceUpdate(): void {
+    if (this._state === 'awaiting-device') this._state = 'given-up';
+  }
+
+  private _recipeTarget(): RecipeTarget {
+    const device = this;
+    return {
+      key: this.key,
+      deviceDescriptor: this.deviceDescriptor,
+      usbAccess: this.usbAccess,
+      get device() {
+        return device.device;
+      },
+      get hiddenInterfaces() {
+        return device.hiddenInterfaces;
+      },
+      get stoppingCapture() {
+        return device.stoppingCapture;
+      },
+      get markedForDeviceReferenceUpdate() {
+        return device.markedForDeviceReferenceUpdate;
+      },
+      timers: this.startClock.timers,
+      desktopInputRule: undefined,
+      macLegacyHandle: undefined,
+    };
+  }
+
+  // The swap marks the capture while a swap settles, before its install
+  // runs: the swap re-enumerates the device, and that must not stop it.
+  private _swapTarget(): SwapTarget {
+    const device = this;
+    return {
+      deviceDescriptor: this.deviceDescriptor,
+      get lastBoundDriver() {
+        return device.lastBoundDriver;
+      },
+      set lastBoundDriver(v) {
+        device.lastBoundDriver = v;
+      },
+      get markedForDeviceReferenceUpdate() {
+        return device.markedForDeviceReferenceUpdate;
+      },
+      set markedForDeviceReferenceUpdate(marked) {
+        if (marked) device._startStep('awaiting-device');
+        else if (device._state === 'awaiting-device') device._startStep('preparing');
+      },
+    };
   }
 
   // The device's real speed. Not called on this path, where the blob always
   // announces high speed.
   detectUsbSpeedCode(): Promise<SpeedCode | undefined> {
-    return detectUsbSpeedCode(this, { platform: this.platform, roots: this.roots, commands: this.commands, rootPath: getRootPath() });
+    return this.recipes.detectSpeed(this);
   }
 
-  // ---- lifecycle ----------------------------------------------------------
-
   async prepareDevice(): Promise<void> {
-    this.eventPending = true;
+    this._startStep('preparing');
     await this.replaceDriverIfNeeded(true);
   }
 
   // The driver swap: on Windows the capture driver in place of the device's
   // own and back; elsewhere nothing.
-  replaceDriverIfNeeded(forCapture: boolean): Promise<void> {
-    return swapDriver(this, forCapture, this._swapDeps());
+  async replaceDriverIfNeeded(forCapture: boolean): Promise<void> {
+    await this.recipes.driverSwap?.replaceDriverIfNeeded(this.swapTarget, forCapture);
   }
 
-  isDriverInstalled(): Promise<DriverStatus> {
-    return queryDriver(this, this._swapDeps());
+  async isDriverInstalled(): Promise<DriverStatus | undefined> {
+    return this.recipes.driverSwap?.isDriverInstalled(this.swapTarget);
   }
 
   // A capture the user asked for gets a fresh budget of driver swaps.
   resetDriverSwapGuards(): void {
-    clearSwapGuards(this);
+    this.recipes.driverSwap?.resetDriverSwapGuards(this.swapTarget);
   }
 
-  // The Windows capture class takes its tools from a root of its own.
-  protected _swapDeps() {
-    return { platform: this.platform, commands: this.commands, timers: this.timers, rootPath: getRootPath() };
-  }
-
-  prepareMacOsCapture(): void {
-    this.recipes.prepareMacOsCapture(this);
-  }
-  macHostLossSettle(): Promise<boolean> {
-    return this.recipes.macHostLossSettle(this);
-  }
-  linuxPortPowerCycle(): Promise<boolean> {
-    return this.recipes.linuxPortPowerCycle(this);
-  }
-  linuxHostLossSuspend(): Promise<boolean> {
-    return this.recipes.linuxHostLossSuspend(this);
-  }
-  releaseMacOsCapture(): void {
-    this.recipes.releaseMacOsCapture(this);
-  }
-  hideFromDesktopInput(sysName: string, disablePath: string): Promise<void> {
-    return this.recipes.hideFromDesktopInput(this, sysName, disablePath);
-  }
-  restoreDesktopInput(): Promise<void> {
-    return this.recipes.restoreDesktopInput(this);
-  }
-
-  // After a host-loss window that dropped the device and added it back.
+  // After a host-loss window that dropped the device and added it back, the
+  // old handle points at a stale entry.
   async rerequestDevice(): Promise<void> {
-    const fresh = await this._requestDevice(DEVICE_REREQUEST_ATTEMPTS);
+    const fresh = await this._handleAccess.requestDevice(DEVICE_REREQUEST_ATTEMPTS);
     if (fresh) this.device = fresh;
   }
 
@@ -277,28 +301,30 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // would claim the device and read from it with nobody left to stop it.
   async startCapture(): Promise<boolean> {
     if (this.stoppingCapture) return this._abandonStart();
+    this._startStep('starting');
     try {
-      return await this._startCaptureSteps();
+      const captured = await this._startCaptureSteps();
+      this._startStep(captured ? 'forwarding' : 'failed');
+      return captured;
     } catch (err) {
       // A step that failed because the stop closed the handle under it.
       if (this.stoppingCapture) return this._abandonStart();
+      this._startStep('failed');
       throw err;
     }
   }
 
   protected async _startCaptureSteps(): Promise<boolean> {
     console.log(`Starting Capture ${this.key}`);
-    this.prepareMacOsCapture();
-    const slot = hostLossSlots[this.platform];
+    this.recipes.beforeRequest?.(this.target);
     let windowRan = false;
-    const early = slot.beforeRequest?.(this);
-    if (early) {
-      windowRan = await early;
+    if (this._hasWindowAt('before-request')) {
+      windowRan = await this._hostLossWindow();
       if (this.stoppingCapture) return this._abandonStart();
     }
 
     this.device = undefined;
-    this.device = await this._requestDevice(DEVICE_REQUEST_ATTEMPTS);
+    this.device = await this._handleAccess.requestDevice(DEVICE_REQUEST_ATTEMPTS);
     if (this.stoppingCapture) return this._abandonStart();
     if (!this.device) {
       console.log('Unable to find device after retries');
@@ -314,11 +340,9 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       return false;
     }
     this.hiddenInterfaces = check.hidden;
-    this.eventPending = true;
 
-    const window = slot.beforeOpen?.(this);
-    if (window) {
-      windowRan = (await window) || windowRan;
+    if (this._hasWindowAt('before-open')) {
+      windowRan = (await this._hostLossWindow()) || windowRan;
       if (this.stoppingCapture) return this._abandonStart();
     }
 
@@ -337,29 +361,43 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
     if (!windowRan) {
       console.log(`Host-loss settle (awake fallback) ${HOST_LOSS_SETTLE_MS}ms ${this.key}`);
-      await this._waitUnlessStopped(HOST_LOSS_SETTLE_MS);
+      await this.startClock.wait(HOST_LOSS_SETTLE_MS);
       if (this.stoppingCapture) return this._abandonStart();
     }
     // The reset stands in for a new host: a device that keeps a session with
     // its host announces itself again only after going unserved and then
     // meeting a host anew. Every interface is claimed by now, so no kernel
     // driver can take the device back during it.
-    this.markedForDeviceReferenceUpdate = true;
+    this._startStep('host-loss');
     const t0 = this.timers.monotonic();
     const reset = await guarded(() => dev.reset());
     const elapsed = Math.round(this.timers.monotonic() - t0);
     if (reset.status === 'ok') console.log(`pre-forward reset done in ${elapsed}ms`);
     else console.log(`pre-forward reset failed after ${elapsed}ms (continuing): ${reset.message}`);
-    this.markedForDeviceReferenceUpdate = false;
+    this._startStep('starting');
     if (this.stoppingCapture) return this._abandonStart();
 
     this.startEarlyInBuffering();
     console.log(`Capture Started ${this.key}`);
     const blob = this.createVantuUSBPluginBuffer();
     this.emit('data', { type: 'connect', data: blob });
-    slot.afterForward?.(this, windowRan);
-    this.eventPending = false;
+    this.recipes.afterForward?.(this.target, windowRan);
     return true;
+  }
+
+  private _hasWindowAt(at: 'before-request' | 'before-open'): boolean {
+    const window = this.recipes.hostLossWindow;
+    return window?.at === at && window.applies(this.target);
+  }
+
+  // The platform's host-loss window. A window that dropped the device off
+  // the bus and back leaves a handle requested before it stale.
+  private async _hostLossWindow(): Promise<boolean> {
+    this._startStep('host-loss');
+    const ran = await this.recipes.hostLossWindow!.run(this.target);
+    if (ran && this.device && !this.stoppingCapture) await this.rerequestDevice();
+    this._startStep('starting');
+    return ran;
   }
 
   // The end of a start that a stop overtook. The stop tears down what was
@@ -368,55 +406,19 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // at the same time.
   protected async _abandonStart(): Promise<false> {
     console.log(`Capture start abandoned: the capture is stopping ${this.key}`);
-    this.markedForDeviceReferenceUpdate = false;
     try {
       await this._stopRun;
     } catch {
       // The stop logs its own failures.
     }
     await this._releaseHeld();
-    this.eventPending = false;
     return false;
   }
 
-  // A pause of the start that a beginning stop cuts short.
-  protected _waitUnlessStopped(ms: number): Promise<void> {
-    if (this.stoppingCapture) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const wake = (): void => {
-        this.timers.clearTimeout(timer);
-        this._stopWakers.delete(wake);
-        resolve();
-      };
-      const timer = this.timers.setTimeout(wake, ms);
-      this._stopWakers.add(wake);
-    });
-  }
-
-  protected readonly _stopWakers = new Set<() => void>();
-
-  // The clock the start's recipes wait on: their windows end when a stop
-  // begins. They look at `stoppingCapture` after every wait.
-  readonly startTimers: Timers = {
-    setTimeout: (fn, ms) => this.timers.setTimeout(fn, ms),
-    clearTimeout: (h) => this.timers.clearTimeout(h),
-    setInterval: (fn, ms) => this.timers.setInterval(fn, ms),
-    clearInterval: (h) => this.timers.clearInterval(h),
-    now: () => this.timers.now(),
-    monotonic: () => this.timers.monotonic(),
-    wait: (ms) => this._waitUnlessStopped(ms),
-  };
-
-  private async _requestDevice(attempts: number): Promise<DeviceHandle | undefined> {
-    const { vendorId, productId, serialNumber } = this.deviceDescriptor;
-    for (let i = 1; i <= attempts && !this.stoppingCapture; i++) {
-      const found = await guarded(() => this.usbAccess.requestDevice({ vendorId, productId, serialNumber }));
-      if (found.status === 'ok') return found.device;
-      console.log(`Device request attempt ${i}/${attempts} failed: ${found.message}`);
-      // A device that has just re-enumerated may take a moment to reappear.
-      await this._waitUnlessStopped(DEVICE_REQUEST_RETRY_MS);
-    }
-    return undefined;
+  // The generic path's steps work on the facility's handle.
+  private get _handleAccess(): GenericAccess {
+    if (this.io instanceof GenericAccess) return this.io;
+    throw new Error(`no device handle on this capture path (${this.key})`);
   }
 
   // Stops that overlap share one run: a client's stop_capture followed at
@@ -427,13 +429,17 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // went on meanwhile.
   stopCapture(): Promise<void> {
     if (this._stopRun) return this._stopRun;
-    // Raised before anything else, and the start's waits woken, so that a
+    // Entered before anything else, and the start's waits woken, so that a
     // start under way sees the stop at its next step.
-    this.stoppingCapture = true;
-    for (const wake of [...this._stopWakers]) wake();
-    const run: Promise<void> = this._stopCaptureOnce().finally(() => {
-      if (this._stopRun === run) this._stopRun = undefined;
-    });
+    this._state = 'stopping';
+    this.startClock.stop();
+    const run: Promise<void> = this._stopCaptureOnce()
+      .then(() => {
+        this._state = 'stopped';
+      })
+      .finally(() => {
+        if (this._stopRun === run) this._stopRun = undefined;
+      });
     this._stopRun = run;
     return run;
   }
@@ -443,144 +449,27 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   protected async _stopCaptureOnce(): Promise<void> {
     this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
     console.log(`Stopping Capture ${this.key}`);
-    this.eventPending = true;
-    this.needsClosure = true;
-    this.stoppingCapture = true;
     await this._releaseHeld();
     await this.replaceDriverIfNeeded(false);
-    this.eventPending = false;
-    this.needsClosure = false;
     console.log(`Capture Stopped ${this.key}`);
   }
 
   // Everything a capture may hold, released; what is not held is skipped.
   protected async _releaseHeld(): Promise<void> {
     this.stopEndpoints();
-    try {
-      this.releaseMacOsCapture();
-    } catch {
-      // The held raw device may already be gone.
-    }
-    try {
-      await this.restoreDesktopInput();
-    } catch (err) {
-      console.log(`restoreDesktopInput failed: ${messageOf(err)}`);
-    }
-    const dev = this.device;
-    if (dev && isOpened(dev)) {
-      console.log(`Reset ${this.key}`);
-      const reset = await guarded(() => dev.reset());
-      if (reset.status !== 'ok') console.log(`Reset ${this.key} failed: ${reset.message}`);
-      // The reset cancels the pending transfers; give them time to finish
-      // before the handle goes away under them.
-      await this.timers.wait(STOP_RESET_WAIT_MS);
-      console.log(`Close ${this.key}`);
-      const closed = await guarded(() => dev.close());
-      if (closed.status !== 'ok') console.log(`Close ${this.key} failed: ${closed.message}`);
-    }
+    await this.recipes.release(this.target);
+    await this._handleAccess.closeDevice();
   }
 
-  // From the descriptors the handle offers before it is opened.
-  checkInterfaces(): CheckResult {
-    const configs = this.device?.configurations ?? [];
-    if (configs.length !== 1) {
-      console.log(`INVALID DEVICE: Configurations: ${configs.length}`);
-      return { kind: 'refuse' };
-    }
-    // The policy judges the device found here, serial number included.
-    const dev = this.device!;
-    const unread = dev.serialNumber === '' && dev.raw.deviceDescriptor.iSerialNumber !== 0;
-    const verdict = this.devicePolicy({
-      vendorId: dev.vendorId,
-      productId: dev.productId,
-      deviceClass: dev.deviceClass,
-      serialNumber: unread ? undefined : dev.serialNumber,
-      interfaces: interfaceFactsOf(configs[0]!),
-    });
-    if (verdict.kind === 'deny') {
-      console.log(`INVALID DEVICE: device policy: ${describeVerdict(verdict)}`);
-      return { kind: 'refuse' };
-    }
-    const list = interfaceClassesOf(configs[0]!);
-    const policyDenied = list.filter((i) => !isProtectedClass(i.class) && verdict.hidden.some((h) => h.number === i.number)).map((i) => i.number);
-    const rule = protectedInterfaces(list, policyDenied);
-    for (const iface of configs[0]!.interfaces) {
-      if (rule.hidden.includes(iface.interfaceNumber)) continue;
-      const iso = iface.alternates[0]?.endpoints.find((e) => e.type === 'isochronous');
-      if (iso) {
-        console.log(`INVALID DEVICE: Endpoint: ${iso.type}`);
-        return { kind: 'refuse' };
-      }
-    }
-    const hidden = rule.hidden.filter((n) => !policyDenied.includes(n));
-    if (rule.hidden.length > 0) {
-      if (rule.refused) {
-        if (hidden.length > 0) console.log(`INVALID DEVICE: Protected class: ${rule.classes.join(', ')}`);
-        else console.log(`INVALID DEVICE: device policy: interface(s) ${policyDenied.join(', ')} cannot be hidden`);
-        return { kind: 'refuse' };
-      }
-      if (hidden.length > 0) console.log(`Protected class ${rule.classes.join(', ')}: interface(s) ${hidden.join(', ')} hidden from the target`);
-      if (policyDenied.length > 0) {
-        const by = [...new Set(verdict.hidden.map((h) => describeDecider(h.by)))].join(', ');
-        console.log(`Device policy (${by}): interface(s) ${policyDenied.join(', ')} hidden from the target`);
-      }
-    }
-    return { kind: 'forward', hidden: policyDenied.length > 0 ? [...rule.hidden].sort((a, b) => a - b) : hidden };
+  checkInterfaces(): InterfaceCheck {
+    return judgeInterfaces(this.device!, this.devicePolicy);
   }
 
   async claimInterfaces(): Promise<void> {
-    const dev = this.device!;
-    const cfg = dev.configuration;
-    const interfaces = cfg?.interfaces ?? [];
-    for (const iface of interfaces) {
-      const n = iface.interfaceNumber;
-      if (this.hiddenInterfaces.includes(n)) continue;
-      if (this.stoppingCapture) return;
-      if (this.platform === 'darwin') {
-        // The system's game-controller stack takes such interfaces back by
-        // the time of the claim; the detach and the claim must be on one handle.
-        detachQuietly(dev, n);
-      }
-      const first = await guarded(() => dev.claimInterface(n));
-      if (first.status !== 'ok') {
-        // Typically busy: a kernel driver bound again after the host-loss
-        // window, or the facility's own detach lost a race.
-        console.log(`claimInterface ${n} failed: ${first.message} - retrying after a detach`);
-        if (this.platform === 'linux') this._logClaimHolder(dev, n, cfg?.configurationValue ?? 1);
-        detachQuietly(dev, n);
-        await this._waitUnlessStopped(CLAIM_RETRY_MS);
-        if (this.stoppingCapture) return;
-        unwrap(await guarded(() => dev.claimInterface(n)));
-      }
-    }
-    // A stop has emptied `endpoints` already; none may come back after it.
-    if (this.stoppingCapture) return;
-    let index = 1;
-    for (const iface of interfaces) {
-      if (this.hiddenInterfaces.includes(iface.interfaceNumber)) continue;
-      for (const ep of iface.alternate?.endpoints ?? []) {
-        const record: EndpointRecord = {
-          endpointNumber: ep.endpointNumber,
-          direction: ep.direction,
-          type: ep.type,
-          // A high-bandwidth endpoint's extra transactions are part of one read.
-          packetSize: transferSizeOf(ep.packetSize),
-        };
-        const endpoint = new USB_Enpoint(dev, { interfaceNumber: iface.interfaceNumber }, record, index++, this.timers);
-        endpoint.on('data', (data) => this._routeStream(endpoint, data));
-        this.endpoints.push(endpoint);
-      }
-    }
-  }
-
-  private _logClaimHolder(dev: DeviceHandle, iface: number, configuration: number): void {
-    const raw = dev.raw;
-    const ports = raw?.portNumbers ?? [];
-    const link = join(this.roots.sys, 'bus/usb/devices', `${raw?.busNumber ?? 0}-${ports.join('.')}:${configuration}.${iface}`, 'driver');
-    try {
-      console.log(`claim holder: ${nodeSysFs.readlink(link)}`);
-    } catch {
-      console.log('claim holder: none/unknown (likely another usbfs fd)');
+    const endpoints = await this._handleAccess.claimInterfaces(this.recipes);
+    for (const endpoint of endpoints ?? []) {
+      endpoint.on('data', (data) => this._routeStream(endpoint, data));
+      this.endpoints.push(endpoint);
     }
   }
 
@@ -589,8 +478,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   async getUSBDeviceDescriptor(): Promise<void> {
     console.log('GET USB DEVICE DESCRIPTOR');
     const dev = this.device!;
-    const r = await dev.controlTransferIn({ requestType: 'standard', recipient: 'device', request: 0x06, value: 0x0100, index: 0 }, 18);
-    let bytes = descriptorReply(r, 'device descriptor');
+    let bytes = descriptorReply(await this._handleAccess.readDescriptor(0x0100, 18), 'device descriptor');
     // Some devices answer with a short packet; the stack read the whole
     // descriptor at enumeration.
     const parsed = dev.raw?.deviceDescriptor;
@@ -602,12 +490,10 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   async getUSBConfigurationDescriptor(): Promise<void> {
     console.log('GET USB CONFIGURATION DESCRIPTOR');
-    const dev = this.device!;
-    const setup = { requestType: 'standard', recipient: 'device', request: 0x06, value: 0x0200, index: 0 } as const;
-    const headBytes = descriptorReply(await dev.controlTransferIn(setup, 9), 'configuration header');
+    const headBytes = descriptorReply(await this._handleAccess.readDescriptor(0x0200, 9), 'configuration header');
     // Exactly wTotalLength: some devices answer an oversized request short.
     const total = configurationTotalLength(headBytes) ?? CONFIG_FALLBACK_LENGTH;
-    const bytes = descriptorReply(await dev.controlTransferIn(setup, total), 'configuration descriptor');
+    const bytes = descriptorReply(await this._handleAccess.readDescriptor(0x0200, total), 'configuration descriptor');
     console.log(`USB CONFIGURATION DESCRIPTOR (${bytes.length}B)`);
     console.log(hexLine(bytes));
     this.usbConfigurationDescriptor = bytes;
@@ -772,24 +658,12 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   }
 }
 
-function isOpened(dev: DeviceHandle): boolean {
-  return dev.opened === true;
-}
-
 // A descriptor read that fails, or answers without data, ends the capture
 // start with the facility's error.
 function descriptorReply(r: InResult, what: string): Buffer {
   if (r.status !== 'ok') throw new UsbError(r);
   if (r.data.length === 0) throw new UsbError({ status: 'error', message: `${what} read returned no data` });
   return Buffer.from(r.data);
-}
-
-function detachQuietly(dev: DeviceHandle, iface: number): void {
-  try {
-    dev.raw.detachKernelDriver(iface);
-  } catch {
-    // Nothing bound, or the detach lost a race with the claim.
-  }
 }
 
 function hexLine(bytes: Uint8Array): string {

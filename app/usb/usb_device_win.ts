@@ -20,13 +20,12 @@ import {
   type ListedEndpoint,
 } from '../platform/descriptors.ts';
 import { describeVerdict, interfaceFactsOf, type PolicyVerdict } from '../modules/device-policy.ts';
-import { captureEngineArgs, stubToolPath, type SwapDeps } from './recipes/windows/driver_swap.ts';
+import { captureEngineArgs, stubToolPath } from './recipes/windows/driver_swap.ts';
 import { decodeInfo, nextPipeName } from './engine_pipe.ts';
 import { CaptureEngine, type EngineSpawner, type WinEndpoint } from './engine_access.ts';
 import { stripInterfaces } from './connect_blob.ts';
 import type { DescriptorRecord } from './types.ts';
 import { USB_Device, type UsbAccess, type UsbDeviceOptions } from './usb_device.ts';
-import { detectUsbSpeedCode } from './recipes/speed.ts';
 import { byteList } from './usb_v1.ts';
 import { errorMessage as messageOf } from '../common/helpers.ts';
 
@@ -95,8 +94,7 @@ export class WinUsbDevice extends USB_Device {
   constructor(key: string, descriptorRecord: DescriptorRecord, usbAccess: UsbAccess, options: WinUsbDeviceOptions = {}) {
     super(key, descriptorRecord, usbAccess, options);
     this.rootPath = options.rootPath ?? getRootPath();
-    this.detectSpeed =
-      options.detectSpeed ?? ((d) => detectUsbSpeedCode(d, { platform: d.platform, roots: d.roots, commands: d.commands, rootPath: d.rootPath }));
+    this.detectSpeed = options.detectSpeed ?? ((d) => d.detectUsbSpeedCode());
   }
 
   protected override _createAccess(options: WinUsbDeviceOptions): CaptureEngine {
@@ -127,10 +125,6 @@ export class WinUsbDevice extends USB_Device {
     return this.engineNames;
   }
 
-  protected override _swapDeps(): SwapDeps {
-    return { platform: this.platform, commands: this.commands, timers: this.timers, rootPath: this.rootPath };
-  }
-
   // ---- lifecycle ----------------------------------------------------------------
 
   // Judged before the swap, so that a refused device keeps its own driver (a
@@ -159,7 +153,7 @@ export class WinUsbDevice extends USB_Device {
     console.log(`Starting WinUSB capture ${this.key}`);
     const { vendorId, productId } = this.deviceDescriptor;
     const pipeName = nextPipeName(vendorId, productId);
-    const info = await this.io.waitForInfo(pipeName, captureEngineArgs(vendorId, productId, pipeName), this._stopWakers);
+    const info = await this.io.waitForInfo(pipeName, captureEngineArgs(vendorId, productId, pipeName), this.startClock);
     if (this.stoppingCapture) return this._abandonStart();
     if (info.kind === 'failed') {
       console.error(info.error);
@@ -185,7 +179,6 @@ export class WinUsbDevice extends USB_Device {
     const blob = this.createVantuUSBPluginBuffer();
     this.emit('data', { type: 'connect', data: byteList(blob) });
     console.log(`WinUSB capture started ${this.key} (${this.winEndpoints.length} endpoints)`);
-    this.eventPending = false;
     return true;
   }
 
@@ -310,9 +303,6 @@ export class WinUsbDevice extends USB_Device {
   protected override async _stopCaptureOnce(): Promise<void> {
     this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
     console.log(`Stopping WinUSB capture ${this.key}`);
-    this.eventPending = true;
-    this.needsClosure = true;
-    this.stoppingCapture = true;
     this.stopEndpoints();
     await this.io._teardownEngine();
     this.winEndpoints = [];
@@ -321,8 +311,6 @@ export class WinUsbDevice extends USB_Device {
     } catch (err) {
       console.log(`driver revert failed (${this.key}): ${messageOf(err)}`);
     }
-    this.eventPending = false;
-    this.needsClosure = false;
     console.log(`WinUSB capture stopped ${this.key}`);
   }
 }

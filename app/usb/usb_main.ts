@@ -14,7 +14,9 @@ import type { DeviceIdentity, Inventory, InventoryEvents } from './inventory.ts'
 import { protectedClasses } from '../platform/descriptors.ts';
 import { getDeviceKey, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
-import type { KnownName, ListedDevice } from './recipes/windows/repair.ts';
+import { listedOf, type KnownName, type ListedDevice } from './recipes/windows/repair.ts';
+import { hasEngineCapture, hasInventoryDuty, inventoryHooks } from './recipes/platform.ts';
+import type { InventoryHooks } from './recipes/table.ts';
 import { errorMessage as messageOf, hex4, isU16 as isId } from '../common/helpers.ts';
 
 export const LIST_REFRESH_MS = 2000;
@@ -38,13 +40,12 @@ const BANNER_UPDATE = '============ LIST NEEDS UPDATE ============';
 const BANNER_CACHED = '============ LIST CACHED UPDATE ============';
 
 // What the orchestration drives: `USB_Device` on Linux and macOS,
-// `WinUsbDevice` on Windows.
+// `WinUsbDevice` on Windows. Its flags are views of its own state, which
+// only its own operations change.
 export interface CaptureDevice {
-  // A start of this object is in flight; written by USB_Main only.
-  capturing?: boolean;
-  eventPending: boolean;
-  markedForDeviceReferenceUpdate: boolean;
-  stoppingCapture: boolean;
+  readonly eventPending: boolean;
+  readonly markedForDeviceReferenceUpdate: boolean;
+  readonly stoppingCapture: boolean;
   readonly deviceDescriptor: DescriptorRecord;
   readonly device?: { productName?: string | null; manufacturerName?: string | null; serialNumber?: string | null } | null | undefined;
   // The names the capture found, where they come from elsewhere than a
@@ -59,6 +60,8 @@ export interface CaptureDevice {
   startEndpoints(index: number): void | Promise<void>;
   sendUSBData(urb: Uint8Array | number[]): Promise<void>;
   resetDriverSwapGuards(): void;
+  // The wait for the device to come back ran out: it is no longer expected.
+  abandonReferenceUpdate(): void;
   on(event: 'data', listener: (record: DeviceRecord) => void): unknown;
   off(event: 'data', listener: (record: DeviceRecord) => void): unknown;
   removeAllListeners(): unknown;
@@ -73,22 +76,13 @@ export type CaptureFactory = (
   devicePolicy: (facts: DeviceFacts) => PolicyVerdict,
 ) => CaptureDevice;
 
-export interface USBMainHooks {
-  // Windows: give devices left on the capture driver their own driver back.
-  revertStaleCaptureDrivers(): Promise<void>;
-  // Windows: fill the name memory from the names the system stored.
-  fillMissingNamesFromWindows(devices: ListedDevice[]): Promise<void>;
-  // Linux: undo what an interrupted capture left behind.
-  recoverInterruptedCaptures(): Promise<void>;
-}
-
 export interface USBMainOptions {
   facility?: UsbFacility;
   timers?: Timers;
   platform?: OsPlatform;
   captureClass?: CaptureFactory;
   knownNames?: Map<string, KnownName>;
-  hooks?: Partial<USBMainHooks>;
+  hooks?: Partial<InventoryHooks>;
   // The names database; the shipped usb.ids by default.
   findNames?: (vendorId: number, productId: number) => FoundNames;
   // The administrator's device policy; the platform's policy file by default.
@@ -100,8 +94,6 @@ interface ResumePoll {
   absent: number;
   timer: TimerHandle | undefined;
 }
-
-const nothing = async (): Promise<void> => {};
 
 // Log lines that a web client can cause by the thousand (requests that are
 // ignored): the first few of a burst are written, the others counted and
@@ -133,12 +125,6 @@ class BurstLog {
     this.written = 0;
     this.dropped = 0;
   }
-}
-
-// A forwarding capture: started, and neither starting, stopping, waiting
-// for its device to come back, nor given up by its resume poll.
-function isForwarding(c: CaptureDevice): boolean {
-  return !c.capturing && !c.stoppingCapture && !c.markedForDeviceReferenceUpdate && !c.eventPending;
 }
 
 function nameKey(vendorId: number, productId: number): string {
@@ -179,7 +165,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   readonly capturedDevices = new Map<string, CaptureDevice>();
   readonly resumePolls = new Map<string, ResumePoll>();
   cachedList: DeviceListEntry[] = [];
-  hooks: USBMainHooks;
+  hooks: InventoryHooks;
 
   private facility: UsbFacility | undefined;
   private facilityLoad: Promise<UsbFacility> | undefined;
@@ -198,6 +184,15 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   private listCheck: Promise<unknown> | undefined;
   private listCheckEndedAt = -Infinity;
   private readonly ignoredStarts: BurstLog;
+  // Starts of a registered capture object in flight, from its registration
+  // to its result: one start per device at a time (the resume poll and a
+  // hot-plug connect could otherwise both start it and attach it to the
+  // host twice).
+  private readonly starting = new Set<CaptureDevice>();
+  // Stops asked for and not yet settled.
+  private readonly stopsAsked = new Set<CaptureDevice>();
+  // The platform stores device names of its own (Windows).
+  private readonly systemNames: boolean;
   // Starts not yet registered (loading the USB library or the capture class,
   // checking the list): a stop of their key, or of every capture, must reach
   // them too, or they would register a capture that nobody stops.
@@ -210,11 +205,8 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     this.platform = options.platform ?? currentPlatform();
     this.captureFactory = options.captureClass;
     this.knownNames = options.knownNames ?? new Map<string, KnownName>();
-    this.hooks = {
-      revertStaleCaptureDrivers: options.hooks?.revertStaleCaptureDrivers ?? nothing,
-      fillMissingNamesFromWindows: options.hooks?.fillMissingNamesFromWindows ?? nothing,
-      recoverInterruptedCaptures: options.hooks?.recoverInterruptedCaptures ?? nothing,
-    };
+    this.hooks = inventoryHooks(this.platform, options.hooks ?? {});
+    this.systemNames = hasInventoryDuty(this.platform, 'fillMissingNamesFromWindows');
     this.lookupNames = options.findNames ?? ((v, p) => usbIds().find(v, p));
     this.policyGate = new PolicyGate(options.policy ?? new PolicySource({ platform: this.platform }));
     this.ignoredStarts = new BurstLog(this.timers, 'start_capture requests');
@@ -237,7 +229,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     const platform = this.platform;
     // Loaded on first use, so that only the platform's own capture class (and
     // what it brings with it) is ever loaded.
-    if (platform === 'win32') {
+    if (hasEngineCapture(platform)) {
       const { WinUsbDevice } = await import('./usb_device_win.ts');
       this.captureFactory ??= (key, record, facility, devicePolicy) => new WinUsbDevice(key, record, facility, { timers, platform, devicePolicy });
     } else {
@@ -266,15 +258,13 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     this.started = true;
     // The recovery needs no USB access: a port a crash left off comes back
     // even while the USB library is still loading, or if it cannot load.
-    if (this.platform === 'linux') {
-      this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${messageOf(err)}`));
-    }
+    this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${messageOf(err)}`));
     void this.facilityReady().then(
       (facility) => {
         if (!this.started) return;
         facility.on('connect', this.onConnect);
         facility.on('disconnect', this.onDisconnectEvent);
-        if (this.platform === 'win32') {
+        if (this.systemNames) {
           let devices: ListedDevice[] = [];
           try {
             devices = facility.listDevices().map(listedOf);
@@ -282,8 +272,8 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
             devices = [];
           }
           this.hooks.fillMissingNamesFromWindows(devices).catch(() => {});
-          this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${messageOf(err)}`));
         }
+        this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${messageOf(err)}`));
         this.startListRefreshLoop();
       },
       (err) => console.error(`USB access unavailable: ${messageOf(err)}`),
@@ -342,7 +332,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     for (const entry of this.cachedList) {
       const capture = this.capturedDevices.get(getDeviceKey(entry));
       entry.inUse = capture !== undefined;
-      entry.eventPending = capture ? capture.eventPending === true : false;
+      entry.eventPending = capture ? this.busy(capture) : false;
     }
   }
 
@@ -352,7 +342,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     const facility = await this.facilityReady();
     // Opening a device that is re-enumerating can stall the loop long enough
     // to drop the web client, so no strings while any capture is in flux.
-    const inFlux = [...this.capturedDevices.values()].some((c) => c.capturing || c.markedForDeviceReferenceUpdate);
+    const inFlux = [...this.capturedDevices.values()].some((c) => this.starting.has(c) || c.markedForDeviceReferenceUpdate);
     const readStrings = !skipNameProbe && !inFlux;
     let named: Awaited<ReturnType<UsbFacility['listWithStrings']>> = [];
     if (readStrings) {
@@ -364,7 +354,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     }
     this.policyGate.noteStrings(named);
     const raws = facility.listDevices();
-    if (this.platform === 'win32') await this.hooks.fillMissingNamesFromWindows(raws.map(listedOf));
+    if (this.systemNames) await this.hooks.fillMissingNamesFromWindows(raws.map(listedOf));
     const policy = this.policyGate.beginBuild(raws);
 
     const list: DeviceListEntry[] = [];
@@ -420,7 +410,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     }
     this.cachedList = list;
     this.refreshFlags();
-    for (const { key, capture, reason } of this.policyGate.capturesToStop(this.capturedDevices, raws)) {
+    for (const { key, capture, reason } of this.policyGate.capturesToStop(this.capturedDevices, raws, (c) => this.starting.has(c))) {
       console.log(`Device policy changed: stopping capture ${key}: ${reason}`);
       void this.stopDeviceCapture(capture.deviceDescriptor);
     }
@@ -429,7 +419,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     for (const entry of this.cachedList) {
       const key = getDeviceKey(entry);
       const capture = this.capturedDevices.get(key);
-      if (!capture || !capture.markedForDeviceReferenceUpdate || capture.capturing || resumed.has(key)) continue;
+      if (!capture || !capture.markedForDeviceReferenceUpdate || this.starting.has(capture) || resumed.has(key)) continue;
       resumed.add(key);
       void this.startDeviceCapture({ vendorId: entry.vendorId, productId: entry.productId, serialNumber: '' }, { userInitiated: false });
     }
@@ -460,12 +450,25 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
 
   // ---- the capture table --------------------------------------------------
 
+  // A start or a stop is in progress: the capture's own, or one this
+  // inventory has asked for and the capture has not begun yet.
+  private busy(capture: CaptureDevice): boolean {
+    return capture.eventPending || this.starting.has(capture) || this.stopsAsked.has(capture);
+  }
+
+  // A forwarding capture: started, and neither starting, stopping, waiting
+  // for its device to come back, nor given up by its resume poll.
+  private isForwarding(capture: CaptureDevice): boolean {
+    return !this.busy(capture) && !capture.stoppingCapture && !capture.markedForDeviceReferenceUpdate;
+  }
+
   isInUse(device: { vendorId: number; productId: number }): boolean {
     return this.capturedDevices.has(getDeviceKey(device));
   }
 
   hasEventPending(device: { vendorId: number; productId: number }): boolean {
-    return this.capturedDevices.get(getDeviceKey(device))?.eventPending === true;
+    const capture = this.capturedDevices.get(getDeviceKey(device));
+    return capture ? this.busy(capture) : false;
   }
 
   isWaitingForReferenceUpdate(device: { vendorId: number; productId: number }): boolean {
@@ -580,7 +583,8 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     const key = getDeviceKey(record);
     // One start per device: the resume poll and a hot-plug connect could
     // otherwise both start it and attach it to the host twice.
-    if (this.capturedDevices.get(key)?.capturing || this.unregisteredStarts.has(key)) return;
+    const registered = this.capturedDevices.get(key);
+    if ((registered && this.starting.has(registered)) || this.unregisteredStarts.has(key)) return;
     const pending = { cancelled: false };
     this.unregisteredStarts.set(key, pending);
     let facility: UsbFacility;
@@ -612,8 +616,8 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       return;
     }
     const current = this.capturedDevices.get(key);
-    if (current?.capturing) return;
-    if (current && isForwarding(current)) {
+    if (current && this.starting.has(current)) return;
+    if (current && this.isForwarding(current)) {
       // Replacing it would leave the running capture holding the device
       // with nobody listening to it.
       this.ignoredStarts.line(`start_capture ignored: ${key} is already forwarding`);
@@ -627,8 +631,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       console.error(`Unable to create capture device ${key}: ${messageOf(err)}`);
       return;
     }
-    capture.eventPending = true;
-    capture.capturing = true;
+    this.starting.add(capture);
     this.clearDevice(key);
     this.capturedDevices.set(key, capture);
     if (options.userInitiated) {
@@ -651,7 +654,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     const stopped = (): boolean => {
       if (!capture.stoppingCapture) return false;
       console.log(`Capture start of ${key} ended: the capture is stopping`);
-      capture.capturing = false;
+      this.starting.delete(capture);
       capture.removeAllListeners();
       this.emitListCached();
       return true;
@@ -671,7 +674,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
         await capture.prepareDevice();
       } catch (err) {
         console.error(`prepareDevice failed for ${key}: ${messageOf(err)}`);
-        capture.capturing = false;
+        this.starting.delete(capture);
         this.drop(key, capture);
         this.emitListCached();
         return;
@@ -680,7 +683,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
 
       if (capture.markedForDeviceReferenceUpdate) {
         console.log('Device marked for reference update');
-        capture.capturing = false;
+        this.starting.delete(capture);
         this.scheduleReferenceUpdateResume(record);
         return;
       }
@@ -700,14 +703,14 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
         } catch (stopErr) {
           console.error(`cleanup after failed startCapture: ${messageOf(stopErr)}`);
         }
-        capture.capturing = false;
+        this.starting.delete(capture);
         this.drop(key, capture);
         this.emitListCached();
         return;
       }
       if (result !== true) {
         capture.off('data', forward);
-        capture.capturing = false;
+        this.starting.delete(capture);
         this.drop(key, capture);
         this.emitListCached();
         return;
@@ -716,7 +719,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       // removed, or is about to remove, its entry and listeners.
       if (stopped()) return;
 
-      capture.capturing = false;
+      this.starting.delete(capture);
       const names = capture.deviceNames ?? capture.device;
       const name = names?.productName;
       if (typeof name === 'string' && name) {
@@ -746,13 +749,15 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       if (!unregistered) console.log('Unknown captured device');
       return;
     }
-    capture.eventPending = true;
+    this.stopsAsked.add(capture);
     this.emitListCached();
     try {
       await this.track(key, capture, capture.stopCapture());
     } catch (err) {
       console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
       return;
+    } finally {
+      this.stopsAsked.delete(capture);
     }
     this.drop(key, capture);
     this.emitListCached();
@@ -863,7 +868,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       poll.ticks++;
       if (poll.ticks > RESUME_MAX_TICKS) {
         console.log(`Reference-update resume timed out for ${key}`);
-        entry.markedForDeviceReferenceUpdate = false;
+        entry.abandonReferenceUpdate();
         return end();
       }
       try {
@@ -878,7 +883,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       if (poll.absent >= RESUME_ABSENT_LIMIT) {
         console.log(`Reference-update device gone (unplugged) ${key} - abandoning resume`);
         const current = this.capturedDevices.get(key);
-        if (current) current.markedForDeviceReferenceUpdate = false;
+        current?.abandonReferenceUpdate();
         return end();
       }
       if (this.capturedDevices.get(key)?.markedForDeviceReferenceUpdate) poll.timer = this.timers.setTimeout(() => void tick(), RESUME_TICK_MS);
@@ -894,13 +899,6 @@ function listOrNothing(facility: UsbFacility): RawDevice[] {
   } catch {
     return [];
   }
-}
-
-export function listedOf(raw: RawDevice): ListedDevice {
-  const d = raw.deviceDescriptor;
-  return d
-    ? { vendorId: d.idVendor, productId: d.idProduct, deviceClass: d.bDeviceClass, hasDescriptor: true }
-    : { vendorId: 0, productId: 0, deviceClass: 0, hasDescriptor: false };
 }
 
 // A device key from the web client in a log line: a real key is printed as

@@ -7,6 +7,7 @@
 import type { CommandRunner } from '../../../platform/commands.ts';
 import type { OsPlatform } from '../../../platform/paths.ts';
 import type { Timers } from '../../../platform/timers.ts';
+import type { RawDevice } from '../../../platform/usb.ts';
 import { namesCommand, parseNamesOutput, STUB_NAMES_TIMEOUT_MS } from './driver_swap.ts';
 import { protectedClasses } from '../../../platform/descriptors.ts';
 import { hex4 } from '../../../common/helpers.ts';
@@ -21,6 +22,13 @@ export interface ListedDevice {
   deviceClass: number;
   // False when the facility could not give the device descriptor.
   hasDescriptor: boolean;
+}
+
+export function listedOf(raw: RawDevice): ListedDevice {
+  const d = raw.deviceDescriptor;
+  return d
+    ? { vendorId: d.idVendor, productId: d.idProduct, deviceClass: d.bDeviceClass, hasDescriptor: true }
+    : { vendorId: 0, productId: 0, deviceClass: 0, hasDescriptor: false };
 }
 
 export interface KnownName {
