@@ -60,3 +60,22 @@ export interface DeviceAccess extends V2Access {
   // The record that answers one v1 URB.
   v1Reply(index: number, device: string, endpointIndex: number, data?: Uint8Array): UsbRecord;
 }
+
+// What the connect blob and the early-IN hand-over read of a forwarded
+// endpoint. The generic path's readers and the Windows path's pipe records
+// both meet it.
+export interface AnnouncedEndpoint {
+  readonly address: number;
+  readonly type: string;
+  readonly direction: 'in' | 'out';
+  // The v1 endpoint index: 1, 2, ... in announcement order.
+  readonly endpointIndex: number;
+}
+
+// What the inventory remembers of a captured device and the blob names it
+// by: a device handle has them, and so do the names the Windows engine
+// reports in place of one.
+export interface DeviceNames {
+  readonly manufacturerName: string;
+  readonly productName: string;
+}

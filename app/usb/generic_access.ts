@@ -25,11 +25,13 @@ import {
 } from './usb_protocol_v2/index.ts';
 import type { StopClock, Timers } from '../platform/timers.ts';
 import type { DescriptorRecord } from './types.ts';
+import { configurationTotalLength, rebuildDeviceDescriptor } from './connect_blob.ts';
 import { detachQuietly, type PlatformRecipes } from './recipes/table.ts';
 import type { EndpointInfo } from '../platform/descriptors.ts';
 import {
   guarded,
   unwrap,
+  UsbError,
   type CallResult,
   type DeviceHandle,
   type InResult,
@@ -70,6 +72,8 @@ function outcomeOf(failure: unknown): string | undefined {
 }
 
 export const DEVICE_REQUEST_RETRY_MS = 500;
+// A configuration header that cannot say its length: ask for this much.
+const CONFIG_FALLBACK_LENGTH = 4096;
 export const CLAIM_RETRY_MS = 250;
 export const STOP_RESET_WAIT_MS = 500;
 
@@ -122,8 +126,33 @@ export class GenericAccess implements DeviceAccess {
     return undefined;
   }
 
+  // Exactly 18 bytes: some devices (game controllers among them) answer an
+  // oversized request with a short packet. A short reply is rebuilt from the
+  // descriptor the stack read in full at enumeration.
+  async readDeviceDescriptor(): Promise<Buffer> {
+    console.log('GET USB DEVICE DESCRIPTOR');
+    let bytes = descriptorReply(await this._getDescriptor(0x0100, 18), 'device descriptor');
+    const parsed = this.owner.device!.raw?.deviceDescriptor;
+    if (bytes.length < 18 && parsed) bytes = rebuildDeviceDescriptor(parsed);
+    console.log(`USB DEVICE DESCRIPTOR (${bytes.length}B)`);
+    console.log(hexLine(bytes));
+    return bytes;
+  }
+
+  // The 9-byte header first, then exactly wTotalLength: some devices answer
+  // an oversized request short.
+  async readConfigurationDescriptor(): Promise<Buffer> {
+    console.log('GET USB CONFIGURATION DESCRIPTOR');
+    const head = descriptorReply(await this._getDescriptor(0x0200, 9), 'configuration header');
+    const total = configurationTotalLength(head) ?? CONFIG_FALLBACK_LENGTH;
+    const bytes = descriptorReply(await this._getDescriptor(0x0200, total), 'configuration descriptor');
+    console.log(`USB CONFIGURATION DESCRIPTOR (${bytes.length}B)`);
+    console.log(hexLine(bytes));
+    return bytes;
+  }
+
   // A standard GET_DESCRIPTOR of the device, index 0.
-  readDescriptor(wValue: number, wLength: number): Promise<InResult> {
+  private _getDescriptor(wValue: number, wLength: number): Promise<InResult> {
     const setup: SetupPacket = { bmRequestType: 0x80, bRequest: REQ_GET_DESCRIPTOR, wValue, wIndex: 0, wLength };
     return this.owner.device!.raw.controlTransferIn(setup, wLength, CONTROL_TIMEOUT_MS).done;
   }
@@ -389,4 +418,18 @@ function safeActiveInterfaces(raw: DeviceHandle['raw']) {
   } catch {
     return [];
   }
+}
+
+// A descriptor read that fails, or answers without data, ends the capture
+// start with the facility's error.
+function descriptorReply(r: InResult, what: string): Buffer {
+  if (r.status !== 'ok') throw new UsbError(r);
+  if (r.data.length === 0) throw new UsbError({ status: 'error', message: `${what} read returned no data` });
+  return Buffer.from(r.data);
+}
+
+function hexLine(bytes: Uint8Array): string {
+  return Buffer.from(bytes)
+    .toString('hex')
+    .replace(/(..)(?!$)/g, '$1 ');
 }

@@ -9,18 +9,11 @@ import { EventEmitter } from 'node:events';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { currentPlatform, realRoots, type FsRoots, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, StopClock, type Timers } from '../platform/timers.ts';
-import {
-  applyHighSpeedFixups,
-  configurationTotalLength,
-  hiddenInterfacesConfigurationReply as ep0Reply,
-  rebuildDeviceDescriptor,
-  stripInterfaces,
-  writeConnectBlob,
-} from './connect_blob.ts';
-import type { DriverStatus, SwapTarget } from './recipes/windows/driver_swap.ts';
+import { applyHighSpeedFixups, hiddenInterfacesConfigurationReply as ep0Reply, stripInterfaces, writeConnectBlob } from './connect_blob.ts';
+import { swapTarget, type DriverStatus, type SwapTarget } from './recipes/windows/driver_swap.ts';
 import type { SpeedCode } from './recipes/speed_code.ts';
 import { platformRecipes } from './recipes/platform.ts';
-import type { CaptureRecipes, PlatformRecipes, RecipeTarget } from './recipes/table.ts';
+import { recipeTarget, type CaptureRecipes, type PlatformRecipes, type RecipeTarget } from './recipes/table.ts';
 import { HOST_LOSS_SETTLE_MS, type DescriptorRecord, type DeviceRecord } from './types.ts';
 import { ALLOW_ALL, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import type { USB_Enpoint } from './usb_endpoint.ts';
@@ -28,7 +21,7 @@ import { judgeInterfaces, type InterfaceCheck } from './interface_check.ts';
 import { TransferLimits } from './transfer_limits.ts';
 import { V2_ENDPOINT_INDEX, type StreamRecord } from './usb_v1.ts';
 import { UsbV1Session } from './usb_v1_session.ts';
-import type { DeviceAccess } from './device_access.ts';
+import type { AnnouncedEndpoint, DeviceAccess, DeviceNames } from './device_access.ts';
 import {
   EARLY_IN_HOLD_MAX,
   UsbV2Session,
@@ -39,14 +32,12 @@ import {
   type V2Result,
   type V2TransferHandle,
 } from './usb_protocol_v2/index.ts';
-import { guarded, unwrap, UsbError, type DeviceHandle, type InResult, type UsbFacility } from '../platform/usb.ts';
+import { guarded, unwrap, type DeviceHandle, type UsbFacility } from '../platform/usb.ts';
 import { GenericAccess } from './generic_access.ts';
 
 export const EARLY_IN_BUFFER_MAX = 64;
 export const DEVICE_REQUEST_ATTEMPTS = 12;
 export const DEVICE_REREQUEST_ATTEMPTS = 6;
-// A configuration header that cannot say its length: ask for this much.
-const CONFIG_FALLBACK_LENGTH = 4096;
 
 // The facility's device requests, and the listing the recipes probe with.
 export type UsbAccess = Pick<UsbFacility, 'requestDevice' | 'listDevices'>;
@@ -68,25 +59,6 @@ export interface UsbDeviceOptions {
 
 interface DeviceEvents {
   data: [DeviceRecord];
-}
-
-// What the connect blob and the early-IN hand-over read of a forwarded
-// endpoint. The generic path's readers and the Windows path's pipe records
-// both meet it.
-export interface AnnouncedEndpoint {
-  readonly address: number;
-  readonly type: string;
-  readonly direction: 'in' | 'out';
-  // The v1 endpoint index: 1, 2, ... in announcement order.
-  readonly endpointIndex: number;
-}
-
-// What the inventory remembers of a captured device and the blob names it
-// by: a device handle has them, and so do the names the Windows engine
-// reports in place of one.
-export interface DeviceNames {
-  readonly manufacturerName: string;
-  readonly productName: string;
 }
 
 // The capture's lifecycle. The flags that the orchestration and the device
@@ -163,8 +135,13 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.startClock = new StopClock(this.timers, () => this.stoppingCapture);
     const deps = { timers: this.timers, roots: this.roots, commands: this.commands, ...(options.rootPath ? { rootPath: options.rootPath } : {}) };
     this.recipes = platformRecipes(this.platform, deps, options.recipes);
-    this.target = this._recipeTarget();
-    this.swapTarget = this._swapTarget();
+    this.target = recipeTarget(this, this.startClock.timers);
+    // The swap marks the capture while a swap settles, before its install
+    // runs: the swap re-enumerates the device, and that must not stop it.
+    this.swapTarget = swapTarget(this, (marked) => {
+      if (marked) this._startStep('awaiting-device');
+      else if (this._state === 'awaiting-device') this._startStep('preparing');
+    });
     this.devicePolicy = options.devicePolicy ?? (() => ALLOW_ALL);
     const trace = options.v2Trace ?? process.env.VANTU_USB_V2_TRACE === '1';
     this.transferLimits = new TransferLimits(key, { timers: this.timers });
@@ -213,52 +190,6 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // capture from now on.
   abandonReferenceUpdate(): void {
     if (this._state === 'awaiting-device') this._state = 'given-up';
-  }
-
-  private _recipeTarget(): RecipeTarget {
-    const device = this;
-    return {
-      key: this.key,
-      deviceDescriptor: this.deviceDescriptor,
-      usbAccess: this.usbAccess,
-      get device() {
-        return device.device;
-      },
-      get hiddenInterfaces() {
-        return device.hiddenInterfaces;
-      },
-      get stoppingCapture() {
-        return device.stoppingCapture;
-      },
-      get markedForDeviceReferenceUpdate() {
-        return device.markedForDeviceReferenceUpdate;
-      },
-      timers: this.startClock.timers,
-      desktopInputRule: undefined,
-      macLegacyHandle: undefined,
-    };
-  }
-
-  // The swap marks the capture while a swap settles, before its install
-  // runs: the swap re-enumerates the device, and that must not stop it.
-  private _swapTarget(): SwapTarget {
-    const device = this;
-    return {
-      deviceDescriptor: this.deviceDescriptor,
-      get lastBoundDriver() {
-        return device.lastBoundDriver;
-      },
-      set lastBoundDriver(v) {
-        device.lastBoundDriver = v;
-      },
-      get markedForDeviceReferenceUpdate() {
-        return device.markedForDeviceReferenceUpdate;
-      },
-      set markedForDeviceReferenceUpdate(marked) {
-        if (marked) device._startStep('awaiting-device');
-        else if (device._state === 'awaiting-device') device._startStep('preparing');
-      },
-    };
   }
 
   // The device's real speed. Not called on this path, where the blob always
@@ -476,26 +407,11 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // ---- descriptors and the connect blob ------------------------------------
 
   async getUSBDeviceDescriptor(): Promise<void> {
-    console.log('GET USB DEVICE DESCRIPTOR');
-    const dev = this.device!;
-    let bytes = descriptorReply(await this._handleAccess.readDescriptor(0x0100, 18), 'device descriptor');
-    // Some devices answer with a short packet; the stack read the whole
-    // descriptor at enumeration.
-    const parsed = dev.raw?.deviceDescriptor;
-    if (bytes.length < 18 && parsed) bytes = rebuildDeviceDescriptor(parsed);
-    console.log(`USB DEVICE DESCRIPTOR (${bytes.length}B)`);
-    console.log(hexLine(bytes));
-    this.usbDeviceDescriptor = bytes;
+    this.usbDeviceDescriptor = await this._handleAccess.readDeviceDescriptor();
   }
 
   async getUSBConfigurationDescriptor(): Promise<void> {
-    console.log('GET USB CONFIGURATION DESCRIPTOR');
-    const headBytes = descriptorReply(await this._handleAccess.readDescriptor(0x0200, 9), 'configuration header');
-    // Exactly wTotalLength: some devices answer an oversized request short.
-    const total = configurationTotalLength(headBytes) ?? CONFIG_FALLBACK_LENGTH;
-    const bytes = descriptorReply(await this._handleAccess.readDescriptor(0x0200, total), 'configuration descriptor');
-    console.log(`USB CONFIGURATION DESCRIPTOR (${bytes.length}B)`);
-    console.log(hexLine(bytes));
+    const bytes = await this._handleAccess.readConfigurationDescriptor();
     this.usbConfigurationDescriptor = bytes;
     this.ep0ConfigurationDescriptor = undefined;
     if (this.hiddenInterfaces.length > 0) {
@@ -656,18 +572,4 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   v2ClearHalt(address: number, streamed: boolean): Promise<V2Result> {
     return this.io.v2ClearHalt(address, streamed);
   }
-}
-
-// A descriptor read that fails, or answers without data, ends the capture
-// start with the facility's error.
-function descriptorReply(r: InResult, what: string): Buffer {
-  if (r.status !== 'ok') throw new UsbError(r);
-  if (r.data.length === 0) throw new UsbError({ status: 'error', message: `${what} read returned no data` });
-  return Buffer.from(r.data);
-}
-
-function hexLine(bytes: Uint8Array): string {
-  return Buffer.from(bytes)
-    .toString('hex')
-    .replace(/(..)(?!$)/g, '$1 ');
 }

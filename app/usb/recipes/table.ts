@@ -166,3 +166,31 @@ export function detachQuietly(device: DeviceHandle, interfaceNumber: number): vo
     // The claim that follows says whether it mattered.
   }
 }
+
+// The recipe target of a capture: what the recipes read is read from the
+// capture when they read it; what they keep is kept here.
+export function recipeTarget(
+  capture: Pick<RecipeTarget, 'key' | 'deviceDescriptor' | 'usbAccess' | 'device' | 'hiddenInterfaces' | 'stoppingCapture' | 'markedForDeviceReferenceUpdate'>,
+  timers: Timers,
+): RecipeTarget {
+  return {
+    key: capture.key,
+    deviceDescriptor: capture.deviceDescriptor,
+    usbAccess: capture.usbAccess,
+    get device() {
+      return capture.device;
+    },
+    get hiddenInterfaces() {
+      return capture.hiddenInterfaces;
+    },
+    get stoppingCapture() {
+      return capture.stoppingCapture;
+    },
+    get markedForDeviceReferenceUpdate() {
+      return capture.markedForDeviceReferenceUpdate;
+    },
+    timers,
+    desktopInputRule: undefined,
+    macLegacyHandle: undefined,
+  };
+}

@@ -107,6 +107,33 @@ export interface SwapTarget {
   markedForDeviceReferenceUpdate: boolean;
 }
 
+// The swap target of a capture: the driver found is kept on the capture, and
+// what the swap says of the mark goes to `mark`, the moment it says it.
+export function swapTarget(
+  capture: {
+    readonly deviceDescriptor: SwapTarget['deviceDescriptor'];
+    lastBoundDriver?: string | undefined;
+    readonly markedForDeviceReferenceUpdate: boolean;
+  },
+  mark: (marked: boolean) => void,
+): SwapTarget {
+  return {
+    deviceDescriptor: capture.deviceDescriptor,
+    get lastBoundDriver() {
+      return capture.lastBoundDriver;
+    },
+    set lastBoundDriver(driver) {
+      capture.lastBoundDriver = driver;
+    },
+    get markedForDeviceReferenceUpdate() {
+      return capture.markedForDeviceReferenceUpdate;
+    },
+    set markedForDeviceReferenceUpdate(marked) {
+      mark(marked);
+    },
+  };
+}
+
 export interface SwapDeps {
   platform: OsPlatform;
   commands: CommandRunner;
