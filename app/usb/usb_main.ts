@@ -14,9 +14,8 @@ import type { DeviceIdentity, Inventory, InventoryEvents } from './inventory.ts'
 import { protectedClasses } from '../platform/descriptors.ts';
 import { getDeviceKey, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
-import { listedOf, type KnownName, type ListedDevice } from './recipes/windows/repair.ts';
 import { hasEngineCapture, hasInventoryDuty, inventoryHooks } from './recipes/platform.ts';
-import type { InventoryHooks } from './recipes/table.ts';
+import { listedOf, type InventoryHooks, type KnownName, type ListedDevice } from './recipes/table.ts';
 import { errorMessage as messageOf, hex4, isU16 as isId } from '../common/helpers.ts';
 
 export const LIST_REFRESH_MS = 2000;

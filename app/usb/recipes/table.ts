@@ -7,11 +7,14 @@ import type { FsRoots } from '../../platform/paths.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { DeviceHandle, RawDevice } from '../../platform/usb.ts';
 import type { DescriptorRecord } from '../types.ts';
-import type { MacRawDevice } from './mac/host_loss.ts';
 import type { SpeedCode, SpeedDeps, SpeedFiles, SpeedTarget } from './speed_code.ts';
-import type { DriverStatus, SwapTarget } from './windows/driver_swap.ts';
-import type { KnownName, ListedDevice } from './windows/repair.ts';
 import { errorMessage } from '../../common/helpers.ts';
+
+// A raw device of the facility's list, as far as the recipe uses it.
+export type MacRawDevice = Pick<
+  RawDevice,
+  'deviceDescriptor' | 'configurations' | 'open' | 'close' | 'detachKernelDriver' | 'activeInterfaces' | 'controlTransferIn'
+>;
 
 // The capture as its recipes see it: the device requested so far (the raw
 // device beneath the handle gives the bus and the port path), the facility
@@ -70,12 +73,71 @@ export interface HostLossWindow {
   run(target: RecipeTarget): Promise<boolean>;
 }
 
+// 0: another driver (the device's own); 1: no driver, or DevCon silent;
+// 2: converged on winusb.sys from the system's winusb.inf.
+export type DriverStatus = 0 | 1 | 2;
+
+export interface SwapTarget {
+  deviceDescriptor: { vendorId: number; productId: number };
+  lastBoundDriver?: string;
+  markedForDeviceReferenceUpdate: boolean;
+}
+
+// The swap target of a capture: the driver found is kept on the capture, and
+// what the swap says of the mark goes to `mark`, the moment it says it.
+export function swapTarget(
+  capture: {
+    readonly deviceDescriptor: SwapTarget['deviceDescriptor'];
+    lastBoundDriver?: string | undefined;
+    readonly markedForDeviceReferenceUpdate: boolean;
+  },
+  mark: (marked: boolean) => void,
+): SwapTarget {
+  return {
+    deviceDescriptor: capture.deviceDescriptor,
+    get lastBoundDriver() {
+      return capture.lastBoundDriver;
+    },
+    set lastBoundDriver(driver) {
+      capture.lastBoundDriver = driver;
+    },
+    get markedForDeviceReferenceUpdate() {
+      return capture.markedForDeviceReferenceUpdate;
+    },
+    set markedForDeviceReferenceUpdate(marked) {
+      mark(marked);
+    },
+  };
+}
+
 // The driver swap of a platform whose capture needs the device on a driver
 // of its own (Windows).
 export interface DriverSwap {
   isDriverInstalled(target: SwapTarget): Promise<DriverStatus>;
   replaceDriverIfNeeded(target: SwapTarget, forCapture: boolean): Promise<void>;
   resetDriverSwapGuards(target: SwapTarget): void;
+}
+
+// What the repair and the probe need to know of a device of the
+// descriptor-level list.
+export interface ListedDevice {
+  vendorId: number;
+  productId: number;
+  deviceClass: number;
+  // False when the facility could not give the device descriptor.
+  hasDescriptor: boolean;
+}
+
+export function listedOf(raw: RawDevice): ListedDevice {
+  const d = raw.deviceDescriptor;
+  return d
+    ? { vendorId: d.idVendor, productId: d.idProduct, deviceClass: d.bDeviceClass, hasDescriptor: true }
+    : { vendorId: 0, productId: 0, deviceClass: 0, hasDescriptor: false };
+}
+
+export interface KnownName {
+  manufacturerName: string | null;
+  productName: string;
 }
 
 // The inventory's duties that belong to a platform. On a platform without

@@ -2,10 +2,10 @@
 // start), the driver swap to WinUSB and back, the speed from the hub-query
 // probe, and the inventory's duties: the start-up repair of devices left on
 // the capture driver and the names the system stored.
-import type { PlatformTable } from '../table.ts';
+import { listedOf, type PlatformTable } from '../table.ts';
 import { guardedSpeed } from '../speed_code.ts';
 import { isDriverInstalled, replaceDriverIfNeeded, resetDriverSwapGuards, type SwapTarget } from './driver_swap.ts';
-import { BusNameProbe, listedOf, revertStaleCaptureDrivers } from './repair.ts';
+import { BusNameProbe, revertStaleCaptureDrivers } from './repair.ts';
 import { detectUsbSpeedCodeWin } from './speed.ts';
 
 export const windowsPlatform: PlatformTable = {

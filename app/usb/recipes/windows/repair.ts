@@ -7,34 +7,14 @@
 import type { CommandRunner } from '../../../platform/commands.ts';
 import type { OsPlatform } from '../../../platform/paths.ts';
 import type { Timers } from '../../../platform/timers.ts';
-import type { RawDevice } from '../../../platform/usb.ts';
 import { namesCommand, parseNamesOutput, STUB_NAMES_TIMEOUT_MS } from './driver_swap.ts';
 import { protectedClasses } from '../../../platform/descriptors.ts';
 import { hex4 } from '../../../common/helpers.ts';
+import type { KnownName, ListedDevice } from '../table.ts';
+
+export type { KnownName, ListedDevice } from '../table.ts';
 
 export const BUS_NAME_PROBE_THROTTLE_MS = 10000;
-
-// What the repair and the probe need to know of a device of the
-// descriptor-level list.
-export interface ListedDevice {
-  vendorId: number;
-  productId: number;
-  deviceClass: number;
-  // False when the facility could not give the device descriptor.
-  hasDescriptor: boolean;
-}
-
-export function listedOf(raw: RawDevice): ListedDevice {
-  const d = raw.deviceDescriptor;
-  return d
-    ? { vendorId: d.idVendor, productId: d.idProduct, deviceClass: d.bDeviceClass, hasDescriptor: true }
-    : { vendorId: 0, productId: 0, deviceClass: 0, hasDescriptor: false };
-}
-
-export interface KnownName {
-  manufacturerName: string | null;
-  productName: string;
-}
 
 export function nameKey(vendorId: number, productId: number): string {
   return `${hex4(vendorId)}:${hex4(productId)}`;
