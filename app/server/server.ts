@@ -89,21 +89,23 @@ interface Client {
   refreshAgain: boolean;
 }
 
+// What the web client asks for, checked: the inventory gets these and
+// nothing else from the page.
 type MessageAction =
   | { type: 'start_capture' | 'stop_capture'; device: DeviceIdentity }
   | { type: 'start_device'; device: string; index: number }
-  | { type: 'usb_data'; device: string; data: Uint8Array | number[] }
+  | { type: 'usb_data'; device: string; data: Uint8Array }
   | { type: 'refresh' }
   | { type: 'other' };
 
-type Parsed = { ok: true; action: MessageAction } | { ok: false; reason: string };
+type Parsed = { kind: 'action'; action: MessageAction } | { kind: 'malformed'; reason: string };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isByte(value: unknown): boolean {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xff;
+function isByte(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff;
 }
 
 function isDeviceKey(value: unknown): value is string {
@@ -124,33 +126,33 @@ function parseIdentity(data: unknown): DeviceIdentity | string {
 // Checks the shape of a web-client message before any of it reaches the
 // inventory, so a field of the wrong type can never travel further down.
 export function parseClientMessage(message: unknown): Parsed {
-  if (!isObject(message)) return { ok: false, reason: 'not an object' };
+  if (!isObject(message)) return { kind: 'malformed', reason: 'not an object' };
   const type = message['type'];
   const data = message['data'];
   switch (type) {
     case 'start_capture':
     case 'stop_capture': {
       const device = parseIdentity(data);
-      if (typeof device === 'string') return { ok: false, reason: device };
-      return { ok: true, action: { type, device } };
+      if (typeof device === 'string') return { kind: 'malformed', reason: device };
+      return { kind: 'action', action: { type, device } };
     }
     case 'start_device': {
-      if (!isObject(data)) return { ok: false, reason: 'data is not an object' };
-      if (!isDeviceKey(data['device'])) return { ok: false, reason: 'device is not a device key' };
-      if (!isByte(data['index'])) return { ok: false, reason: 'index is not a device index' };
-      return { ok: true, action: { type, device: data['device'], index: data['index'] as number } };
+      if (!isObject(data)) return { kind: 'malformed', reason: 'data is not an object' };
+      if (!isDeviceKey(data['device'])) return { kind: 'malformed', reason: 'device is not a device key' };
+      if (!isByte(data['index'])) return { kind: 'malformed', reason: 'index is not a device index' };
+      return { kind: 'action', action: { type, device: data['device'], index: data['index'] } };
     }
     case 'usb_data': {
-      if (!isObject(data)) return { ok: false, reason: 'data is not an object' };
-      if (!isDeviceKey(data['device'])) return { ok: false, reason: 'device is not a device key' };
+      if (!isObject(data)) return { kind: 'malformed', reason: 'data is not an object' };
+      if (!isDeviceKey(data['device'])) return { kind: 'malformed', reason: 'device is not a device key' };
       const bytes = data['data'];
-      if (!Array.isArray(bytes) || !bytes.every(isByte)) return { ok: false, reason: 'data is not a list of bytes' };
-      return { ok: true, action: { type, device: data['device'], data: bytes as number[] } };
+      if (!Array.isArray(bytes) || !bytes.every(isByte)) return { kind: 'malformed', reason: 'data is not a list of bytes' };
+      return { kind: 'action', action: { type, device: data['device'], data: Buffer.from(bytes) } };
     }
     case 'refresh':
-      return { ok: true, action: { type } };
+      return { kind: 'action', action: { type } };
     default:
-      return { ok: true, action: { type: 'other' } };
+      return { kind: 'action', action: { type: 'other' } };
   }
 }
 
@@ -206,7 +208,7 @@ export function readClientMessage(raw: Buffer, fast = true): ClientRead {
   if (fast) {
     const quick = readClientUsbData(raw);
     if (quick && isDeviceKey(quick.device)) {
-      return { kind: 'parsed', parsed: { ok: true, action: { type: 'usb_data', device: quick.device, data: quick.data } } };
+      return { kind: 'parsed', parsed: { kind: 'action', action: { type: 'usb_data', device: quick.device, data: quick.data } } };
     }
   }
   let message: unknown;
@@ -601,7 +603,7 @@ export class USBServer {
       return;
     }
     const parsed = read.parsed;
-    if (!parsed.ok) {
+    if (parsed.kind === 'malformed') {
       const message = read.message;
       const type = isObject(message) ? message['type'] : undefined;
       const label = typeof type === 'string' ? escapeForLog(type, 40) : 'untyped';

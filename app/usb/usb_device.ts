@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { currentPlatform, realRoots, type FsRoots, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, StopClock, type Timers } from '../platform/timers.ts';
-import { applyHighSpeedFixups, hiddenInterfacesConfigurationReply as ep0Reply, stripInterfaces, writeConnectBlob } from './connect_blob.ts';
+import { applyHighSpeedFixups, hiddenInterfacesConfigurationReply, stripInterfaces, writeConnectBlob } from './connect_blob.ts';
 import type { SpeedCode } from './recipes/speed_code.ts';
 import { platformRecipes } from './recipes/platform.ts';
 import { recipeTarget, swapTarget, type CaptureRecipes, type DriverStatus, type PlatformRecipes, type RecipeTarget, type SwapTarget } from './recipes/table.ts';
@@ -448,7 +448,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   }
 
   hiddenInterfacesConfigurationReply(bmRequestType: number, bRequest: number, wValue: number, wLength: number): Buffer | undefined {
-    return ep0Reply(this.ep0ConfigurationDescriptor, bmRequestType, bRequest, wValue, wLength);
+    return hiddenInterfacesConfigurationReply(this.ep0ConfigurationDescriptor, bmRequestType, bRequest, wValue, wLength);
   }
 
   // ---- endpoint streams and the early-IN buffer ------------------------------

@@ -27,7 +27,7 @@ import { stripInterfaces } from './connect_blob.ts';
 import type { DescriptorRecord } from './types.ts';
 import { USB_Device, type UsbAccess, type UsbDeviceOptions } from './usb_device.ts';
 import { byteList } from './usb_v1.ts';
-import { errorMessage as messageOf } from '../common/helpers.ts';
+import { errorMessage } from '../common/helpers.ts';
 
 // ---- descriptor functions ---------------------------------------------------
 
@@ -172,7 +172,7 @@ export class WinUsbDevice extends USB_Device {
       try {
         this.speedCode = await this.detectSpeed(this);
       } catch (err) {
-        console.warn(`speed detection failed (${this.key}): ${messageOf(err)}`);
+        console.warn(`speed detection failed (${this.key}): ${errorMessage(err)}`);
       }
       if (this.stoppingCapture) return this._abandonStart();
     }
@@ -309,7 +309,7 @@ export class WinUsbDevice extends USB_Device {
     try {
       await this.replaceDriverIfNeeded(false);
     } catch (err) {
-      console.log(`driver revert failed (${this.key}): ${messageOf(err)}`);
+      console.log(`driver revert failed (${this.key}): ${errorMessage(err)}`);
     }
     console.log(`WinUSB capture stopped ${this.key}`);
   }

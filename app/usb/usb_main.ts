@@ -16,7 +16,7 @@ import { getDeviceKey, type DescriptorRecord, type DeviceListEntry, type DeviceR
 import { usbIds, type FoundNames } from './usb_ids.ts';
 import { hasEngineCapture, hasInventoryDuty, inventoryHooks } from './recipes/platform.ts';
 import { listedOf, type InventoryHooks, type KnownName, type ListedDevice } from './recipes/table.ts';
-import { errorMessage as messageOf, hex4, isU16 as isId } from '../common/helpers.ts';
+import { errorMessage, hex4, isU16 } from '../common/helpers.ts';
 
 export const LIST_REFRESH_MS = 2000;
 export const RESUME_TICK_MS = 500;
@@ -134,7 +134,7 @@ function nameKey(vendorId: number, productId: number): string {
 function identityOf(device: unknown): DescriptorRecord | undefined {
   if (typeof device !== 'object' || device === null) return undefined;
   const d = device as { vendorId?: unknown; productId?: unknown; serialNumber?: unknown };
-  if (!isId(d.vendorId) || !isId(d.productId)) return undefined;
+  if (!isU16(d.vendorId) || !isU16(d.productId)) return undefined;
   return { vendorId: d.vendorId, productId: d.productId, serialNumber: typeof d.serialNumber === 'string' ? d.serialNumber : '' };
 }
 
@@ -142,6 +142,18 @@ function isByteList(v: unknown): v is number[] {
   if (!Array.isArray(v)) return false;
   for (const b of v) if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) return false;
   return true;
+}
+
+// The session server hands over what it has checked; these guard the
+// inventory's own operations against any other caller.
+function isStartDevice(v: unknown): v is { device: string; index: number } {
+  if (typeof v !== 'object' || v === null) return false;
+  const d = v as { device?: unknown; index?: unknown };
+  return typeof d.device === 'string' && typeof d.index === 'number' && Number.isInteger(d.index);
+}
+
+function isUsbData(v: unknown): v is { device: string; data: unknown } {
+  return typeof v === 'object' && v !== null && typeof (v as { device?: unknown }).device === 'string';
 }
 
 // "VID_<vid> PID_<pid>" in decimal, after the manufacturer when known; the
@@ -257,7 +269,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     this.started = true;
     // The recovery needs no USB access: a port a crash left off comes back
     // even while the USB library is still loading, or if it cannot load.
-    this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${messageOf(err)}`));
+    this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${errorMessage(err)}`));
     void this.facilityReady().then(
       (facility) => {
         if (!this.started) return;
@@ -272,10 +284,10 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
           }
           this.hooks.fillMissingNamesFromWindows(devices).catch(() => {});
         }
-        this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${messageOf(err)}`));
+        this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${errorMessage(err)}`));
         this.startListRefreshLoop();
       },
-      (err) => console.error(`USB access unavailable: ${messageOf(err)}`),
+      (err) => console.error(`USB access unavailable: ${errorMessage(err)}`),
     );
   }
 
@@ -348,7 +360,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         named = await facility.listWithStrings();
       } catch (err) {
-        console.error(`string listing failed: ${messageOf(err)}`);
+        console.error(`string listing failed: ${errorMessage(err)}`);
       }
     }
     this.policyGate.noteStrings(named);
@@ -434,7 +446,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     try {
       await this.legacyDevicesList(true, true);
     } catch (err) {
-      console.error(`list refresh poll error: ${messageOf(err)}`);
+      console.error(`list refresh poll error: ${errorMessage(err)}`);
       return;
     }
     const signature = this.cachedList
@@ -564,7 +576,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     if (this.isListed(key)) return true;
     if (!this.listCheck && this.timers.monotonic() - this.listCheckEndedAt < LIST_CHECK_MIN_MS) return false;
     this.listCheck ??= this.legacyDevicesList(true, true)
-      .catch((err) => console.error(`list build for start_capture failed: ${messageOf(err)}`))
+      .catch((err) => console.error(`list build for start_capture failed: ${errorMessage(err)}`))
       .finally(() => {
         this.listCheck = undefined;
         this.listCheckEndedAt = this.timers.monotonic();
@@ -627,7 +639,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     try {
       capture = factory(key, record, facility, (facts) => this.policyGate.judgeCapture(facts));
     } catch (err) {
-      console.error(`Unable to create capture device ${key}: ${messageOf(err)}`);
+      console.error(`Unable to create capture device ${key}: ${errorMessage(err)}`);
       return;
     }
     this.starting.add(capture);
@@ -639,7 +651,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         capture.resetDriverSwapGuards();
       } catch (err) {
-        console.error(`resetDriverSwapGuards failed for ${key}: ${messageOf(err)}`);
+        console.error(`resetDriverSwapGuards failed for ${key}: ${errorMessage(err)}`);
       }
     }
     this.emitListCached();
@@ -672,7 +684,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         await capture.prepareDevice();
       } catch (err) {
-        console.error(`prepareDevice failed for ${key}: ${messageOf(err)}`);
+        console.error(`prepareDevice failed for ${key}: ${errorMessage(err)}`);
         this.starting.delete(capture);
         this.drop(key, capture);
         this.emitListCached();
@@ -694,13 +706,13 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         result = await capture.startCapture();
       } catch (err) {
-        console.error(`startCapture failed for ${key}: ${messageOf(err)}`);
+        console.error(`startCapture failed for ${key}: ${errorMessage(err)}`);
         capture.off('data', forward);
         try {
           // A full teardown: it releases what the failed start still holds.
           await capture.stopCapture();
         } catch (stopErr) {
-          console.error(`cleanup after failed startCapture: ${messageOf(stopErr)}`);
+          console.error(`cleanup after failed startCapture: ${errorMessage(stopErr)}`);
         }
         this.starting.delete(capture);
         this.drop(key, capture);
@@ -753,7 +765,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     try {
       await this.track(key, capture, capture.stopCapture());
     } catch (err) {
-      console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
+      console.error(`stopCapture failed for ${key}: ${errorMessage(err)}`);
       return;
     } finally {
       this.stopsAsked.delete(capture);
@@ -770,7 +782,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         await this.track(key, capture, capture.stopCapture());
       } catch (err) {
-        console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
+        console.error(`stopCapture failed for ${key}: ${errorMessage(err)}`);
       }
       this.drop(key, capture);
     }
@@ -778,52 +790,46 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   }
 
   async startDevice(data: { device: string; index: number }): Promise<void> {
-    // The message came as JSON from the page: its declared shape is what a
-    // well-formed one holds, so each field is checked as unknown first.
-    const d = data as unknown as { device?: unknown; index?: unknown } | null;
-    if (typeof d !== 'object' || d === null || typeof d.device !== 'string' || typeof d.index !== 'number' || !Number.isInteger(d.index)) {
+    if (!isStartDevice(data)) {
       console.warn(`start_device ignored: malformed request: ${safeText(data)}`);
       return;
     }
-    const capture = this.capturedDevices.get(d.device);
+    const capture = this.capturedDevices.get(data.device);
     if (!capture) {
-      console.log(`Unknown device to start: ${printable(d.device)}`);
+      console.log(`Unknown device to start: ${printable(data.device)}`);
       return;
     }
     try {
-      await capture.startEndpoints(d.index);
+      await capture.startEndpoints(data.index);
     } catch (err) {
-      console.error(`startEndpoints failed for ${d.device}: ${messageOf(err)}`);
+      console.error(`startEndpoints failed for ${data.device}: ${errorMessage(err)}`);
     }
   }
 
   async sendUSBData(data: { device: string; data: Uint8Array | number[] }): Promise<void> {
-    // The message came as JSON from the page: its declared shape is what a
-    // well-formed one holds, so each field is checked as unknown first.
-    const d = data as unknown as { device?: unknown; data?: unknown } | null;
-    if (typeof d !== 'object' || d === null || typeof d.device !== 'string') {
+    if (!isUsbData(data)) {
       console.warn(`usb_data ignored: malformed request: ${safeText(data)}`);
       return;
     }
-    // Bytes come from the server's reader, checked there; a list from any
-    // other caller is checked here.
-    if (!(d.data instanceof Uint8Array) && !isByteList(d.data)) {
-      console.warn(`usb_data ignored for ${printable(d.device)}: data is not a list of bytes`);
+    const urb = data.data;
+    // The server hands over bytes; a list from any other caller is checked.
+    if (!(urb instanceof Uint8Array) && !isByteList(urb)) {
+      console.warn(`usb_data ignored for ${printable(data.device)}: data is not a list of bytes`);
       return;
     }
-    const capture = this.capturedDevices.get(d.device);
+    const capture = this.capturedDevices.get(data.device);
     if (!capture) {
-      console.log(`Unknown device to send data: ${printable(d.device)}`);
+      console.log(`Unknown device to send data: ${printable(data.device)}`);
       return;
     }
     // Returned, not awaited: a request may wait long (behind the EP0 queue,
     // on a device that does not answer), and an awaiting frame would keep
     // the whole message alive with it.
-    const device = d.device;
+    const device = data.device;
     try {
-      return capture.sendUSBData(d.data).catch((err: unknown) => console.error(`sendUSBData failed for ${device}: ${messageOf(err)}`));
+      return capture.sendUSBData(urb).catch((err: unknown) => console.error(`sendUSBData failed for ${device}: ${errorMessage(err)}`));
     } catch (err) {
-      console.error(`sendUSBData failed for ${device}: ${messageOf(err)}`);
+      console.error(`sendUSBData failed for ${device}: ${errorMessage(err)}`);
     }
   }
 
@@ -873,7 +879,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         await this.legacyDevicesList(true, true);
       } catch (err) {
-        console.error(`resume poll error: ${messageOf(err)}`);
+        console.error(`resume poll error: ${errorMessage(err)}`);
       }
       if (this.resumePolls.get(key) !== poll) return;
       this.emitListCached();

@@ -2,6 +2,10 @@
 // the host: six messages, their codes, the CAPS section of the connect blob and
 // the little-endian helpers. Pure functions only; nothing here does I/O, and
 // nothing throws on bytes that came from a peer.
+import type { SetupPacket } from '../types.ts';
+import { getField, putField, u16f, u32f, u8f } from '../layout.ts';
+
+export { readU16, readU32, writeU16, writeU32, type Field } from '../layout.ts';
 
 // ---- transport and message types -------------------------------------------
 
@@ -76,15 +80,6 @@ export const FEATURE_ENDPOINT_HALT = 0x00;
 
 // ---- layout table ------------------------------------------------------------
 
-export interface Field {
-  readonly offset: number;
-  readonly width: 1 | 2 | 4;
-}
-
-const u8f = (offset: number): Field => ({ offset, width: 1 });
-const u16f = (offset: number): Field => ({ offset, width: 2 });
-const u32f = (offset: number): Field => ({ offset, width: 4 });
-
 // One table for both directions: every encoder writes and the decoder reads
 // through these offsets, so we never emit a message we would reject.
 export const LAYOUT = {
@@ -121,20 +116,6 @@ export const LAYOUT = {
     fields: { sectionType: u8f(0), length: u8f(1), version: u8f(2), flags: u32f(3) },
   },
 } as const;
-
-function getField(bytes: Uint8Array, at: number, f: Field): number {
-  const o = at + f.offset;
-  if (f.width === 1) return bytes[o] ?? 0;
-  if (f.width === 2) return readU16(bytes, o);
-  return readU32(bytes, o);
-}
-
-function putField(bytes: Uint8Array, at: number, f: Field, value: number): void {
-  const o = at + f.offset;
-  if (f.width === 1) bytes[o] = value & 0xff;
-  else if (f.width === 2) writeU16(bytes, o, value);
-  else writeU32(bytes, o, value);
-}
 
 // ---- byte helpers --------------------------------------------------------------
 
@@ -174,28 +155,6 @@ function byteOf(v: unknown): number {
   }
 }
 
-export function readU16(bytes: ArrayLike<number>, offset: number): number {
-  return ((bytes[offset] ?? 0) | ((bytes[offset + 1] ?? 0) << 8)) >>> 0;
-}
-
-export function readU32(bytes: ArrayLike<number>, offset: number): number {
-  return ((bytes[offset] ?? 0) | ((bytes[offset + 1] ?? 0) << 8) | ((bytes[offset + 2] ?? 0) << 16) | ((bytes[offset + 3] ?? 0) << 24)) >>> 0;
-}
-
-export function writeU16(bytes: Uint8Array, offset: number, value: number): void {
-  bytes[offset] = value & 0xff;
-  bytes[offset + 1] = (value >>> 8) & 0xff;
-}
-
-// Writes value modulo 2^32.
-export function writeU32(bytes: Uint8Array, offset: number, value: number): void {
-  const v = value >>> 0;
-  bytes[offset] = v & 0xff;
-  bytes[offset + 1] = (v >>> 8) & 0xff;
-  bytes[offset + 2] = (v >>> 16) & 0xff;
-  bytes[offset + 3] = (v >>> 24) & 0xff;
-}
-
 // "0x05", "0x81": the low byte of n as two lowercase digits.
 export function hex2(n: number): string {
   return '0x' + (n & 0xff).toString(16).padStart(2, '0');
@@ -219,13 +178,7 @@ export function nowMs(clock?: { monotonic(): number }): number {
 
 // ---- setup packet --------------------------------------------------------------
 
-export interface SetupPacket {
-  bmRequestType: number;
-  bRequest: number;
-  wValue: number;
-  wIndex: number;
-  wLength: number;
-}
+export type { SetupPacket } from '../types.ts';
 
 // Missing bytes read as 0.
 export function parseSetup(setup: ByteInput): SetupPacket {
