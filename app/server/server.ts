@@ -10,7 +10,7 @@ import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts
 import { TrustStore } from '../modules/trust-store.ts';
 import type { DeviceIdentity, Inventory } from '../usb/inventory.ts';
 import type { DeviceListEntry, ForwardedRecord } from '../usb/types.ts';
-import { encodeUsbDataRecord, readClientUsbData } from './byte_json.ts';
+import { encodeUsbDataRecord, readClientUsbData } from '../common/byte_json.ts';
 import { createCallerCheck, describeOwner, grantRefusal, type CallerCheck } from './local-caller.ts';
 import { escapeForLog, LineBudget } from './log-limit.ts';
 import { Outbox, type OutboxLimits } from './outbox.ts';
