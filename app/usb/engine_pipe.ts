@@ -4,7 +4,7 @@
 // layout table, the incremental receiver and the request table; it does no
 // I/O of its own, the capture device hands it a writer and feeds it chunks.
 import type { SetupPacket } from './types.ts';
-import { getField, putField, u16f, u32f, u8f } from './layout.ts';
+import { getField, putField, u16f, u32f, u8f } from './usb_protocol_v2/codec.ts';
 
 // Engine to companion.
 export const MSG_INFO = 0x01;
