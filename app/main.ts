@@ -1,16 +1,21 @@
-// Entry of both roles of the program: the companion service (--service) and
-// the authorization prompt (anything else). Only the log prefix and the
-// fatal-error policy come from static imports; everything else is loaded
-// after them, so a failure while loading is stamped and handled too.
+// Entry of every role of the program: the companion service (--service),
+// the administrator's policy check (--check-policy) and the authorization
+// prompt (--token-fd, --token, --origin). Only the log prefix, the command
+// line and the fatal-error policy come from static imports; everything else
+// is loaded after them, so a failure while loading is stamped and handled
+// too.
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { installLogPrefix } from './platform/log.ts';
-import { PROMPT_UNANSWERED_EXIT_CODE, TOKEN_FD_ARG } from './common/prompt-contract.ts';
+import { PROMPT_UNANSWERED_EXIT_CODE } from './common/prompt-contract.ts';
+import { parseArguments, type PromptArguments } from './command-line.ts';
+import { PROGRAM_NAME, USAGE } from './usage.ts';
 import type { Inventory } from './usb/inventory.ts';
 import type { DeviceListEntry } from './usb/types.ts';
 import type { USBServer } from './server/server.ts';
 
 export const LISTEN_WATCHDOG_MS = 30000;
+const USAGE_EXIT_CODE = 2;
 // How long a requested stop may spend stopping captures before the process
 // ends regardless.
 const TEARDOWN_LIMIT_MS = 10000;
@@ -22,41 +27,6 @@ const TEST_PORT_ENV = 'VANTU_TEST_PORT';
 const TEST_WATCHDOG_ENV = 'VANTU_TEST_WATCHDOG_MS';
 const TEST_THROW_ON_LOAD_ENV = 'VANTU_TEST_THROW_ON_LOAD';
 const TEST_THROW_AFTER_LISTEN_ENV = 'VANTU_TEST_THROW_AFTER_LISTEN';
-
-export interface Arguments {
-  service: boolean;
-  token: string | undefined;
-  // The inherited descriptor on which the service sends the prompt its token.
-  tokenFd: number | undefined;
-  origin: string | undefined;
-  // --check-policy [file]: true for the service's own policy file; absent
-  // without the switch.
-  checkPolicy?: string | true;
-}
-
-// The windowing runtime's switches (--no-sandbox, --headless, ".", ...) may
-// stand beside ours; they are simply not ours to act on.
-export function parseArguments(argv: readonly string[]): Arguments {
-  const args: Arguments = { service: false, token: undefined, tokenFd: undefined, origin: undefined };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '--service') args.service = true;
-    else if (arg === '--check-policy') {
-      const next = argv[i + 1];
-      if (next !== undefined && !next.startsWith('-')) {
-        args.checkPolicy = next;
-        i++;
-      } else args.checkPolicy = true;
-    } else if (arg.startsWith('--check-policy=')) args.checkPolicy = arg.slice('--check-policy='.length) || true;
-    else if (arg.startsWith('--token=')) args.token = arg.slice('--token='.length) || undefined;
-    else if (arg.startsWith(TOKEN_FD_ARG)) {
-      const fd = arg.slice(TOKEN_FD_ARG.length);
-      // Never the standard streams: those are the service's journal.
-      args.tokenFd = /^\d+$/.test(fd) && Number(fd) > 2 ? Number(fd) : undefined;
-    } else if (arg.startsWith('--origin=')) args.origin = arg.slice('--origin='.length) || undefined;
-  }
-  return args;
-}
 
 function testNumber(name: string, min: number, max: number): number | undefined {
   const raw = process.env[name];
@@ -126,6 +96,7 @@ async function runService(): Promise<void> {
     liveServer.sendUpdatedDevicesList(list);
   };
 
+  console.log(`Vantu USB Companion ${version} (Node.js ${process.version}, ${process.platform} ${process.arch})`);
   console.log('Running as a service');
   // A dock icon only exists for a windowed runtime; this process has none.
   inventory.on('listupdate', () => {
@@ -176,7 +147,7 @@ async function runService(): Promise<void> {
   }
 }
 
-async function runPromptMode(args: Arguments): Promise<void> {
+async function runPromptMode(args: PromptArguments): Promise<void> {
   const [{ runPrompt }, version] = await Promise.all([import('./client/prompt.ts'), readVersion()]);
   const end = await runPrompt({ token: args.token, tokenFd: args.tokenFd, origin: args.origin, version });
   // The service tells the journal that the page was left waiting.
@@ -185,7 +156,7 @@ async function runPromptMode(args: Arguments): Promise<void> {
 
 // The administrator's check: a report on standard output, not a log, so
 // its lines carry no stamp. Exit status: 0 usable, 1 not usable, 2 malformed.
-async function runCheckPolicy(file: string | true): Promise<void> {
+async function runCheckPolicy(file: string | undefined): Promise<void> {
   const [{ checkPolicy }, { TEST_POLICY_PATH_ENV, getPolicyFilePath }, { NodeUsbFacility }, { usbIds }, { currentPlatform }] = await Promise.all([
     import('./modules/device-policy-check.ts'),
     import('./modules/device-policy-file.ts'),
@@ -194,11 +165,11 @@ async function runCheckPolicy(file: string | true): Promise<void> {
     import('./platform/paths.ts'),
   ]);
   const platform = currentPlatform();
-  const path = file === true ? process.env[TEST_POLICY_PATH_ENV] || getPolicyFilePath(platform) : file;
+  const path = file ?? (process.env[TEST_POLICY_PATH_ENV] || getPolicyFilePath(platform));
   const report = await checkPolicy({
     facility: new NodeUsbFacility(platform),
     path,
-    explicit: file !== true,
+    explicit: file !== undefined,
     platform,
     findName: (v, p) => usbIds().find(v, p).productName || undefined,
   });
@@ -206,13 +177,28 @@ async function runCheckPolicy(file: string | true): Promise<void> {
   process.exit(report.exitCode);
 }
 
+// The usage and the version are answers, not log lines: no stamp.
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   installLogPrefix();
-  const args = parseArguments(argv);
-  // A service command line stays a service, whatever else it holds.
-  if (args.service) await runService();
-  else if (args.checkPolicy !== undefined) await runCheckPolicy(args.checkPolicy);
-  else await runPromptMode(args);
+  const invocation = parseArguments(argv);
+  switch (invocation.command) {
+    case 'help':
+      process.stdout.write(USAGE);
+      return;
+    case 'version':
+      process.stdout.write(`${PROGRAM_NAME} ${await readVersion()}\n`);
+      return;
+    case 'usage-error':
+      process.stderr.write(`${invocation.problem ? `${PROGRAM_NAME}: ${invocation.problem}\n\n` : ''}${USAGE}`);
+      process.exitCode = USAGE_EXIT_CODE;
+      return;
+    case 'service':
+      return runService();
+    case 'check-policy':
+      return runCheckPolicy(invocation.file);
+    case 'prompt':
+      return runPromptMode(invocation);
+  }
 }
 
 // Runs when started as the program; stays quiet when a test imports it for

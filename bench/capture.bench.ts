@@ -21,6 +21,7 @@ import { startSimCompanion } from './lib/sim-companion.ts';
 const quiet = { log: console.log, warn: console.warn, error: console.error };
 const out = (line: string) => quiet.log(line);
 console.log = () => {};
+console.debug = () => {};
 console.warn = () => {};
 console.error = () => {};
 

@@ -10,6 +10,7 @@ import { classStorageDevice, compositeHidStorage, hidKeyboard, hub, vendorGamepa
 
 const out = console.log;
 console.log = () => {};
+console.debug = () => {};
 
 const bus = new SimBus();
 // Known products, known vendors with unknown products, unknown vendors, and a

@@ -90,17 +90,15 @@ export interface SocketOwnerOptions {
 
 export type OwnerLookup = { kind: 'owner'; uid: number; inode: number } | { kind: 'none'; reason: string };
 
-// The owner of the socket whose own end is `peer` and whose far end is
-// `self`. Only a socket still held open by a process counts: a connection
-// that has already closed leaves a row owned by nobody in particular (its
-// uid reads as 0, its inode as 0), which must not pass for root's.
-export function findSocketOwner(peer: SocketEnd, self: SocketEnd, options: SocketOwnerOptions = {}): OwnerLookup {
+// The rows of /proc/net/tcp and /proc/net/tcp6 that carry `port` on either
+// end, and the tables that could not be read (a kernel without IPv6 has no
+// tcp6). On a busy machine the tables are long; only lines that carry the
+// port right after an address are worth parsing.
+export function tcpRowsWithPort(port: number, options: SocketOwnerOptions = {}): { rows: TcpRow[]; failures: string[] } {
   const procRoot = options.procRoot ?? realRoots.proc;
-  const want = { peer: canonicalAddress(peer.address), self: canonicalAddress(self.address) };
-  if (!want.peer || !want.self) return { kind: 'none', reason: `not an IP address: ${peer.address} or ${self.address}` };
-  // On a busy machine the tables are long; only lines that carry the peer's
-  // port right after an address are worth parsing.
-  const needle = `:${peer.port.toString(16).toUpperCase().padStart(4, '0')} `;
+  const needle = `:${port.toString(16).toUpperCase().padStart(4, '0')} `;
+  const lower = needle.toLowerCase();
+  const rows: TcpRow[] = [];
   const failures: string[] = [];
   for (const name of ['tcp', 'tcp6']) {
     const path = join(procRoot, 'net', name);
@@ -108,18 +106,28 @@ export function findSocketOwner(peer: SocketEnd, self: SocketEnd, options: Socke
     try {
       text = readFileSync(path, 'latin1');
     } catch (error) {
-      // A kernel without IPv6 has no tcp6.
       failures.push(`${path}: ${(error as Error).message}`);
       continue;
     }
-    const lower = needle.toLowerCase();
     const candidates = text.split('\n').filter((line) => line.includes(needle) || line.includes(lower));
-    for (const row of parseTcpTable(candidates.join('\n'), options.littleEndian)) {
-      if (row.local.port !== peer.port || row.remote.port !== self.port) continue;
-      if (row.local.address !== want.peer || row.remote.address !== want.self) continue;
-      if (row.inode === 0 || row.state === TCP_TIME_WAIT) return { kind: 'none', reason: 'the connection has no open socket any more' };
-      return { kind: 'owner', uid: row.uid, inode: row.inode };
-    }
+    rows.push(...parseTcpTable(candidates.join('\n'), options.littleEndian));
+  }
+  return { rows, failures };
+}
+
+// The owner of the socket whose own end is `peer` and whose far end is
+// `self`. Only a socket still held open by a process counts: a connection
+// that has already closed leaves a row owned by nobody in particular (its
+// uid reads as 0, its inode as 0), which must not pass for root's.
+export function findSocketOwner(peer: SocketEnd, self: SocketEnd, options: SocketOwnerOptions = {}): OwnerLookup {
+  const want = { peer: canonicalAddress(peer.address), self: canonicalAddress(self.address) };
+  if (!want.peer || !want.self) return { kind: 'none', reason: `not an IP address: ${peer.address} or ${self.address}` };
+  const { rows, failures } = tcpRowsWithPort(peer.port, options);
+  for (const row of rows) {
+    if (row.local.port !== peer.port || row.remote.port !== self.port) continue;
+    if (row.local.address !== want.peer || row.remote.address !== want.self) continue;
+    if (row.inode === 0 || row.state === TCP_TIME_WAIT) return { kind: 'none', reason: 'the connection has no open socket any more' };
+    return { kind: 'owner', uid: row.uid, inode: row.inode };
   }
   if (failures.length === 2) return { kind: 'none', reason: `unable to read the socket tables: ${failures.join('; ')}` };
   return { kind: 'none', reason: 'no socket table row for the connection' };

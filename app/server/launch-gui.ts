@@ -32,6 +32,10 @@ export function promptEnvironment(service: NodeJS.ProcessEnv, session: FoundSess
   // for settings and the secret store. The service's own bus is not theirs.
   const bus = session.XDG_RUNTIME_DIR ? `${session.XDG_RUNTIME_DIR}/bus` : '';
   if (bus && fileExists(bus)) env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${bus}`;
+  // The prompt writes to the service's own standard streams, the journal
+  // under systemd; knowing which stream that is, it gives its lines their
+  // priority there too.
+  if (service.JOURNAL_STREAM) env.JOURNAL_STREAM = service.JOURNAL_STREAM;
   return env;
 }
 

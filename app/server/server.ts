@@ -14,6 +14,7 @@ import { encodeUsbDataRecord, readClientUsbData } from '../common/byte_json.ts';
 import { createCallerCheck, describeOwner, grantRefusal, type CallerCheck } from './local-caller.ts';
 import { escapeForLog, LineBudget } from './log-limit.ts';
 import { Outbox, type OutboxLimits } from './outbox.ts';
+import { portHolderText } from './port-in-use.ts';
 import { launchGUIAsUser as realLaunchGUIAsUser, launchGUIAsUserMacOS as realLaunchGUIAsUserMacOS } from './launch-gui.ts';
 import { isU16 } from '../common/helpers.ts';
 
@@ -69,6 +70,9 @@ export interface USBServerOptions {
   outbox?: OutboxLimits;
   // Linux: who owns a connecting socket, and who the desktop user is.
   callerCheck?: CallerCheck;
+  // Who holds the port when it is taken, for the retry line; nothing to
+  // say by default where there is no /proc.
+  portHolder?: (host: string, port: number) => string | undefined;
 }
 
 interface Client {
@@ -240,6 +244,7 @@ export class USBServer {
   private readonly openingTimeoutMs: number;
   private readonly outboxLimits: OutboxLimits;
   private readonly callerCheck: CallerCheck | undefined;
+  private readonly portHolder: (host: string, port: number) => string | undefined;
 
   private wss: WebSocketServer | undefined;
   private http: HttpServer | undefined;
@@ -264,6 +269,7 @@ export class USBServer {
     this.openingTimeoutMs = options.openingTimeoutMs ?? OPENING_TIMEOUT_MS;
     this.outboxLimits = options.outbox ?? {};
     this.callerCheck = options.callerCheck ?? (this.platform === 'linux' ? createCallerCheck() : undefined);
+    this.portHolder = options.portHolder ?? (this.platform === 'linux' ? (host, port) => portHolderText(host, port) : () => undefined);
 
     inventory.on('usb_data', (record: ForwardedRecord) => {
       const client = this.client;
@@ -387,8 +393,13 @@ export class USBServer {
   }
 
   private onServerError(wss: WebSocketServer, error: Error): void {
-    console.error('Vantu USB Companion encountered an error', error);
-    if (this.listening || wss !== this.wss) return;
+    if (this.listening || wss !== this.wss) {
+      console.error('Vantu USB Companion encountered an error', error);
+      return;
+    }
+    // A failed listen, repeated every retry: its stack holds only Node's
+    // own frames, the message says it all.
+    console.error(`Vantu USB Companion encountered an error: ${error.message}`);
     // Not up yet, typically at boot before the loopback address or the port
     // is available: throw this attempt away and try again shortly.
     this.stopPingTimer();
@@ -403,12 +414,15 @@ export class USBServer {
     }
     this.wss = undefined;
     this.http = undefined;
-    console.log(`Retrying to listen in ${this.listenRetryMs / 1000}s`);
     this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = undefined;
       this.start();
     }, this.listenRetryMs);
+    // Looked up once the retry is armed, so the search through /proc does
+    // not stretch the retry period.
+    const holder = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? this.portHolder(this.host, this.port) : undefined;
+    console.log(`Retrying to listen in ${this.listenRetryMs / 1000}s${holder ? `: ${holder}` : ''}`);
   }
 
   // Runs in one go, so the new connection is the current client before its

@@ -134,8 +134,8 @@ export class GenericAccess implements DeviceAccess {
     let bytes = descriptorReply(await this._getDescriptor(0x0100, 18), 'device descriptor');
     const parsed = this.owner.device!.raw?.deviceDescriptor;
     if (bytes.length < 18 && parsed) bytes = rebuildDeviceDescriptor(parsed);
-    console.log(`USB DEVICE DESCRIPTOR (${bytes.length}B)`);
-    console.log(hexLine(bytes));
+    console.debug(`USB DEVICE DESCRIPTOR (${bytes.length}B)`);
+    console.debug(hexLine(bytes));
     return bytes;
   }
 
@@ -146,8 +146,8 @@ export class GenericAccess implements DeviceAccess {
     const head = descriptorReply(await this._getDescriptor(0x0200, 9), 'configuration header');
     const total = configurationTotalLength(head) ?? CONFIG_FALLBACK_LENGTH;
     const bytes = descriptorReply(await this._getDescriptor(0x0200, total), 'configuration descriptor');
-    console.log(`USB CONFIGURATION DESCRIPTOR (${bytes.length}B)`);
-    console.log(hexLine(bytes));
+    console.debug(`USB CONFIGURATION DESCRIPTOR (${bytes.length}B)`);
+    console.debug(hexLine(bytes));
     return bytes;
   }
 

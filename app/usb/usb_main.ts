@@ -253,12 +253,12 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   // ---- events up ----------------------------------------------------------
 
   private emitListUpdate(): void {
-    console.log(BANNER_UPDATE);
+    console.debug(BANNER_UPDATE);
     this.emit('listupdate');
   }
 
   private emitListCached(): void {
-    console.log(BANNER_CACHED);
+    console.debug(BANNER_CACHED);
     this.emit('listupdatecached');
   }
 
@@ -378,7 +378,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       const key = nameKey(vid, pid);
       if (cls === HUB_CLASS) continue;
       if (protectedClasses.includes(cls)) {
-        if (!quiet) console.log(`  skip ${key} (protected class ${cls})`);
+        if (!quiet) console.debug(`  skip ${key} (protected class ${cls})`);
         continue;
       }
       if (policy.refuses(raw)) continue;
@@ -400,7 +400,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
         }
       }
       const readable = buildReadableName(productName, manufacturerName, vid, pid);
-      if (!quiet) console.log(`  device ${key} class ${cls} "${readable}"`);
+      if (!quiet) console.debug(`  device ${key} class ${cls} "${readable}"`);
       list.push({
         vendorId: vid,
         productId: pid,

@@ -176,7 +176,7 @@ export class UsbV1Session {
       return;
     }
     const data = r.data ?? new Uint8Array(0);
-    if (this.trace) console.log(`controlTransferIn status: ${r.status} (${data.length}B)`);
+    if (this.trace) console.debug(`controlTransferIn status: ${r.status} (${data.length}B)`);
     this._reply(u.deviceIndex, u.endpointIndex, data);
   }
 
@@ -292,8 +292,8 @@ export class UsbV1Session {
 
   private _traceUrb(head: string, u: ControlRequest): void {
     if (!this.trace) return;
-    console.log(head);
-    for (const line of controlUrbLogLines(u)) console.log(line);
+    console.debug(head);
+    for (const line of controlUrbLogLines(u)) console.debug(line);
   }
 }
 

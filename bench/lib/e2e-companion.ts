@@ -10,6 +10,7 @@ import { startSimCompanion } from './sim-companion.ts';
 
 if (!process.env.E2E_DEBUG) {
   console.log = () => {};
+  console.debug = () => {};
   console.warn = () => {};
 }
 

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { CONTROL_MAX_LENGTH, DATA_IN_MAX_LENGTH } from '../../app/usb/usb_v1.ts';
 import { V2_IN_MAX_LENGTH } from '../../app/usb/generic_access.ts';
 import { ENGINE_V1_MAX_LENGTH } from '../../app/usb/engine_access.ts';
+import { OPTIONS } from '../../app/command-line.ts';
+import { USAGE } from '../../app/usage.ts';
 
 const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
 
@@ -28,4 +30,21 @@ test('the behaviour notes give the IN length caps and the host-loss skip as the 
     { name: 'host-loss skip log line', want: '"Host-loss window skipped: interface(s) <numbers> stay local <key>"' },
   ];
   for (const row of rows) assert.ok(notes.includes(row.want), `${row.name}: "${row.want}" not in the notes`);
+});
+
+test('the command line section names every option, and each command from the source tree and as installed', () => {
+  const cli = section('Command line');
+  for (const [name, option] of Object.entries(OPTIONS)) {
+    const spelled = [`--${name}`, ...('short' in option ? [`-${option.short}`] : [])];
+    for (const text of spelled) {
+      assert.ok(cli.includes(`\`${text}`), `README: ${text}`);
+      assert.ok(USAGE.includes(text), `usage: ${text}`);
+    }
+  }
+  for (const command of ['--service', '--check-policy', '--help', '--version']) {
+    assert.ok(cli.includes(`node --import tsx app/main.ts ${command}`), `from the source tree: ${command}`);
+    assert.ok(cli.includes(`vantu-usb-companion ${command}`), `as installed: ${command}`);
+  }
+  // Node.js 20 cannot run the TypeScript entry without the loader.
+  assert.doesNotMatch(readme, /node app\/main\.ts --/);
 });

@@ -13,7 +13,7 @@ export interface Captured {
 // The lines go to `lines` when given, so a recorder keeps one list across
 // several captures.
 export function captureConsole(lines: string[] = []): Captured {
-  const names = ['log', 'warn', 'error'] as const;
+  const names = ['log', 'info', 'debug', 'warn', 'error'] as const;
   const originals = names.map((n) => console[n]);
   for (const n of names) {
     console[n] = (...args: unknown[]) => {

@@ -7,42 +7,24 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArguments } from '../../app/main.ts';
+import { parseArguments, type Invocation } from '../../app/command-line.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
 describe('--check-policy arguments', () => {
-  const rows = [
-    {
-      name: "alone: the service's own file",
-      input: ['--check-policy'],
-      want: { service: false, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: true },
-    },
-    {
-      name: 'with a file',
-      input: ['--check-policy', 'draft.json'],
-      want: { service: false, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: 'draft.json' },
-    },
-    {
-      name: 'with = and a file',
-      input: ['--check-policy=draft.json'],
-      want: { service: false, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: 'draft.json' },
-    },
-    {
-      name: 'a switch after it is no file',
-      input: ['--check-policy', '--token=x'],
-      want: { service: false, token: 'x', tokenFd: undefined, origin: undefined, checkPolicy: true },
-    },
-    {
-      name: 'a service command line stays one',
-      input: ['--service', '--check-policy'],
-      want: { service: true, token: undefined, tokenFd: undefined, origin: undefined, checkPolicy: true },
-    },
+  const rows: Array<{ name: string; input: string[]; want: Invocation }> = [
+    { name: "alone: the service's own file", input: ['--check-policy'], want: { command: 'check-policy', file: undefined } },
+    { name: 'with a file', input: ['--check-policy', 'draft.json'], want: { command: 'check-policy', file: 'draft.json' } },
+    { name: 'with = and a file', input: ['--check-policy=draft.json'], want: { command: 'check-policy', file: 'draft.json' } },
+    { name: 'a switch after it is no file', input: ['--check-policy', '--token=x'], want: { command: 'check-policy', file: undefined } },
+    { name: 'a service command line stays one', input: ['--service', '--check-policy'], want: { command: 'service' } },
     {
       name: "the prompt's command line is unchanged",
       input: ['--token=t', '--origin=https://x'],
-      want: { service: false, token: 't', tokenFd: undefined, origin: 'https://x' },
+      want: { command: 'prompt', token: 't', tokenFd: undefined, origin: 'https://x' },
     },
+    { name: 'one file only', input: ['--check-policy', 'a.json', 'b.json'], want: { command: 'usage-error', problem: "unexpected argument 'b.json'" } },
+    { name: 'an unknown option', input: ['--check-policy', '--verbose'], want: { command: 'usage-error', problem: "unknown option '--verbose'" } },
   ];
   for (const row of rows) it(row.name, () => assert.deepEqual(parseArguments(row.input), row.want));
 });

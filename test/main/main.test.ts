@@ -6,49 +6,76 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, fstatSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArguments } from '../../app/main.ts';
+import { parseArguments, type Invocation } from '../../app/command-line.ts';
+import { USAGE } from '../../app/usage.ts';
 import { connect } from '../server/harness.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const STAMP = /^\[\d{2}:\d{2}:\d{2}\.\d{3}\] /;
 
 describe('parseArguments', () => {
-  const rows = [
-    {
-      name: 'service with a token runs the service',
-      input: ['--service', '--token=abc'],
-      want: { service: true, token: 'abc', tokenFd: undefined, origin: undefined },
-    },
+  const prompt = (token: string | undefined, tokenFd: number | undefined, origin: string | undefined): Invocation => ({
+    command: 'prompt',
+    token,
+    tokenFd,
+    origin,
+  });
+  const rows: Array<{ name: string; input: string[]; want: Invocation }> = [
+    { name: 'service with a token runs the service', input: ['--service', '--token=abc'], want: { command: 'service' } },
     {
       name: 'the last token and origin count',
       input: ['--token=a', '--origin=https://x', '--token=b', '--origin=https://y'],
-      want: { service: false, token: 'b', tokenFd: undefined, origin: 'https://y' },
+      want: prompt('b', undefined, 'https://y'),
     },
-    { name: 'an empty token is no token', input: ['--token=a', '--token='], want: { service: false, token: undefined, tokenFd: undefined, origin: undefined } },
+    { name: 'an empty token is no token', input: ['--origin=https://x', '--token=a', '--token='], want: prompt(undefined, undefined, 'https://x') },
     {
       name: 'windowing switches beside ours are ignored',
       input: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--headless', '--disable-software-rasterizer', '--ozone-platform=wayland', '--token=t'],
-      want: { service: false, token: 't', tokenFd: undefined, origin: undefined },
+      want: prompt('t', undefined, undefined),
     },
-    {
-      name: 'a token keeps everything after the first equals sign',
-      input: ['--token=a=b:trust'],
-      want: { service: false, token: 'a=b:trust', tokenFd: undefined, origin: undefined },
-    },
+    { name: 'a token keeps everything after the first equals sign', input: ['--token=a=b:trust'], want: prompt('a=b:trust', undefined, undefined) },
     {
       name: 'the token pipe the service hands over',
       input: ['.', '--no-sandbox', '--disable-gpu-sandbox', '--token-fd=3', '--origin=https://x'],
-      want: { service: false, token: undefined, tokenFd: 3, origin: 'https://x' },
+      want: prompt(undefined, 3, 'https://x'),
     },
     {
       name: 'a token pipe on a standard stream or not a number is none',
-      input: ['--token-fd=3', '--token-fd=2'],
-      want: { service: false, token: undefined, tokenFd: undefined, origin: undefined },
+      input: ['--origin=https://x', '--token-fd=3', '--token-fd=2'],
+      want: prompt(undefined, undefined, 'https://x'),
     },
-    { name: 'a token pipe that is no number', input: ['--token-fd=x3'], want: { service: false, token: undefined, tokenFd: undefined, origin: undefined } },
-    { name: 'nothing: prompt mode without token', input: [], want: { service: false, token: undefined, tokenFd: undefined, origin: undefined } },
+    { name: 'a token pipe that is no number', input: ['--origin=https://x', '--token-fd=x3'], want: prompt(undefined, undefined, 'https://x') },
+    { name: 'nothing: the usage, no window', input: [], want: { command: 'usage-error', problem: undefined } },
+    {
+      name: 'a prompt switch that swallows an option gets no value',
+      input: ['--origin', '--no-sandbox', '--token=t'],
+      want: prompt('t', undefined, undefined),
+    },
+    {
+      name: "the macOS launch daemon's command line is the service",
+      input: ['--service', '--no-sandbox', '--disable-gpu-sandbox', '--headless', '--disable-software-rasterizer'],
+      want: { command: 'service' },
+    },
+    { name: 'help wins over everything', input: ['--service', '--bogus', '-h'], want: { command: 'help' } },
+    { name: 'version wins over a role', input: ['--token=t', '--version'], want: { command: 'version' } },
+    { name: 'the service takes no argument', input: ['--service', '.'], want: { command: 'usage-error', problem: "unexpected argument '.'" } },
+    { name: 'a switch of ours given a value', input: ['--service=yes'], want: { command: 'usage-error', problem: "option '--service' takes no value" } },
+    {
+      name: 'a runtime switch is no option of the prompt',
+      input: ['--service', '--ozone-platform=wayland'],
+      want: { command: 'usage-error', problem: "unknown option '--ozone-platform'" },
+    },
+    { name: 'the first unknown one of a short group', input: ['--service', '-qx'], want: { command: 'usage-error', problem: "unknown option '-q'" } },
+    {
+      name: 'a prompt with nothing to ask names what it did not know',
+      input: ['--no-sandbox', '--status'],
+      want: { command: 'usage-error', problem: "unknown option '--status'" },
+    },
+    { name: 'a leading word is a command', input: ['status', '--token=t'], want: { command: 'usage-error', problem: "unknown command 'status'" } },
   ];
   for (const row of rows) {
     it(row.name, () => assert.deepEqual(parseArguments(row.input), row.want));
@@ -133,12 +160,20 @@ describe('service process', () => {
       const run = runService({ VANTU_TEST_PORT: String(port), VANTU_TEST_WATCHDOG_MS: '5000' });
       const code = await run.exited;
       assert.equal(code, 1);
-      const retries = run.lines.filter((l) => l.text.endsWith('Retrying to listen in 2s'));
+      const retries = run.lines.filter((l) => l.text.includes('] Retrying to listen in 2s'));
       assert.ok(retries.length >= 2, `retries: ${retries.length}`);
       for (let i = 1; i < retries.length; i++) {
         const gap = retries[i]!.at - retries[i - 1]!.at;
         assert.ok(gap > 1700 && gap < 2600, `gap ${gap} ms`);
       }
+      // This test's own process holds the port; the line says so.
+      const holder = process.platform === 'linux' ? `: port ${port} is held by pid ${process.pid} (uid ${process.getuid!()}, "` : '';
+      for (const retry of retries) assert.ok(retry.text.replace(STAMP, '').startsWith(`Retrying to listen in 2s${holder}`), retry.text);
+      // The failure's message alone, never its stack.
+      const failures = run.lines.filter((l) => l.text.includes('] Vantu USB Companion encountered an error'));
+      assert.equal(failures.length, retries.length);
+      for (const failure of failures) assert.match(failure.text, /encountered an error: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+$/);
+      assert.ok(!run.lines.some((l) => /^\S+ +at /.test(l.text)), 'no stack lines');
       assert.ok(run.lines.some((l) => l.text.endsWith('Still not listening 5s after launch, exiting so the service gets restarted')));
       assert.ok(!run.lines.some((l) => l.text.includes('is listening')));
       assertAllStamped(run);
@@ -194,6 +229,80 @@ describe('service process', () => {
       assertAllStamped(run);
     } finally {
       run.child.kill('SIGKILL');
+    }
+  });
+});
+
+// The program as an administrator starts it by hand.
+describe('command line', () => {
+  function runProgram(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    const [program, ...leading] = serviceCommand();
+    const child = spawn(program!, [...leading, ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    return new Promise((resolve) =>
+      child.on('close', (status) => {
+        clearTimeout(timer);
+        resolve({ status, stdout, stderr });
+      }),
+    );
+  }
+  const refused = (problem: string) => `vantu-usb-companion: ${problem}\n\n${USAGE}`;
+  const rows = [
+    { name: '--help', args: ['--help'], status: 0, stdout: USAGE, stderr: '' },
+    { name: '-h', args: ['-h'], status: 0, stdout: USAGE, stderr: '' },
+    { name: '--version', args: ['--version'], status: 0, stdout: 'vantu-usb-companion 1.3.5\n', stderr: '' },
+    { name: '--status', args: ['--status'], status: 2, stdout: '', stderr: refused("unknown option '--status'") },
+    { name: '--bogus', args: ['--bogus'], status: 2, stdout: '', stderr: refused("unknown option '--bogus'") },
+    { name: 'foo', args: ['foo'], status: 2, stdout: '', stderr: refused("unknown command 'foo'") },
+    { name: 'no argument at all', args: [], status: 2, stdout: '', stderr: USAGE },
+    { name: '--service --bogus', args: ['--service', '--bogus'], status: 2, stdout: '', stderr: refused("unknown option '--bogus'") },
+  ];
+  it('answers help and version, and refuses what it does not know with the usage, before anything starts', { timeout: 60_000 }, async () => {
+    const runs = await Promise.all(rows.map((row) => runProgram(row.args)));
+    rows.forEach((row, i) => assert.deepEqual(runs[i], { status: row.status, stdout: row.stdout, stderr: row.stderr }, row.name));
+  });
+});
+
+describe('service process under the journal', () => {
+  it('gives every line its priority ahead of the stamp, errors and the version among them', { timeout: 20000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'journal-'));
+    const file = join(dir, 'journal');
+    const fd = openSync(file, 'w+');
+    try {
+      // One file for both streams, as systemd connects a service.
+      const id = fstatSync(fd, { bigint: true });
+      const [program, ...leading] = serviceCommand();
+      const child = spawn(program!, [...leading, '--service'], {
+        cwd: ROOT,
+        env: { ...process.env, JOURNAL_STREAM: `${id.dev}:${id.ino}`, VANTU_TEST_PORT: String(await freePort()), VANTU_TEST_THROW_AFTER_LISTEN: '1' },
+        stdio: ['ignore', fd, fd],
+      });
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      try {
+        const deadline = Date.now() + 10000;
+        while (!readFileSync(file, 'utf8').includes('VANTU_TEST_THROW_AFTER_LISTEN: failure after listening')) {
+          assert.ok(Date.now() < deadline && child.exitCode === null, readFileSync(file, 'utf8'));
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        child.kill('SIGTERM');
+        assert.equal(await exited, 0);
+      } finally {
+        child.kill('SIGKILL');
+      }
+      const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+      for (const line of lines) assert.match(line, /^<[0-7]>\[\d{2}:\d{2}:\d{2}\.\d{3}\] /, line);
+      const text = (priority: number, rest: string) => lines.some((l) => l.startsWith(`<${priority}>[`) && l.slice(l.indexOf('] ') + 2).startsWith(rest));
+      assert.ok(text(6, 'Vantu USB Companion 1.3.5 (Node.js '), lines.join('\n'));
+      assert.ok(text(6, 'Vantu USB Companion is listening'));
+      assert.ok(text(3, 'Uncaught error:'));
+      assert.ok(text(6, 'SIGTERM received, stopping'));
+    } finally {
+      closeSync(fd);
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,20 +1,15 @@
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readlinkSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { canonicalAddress, findSocketOwner, parseTcpTable } from '../../app/platform/socket-owner.ts';
+import { HEADER4, procWith as procAt, row } from '../fakes/proc-net.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'socket-owner-'));
 after(() => rmSync(work, { recursive: true, force: true }));
-
-const HEADER4 = '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
-const HEADER6 =
-  '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n';
-const row = (sl: number, local: string, remote: string, st: string, uid: number, inode: number) =>
-  `   ${sl}: ${local} ${remote} ${st} 00000000:00000000 00:00000000 00000000 ${String(uid).padStart(5)}        0 ${inode} 1 0000000000000000 20 4 30 10 -1\n`;
 
 // 127.0.0.1 as a little-endian kernel prints it, and the service's port.
 const LO = '0100007F';
@@ -24,13 +19,7 @@ const V6_LO = '00000000000000000000000001000000';
 const SERVICE = 'E76D'; // 59245
 const PEER = 'A028'; // 41000
 
-function procWith(files: { tcp?: string; tcp6?: string }): string {
-  const root = mkdtempSync(join(work, 'proc-'));
-  mkdirSync(join(root, 'net'));
-  if (files.tcp !== undefined) writeFileSync(join(root, 'net', 'tcp'), HEADER4 + files.tcp);
-  if (files.tcp6 !== undefined) writeFileSync(join(root, 'net', 'tcp6'), HEADER6 + files.tcp6);
-  return root;
-}
+const procWith = (files: { tcp?: string; tcp6?: string }) => procAt(work, files);
 
 const peer4 = { address: '127.0.0.1', port: 41000 };
 const self4 = { address: '127.0.0.1', port: 59245 };

@@ -55,6 +55,7 @@ const SERVICE_ENV: NodeJS.ProcessEnv = {
   PATH: '/usr/sbin:/usr/bin',
   LANG: 'de_DE.UTF-8',
   LC_TIME: 'en_DK.UTF-8',
+  JOURNAL_STREAM: '8:40412',
   DISPLAY: ':9',
   HOME: '/root',
   USER: 'root',
@@ -130,6 +131,8 @@ test('Linux launch: command line, identity, environment and streams', async (t) 
         PATH: '/usr/sbin:/usr/bin',
         LANG: 'de_DE.UTF-8',
         LC_TIME: 'en_DK.UTF-8',
+        // The prompt writes to the service's journal stream.
+        JOURNAL_STREAM: '8:40412',
         DISPLAY: row.session.DISPLAY,
         XAUTHORITY: row.session.XAUTHORITY,
         XDG_RUNTIME_DIR: row.session.XDG_RUNTIME_DIR,

@@ -328,10 +328,12 @@ describe('USBServer liveness, stop and listening', () => {
     const server = new USBServer(inv, { port, timers, platform: 'linux', launchGUIAsUser: () => undefined });
     lab.track(server);
     server.start();
-    await until(() => log.has('Retrying to listen in 2s'));
-    assert.ok(log.has('Vantu USB Companion encountered an error'));
+    // This process holds the port, and the line names it from the real /proc.
+    const retry = `Retrying to listen in 2s: port ${port} is held by pid ${process.pid} (uid ${process.getuid!()}, "`;
+    await until(() => log.lines.some((l) => l.startsWith(retry)));
+    assert.ok(log.lines.includes(`Vantu USB Companion encountered an error: listen EADDRINUSE: address already in use 127.0.0.1:${port}`), log.text());
     await timers.advance(2000);
-    await until(() => log.lines.filter((l) => l === 'Retrying to listen in 2s').length === 2);
+    await until(() => log.lines.filter((l) => l.startsWith(retry)).length === 2);
     assert.equal(server.listening, false);
     await new Promise<void>((r) => blocker.close(() => r()));
     await timers.advance(2000);

@@ -111,6 +111,8 @@ export interface UsbV2Backend {
 export interface V2Logger {
   log(line: string): void;
   warn(line: string): void;
+  // The trace lines; the log channel when absent.
+  debug?(line: string): void;
 }
 
 export interface UsbV2SessionOptions {
@@ -143,6 +145,7 @@ export interface V2Job {
 const consoleLogger: V2Logger = {
   log: (line) => console.log(line),
   warn: (line) => console.warn(line),
+  debug: (line) => console.debug(line),
 };
 
 // SET_CONFIGURATION, SET_INTERFACE and CLEAR_FEATURE(ENDPOINT_HALT) change the
@@ -442,7 +445,7 @@ export class UsbV2Session {
   private _onUnlink(id: number): void {
     const job = this.jobs.get(id);
     if (this.trace) {
-      this.logger.log(`USB v2: UNLINK id=${id}${job ? '' : ', already answered'} (${this.backend.key})`);
+      this._trace(`USB v2: UNLINK id=${id}${job ? '' : ', already answered'} (${this.backend.key})`);
     }
     if (!job) return;
     job.unlinked = true;
@@ -546,7 +549,12 @@ export class UsbV2Session {
     const head =
       msg.transferType === TRANSFER_CONTROL ? `[CTRL] ${hexBytes(msg.setup ?? [])}` : `${msg.dirIn ? '[IN]' : '[OUT]'} ${hex2(msg.endpoint)} len=${msg.length}`;
     const shown = hexBytes(data.subarray(0, LOG_DATA_BYTES)) + (data.length > LOG_DATA_BYTES ? ' ...' : '');
-    this.logger.log(`USB v2: ${head} id=${msg.id} -> status ${status}, ${data.length}B ${shown} (${this.backend.key})`);
+    this._trace(`USB v2: ${head} id=${msg.id} -> status ${status}, ${data.length}B ${shown} (${this.backend.key})`);
+  }
+
+  private _trace(line: string): void {
+    if (this.logger.debug) this.logger.debug(line);
+    else this.logger.log(line);
   }
 
   // ---- operations ----------------------------------------------------------------

@@ -9,7 +9,7 @@
 // the key events that arrived, each with what its reader missed, the
 // reference host's lines about dropped packets, the seconds taken.
 import { execFileSync, spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -67,6 +67,29 @@ function follow(path: string, name: string): { file: string; child: ReturnType<t
   const child = spawn('nice', ['-n', '-15', 'cat', path], { stdio: ['ignore', fd, 'inherit'] });
   closeSync(fd);
   return { file, child };
+}
+
+// Settles once `cat` holds the node open: the kernel queues events and
+// usbmon text only for readers that have it open, so a report written
+// before would be missing from the witness (and every later one would
+// look out of order).
+function holding(child: ReturnType<typeof spawn>, path: string): Promise<true> {
+  const fdDir = `/proc/${child.pid}/fd`;
+  return until(`${path} open by its reader`, () => {
+    try {
+      return readdirSync(fdDir).some((fd) => {
+        try {
+          return readlinkSync(join(fdDir, fd)) === path;
+        } catch {
+          return false;
+        }
+      })
+        ? true
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  });
 }
 
 // Reads what a file has gained since the last call.
@@ -153,7 +176,7 @@ function poll(): void {
   pollMon();
   pollEvents();
 }
-await sleep(300);
+await Promise.all([holding(mon.child, `/sys/kernel/debug/usb/usbmon/${copyBus}u`), holding(ev.child, `/dev/input/${event}`)]);
 
 const down = Buffer.from('0000040000000000', 'hex');
 const up = Buffer.from('0000000000000000', 'hex');

@@ -54,7 +54,7 @@ if (kind === 'unplug') {
 if (kind === 'hid') {
   const event = await until("the copy's input device", () => findBelow(copy, /^event\d+$/));
   const keys = readKeys(`/dev/input/${event}`);
-  await sleep(300);
+  await keys.opened;
   const hidg = await open(extra, 'w');
   // 'a' down, up, 'b' down, up.
   for (const report of ['0000040000000000', '0000000000000000', '0000050000000000', '0000000000000000']) {
@@ -83,10 +83,15 @@ if (kind === 'hid') {
   };
   const toDevice = pattern(1);
   const toHost = pattern(2);
-  const receive = (dev: string): { done: Promise<Buffer>; stop: () => void } => {
+  const receive = (dev: string): { done: Promise<Buffer>; opened: Promise<void>; stop: () => void } => {
     const chunks: Buffer[] = [];
     let got = 0;
     const s = createReadStream(dev);
+    // A serial port drops what arrives while nobody has it open.
+    const opened = new Promise<void>((resolve, reject) => {
+      s.once('open', () => resolve());
+      s.once('error', reject);
+    });
     const done = new Promise<Buffer>((resolve) => {
       s.on('data', (c) => {
         chunks.push(c as Buffer);
@@ -94,11 +99,11 @@ if (kind === 'hid') {
         if (got >= SIZE) resolve(Buffer.concat(chunks));
       });
     });
-    return { done, stop: () => s.destroy() };
+    return { done, opened, stop: () => s.destroy() };
   };
   const atGadget = receive(gadgetTty);
   const atHost = receive(hostTty);
-  await sleep(300);
+  await Promise.all([atGadget.opened, atHost.opened]);
   const started = Date.now();
   const send = (dev: string, data: Buffer): Promise<void> =>
     new Promise((resolve, reject) => {

@@ -195,7 +195,7 @@ async function localKeyWorks(pid: number, hidg: string): Promise<boolean> {
   const dev = await until('the keyboard on its own bus', () => findUsbDevice(hex4(VID), hex4(pid), false));
   const event = await until('the local input device', () => findBelow(dev, /^event\d+$/));
   const reader = readKeys(`/dev/input/${event}`);
-  await sleep(300);
+  await reader.opened;
   const node = await open(hidg, 'w');
   // 'c' down, then up.
   for (const report of ['0000060000000000', '0000000000000000']) await node.write(Buffer.from(report, 'hex'));

@@ -253,7 +253,7 @@ result.descriptors = (await readFile(join(dir, 'descriptors'))).toString('hex');
 result.port = portOfBus(dir);
 
 const keys = readKeys(node);
-await sleep(200);
+await keys.opened;
 pushKey('0000040000000000');
 pushKey('0000000000000000');
 result.keys = await keys.wait(2, 10_000);

@@ -93,6 +93,9 @@ export interface KeyReader {
   keys: Array<[number, number]>;
   // Resolves once `count` key events came or `ms` passed, and stops reading.
   wait(count: number, ms: number): Promise<Array<[number, number]>>;
+  // Settles once the node is open: the input layer queues events only for
+  // readers that have it open, so anything written before would be lost.
+  opened: Promise<void>;
 }
 
 // Reads the key events (type EV_KEY) of an evdev node from now on; `onKey`
@@ -100,6 +103,10 @@ export interface KeyReader {
 export function readKeys(node: string, onKey?: (keys: Array<[number, number]>) => void): KeyReader {
   const keys: Array<[number, number]> = [];
   const events = createReadStream(node, { highWaterMark: 24 });
+  const opened = new Promise<void>((resolve, reject) => {
+    events.once('open', () => resolve());
+    events.once('error', reject);
+  });
   let pending = Buffer.alloc(0);
   let enough = (): void => {};
   events.on('data', (chunk) => {
@@ -116,6 +123,7 @@ export function readKeys(node: string, onKey?: (keys: Array<[number, number]>) =
   });
   return {
     keys,
+    opened,
     async wait(count, ms) {
       const got = new Promise<void>((resolve) => {
         enough = () => {

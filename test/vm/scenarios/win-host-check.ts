@@ -71,7 +71,7 @@ try {
   const keys = readKeys(`/dev/input/${event}`, (seen) => {
     if (seen.length === 1) mark('firstKey');
   });
-  await sleep(300);
+  await keys.opened;
   mark('reportsWritten');
   const hidg = await open(hidgNode, 'w');
   // 'a' down, up, 'b' down, up.
