@@ -383,6 +383,37 @@ describe('prepareDevice', () => {
       logs.restore();
     }
   });
+
+  // The swap re-enumerates the device while the stub tool still runs: a
+  // disconnect then must not stop the capture. Once a stop has begun, the
+  // device is no longer waited for.
+  test('the device is marked from before the install until a stop', async () => {
+    let installDone!: (output: string) => void;
+    const commands = new FakeCommands([
+      { match: /devcon/, output: '' },
+      { match: /--action install/, output: () => new Promise<string>((resolve) => (installDone = resolve)) },
+    ]);
+    const timers = new FakeTimers();
+    const bus = new SimBus({ timers });
+    bus.attach(compositeHidStorage({ vendorId: VID, productId: PID }), { silent: true });
+    const logs = new LogRecorder().install();
+    try {
+      const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, bus, { platform: 'win32', commands, rootPath: '/r', timers });
+      const prepared = dev.prepareDevice();
+      await timers.advance(0);
+      assert.deepEqual([dev.state, dev.markedForDeviceReferenceUpdate, dev.eventPending], ['awaiting-device', true, true], 'while the install runs');
+      installDone('installed');
+      await prepared;
+      assert.equal(dev.markedForDeviceReferenceUpdate, true, 'while the swap settles');
+      const stop = dev.stopCapture();
+      assert.deepEqual([dev.stoppingCapture, dev.markedForDeviceReferenceUpdate], [true, false], 'once the stop begins');
+      await timers.advance(1000);
+      await stop;
+      assert.deepEqual([dev.state, dev.eventPending], ['stopped', false]);
+    } finally {
+      logs.restore();
+    }
+  });
 });
 
 describe('engine start', () => {
