@@ -23,6 +23,7 @@ import { describeVerdict, interfaceFactsOf, type PolicyVerdict } from '../module
 import { captureEngineArgs, stubToolPath } from './recipes/windows/driver_swap.ts';
 import { decodeInfo, nextPipeName } from './engine_pipe.ts';
 import { CaptureEngine, type EngineSpawner, type WinEndpoint } from './engine_access.ts';
+import type { DeviceNames } from './device_access.ts';
 import { stripInterfaces } from './connect_blob.ts';
 import type { DescriptorRecord } from './types.ts';
 import { USB_Device, type UsbAccess, type UsbDeviceOptions } from './usb_device.ts';
@@ -69,16 +70,8 @@ export interface WinUsbDeviceOptions extends UsbDeviceOptions {
   pipes?: PipeTransport;
   // Starts the stub tool through the command runner by default.
   spawnEngine?: EngineSpawner;
-  // getRootPath() by default.
-  rootPath?: string;
   // The platform's speed detection by default.
   detectSpeed?: (device: WinUsbDevice) => Promise<number | undefined>;
-}
-
-// The names INFO gives; on this path there is no device handle.
-export interface EngineDeviceNames {
-  manufacturerName: string;
-  productName: string;
 }
 
 export class WinUsbDevice extends USB_Device {
@@ -86,14 +79,12 @@ export class WinUsbDevice extends USB_Device {
   speedCode: number | undefined = undefined;
   winEndpoints: WinEndpoint[] = [];
   // The names INFO gave; undefined before it came.
-  engineNames: EngineDeviceNames | undefined = undefined;
+  engineNames: DeviceNames | undefined = undefined;
 
-  readonly rootPath: string;
   private readonly detectSpeed: (device: WinUsbDevice) => Promise<number | undefined>;
 
   constructor(key: string, descriptorRecord: DescriptorRecord, usbAccess: UsbAccess, options: WinUsbDeviceOptions = {}) {
     super(key, descriptorRecord, usbAccess, options);
-    this.rootPath = options.rootPath ?? getRootPath();
     this.detectSpeed = options.detectSpeed ?? ((d) => d.detectUsbSpeedCode());
   }
 
@@ -121,7 +112,7 @@ export class WinUsbDevice extends USB_Device {
   }
 
   // There is no device handle on this path: the names come with INFO.
-  override get deviceNames(): EngineDeviceNames | undefined {
+  override get deviceNames(): DeviceNames | undefined {
     return this.engineNames;
   }
 
