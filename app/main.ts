@@ -68,14 +68,18 @@ async function runService(): Promise<void> {
   }, watchdogMs);
 
   if (process.env[TEST_THROW_ON_LOAD_ENV]) throw new Error(`${TEST_THROW_ON_LOAD_ENV}: failure while loading`);
-  const [{ USB_Main }, { installPlatformHooks, platformRecipes }, serverModule, version] = await Promise.all([
+  const [{ USB_Main }, { installPlatformHooks, platformRecipes }, serverModule, { PolicySource }, version] = await Promise.all([
     import('./usb/usb_main.ts'),
     import('./usb/recipes/platform.ts'),
     import('./server/server.ts'),
+    import('./modules/device-policy-file.ts'),
     readVersion(),
   ]);
 
-  const usbMain = new USB_Main();
+  // One reader of the policy file for the devices and the connections, so
+  // each change of it is read and logged once.
+  const policy = new PolicySource();
+  const usbMain = new USB_Main({ policy });
   // What the platform must not leave as it is when the process ends (on
   // Linux a port cut for a host-loss window); the next start's recovery
   // covers a crash, this covers every orderly exit.
@@ -87,6 +91,7 @@ async function runService(): Promise<void> {
   server = new serverModule.USBServer(inventory, {
     ...(port !== undefined ? { port } : {}),
     reportError: onFatal,
+    policy,
   });
   const liveServer = server;
 

@@ -2,7 +2,9 @@
 // USBServer, and a real ws client on loopback:
 //   1. added latency of an interrupt-IN report, from read completion to its
 //      arrival at the client, at 1000 reports/s on each of 4 devices
-//      (target p99 < 2 ms);
+//      (targets p99 < 2 ms, and p99 <= 1.5x that of a bare ws server
+//      sending the same reports to the same client); reports that never
+//      arrive are counted and ranked last;
 //   2. the highest report rate one device sustains (64-byte reports, target
 //      8000/s) before reports fall behind;
 //   3. v2 bulk IN throughput with 64 KiB transfers;
@@ -16,7 +18,9 @@ import { encodeRecordJson, encodeUsbDataRecord } from '../app/common/byte_json.t
 import { decodeMessage, encodeHello, encodeSubmit, TRANSFER_BULK } from '../app/usb/usb_protocol_v2/index.ts';
 import { SimBus, SimDevice, type SimDeviceSetup } from '../test/fakes/sim-bus.ts';
 import { BULKDEV, configuration, deviceDescriptor, ep, iface } from '../test/fakes/sim-extras.ts';
+import { percentile } from './lib/percentile.ts';
 import { startSimCompanion } from './lib/sim-companion.ts';
+import { verdictLine } from './lib/verdict.ts';
 
 const quiet = { log: console.log, warn: console.warn, error: console.error };
 const out = (line: string) => quiet.log(line);
@@ -31,11 +35,6 @@ function pad(pid: number): SimDeviceSetup {
     configurations: [configuration(1, iface(0, 0, 2, 0x03), ep(0x81, 3, 64, 1), ep(0x02, 3, 64, 1))],
     strings: { 1: 'Bench', 2: `Pad ${pid}` },
   };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -136,7 +135,9 @@ async function setup(specs: SimDeviceSetup[], remote?: RemoteClient) {
 // The same reports at the same rate, sent by a bare ws server in this
 // process straight to the same kind of client process: the floor that the
 // companion's path is measured against.
-async function bareFloor(devices: number, rate: number, seconds: number): Promise<number[]> {
+// Samples after a 0.5 s warm-up, sorted, and the reports of that time that
+// never arrived.
+async function bareFloor(devices: number, rate: number, seconds: number): Promise<{ samples: number[]; lost: number }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   const address = wss.address();
@@ -190,10 +191,11 @@ async function bareFloor(devices: number, rate: number, seconds: number): Promis
     }, 1);
   });
   await sleep(300);
+  const lost = sentAt.reduce((n, m) => n + [...m.values()].filter((t) => t - startEpoch > 500).length, 0);
   remote.close();
   await sleep(100);
   await new Promise((r) => wss.close(r));
-  return samples.sort((a, b) => a - b);
+  return { samples: samples.sort((a, b) => a - b), lost };
 }
 
 async function latency(): Promise<void> {
@@ -252,22 +254,32 @@ async function latency(): Promise<void> {
       }
     }, 1);
   });
-  // Room for the client's last batch to come back.
+  // Room for the client's last batch to come back; what has not come back
+  // by then is lost.
   await sleep(300);
+  const left = sentAt.flatMap((m) => [...m.values()]);
+  const lost = left.length;
+  const warmLost = left.filter((t) => t - startEpoch > 500).length;
   samples.sort((a, b) => a - b);
   warm.sort((a, b) => a - b);
+  const f = (v: number) => (v === Infinity ? 'lost' : `${v.toFixed(3)} ms`);
+  const p99 = percentile(samples, 99, lost);
+  const warmP99 = percentile(warm, 99, warmLost);
+  const floorP99 = percentile(floor.samples, 99, floor.lost);
   out(
     `interrupt-IN latency (client in its own process), ${DEVICES} devices x ${RATE} reports/s, ${SECONDS}s: ` +
-      `${received}/${DEVICES * RATE * SECONDS} arrived, median ${percentile(samples, 50).toFixed(3)} ms, ` +
-      `p99 ${percentile(samples, 99).toFixed(3)} ms, max ${samples.at(-1)!.toFixed(3)} ms (target p99 < 2 ms); ` +
-      `after 0.5 s warm-up median ${percentile(warm, 50).toFixed(3)} ms, p99 ${percentile(warm, 99).toFixed(3)} ms; ` +
-      `${slow.length} reports over 2 ms, first at ${slow.slice(0, 5).join(', ')} ms into the run`,
+      `${received}/${DEVICES * RATE * SECONDS} arrived (${lost} lost, ranked last), median ${f(percentile(samples, 50, lost))}, ` +
+      `p99 ${f(p99)}, max ${f(lost ? Infinity : samples.at(-1)!)}; ` +
+      `after 0.5 s warm-up median ${f(percentile(warm, 50, warmLost))}, p99 ${f(warmP99)} (${warmLost} lost); ` +
+      `${slow.length} reports over 2 ms${slow.length ? `, first at ${slow.slice(0, 5).join(', ')} ms into the run` : ''}`,
   );
   out(
-    `  bare-ws floor of the same run (same reports, rate and client): median ${percentile(floor, 50).toFixed(3)} ms, p99 ${percentile(floor, 99).toFixed(3)} ms; ` +
-      `companion after warm-up p99 / floor p99 = ${(percentile(warm, 99) / percentile(floor, 99)).toFixed(2)}x (target <= 1.5x), ` +
-      `median ${(percentile(warm, 50) / percentile(floor, 50)).toFixed(2)}x`,
+    `  bare-ws floor of the same run (same reports, rate and client, after warm-up): median ${f(percentile(floor.samples, 50, floor.lost))}, ` +
+      `p99 ${f(floorP99)} (${floor.lost} lost); companion after warm-up median / floor median = ` +
+      `${(percentile(warm, 50, warmLost) / percentile(floor.samples, 50, floor.lost)).toFixed(2)}x`,
   );
+  out(`  ${verdictLine('interrupt-IN p99, 4 x 1000 reports/s', p99, '<', 2, ' ms')}`);
+  out(`  ${verdictLine('interrupt-IN p99 after warm-up / bare-ws floor p99', warmP99 / floorP99, '<=', 1.5, 'x')}`);
   await w.close();
 }
 
@@ -301,11 +313,21 @@ async function maxRate(): Promise<void> {
     const backlog = total - received;
     const sustained = backlog <= rate * 0.02;
     out(`  ${rate} reports/s offered over ${offeredFor.toFixed(2)}s: ${received} arrived, backlog ${backlog}${sustained ? '' : ' (falling behind)'}`);
-    while (received < total) await sleep(10);
+    // The backlog drains before the next rate, unless the companion gave up
+    // on a client this far behind (its outbox limit closes it): what has
+    // not come 2 s after the last arrival never will.
+    let seen = received;
+    let quietMs = 0;
+    while (received < total && quietMs < 2000) {
+      await sleep(10);
+      quietMs = received === seen ? quietMs + 10 : 0;
+      seen = received;
+    }
+    if (received < total) out(`    ${total - received} reports never arrived`);
     if (!sustained) break;
     best = rate;
   }
-  out(`highest sustained rate, one device, 64-byte reports: ${best} reports/s (target 8000)`);
+  out(verdictLine('highest sustained rate, one device, 64-byte reports', best, '>=', 8000, ' reports/s'));
   await w.close();
 }
 

@@ -3,7 +3,7 @@
 // endless bulk source and sink), the reference host (real WebClient and v2
 // relay) and a stand-in vhci kernel keeping 4 x 64 KiB bulk URBs in flight.
 // Prints bulk IN and OUT MB/s and the CPU time each process spends per
-// 64 KiB transfer.
+// 64 KiB transfer, and the verdict on each against its target.
 //
 // E2E_ROOTS: a comma-separated list of source trees to run the same
 // measurement on one after another (a checkout of an older revision with
@@ -12,6 +12,7 @@
 // --cpu-prof, their profiles written to <dir>.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { verdictLine } from './lib/verdict.ts';
 
 const SECONDS = Number(process.env.E2E_SECONDS ?? '3');
 const SIZE = 64 * 1024;
@@ -19,6 +20,10 @@ const INFLIGHT = 4;
 const here = join(import.meta.dirname, '..');
 const roots = (process.env.E2E_ROOTS ?? here).split(',').filter(Boolean);
 const prof = process.env.E2E_PROF;
+// Targets for each direction: CPU per 64 KiB transfer in the companion and
+// in the host, and payload MB/s.
+const CPU_TARGET_MS = 0.45;
+const MBPS_TARGET = 150;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -84,12 +89,17 @@ async function measure(root: string, label: string): Promise<void> {
     kernel.proc.send({ op: 'stop' });
     const n = ks!['done'] as number;
     const mbps = (ks!['bytes'] as number) / seconds / 1e6;
-    const perTransfer = (m: Msg) => ((m['cpu'] as number) / 1000 / n).toFixed(3);
+    const cpuMs = (m: Msg) => (m['cpu'] as number) / 1000 / n;
+    const perTransfer = (m: Msg) => cpuMs(m).toFixed(3);
     const load = (m: Msg) => (((m['cpu'] as number) / 1e6 / seconds) * 100).toFixed(0);
     console.log(
       `${label} bulk ${dir.toUpperCase()}, ${INFLIGHT} x 64 KiB in flight: ${mbps.toFixed(1)} MB/s (${n} transfers in ${seconds.toFixed(2)} s); ` +
         `CPU ms per transfer: companion ${perTransfer(cs!)} (${load(cs!)} %), host ${perTransfer(hs!)} (${load(hs!)} %), kernel stand-in ${perTransfer(ks!)} (${load(ks!)} %)`,
     );
+    const what = `${label} bulk ${dir.toUpperCase()}`;
+    console.log(`  ${verdictLine(`${what} throughput`, mbps, '>=', MBPS_TARGET, ' MB/s')}`);
+    console.log(`  ${verdictLine(`${what} companion CPU per 64 KiB`, cpuMs(cs!), '<=', CPU_TARGET_MS, ' ms')}`);
+    console.log(`  ${verdictLine(`${what} host CPU per 64 KiB`, cpuMs(hs!), '<=', CPU_TARGET_MS, ' ms')}`);
     await sleep(500);
   }
   for (const c of all) c.proc.send({ op: 'exit' });

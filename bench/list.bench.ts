@@ -7,6 +7,7 @@ import { USB_Main } from '../app/usb/usb_main.ts';
 import { scanUsbIds, usbIds } from '../app/usb/usb_ids.ts';
 import { SimBus } from '../test/fakes/sim-bus.ts';
 import { classStorageDevice, compositeHidStorage, hidKeyboard, hub, vendorGamepad } from '../test/fakes/sim-fixtures.ts';
+import { verdictLine } from './lib/verdict.ts';
 
 const out = console.log;
 console.log = () => {};
@@ -60,7 +61,8 @@ const scanned = await measure(20, async () => {
 });
 
 out(`list build over ${bus.devices.length} devices (${main.cachedList.length} listed):`);
-out(`  full build, quiet       median ${(full * 1000).toFixed(1)} us  (target < 1000 us) ${full < 1 ? 'OK' : 'OVER'}`);
+out(`  full build, quiet       median ${(full * 1000).toFixed(1)} us`);
 out(`  full build, with lines  median ${(logged * 1000).toFixed(1)} us  (console discarded)`);
 out(`  light build (poll)      median ${(light * 1000).toFixed(1)} us`);
 out(`names lookup for ${ids.length} devices: index ${(indexed * 1000).toFixed(1)} us, line scan ${(scanned * 1000).toFixed(0)} us`);
+out(`  ${verdictLine('full build median', full * 1000, '<', 1000, ' us')}`);

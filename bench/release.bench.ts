@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makePackages } from '../tools/scripts/package.ts';
 import { launchService, median, stopService } from './lib/launch.ts';
+import { verdictLine } from './lib/verdict.ts';
 
 const LAUNCHES = 10;
 const IDLE_MS = 30_000;
@@ -91,16 +92,13 @@ try {
     );
   }
   console.log(`runtime alone (an empty module): ${mib(floorRss)}`);
-  console.log(
-    `built/sources: launch ${(ms(built) / ms(sources)).toFixed(2)}, RSS ${(rss.get(built)!.total / rss.get(sources)!.total).toFixed(2)} ` +
-      `(targets: built <= ${TARGET_LAUNCH_MS} ms, <= ${TARGET_RSS_MIB} MiB)`,
-  );
+  console.log(`built/sources: launch ${(ms(built) / ms(sources)).toFixed(2)}, RSS ${(rss.get(built)!.total / rss.get(sources)!.total).toFixed(2)}`);
   for (const file of [made.deb!, made.rpm!]) {
     console.log(`${file.split('/').pop()}: ${(statSync(file).size / 1024 / 1024).toFixed(1)} MiB`);
   }
   console.log(`packages made in ${(packMs / 1000).toFixed(1)} s (Node.js ${made.nodeVersion} inside)`);
-  if (ms(built) > TARGET_LAUNCH_MS) console.log(`built launch median is above the ${TARGET_LAUNCH_MS} ms target`);
-  if (rss.get(built)!.total > TARGET_RSS_MIB) console.log(`built idle RSS is above the ${TARGET_RSS_MIB} MiB target`);
+  console.log(`  ${verdictLine('built launch to listening, median', ms(built), '<=', TARGET_LAUNCH_MS, ' ms')}`);
+  console.log(`  ${verdictLine(`built idle RSS after ${IDLE_MS / 1000} s`, rss.get(built)!.total, '<=', TARGET_RSS_MIB, ' MiB')}`);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -4,6 +4,7 @@
 // beside an installed service.
 import { readFileSync } from 'node:fs';
 import { launchService, median, stopService } from './lib/launch.ts';
+import { verdictLine } from './lib/verdict.ts';
 
 const LAUNCHES = 10;
 const IDLE_MS = 3000;
@@ -33,7 +34,7 @@ for (let i = 0; i < LAUNCHES; i++) {
 const med = median(times);
 console.log(
   `startup to listening: median ${med.toFixed(0)} ms over ${LAUNCHES} launches ` +
-    `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; target < ${TARGET_MS} ms)`,
+    `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
 );
 
 const { child, listening } = launch();
@@ -42,4 +43,4 @@ await new Promise((r) => setTimeout(r, IDLE_MS));
 const rss = residentKiB(child.pid!);
 await stopService(child);
 console.log(`idle resident memory: ${(rss / 1024).toFixed(1)} MiB (VmRSS ${rss} kB, ${IDLE_MS} ms after listening)`);
-if (med >= TARGET_MS) console.log(`startup median is above the ${TARGET_MS} ms target`);
+console.log(`  ${verdictLine('startup to listening, median', med, '<', TARGET_MS, ' ms')}`);

@@ -1,8 +1,11 @@
 // Protocol v2 hot paths: interrupt-IN packets through onStreamData into
 // STREAM_DATA, and host SUBMITs from bytes to a running transfer and its
-// RESPONSE. Prints rates; the targets are 500,000 STREAM_DATA/s and 200,000
-// SUBMIT/s.
+// RESPONSE. Prints rates, each with its verdict against its target.
 import { STATUS_OK, UsbV2Session, decodeMessage, encodeHello, encodeSubmit, type UsbV2Backend, type V2Result } from '../app/usb/usb_protocol_v2/index.ts';
+import { verdictLine } from './lib/verdict.ts';
+
+const STREAM_TARGET = 500_000;
+const SUBMIT_TARGET = 200_000;
 
 // Interface 0: interrupt IN 0x81 (64 bytes), bulk OUT 0x02 and bulk IN 0x82
 // (512 bytes).
@@ -37,7 +40,8 @@ session.start(() => {});
 session.handleHostMessage(encodeHello(3));
 
 const turn = () => new Promise<void>((res) => setImmediate(res));
-const rate = (n: number, ms: number) => Math.round((n / ms) * 1000).toLocaleString('en-US');
+const perSecond = (n: number, ms: number) => Math.round((n / ms) * 1000);
+const rate = (n: number, ms: number) => perSecond(n, ms).toLocaleString('en-US');
 
 // ---- STREAM_DATA ------------------------------------------------------------------
 
@@ -62,6 +66,7 @@ for (const r of reports) {
   console.log(
     `STREAM_DATA via onStreamData (64-byte report, ${r.name}): ${rate(N_STREAM, streamMs)}/s  (${streamMs.toFixed(0)} ms for ${N_STREAM.toLocaleString('en-US')})`,
   );
+  console.log(`  ${verdictLine(`STREAM_DATA (${r.name})`, perSecond(N_STREAM, streamMs), '>=', STREAM_TARGET, '/s')}`);
 }
 
 // ---- SUBMIT decode + dispatch ----------------------------------------------------------
@@ -87,6 +92,7 @@ if (sent !== BATCHES * BATCH || session.jobs.size !== 0) throw new Error(`dispat
 console.log(
   `512-byte bulk OUT SUBMIT, decode + dispatch + RESPONSE: ${rate(BATCHES * BATCH, submitMs)}/s  (${submitMs.toFixed(0)} ms for ${(BATCHES * BATCH).toLocaleString('en-US')})`,
 );
+console.log(`  ${verdictLine('SUBMIT', perSecond(BATCHES * BATCH, submitMs), '>=', SUBMIT_TARGET, '/s')}`);
 
 const t0 = performance.now();
 const N_DECODE = 1_000_000;

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { realTimers, type Timers } from '../platform/timers.ts';
+import type { AskingAccount } from '../common/prompt-contract.ts';
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,6 +34,8 @@ const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title>Vantu USB Compan
 export interface PageState {
   version: string;
   origin: string | undefined;
+  // Another local account than the person at the desktop asks.
+  asking?: AskingAccount | undefined;
 }
 
 export interface PageServerEvents {
@@ -126,7 +129,8 @@ export class PromptPageServer extends EventEmitter<PageServerEvents> {
         return this._send(res, 404);
       }
       if (route === 'bridge/state') {
-        return this._send(res, 200, 'application/json', JSON.stringify({ version: this.state.version, origin: this.state.origin ?? '' }));
+        const asking = this.state.asking ? { uid: this.state.asking.uid ?? null, name: this.state.asking.name ?? null } : null;
+        return this._send(res, 200, 'application/json', JSON.stringify({ version: this.state.version, origin: this.state.origin ?? '', asking }));
       }
       return this._send(res, 404);
     }

@@ -7,6 +7,7 @@ import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, type Timers } from '../platform/timers.ts';
 import { readInheritedPipe } from '../platform/inherited-pipe.ts';
+import { decodeHandover, type AskingAccount, type PromptHandover } from '../common/prompt-contract.ts';
 import { WebSocketClient, answerPortFromEnv } from './client.ts';
 import { PromptPageServer } from './page-server.ts';
 import { openPromptWindow, TopmostKeeper, type OpenWindowOptions, type PromptWindow } from './window.ts';
@@ -70,20 +71,22 @@ export function promptDataDir(env: NodeJS.ProcessEnv, platform: OsPlatform, home
   }
 }
 
-// The token from --token=, or else the one the service sent on the inherited
-// pipe. Undefined when there is none; null when a pipe was promised but gave
-// nothing usable.
-async function resolveToken(options: PromptOptions, deps: PromptDeps, timers: Timers): Promise<string | undefined | null> {
-  if (options.token) return options.token;
+// The token from --token=, or else what the service sent on the inherited
+// pipe (the token, and who asks when it is another account). Undefined when
+// there is none; null when a pipe was promised but gave nothing usable.
+async function resolveToken(options: PromptOptions, deps: PromptDeps, timers: Timers): Promise<PromptHandover | undefined | null> {
+  if (options.token) return { token: options.token };
   if (options.tokenFd === undefined) return undefined;
   const read = deps.readTokenPipe ?? ((fd: number) => readInheritedPipe(fd, { maxBytes: TOKEN_PIPE_MAX_BYTES, timeoutMs: TOKEN_PIPE_TIMEOUT_MS, timers }));
-  const text = (await read(options.tokenFd))?.trim();
-  return text ? text : null;
+  const text = await read(options.tokenFd);
+  return (text && decodeHandover(text)) || null;
 }
 
-export function answerFor(token: string, click: { yes: boolean; remember?: boolean }): string {
+// A question asked for another account never offers to remember the site:
+// the grant would let that account's page in without asking, every time.
+export function answerFor(token: string, click: { yes: boolean; remember?: boolean }, asking?: AskingAccount): string {
   if (!click.yes) return 'NO';
-  return click.remember === false ? token : `${token}${TRUST_SUFFIX}`;
+  return click.remember === false || asking ? token : `${token}${TRUST_SUFFIX}`;
 }
 
 export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): Promise<PromptEnd> {
@@ -97,7 +100,8 @@ export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): 
     console.error('No token arrived from the service; ending without an answer');
     return 'unshown';
   }
-  const token = resolved;
+  const token = resolved?.token;
+  const asking = resolved?.asking;
   const origin = options.origin || undefined;
   const answer = deps.answer ?? ((text: string) => new WebSocketClient({ port: answerPortFromEnv(env), timers }).sendAnswer(text));
   const runningAsRoot = deps.runningAsRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0);
@@ -109,7 +113,7 @@ export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): 
   const profileDir = join(dataDir, `window-${process.pid}`);
   rmSync(profileDir, { recursive: true, force: true });
 
-  const server = new PromptPageServer(token ? 'question' : 'installed', { version: `v${options.version}`, origin }, deps.appDir);
+  const server = new PromptPageServer(token ? 'question' : 'installed', { version: `v${options.version}`, origin, asking }, deps.appDir);
   const url = await server.start();
 
   const keeper = new TopmostKeeper({ commands, timers, platform, env });
@@ -152,7 +156,7 @@ export async function runPrompt(options: PromptOptions, deps: PromptDeps = {}): 
   if (deps.signal?.aborted) onSignal();
 
   server.on('clickyes', (remember) => {
-    if (token) void finish(answerFor(token, { yes: true, remember }), 'answered');
+    if (token) void finish(answerFor(token, { yes: true, remember }, asking), 'answered');
   });
   server.on('clickno', () => {
     if (token) void finish('NO', 'answered');

@@ -4,7 +4,7 @@
 import type { OsPlatform } from '../platform/paths.ts';
 import type { NamedDevice, RawDevice, UsbFacility } from '../platform/usb.ts';
 import { protectedClasses } from '../platform/descriptors.ts';
-import { describeVerdict, interfaceFactsOf } from './device-policy.ts';
+import { describeConnectionRules, describeVerdict, interfaceFactsOf } from './device-policy.ts';
 import { judgeWith, readPolicyFile, type PolicyFs } from './device-policy-file.ts';
 import { hex4 } from '../common/helpers.ts';
 
@@ -55,6 +55,7 @@ export async function checkPolicy(options: CheckPolicyOptions): Promise<{ lines:
     lines.push('the service refuses every device while the policy is in this state');
   } else {
     lines.push(`policy ${options.path}: ${state.policy.rules.length} rule(s), default ${state.policy.default}`);
+    lines.push(...describeConnectionRules(state.policy));
   }
 
   let named: NamedDevice[] = [];

@@ -2,12 +2,22 @@
 // read again. The reading takes the same care as for any file that decides
 // what a privileged service may do: only a regular file (never a FIFO that
 // would block the service, nor a symbolic link planted in its place), owned
-// by root and writable by nobody else, and of a bounded size.
-import { closeSync, fstatSync, lstatSync, openSync, readSync, type Stats } from 'node:fs';
+// by root and writable by nobody else, in a directory of root's that nobody
+// else may write in, and of a bounded size.
+import { closeSync, fstatSync, lstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { readGuardedFile, type GuardedFileFs } from '../platform/guarded-file.ts';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
-import { damagedVerdict, evaluatePolicy, parsePolicy, type DeviceFacts, type DevicePolicy, type PolicyVerdict, ALLOW_ALL } from './device-policy.ts';
+import {
+  damagedVerdict,
+  describeConnectionRules,
+  evaluatePolicy,
+  parsePolicy,
+  type DeviceFacts,
+  type DevicePolicy,
+  type PolicyVerdict,
+  ALLOW_ALL,
+} from './device-policy.ts';
 import { errorMessage } from '../common/helpers.ts';
 
 export const POLICY_MAX_BYTES = 1024 * 1024;
@@ -45,6 +55,7 @@ export const realPolicyFs: PolicyFs = {
   fstat: (fd) => fstatSync(fd),
   read: (fd, b, o, l, p) => readSync(fd, b, o, l, p),
   close: (fd) => closeSync(fd),
+  stat: (p) => statSync(p),
 };
 
 export interface PolicyReadOptions {
@@ -77,10 +88,19 @@ export function readPolicyFile(path: string, options: PolicyReadOptions = {}): P
           // Nothing was written; a failed close loses nothing.
         }
       },
+      stat: (p) => fs.stat(p),
     },
     path,
-    // Writable by nobody but its owner; reading it is harmless.
-    { guardOpen: true, owner: posix ? ownerUid : undefined, forbiddenModeBits: posix ? 0o022 : 0, maxBytes: POLICY_MAX_BYTES },
+    // Writable by nobody but its owner, nor its directory; reading them is
+    // harmless.
+    {
+      guardOpen: true,
+      owner: posix ? ownerUid : undefined,
+      forbiddenModeBits: posix ? 0o022 : 0,
+      maxBytes: POLICY_MAX_BYTES,
+      dirOwner: posix ? ownerUid : undefined,
+      dirForbiddenModeBits: posix ? 0o022 : 0,
+    },
   );
   switch (read.kind) {
     case 'missing':
@@ -95,6 +115,12 @@ export function readPolicyFile(path: string, options: PolicyReadOptions = {}): P
       return { state: 'damaged', reason: `its mode ${read.mode.toString(8).padStart(3, '0')} lets others write it` };
     case 'too-large':
       return { state: 'damaged', reason: `it is larger than ${POLICY_MAX_BYTES} bytes` };
+    case 'dir-owner':
+      return { state: 'damaged', reason: `its directory ${read.dir} is owned by uid ${read.uid}, not ${ownerUid}` };
+    case 'dir-mode':
+      return { state: 'damaged', reason: `its directory ${read.dir} (mode ${read.mode.toString(8).padStart(3, '0')}) lets others write in it` };
+    case 'dir-failed':
+      return { state: 'damaged', reason: `unable to check its directory ${read.dir}: ${errorMessage(read.error)}` };
     case 'open-failed':
       return { state: 'damaged', reason: `unable to open it: ${errorMessage(read.error)}` };
     case 'read-failed':
@@ -174,6 +200,7 @@ export class PolicySource {
     this.generation++;
     if (next.state === 'ok') {
       console.log(`device policy: ${this.path}: ${next.policy.rules.length} rule(s), default ${next.policy.default}`);
+      for (const line of describeConnectionRules(next.policy)) console.log(`device policy: ${line}`);
     } else if (next.state === 'damaged') {
       console.warn(`device policy: ${this.path} cannot be used (${next.reason}): every device is refused`);
     } else if (!wasAbsent) {

@@ -7,6 +7,7 @@
 // classes are judged before it (the device list) and beside it (the
 // capture's interface check), and nothing here can let one through.
 import { protectedClasses, type ConfigurationInfo } from '../platform/descriptors.ts';
+import { normalizeOrigin } from '../common/origin.ts';
 
 export const POLICY_VERSION = 1;
 
@@ -27,9 +28,23 @@ export interface PolicyRule {
   comment?: string;
 }
 
+// Who may connect when there is no desktop session to ask (Linux): besides
+// root and the accounts with a local login session, these.
+export interface HeadlessAccess {
+  uids: number[];
+  // Group ids, or group names.
+  groups: (number | string)[];
+  // Normalized origins.
+  origins: string[];
+  comment?: string;
+}
+
 export interface DevicePolicy {
   default: PolicyAction;
   rules: PolicyRule[];
+  // When present, the only origins from which a web page may connect at all.
+  allowedOrigins?: string[];
+  headless?: HeadlessAccess;
 }
 
 export type PolicyParse = { kind: 'policy'; policy: DevicePolicy } | { kind: 'malformed'; line: number; column: number; reason: string };
@@ -38,7 +53,9 @@ export type PolicyParse = { kind: 'policy'; policy: DevicePolicy } | { kind: 'ma
 // A small JSON reader that keeps where each value began, so that an error in
 // a rule names the line an administrator has to look at. It follows RFC 8259;
 // objects keep their keys in order and a repeated key is an error (which of
-// two "action"s counts would otherwise be a guess).
+// two "action"s counts would otherwise be a guess). Each key is checked
+// against what its object may hold before its value is read, so a file of
+// unknown keys is refused at the first one, whatever follows it.
 
 type JsonValue =
   | { type: 'object'; at: number; entries: { key: string; keyAt: number; value: JsonValue }[] }
@@ -59,7 +76,13 @@ class JsonError extends Error {
 
 const MAX_DEPTH = 32;
 
-function readJson(text: string): JsonValue {
+// Where a value lies in the document: the keys and list positions leading
+// to it.
+type JsonPath = readonly (string | number)[];
+// An error message for a key the object at `path` may not hold.
+type KeyCheck = (path: JsonPath, key: string) => string | undefined;
+
+function readJson(text: string, checkKey: KeyCheck = () => undefined): JsonValue {
   let pos = 0;
   const ws = () => {
     while (pos < text.length && (text[pos] === ' ' || text[pos] === '\t' || text[pos] === '\n' || text[pos] === '\r')) pos++;
@@ -100,7 +123,7 @@ function readJson(text: string): JsonValue {
       pos++;
     }
   };
-  const value = (depth: number): JsonValue => {
+  const value = (depth: number, path: JsonPath): JsonValue => {
     if (depth > MAX_DEPTH) fail('nested too deeply');
     ws();
     const at = pos;
@@ -108,6 +131,7 @@ function readJson(text: string): JsonValue {
     if (c === '{') {
       pos++;
       const entries: { key: string; keyAt: number; value: JsonValue }[] = [];
+      const seen = new Set<string>();
       ws();
       if (text[pos] === '}') {
         pos++;
@@ -118,11 +142,14 @@ function readJson(text: string): JsonValue {
         if (text[pos] !== '"') fail(`expected a property name, found ${describe(pos)}`);
         const keyAt = pos;
         const key = str();
-        if (entries.some((e) => e.key === key)) fail(`"${key}" given twice`, keyAt);
+        const unknown = checkKey(path, key);
+        if (unknown !== undefined) fail(unknown, keyAt);
+        if (seen.has(key)) fail(`"${key}" given twice`, keyAt);
+        seen.add(key);
         ws();
         if (text[pos] !== ':') fail(`expected ':' after "${key}", found ${describe(pos)}`);
         pos++;
-        entries.push({ key, keyAt, value: value(depth + 1) });
+        entries.push({ key, keyAt, value: value(depth + 1, [...path, key]) });
         ws();
         if (text[pos] === ',') {
           pos++;
@@ -144,7 +171,7 @@ function readJson(text: string): JsonValue {
         return { type: 'array', at, items };
       }
       for (;;) {
-        items.push(value(depth + 1));
+        items.push(value(depth + 1, [...path, items.length]));
         ws();
         if (text[pos] === ',') {
           pos++;
@@ -175,7 +202,7 @@ function readJson(text: string): JsonValue {
     }
     return fail(`unexpected ${describe(pos)}`);
   };
-  const root = value(0);
+  const root = value(0, []);
   ws();
   if (pos < text.length) fail(`unexpected ${describe(pos)} after the end of the document`);
   return root;
@@ -198,7 +225,8 @@ export function lineColumn(text: string, offset: number): { line: number; column
 // ---------------------------------------------------------------------------
 // The document
 
-const TOP_FIELDS = new Set(['version', 'default', 'rules', 'comment']);
+const TOP_FIELDS = new Set(['version', 'default', 'rules', 'comment', 'allowedOrigins', 'headless']);
+const HEADLESS_FIELDS = new Set(['uids', 'groups', 'origins', 'comment']);
 const RULE_FIELDS = new Set([
   'action',
   'vendorId',
@@ -234,10 +262,7 @@ function ruleOf(v: JsonValue, index: number): PolicyRule {
   if (v.type !== 'object') throw new JsonError(v.at, `rule ${index} must be an object`);
   const rule: PolicyRule = { index, action: 'deny', wholeDevice: false };
   let hasAction = false;
-  for (const { key, keyAt, value } of v.entries) {
-    // An unknown field is most likely a misspelt match field; ignoring it
-    // would make the rule match far more devices than its author meant.
-    if (!RULE_FIELDS.has(key)) throw new JsonError(keyAt, `rule ${index}: unknown field "${key}"`);
+  for (const { key, value } of v.entries) {
     switch (key) {
       case 'action':
         rule.action = actionValue(value, `rule ${index}: action`);
@@ -277,28 +302,92 @@ function ruleOf(v: JsonValue, index: number): PolicyRule {
   return rule;
 }
 
+// The fields each object of the document may hold. An unknown field is most
+// likely a misspelt one; ignoring it would make a rule match far more
+// devices than its author meant, or let in callers nobody named.
+function checkPolicyKey(path: JsonPath, key: string): string | undefined {
+  if (path.length === 0) return TOP_FIELDS.has(key) ? undefined : `unknown field "${key}"`;
+  if (path.length === 2 && path[0] === 'rules' && typeof path[1] === 'number') {
+    return RULE_FIELDS.has(key) ? undefined : `rule ${path[1] + 1}: unknown field "${key}"`;
+  }
+  if (path.length === 1 && path[0] === 'headless') return HEADLESS_FIELDS.has(key) ? undefined : `headless: unknown field "${key}"`;
+  return undefined;
+}
+
+function listOf(v: JsonValue, name: string): JsonValue[] {
+  if (v.type !== 'array') throw new JsonError(v.at, `${name} must be a list`);
+  return v.items;
+}
+
+// An origin as a browser reports it: scheme, host and port, nothing more.
+function originValue(v: JsonValue, name: string): string {
+  const example = 'such as "https://desk.example.com"';
+  if (v.type !== 'string') throw new JsonError(v.at, `${name}: each entry must be an origin (${example})`);
+  const origin = normalizeOrigin(v.value);
+  if (origin === undefined) throw new JsonError(v.at, `${name}: ${JSON.stringify(v.value)} is not a web origin (${example})`);
+  const url = new URL(v.value.trim());
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new JsonError(v.at, `${name}: ${JSON.stringify(v.value)} is more than an origin: a page's origin has no path, query or user (${example})`);
+  }
+  return origin;
+}
+
+// User and group ids: 32-bit, without the "no id" value 4294967295.
+const MAX_ID = 0xfffffffe;
+
+function headlessOf(v: JsonValue): HeadlessAccess {
+  if (v.type !== 'object') throw new JsonError(v.at, 'headless must be an object');
+  const access: HeadlessAccess = { uids: [], groups: [], origins: [] };
+  for (const { key, value } of v.entries) {
+    if (key === 'uids') {
+      access.uids = listOf(value, 'headless: uids').map((item) => {
+        if (item.type === 'number' && Number.isInteger(item.value) && item.value >= 0 && item.value <= MAX_ID) return item.value;
+        throw new JsonError(item.at, 'headless: uids: each entry must be a user id (a whole number)');
+      });
+    } else if (key === 'groups') {
+      access.groups = listOf(value, 'headless: groups').map((item) => {
+        if (item.type === 'number' && Number.isInteger(item.value) && item.value >= 0 && item.value <= MAX_ID) return item.value;
+        if (item.type === 'string' && /^[^\s:,]+$/.test(item.value)) return item.value;
+        throw new JsonError(item.at, 'headless: groups: each entry must be a group id or a group name');
+      });
+    } else if (key === 'origins') {
+      access.origins = listOf(value, 'headless: origins').map((item) => originValue(item, 'headless: origins'));
+    } else {
+      if (value.type !== 'string') throw new JsonError(value.at, 'headless: comment must be text');
+      access.comment = value.value;
+    }
+  }
+  return access;
+}
+
 export function parsePolicy(source: string): PolicyParse {
   // Editors on Windows like to start a UTF-8 file with a byte-order mark.
   const text = source.startsWith('\ufeff') ? source.slice(1) : source;
   try {
-    const root = readJson(text);
+    const root = readJson(text, checkPolicyKey);
     if (root.type !== 'object') throw new JsonError(root.at, 'the policy must be a JSON object');
     let version: JsonValue | undefined;
     let def: PolicyAction = 'allow';
     let rules: PolicyRule[] | undefined;
-    for (const { key, keyAt, value } of root.entries) {
-      if (!TOP_FIELDS.has(key)) throw new JsonError(keyAt, `unknown field "${key}"`);
+    let allowedOrigins: string[] | undefined;
+    let headless: HeadlessAccess | undefined;
+    for (const { key, value } of root.entries) {
       if (key === 'version') version = value;
       else if (key === 'default') def = actionValue(value, 'default');
       else if (key === 'rules') {
         if (value.type !== 'array') throw new JsonError(value.at, 'rules must be a list');
         rules = value.items.map((item, i) => ruleOf(item, i + 1));
-      } else if (value.type !== 'string') throw new JsonError(value.at, 'comment must be text');
+      } else if (key === 'allowedOrigins') allowedOrigins = listOf(value, 'allowedOrigins').map((item) => originValue(item, 'allowedOrigins'));
+      else if (key === 'headless') headless = headlessOf(value);
+      else if (value.type !== 'string') throw new JsonError(value.at, 'comment must be text');
     }
     if (!version) throw new JsonError(root.at, `"version" is missing (${POLICY_VERSION})`);
     if (version.type !== 'number' || version.value !== POLICY_VERSION) throw new JsonError(version.at, `version must be ${POLICY_VERSION}`);
     if (!rules) throw new JsonError(root.at, '"rules" is missing');
-    return { kind: 'policy', policy: { default: def, rules } };
+    const policy: DevicePolicy = { default: def, rules };
+    if (allowedOrigins) policy.allowedOrigins = allowedOrigins;
+    if (headless) policy.headless = headless;
+    return { kind: 'policy', policy };
   } catch (err) {
     if (!(err instanceof JsonError)) throw err;
     const { line, column } = lineColumn(text, err.at);
@@ -474,4 +563,26 @@ export function describeVerdict(v: PolicyVerdict): string {
 // What a policy that cannot be read decides: nothing is forwarded.
 export function damagedVerdict(reason: string): PolicyVerdict {
   return { kind: 'deny', by: { kind: 'damaged', reason }, reason: 'denied' };
+}
+
+// What the policy says about connections, one line each, for the log and
+// the check command; nothing when it says nothing about them.
+export function describeConnectionRules(policy: DevicePolicy): string[] {
+  const lines: string[] = [];
+  if (policy.allowedOrigins) {
+    lines.push(
+      policy.allowedOrigins.length > 0
+        ? `allowed origins: ${policy.allowedOrigins.join(', ')} (a page from any other origin is refused)`
+        : 'allowed origins: none (every page is refused)',
+    );
+  }
+  const h = policy.headless;
+  if (h) {
+    const parts = ['root', 'accounts with a local login session'];
+    if (h.uids.length > 0) parts.push(`uid(s) ${h.uids.join(', ')}`);
+    if (h.groups.length > 0) parts.push(`group(s) ${h.groups.join(', ')}`);
+    if (h.origins.length > 0) parts.push(`origin(s) ${h.origins.join(', ')}`);
+    lines.push(`without a desktop session (Linux), connections from: ${parts.join('; ')}${h.comment ? ` (${JSON.stringify(h.comment)})` : ''}`);
+  }
+  return lines;
 }

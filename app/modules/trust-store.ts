@@ -8,6 +8,7 @@ import { dirname, posix, win32 } from 'node:path';
 import { readGuardedFile, type GuardedFileFs } from '../platform/guarded-file.ts';
 import type { OsPlatform } from '../platform/paths.ts';
 import { currentPlatform } from '../platform/paths.ts';
+import { normalizeOrigin } from '../common/origin.ts';
 
 export const FILE_VERSION = 1;
 export const TRUST_TTL_DAYS = 90;
@@ -28,7 +29,7 @@ export interface Grant {
 // The synchronous file access the store uses; tests watch it.
 export type TrustFileSystem = Pick<
   typeof nodeFs,
-  'chmodSync' | 'closeSync' | 'fstatSync' | 'fsyncSync' | 'mkdirSync' | 'openSync' | 'readSync' | 'renameSync' | 'rmSync' | 'writeSync'
+  'chmodSync' | 'closeSync' | 'fstatSync' | 'fsyncSync' | 'mkdirSync' | 'openSync' | 'readSync' | 'renameSync' | 'rmSync' | 'statSync' | 'writeSync'
 >;
 
 export interface TrustStoreOptions {
@@ -54,25 +55,7 @@ export function getTrustFilePath(platform: OsPlatform = currentPlatform(), env: 
   return '/var/lib/vantu-usb-companion/trust.json';
 }
 
-// The origin a browser would report for the text, or undefined when the text
-// names nobody a grant could belong to.
-export function normalizeOrigin(raw: unknown): string | undefined {
-  if (typeof raw !== 'string') return undefined;
-  const text = raw.trim();
-  // A non-browser caller sends nothing; sandboxed frames and file pages send
-  // "null". Neither identifies a site.
-  if (text === '' || text === 'null') return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
-  if (url.hostname === '') return undefined;
-  const origin = url.origin;
-  return origin === 'null' ? undefined : origin;
-}
+export { normalizeOrigin };
 
 interface StoredGrant {
   origin: string;
@@ -106,6 +89,7 @@ export class TrustStore {
       fstat: (fd) => fs.fstatSync(fd),
       read: (fd, buffer, offset, length, position) => fs.readSync(fd, buffer, offset, length, position),
       close: (fd) => fs.closeSync(fd),
+      stat: (path) => fs.statSync(path),
     };
   }
 
@@ -204,7 +188,7 @@ export class TrustStore {
 
   // The file's text, but only from a file that nobody but the service could
   // have written: a regular file of ours, open to nobody else, within the
-  // bound.
+  // bound, in a directory of ours that nobody else may write in.
   private _readTrustedBytes(): { kind: 'missing' } | { kind: 'damaged'; reason: string } | { kind: 'text'; text: string } {
     const posix = this.platform !== 'win32';
     const read = readGuardedFile(this.guardedFs, this.filePath, {
@@ -212,6 +196,8 @@ export class TrustStore {
       owner: posix ? this.serviceUid : undefined,
       forbiddenModeBits: posix ? 0o077 : 0,
       maxBytes: MAX_TRUST_FILE_BYTES,
+      dirOwner: posix ? this.serviceUid : undefined,
+      dirForbiddenModeBits: posix ? 0o022 : 0,
     });
     switch (read.kind) {
       case 'missing':
@@ -227,6 +213,12 @@ export class TrustStore {
         return { kind: 'damaged', reason: `open to group or others (mode ${read.mode.toString(8).padStart(4, '0')})` };
       case 'too-large':
         return { kind: 'damaged', reason: `larger than ${MAX_TRUST_FILE_BYTES} bytes` };
+      case 'dir-owner':
+        return { kind: 'damaged', reason: `its directory ${read.dir} is owned by uid ${read.uid}, not ${this.serviceUid}` };
+      case 'dir-mode':
+        return { kind: 'damaged', reason: `its directory ${read.dir} is writable by group or others (mode ${read.mode.toString(8).padStart(4, '0')})` };
+      case 'dir-failed':
+        throw read.error;
       case 'open-failed':
       case 'read-failed':
         // Reported by readFile as a file it is unable to read.

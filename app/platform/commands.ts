@@ -19,6 +19,15 @@ export interface SyncResult {
   error?: Error;
 }
 
+export interface ExecFileOptions {
+  // Milliseconds after which the program (and all it started) is killed.
+  timeout: number;
+  // Bytes of output on either stream after which it is killed.
+  maxBuffer?: number;
+  // The program's environment; the service's own by default.
+  env?: NodeJS.ProcessEnv;
+}
+
 export interface CommandRunner {
   // Runs a command line through the system shell. Never fails: a command that
   // cannot start, is killed at its limit or overflows the cap yields ''.
@@ -33,6 +42,14 @@ export interface CommandRunner {
   execFileSync(file: string, args: string[]): SyncResult;
   // Starts a program with an argument list (no shell).
   spawn(file: string, args: string[], options: SpawnOptions): ChildProcess;
+}
+
+// Runs a program with an argument list (no shell) without holding up the
+// event loop, and reports how it ended: its exit status and output, or in
+// `error` why there is no status (it could not start, passed its limit or
+// its output cap, or was killed). Never rejects.
+export interface AsyncFileRunner {
+  execFile(file: string, args: string[], options: ExecFileOptions): Promise<SyncResult>;
 }
 
 export type Spawner = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -52,7 +69,7 @@ const KILL_GRACE_MS = 2000;
 // taskkill itself gets this long to end the tree.
 const TASKKILL_LIMIT_MS = 5000;
 
-export function createCommands(deps: CommandDeps = {}): CommandRunner {
+export function createCommands(deps: CommandDeps = {}): CommandRunner & AsyncFileRunner {
   const platform = deps.platform ?? currentPlatform();
   const spawnFn: Spawner = deps.spawn ?? ((file, args, options) => spawn(file, args, options));
   const killFn = deps.kill ?? ((pid, signal) => process.kill(pid, signal));
@@ -191,10 +208,65 @@ export function createCommands(deps: CommandDeps = {}): CommandRunner {
       const r = spawnSync(file, args, { encoding: 'utf8' });
       return { status: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '', error: r.error };
     },
+    execFile(file, args, options) {
+      return new Promise((resolve) => {
+        const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
+        const out: Buffer[] = [];
+        const err: Buffer[] = [];
+        let outBytes = 0;
+        let errBytes = 0;
+        let settled = false;
+        let ending: Error | undefined;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const text = (chunks: Buffer[]): string => Buffer.concat(chunks).toString('utf8');
+        const finish = (status: number | null, error?: Error): void => {
+          if (settled) return;
+          settled = true;
+          if (timer) clearTimeout(timer);
+          resolve({ status, stdout: text(out), stderr: text(err), ...(error ? { error } : {}) });
+        };
+        let child: ChildProcess;
+        try {
+          child = spawnFn(file, args, {
+            detached: platform !== 'win32',
+            windowsHide: true,
+            stdio: ['ignore', 'pipe', 'pipe'],
+            ...(options.env ? { env: options.env } : {}),
+          });
+        } catch (error) {
+          finish(null, error as Error);
+          return;
+        }
+        const end = (why: Error): void => {
+          if (ending || settled) return;
+          ending = why;
+          endTree(child, () => finish(null, why));
+        };
+        if (options.timeout > 0) timer = setTimeout(() => end(new Error(`${file}: no answer within ${options.timeout} ms`)), options.timeout);
+        child.stdout?.on('data', (chunk: Buffer) => {
+          outBytes += chunk.length;
+          if (outBytes > maxBuffer) end(new Error(`${file}: more than ${maxBuffer} bytes of output`));
+          else if (!ending) out.push(chunk);
+        });
+        child.stderr?.on('data', (chunk: Buffer) => {
+          errBytes += chunk.length;
+          if (errBytes > maxBuffer) end(new Error(`${file}: more than ${maxBuffer} bytes of output`));
+          else if (!ending) err.push(chunk);
+        });
+        child.on('error', (error) => {
+          if (!ending) finish(null, error);
+        });
+        child.on('close', (code, signal) => {
+          if (ending) return;
+          if (signal) finish(null, new Error(`${file}: killed by ${signal}`));
+          else finish(code);
+        });
+      });
+    },
     spawn(file, args, options) {
       return spawnFn(file, args, options);
     },
   };
 }
 
-export const realCommands: CommandRunner = createCommands();
+export const realCommands: CommandRunner & AsyncFileRunner = createCommands();

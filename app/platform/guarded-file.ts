@@ -2,10 +2,13 @@
 // care such a file needs: it is opened without following a link and without
 // blocking (a FIFO put in its place would otherwise hang the service on open
 // or read), and every check is made on the open descriptor, so the file
-// cannot be swapped between the check and the read. What the file must be
-// (its owner, the permission bits nobody else may have, its size bound) is
-// the caller's; so is what a refusal is called.
+// cannot be swapped between the check and the read. The directory that holds
+// it is checked too: whoever may write there may delete the file or put
+// another in its place. What the file must be (its owner, the permission
+// bits nobody else may have, its size bound) is the caller's; so is what a
+// refusal is called.
 import { constants, type Stats } from 'node:fs';
+import { dirname } from 'node:path';
 
 // The file-system calls the read makes, so that a test can stand in a file
 // that is a FIFO, a link or owned by someone else.
@@ -15,6 +18,8 @@ export interface GuardedFileFs {
   read(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
   // A failure here is thrown to the caller.
   close(fd: number): void;
+  // Of the directory that holds the file.
+  stat(path: string): Stats;
 }
 
 export interface GuardedFileRules {
@@ -25,6 +30,10 @@ export interface GuardedFileRules {
   // Permission bits the file must not have; 0 or undefined: not checked.
   forbiddenModeBits?: number | undefined;
   maxBytes: number;
+  // The same for the directory that holds the file; neither set: not
+  // checked.
+  dirOwner?: number | undefined;
+  dirForbiddenModeBits?: number | undefined;
 }
 
 export type GuardedFileRead =
@@ -35,6 +44,9 @@ export type GuardedFileRead =
   // The file's permission bits (mode & 0o777).
   | { kind: 'mode'; mode: number }
   | { kind: 'too-large' }
+  | { kind: 'dir-owner'; dir: string; uid: number }
+  | { kind: 'dir-mode'; dir: string; mode: number }
+  | { kind: 'dir-failed'; dir: string; error: unknown }
   | { kind: 'open-failed'; error: unknown }
   | { kind: 'read-failed'; error: unknown }
   | { kind: 'bytes'; bytes: Buffer };
@@ -63,6 +75,17 @@ export function readGuardedFile(fs: GuardedFileFs, path: string, rules: GuardedF
     if (rules.owner !== undefined && stat.uid !== rules.owner) return { kind: 'owner', uid: stat.uid };
     if (rules.forbiddenModeBits && (stat.mode & rules.forbiddenModeBits) !== 0) return { kind: 'mode', mode: stat.mode & 0o777 };
     if (stat.size > rules.maxBytes) return { kind: 'too-large' };
+    if (rules.dirOwner !== undefined || rules.dirForbiddenModeBits) {
+      const dir = dirname(path);
+      let dirStat: Stats;
+      try {
+        dirStat = fs.stat(dir);
+      } catch (error) {
+        return { kind: 'dir-failed', dir, error };
+      }
+      if (rules.dirOwner !== undefined && dirStat.uid !== rules.dirOwner) return { kind: 'dir-owner', dir, uid: dirStat.uid };
+      if (rules.dirForbiddenModeBits && (dirStat.mode & rules.dirForbiddenModeBits) !== 0) return { kind: 'dir-mode', dir, mode: dirStat.mode & 0o7777 };
+    }
     // Read to the end but never past the bound: the file may have grown
     // since the fstat.
     const buffer = Buffer.alloc(rules.maxBytes + 1);

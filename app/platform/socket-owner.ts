@@ -3,11 +3,12 @@
 // Every socket has a row there with its two addresses, its state, its
 // owner's uid and its inode; the peer's own socket is the row whose local
 // end is our remote end and whose remote end is our local end.
-import { readFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { endianness } from 'node:os';
 import { join } from 'node:path';
 import { realRoots } from './paths.ts';
+import { nodeAsyncFiles, type AsyncFiles } from './sysfs.ts';
 
 export interface SocketEnd {
   address: string;
@@ -82,22 +83,39 @@ export function parseTcpTable(text: string, littleEndian = endianness() === 'LE'
   return rows;
 }
 
+// The lines of the text that hold any of the needles, found without
+// splitting the whole text: a table full of closed connections runs to
+// megabytes, and this runs for every connection.
+function linesWith(text: string, needles: string[]): string[] {
+  const found = new Map<number, string>();
+  for (const needle of new Set(needles)) {
+    for (let at = text.indexOf(needle); at >= 0;) {
+      const start = text.lastIndexOf('\n', at) + 1;
+      const newline = text.indexOf('\n', at);
+      const end = newline < 0 ? text.length : newline;
+      found.set(start, text.slice(start, end));
+      at = newline < 0 ? -1 : text.indexOf(needle, end);
+    }
+  }
+  return [...found.entries()].sort((a, b) => a[0] - b[0]).map(([, line]) => line);
+}
+
 export interface SocketOwnerOptions {
   // Root of the process pseudo-file system (/proc).
   procRoot?: string;
   littleEndian?: boolean;
+  files?: Pick<AsyncFiles, 'readLatin1'>;
 }
 
 export type OwnerLookup = { kind: 'owner'; uid: number; inode: number } | { kind: 'none'; reason: string };
 
 // The rows of /proc/net/tcp and /proc/net/tcp6 that carry `port` on either
 // end, and the tables that could not be read (a kernel without IPv6 has no
-// tcp6). On a busy machine the tables are long; only lines that carry the
-// port right after an address are worth parsing.
+// tcp6). Read synchronously: only the listen retry asks, before the service
+// serves anyone.
 export function tcpRowsWithPort(port: number, options: SocketOwnerOptions = {}): { rows: TcpRow[]; failures: string[] } {
   const procRoot = options.procRoot ?? realRoots.proc;
-  const needle = `:${port.toString(16).toUpperCase().padStart(4, '0')} `;
-  const lower = needle.toLowerCase();
+  const needle = portNeedle(port);
   const rows: TcpRow[] = [];
   const failures: string[] = [];
   for (const name of ['tcp', 'tcp6']) {
@@ -109,25 +127,44 @@ export function tcpRowsWithPort(port: number, options: SocketOwnerOptions = {}):
       failures.push(`${path}: ${(error as Error).message}`);
       continue;
     }
-    const candidates = text.split('\n').filter((line) => line.includes(needle) || line.includes(lower));
-    rows.push(...parseTcpTable(candidates.join('\n'), options.littleEndian));
+    rows.push(...parseTcpTable(linesWith(text, [needle, needle.toLowerCase()]).join('\n'), options.littleEndian));
   }
   return { rows, failures };
+}
+
+// How a port stands in the tables, right after an address.
+function portNeedle(port: number): string {
+  return `:${port.toString(16).toUpperCase().padStart(4, '0')} `;
 }
 
 // The owner of the socket whose own end is `peer` and whose far end is
 // `self`. Only a socket still held open by a process counts: a connection
 // that has already closed leaves a row owned by nobody in particular (its
-// uid reads as 0, its inode as 0), which must not pass for root's.
-export function findSocketOwner(peer: SocketEnd, self: SocketEnd, options: SocketOwnerOptions = {}): OwnerLookup {
+// uid reads as 0, its inode as 0), which must not pass for root's. The
+// tables are read without holding up the event loop: on a busy machine
+// they are long.
+export async function findSocketOwner(peer: SocketEnd, self: SocketEnd, options: SocketOwnerOptions = {}): Promise<OwnerLookup> {
+  const procRoot = options.procRoot ?? realRoots.proc;
+  const files = options.files ?? nodeAsyncFiles;
   const want = { peer: canonicalAddress(peer.address), self: canonicalAddress(self.address) };
   if (!want.peer || !want.self) return { kind: 'none', reason: `not an IP address: ${peer.address} or ${self.address}` };
-  const { rows, failures } = tcpRowsWithPort(peer.port, options);
-  for (const row of rows) {
-    if (row.local.port !== peer.port || row.remote.port !== self.port) continue;
-    if (row.local.address !== want.peer || row.remote.address !== want.self) continue;
-    if (row.inode === 0 || row.state === TCP_TIME_WAIT) return { kind: 'none', reason: 'the connection has no open socket any more' };
-    return { kind: 'owner', uid: row.uid, inode: row.inode };
+  const needle = portNeedle(peer.port);
+  const failures: string[] = [];
+  for (const name of ['tcp', 'tcp6']) {
+    const path = join(procRoot, 'net', name);
+    let text: string;
+    try {
+      text = await files.readLatin1(path);
+    } catch (error) {
+      failures.push(`${path}: ${(error as Error).message}`);
+      continue;
+    }
+    for (const row of parseTcpTable(linesWith(text, [needle, needle.toLowerCase()]).join('\n'), options.littleEndian)) {
+      if (row.local.port !== peer.port || row.remote.port !== self.port) continue;
+      if (row.local.address !== want.peer || row.remote.address !== want.self) continue;
+      if (row.inode === 0 || row.state === TCP_TIME_WAIT) return { kind: 'none', reason: 'the connection has no open socket any more' };
+      return { kind: 'owner', uid: row.uid, inode: row.inode };
+    }
   }
   if (failures.length === 2) return { kind: 'none', reason: `unable to read the socket tables: ${failures.join('; ')}` };
   return { kind: 'none', reason: 'no socket table row for the connection' };

@@ -3,6 +3,7 @@
 // themselves; every failure throws with the path in its message. The roots
 // come from FsRoots, so tests point both at temporary folders or fakes.
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 
 export interface SysFs {
   exists(path: string): boolean;
@@ -34,4 +35,29 @@ export const nodeSysFs: SysFs & SysFsExtras = {
   readlink: (path) => readlinkSync(path),
   readLatin1: (path) => readFileSync(path, 'latin1'),
   isFile: (path) => statSync(path).isFile(),
+};
+
+// The reads that run while a web client waits for its answer (the session
+// lookup, the owner of a connecting socket), without holding up the event
+// loop that carries every forwarded device's traffic. The readers throw
+// with the path in the message; the checks give false for anything that
+// cannot be looked at.
+export interface AsyncFiles {
+  readLatin1(path: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  isFile(path: string): Promise<boolean>;
+}
+
+export const nodeAsyncFiles: AsyncFiles = {
+  readLatin1: (path) => readFile(path, 'latin1'),
+  exists: (path) =>
+    stat(path).then(
+      () => true,
+      () => false,
+    ),
+  isFile: (path) =>
+    stat(path).then(
+      (st) => st.isFile(),
+      () => false,
+    ),
 };

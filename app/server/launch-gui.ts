@@ -2,9 +2,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Writable } from 'node:stream';
-import { realCommands, type CommandRunner } from '../platform/commands.ts';
-import { getDisplayAndAuth, type FoundSession } from './session-discovery.ts';
-import { PROMPT_TOKEN_FD, PROMPT_UNANSWERED_EXIT_CODE, TOKEN_FD_ARG } from '../common/prompt-contract.ts';
+import { realCommands, type AsyncFileRunner, type CommandRunner } from '../platform/commands.ts';
+import type { FoundSession } from './session-discovery.ts';
+import { encodeHandover, PROMPT_TOKEN_FD, PROMPT_UNANSWERED_EXIT_CODE, TOKEN_FD_ARG, type AskingAccount } from '../common/prompt-contract.ts';
 
 // What the prompt takes from the service's own environment: where to find
 // programs, and the language and time zone it speaks in. Everything else of
@@ -60,22 +60,28 @@ function macEnvironment(service: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return env;
 }
 
-// Hands the token over the child's pipe and closes it. Gives false when the
-// child has no such pipe.
-function sendToken(child: ChildProcess, token: string): boolean {
+// Hands the token (and who is asking, when it is not the desktop user) over
+// the child's pipe and closes it. Gives false when the child has no such
+// pipe.
+function sendToken(child: ChildProcess, token: string, asking: AskingAccount | undefined): boolean {
   const pipe = child.stdio?.[PROMPT_TOKEN_FD] as Writable | null | undefined;
   if (!pipe) return false;
   // A prompt that ends before reading breaks the pipe; it has no answer to
   // give then, and its exit is logged anyway.
   pipe.on('error', () => undefined);
-  pipe.end(`${token}\n`);
+  pipe.end(encodeHandover(asking ? { token, asking } : { token }));
   return true;
 }
 
+// The commands a launch runs: the lookups of ids without holding up the
+// loop, and the start of the prompt itself.
+export type LauncherCommands = Pick<CommandRunner, 'spawn'> & AsyncFileRunner;
+
+// How long `id` and `stat` may take.
+const LOOKUP_TIMEOUT_MS = 5000;
+
 export interface LauncherOptions {
-  commands?: CommandRunner;
-  // Finds the graphical session (Linux).
-  discover?: () => FoundSession | undefined;
+  commands?: LauncherCommands;
   // This program, re-launched in prompt mode: the executable and the
   // arguments that come before the prompt's own (for a run from the source
   // tree, the runtime's flags and the entry script).
@@ -87,8 +93,8 @@ export interface LauncherOptions {
 }
 
 export interface Launcher {
-  launchGUIAsUser(token: string, origin: string | undefined): ChildProcess | undefined;
-  launchGUIAsUserMacOS(token: string, origin: string | undefined): void;
+  launchGUIAsUser(token: string, origin: string | undefined, session: FoundSession, asking?: AskingAccount): Promise<ChildProcess | undefined>;
+  launchGUIAsUserMacOS(token: string, origin: string | undefined): Promise<void>;
 }
 
 function defaultArgv(): string[] {
@@ -106,14 +112,15 @@ function promptArgs(origin: string | undefined): string[] {
 
 export function createLauncher(options: LauncherOptions = {}): Launcher {
   const commands = options.commands ?? realCommands;
-  const discover = options.discover ?? (() => getDisplayAndAuth({ commands }));
   const executable = options.pathToExecutable ?? process.execPath;
   const leading = options.argv ?? defaultArgv();
   const baseEnv = options.env ?? process.env;
   const fileExists = options.fileExists ?? existsSync;
 
-  function primaryGroup(user: string): number {
-    const r = commands.execFileSync('id', ['-g', '--', user]);
+  const lookup = (file: string, args: string[]) => commands.execFile(file, args, { timeout: LOOKUP_TIMEOUT_MS, maxBuffer: 64 * 1024 });
+
+  async function primaryGroup(user: string): Promise<number> {
+    const r = await lookup('id', ['-g', '--', user]);
     const text = r.stdout.trim();
     if (r.error || r.status !== 0 || !/^\d+$/.test(text)) {
       throw new Error(`cannot find the primary group of ${user}${r.error ? `: ${r.error.message}` : ''}`);
@@ -121,12 +128,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     return Number.parseInt(text, 10);
   }
 
-  function launchGUIAsUser(token: string, origin: string | undefined): ChildProcess | undefined {
-    const session = discover();
-    if (!session) {
-      console.warn('Invalid session - GUI cannot be launched');
-      return undefined;
-    }
+  async function launchGUIAsUser(token: string, origin: string | undefined, session: FoundSession, asking?: AskingAccount): Promise<ChildProcess | undefined> {
     console.log(`Launching GUI for ${session.USER}`);
     console.log(`uid=${session.uid}`);
     console.log(`DISPLAY=${session.DISPLAY}`);
@@ -136,6 +138,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     console.log(`USER=${session.USER}`);
     console.log(`HOME=${session.HOME}`);
     console.log(`origin=${origin ?? ''}`);
+    if (asking) console.log(`asking=${describeAsking(asking)}`);
     console.log(`Executable: ${executable}`);
 
     const args = [...leading, ...promptArgs(origin)];
@@ -143,7 +146,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
 
     let child: ChildProcess;
     try {
-      const gid = primaryGroup(session.USER);
+      const gid = await primaryGroup(session.USER);
       child = commands.spawn(executable, args, {
         uid: session.uid,
         gid,
@@ -165,7 +168,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
       console.log(`GUI exited (code=${code}, signal=${signal})`);
       if (code === PROMPT_UNANSWERED_EXIT_CODE) console.warn('GUI ended without an answer; the page keeps waiting for one');
     });
-    if (!sendToken(child, token)) {
+    if (!sendToken(child, token, asking)) {
       console.error('Failed to spawn GUI: no pipe for the token');
       child.kill();
       return undefined;
@@ -174,13 +177,13 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
     return child;
   }
 
-  function launchGUIAsUserMacOS(token: string, origin: string | undefined): void {
+  async function launchGUIAsUserMacOS(token: string, origin: string | undefined): Promise<void> {
     try {
-      const stat = commands.execFileSync('stat', ['-f', '%Su', '/dev/console']);
+      const stat = await lookup('stat', ['-f', '%Su', '/dev/console']);
       if (stat.error) throw stat.error;
       const user = stat.stdout.trim();
       if (stat.status !== 0 || !user) throw new Error('cannot find the console user');
-      const id = commands.execFileSync('id', ['-u', '--', user]);
+      const id = await lookup('id', ['-u', '--', user]);
       if (id.error) throw id.error;
       const uidText = id.stdout.trim();
       if (id.status !== 0 || !/^\d+$/.test(uidText)) throw new Error(`cannot find the user id of ${user}`);
@@ -196,7 +199,7 @@ export function createLauncher(options: LauncherOptions = {}): Launcher {
         env: macEnvironment(baseEnv),
       });
       child.on('error', (error) => console.error(`Error launching macOS GUI: ${error.message}`));
-      if (!sendToken(child, token)) throw new Error('no pipe for the token');
+      if (!sendToken(child, token, undefined)) throw new Error('no pipe for the token');
       child.unref();
       console.log('GUI Started');
     } catch (error) {
@@ -213,16 +216,21 @@ function launcher(): Launcher {
   return production;
 }
 
-// Linux: starts the prompt as the user of the active graphical session.
-// Gives the started process, or undefined when no prompt could be started
-// (no graphical session found, or the start failed); the caller then takes
-// the headless branch.
-export function launchGUIAsUser(token: string, origin: string | undefined): ChildProcess | undefined {
-  return launcher().launchGUIAsUser(token, origin);
+// "uid 65534 (nobody)", for the log.
+export function describeAsking(asking: AskingAccount): string {
+  if (asking.uid === undefined) return 'an account that could not be identified';
+  return `uid ${asking.uid}${asking.name ? ` (${asking.name})` : ''}`;
+}
+
+// Linux: starts the prompt as the user of the graphical session found.
+// Gives the started process, or undefined when the start failed; the
+// connection is then refused, since nobody could be asked.
+export function launchGUIAsUser(token: string, origin: string | undefined, session: FoundSession, asking?: AskingAccount): Promise<ChildProcess | undefined> {
+  return launcher().launchGUIAsUser(token, origin, session, asking);
 }
 
 // macOS: starts the prompt in the console user's session through launchctl.
 // The caller counts it as launched whatever the outcome.
-export function launchGUIAsUserMacOS(token: string, origin: string | undefined): void {
-  launcher().launchGUIAsUserMacOS(token, origin);
+export function launchGUIAsUserMacOS(token: string, origin: string | undefined): Promise<void> {
+  return launcher().launchGUIAsUserMacOS(token, origin);
 }

@@ -3,7 +3,7 @@
 // repeated many times is counted rather than written each time.
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 
-export type LogLevel = 'log' | 'warn';
+export type LogLevel = 'log' | 'warn' | 'error';
 
 // A short, printable excerpt of text that came from outside: quotes, back
 // slashes and every control or line-separating character escaped, so a
@@ -32,6 +32,9 @@ export interface LineBudgetOptions {
   // The summary line, given the number of lines left out.
   summary: (suppressed: number) => string;
   timers?: Timers;
+  // Where the lines go; the console by default. Another budget's `write`
+  // makes this one a share of that one.
+  sink?: (line: string, level: LogLevel) => void;
 }
 
 // Lets the first `limit` lines through and counts the rest; `flush` (or the
@@ -41,6 +44,7 @@ export class LineBudget {
   private readonly windowMs: number | undefined;
   private readonly summary: (suppressed: number) => string;
   private readonly timers: Timers;
+  private readonly sink: (line: string, level: LogLevel) => void;
   private written = 0;
   private suppressed = 0;
   private summaryLevel: LogLevel = 'log';
@@ -51,6 +55,7 @@ export class LineBudget {
     this.windowMs = options.windowMs;
     this.summary = options.summary;
     this.timers = options.timers ?? realTimers;
+    this.sink = options.sink ?? ((line, level) => console[level](line));
   }
 
   write(line: string, level: LogLevel = 'log'): void {
@@ -62,18 +67,18 @@ export class LineBudget {
     }
     if (this.written < this.limit) {
       this.written++;
-      console[level](line);
+      this.sink(line, level);
       return;
     }
     this.suppressed++;
-    if (level === 'warn') this.summaryLevel = 'warn';
+    if (level === 'error' || (level === 'warn' && this.summaryLevel === 'log')) this.summaryLevel = level;
   }
 
   // Summarises what was left out and starts a fresh budget.
   flush(): void {
     this.timers.clearTimeout(this.windowTimer);
     this.windowTimer = undefined;
-    if (this.suppressed > 0) console[this.summaryLevel](this.summary(this.suppressed));
+    if (this.suppressed > 0) this.sink(this.summary(this.suppressed), this.summaryLevel);
     this.written = 0;
     this.suppressed = 0;
     this.summaryLevel = 'log';

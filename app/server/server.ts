@@ -8,14 +8,19 @@ import { writeRaw as realWriteRaw } from '../platform/log.ts';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 import { TrustStore } from '../modules/trust-store.ts';
+import { PolicySource } from '../modules/device-policy-file.ts';
+import type { DevicePolicy } from '../modules/device-policy.ts';
 import type { DeviceIdentity, Inventory } from '../usb/inventory.ts';
 import type { DeviceListEntry, ForwardedRecord } from '../usb/types.ts';
+import type { AskingAccount } from '../common/prompt-contract.ts';
+import type { OwnerLookup } from '../platform/socket-owner.ts';
 import { encodeUsbDataRecord, readClientUsbData } from '../common/byte_json.ts';
-import { createCallerCheck, describeOwner, grantRefusal, type CallerCheck } from './local-caller.ts';
+import { createCallerCheck, describeOwner, grantRefusal, headlessAdmission, type CallerCheck } from './local-caller.ts';
 import { escapeForLog, LineBudget } from './log-limit.ts';
 import { Outbox, type OutboxLimits } from './outbox.ts';
 import { portHolderText } from './port-in-use.ts';
-import { launchGUIAsUser as realLaunchGUIAsUser, launchGUIAsUserMacOS as realLaunchGUIAsUserMacOS } from './launch-gui.ts';
+import { describeAsking, launchGUIAsUser as realLaunchGUIAsUser, launchGUIAsUserMacOS as realLaunchGUIAsUserMacOS } from './launch-gui.ts';
+import type { FoundSession } from './session-discovery.ts';
 import { isU16 } from '../common/helpers.ts';
 
 export const LISTEN_HOST = '127.0.0.1';
@@ -31,15 +36,36 @@ export const TRUST_SUFFIX = ':trust';
 export const OPENING_TIMEOUT_MS = 5000;
 // Lines a connection can cause before it is authorized, whatever it sends.
 export const PRE_AUTH_LOG_LINES = 3;
+// Lines all connections together write about coming and going, refusals and
+// what they send before consent, per window; the rest are counted and
+// summarised when the window ends. A client reconnecting in a loop costs a
+// few lines per window, not a few per connection.
+export const CONNECTION_LOG_LINES = 30;
+export const CONNECTION_LOG_WINDOW_MS = 10000;
+// The least time between two prompt windows: a page that connects over and
+// over gets one question at a time on the desktop, not a window each.
+export const PROMPT_INTERVAL_MS = 2000;
+// WebSocket close code for a connection that is refused (RFC 6455: policy
+// violation), and how long a refused peer has to answer the close.
+export const REFUSED_CLOSE_CODE = 1008;
+const REFUSED_LINGER_MS = 1000;
 // Lines per kind of fault an authorized connection can cause per window;
 // the rest are counted and summarised when the window ends.
 export const FAULT_LOG_LINES = 5;
 export const FAULT_LOG_WINDOW_MS = 10000;
 const TOKEN_BYTES = 24;
 
-// What the server needs from a launched prompt process: a way to end it.
+// What the server needs from a launched prompt process: a way to end it,
+// and, where the platform has one, word of its end.
 export interface PromptProcess {
   kill(signal?: NodeJS.Signals | number): boolean;
+  once?(event: 'exit', listener: () => void): unknown;
+}
+
+// The device policy as the server reads it: only what decides connections.
+export interface ConnectionPolicySource {
+  readonly path: string;
+  current(): { state: 'absent' } | { state: 'ok'; policy: DevicePolicy } | { state: 'damaged'; reason: string };
 }
 
 // The part of the trust store the server uses.
@@ -59,8 +85,13 @@ export interface USBServerOptions {
   timers?: Timers;
   platform?: OsPlatform;
   trustStore?: TrustChecker;
-  launchGUIAsUser?: (token: string, origin: string | undefined) => PromptProcess | undefined | false;
-  launchGUIAsUserMacOS?: (token: string, origin: string | undefined) => void;
+  launchGUIAsUser?: (
+    token: string,
+    origin: string | undefined,
+    session: FoundSession,
+    asking: AskingAccount | undefined,
+  ) => Promise<PromptProcess | undefined | false> | PromptProcess | undefined | false;
+  launchGUIAsUserMacOS?: (token: string, origin: string | undefined) => Promise<void> | void;
   // Writes a line to standard output without the timestamp.
   writeRaw?: (line: string) => void;
   // Where a failure inside a handler goes: the process's fatal-error policy.
@@ -73,16 +104,31 @@ export interface USBServerOptions {
   // Who holds the port when it is taken, for the retry line; nothing to
   // say by default where there is no /proc.
   portHolder?: (host: string, port: number) => string | undefined;
+  // The administrator's origins and headless callers; the device policy
+  // file by default.
+  policy?: ConnectionPolicySource;
+  promptIntervalMs?: number;
 }
 
 interface Client {
   socket: WebSocket;
+  // Order of arrival: of two connections, the later one wins, whichever is
+  // admitted first.
+  seq: number;
+  // Admitted and made the current client at some point; a connection that
+  // was refused or closed while it was looked at never was.
+  admitted: boolean;
   isAuthenticated: boolean;
   isAlive: boolean;
   missedPongs: number;
   authToken: string;
   clientOrigin: string | undefined;
   gui: PromptProcess | undefined;
+  // Another local account than the desktop user asks on this connection:
+  // the question says so, and its answer can never store a grant.
+  asking: AskingAccount | undefined;
+  // What its prompt is started with, while it waits for its turn.
+  promptLaunch: (() => Promise<void>) | undefined;
   outbox: Outbox;
   // Lines from this connection's messages while it is not authorized.
   preAuthLog: LineBudget;
@@ -103,6 +149,13 @@ type MessageAction =
   | { type: 'other' };
 
 type Parsed = { kind: 'action'; action: MessageAction } | { kind: 'malformed'; reason: string };
+
+// What becomes of a new connection, once it is known who is calling.
+type Admission =
+  | { kind: 'refuse'; line: string }
+  | { kind: 'trusted' }
+  | { kind: 'headless'; line: string }
+  | { kind: 'prompt'; session: FoundSession | undefined; asking: AskingAccount | undefined; line: string | undefined };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -245,6 +298,10 @@ export class USBServer {
   private readonly outboxLimits: OutboxLimits;
   private readonly callerCheck: CallerCheck | undefined;
   private readonly portHolder: (host: string, port: number) => string | undefined;
+  private readonly policy: ConnectionPolicySource;
+  private readonly promptIntervalMs: number;
+  // Shared by every connection: see CONNECTION_LOG_LINES.
+  private readonly connectionLog: LineBudget;
 
   private wss: WebSocketServer | undefined;
   private http: HttpServer | undefined;
@@ -252,6 +309,13 @@ export class USBServer {
   private retryTimer: TimerHandle | undefined;
   private client: Client | undefined;
   private closed = false;
+  private arrivals = 0;
+  // At most one prompt window at a time: the connection whose prompt is
+  // open, the one waiting for its turn, and when the last one opened.
+  private promptOpen: Client | undefined;
+  private promptNext: Client | undefined;
+  private lastPromptAt: number | undefined;
+  private promptTimer: TimerHandle | undefined;
 
   constructor(inventory: Inventory, options: USBServerOptions = {}) {
     this.inventory = inventory;
@@ -268,8 +332,18 @@ export class USBServer {
     this.reportError = options.reportError ?? ((error) => console.error('Uncaught error:', error));
     this.openingTimeoutMs = options.openingTimeoutMs ?? OPENING_TIMEOUT_MS;
     this.outboxLimits = options.outbox ?? {};
-    this.callerCheck = options.callerCheck ?? (this.platform === 'linux' ? createCallerCheck() : undefined);
+    // Who owns a socket is read from Linux's socket tables; elsewhere the
+    // trust store and the prompt decide alone.
+    this.callerCheck = this.platform === 'linux' ? (options.callerCheck ?? createCallerCheck({ timers: this.timers })) : undefined;
     this.portHolder = options.portHolder ?? (this.platform === 'linux' ? (host, port) => portHolderText(host, port) : () => undefined);
+    this.policy = options.policy ?? new PolicySource({ platform: this.platform });
+    this.promptIntervalMs = options.promptIntervalMs ?? PROMPT_INTERVAL_MS;
+    this.connectionLog = new LineBudget({
+      limit: CONNECTION_LOG_LINES,
+      windowMs: CONNECTION_LOG_WINDOW_MS,
+      summary: (n) => `Connections: ${n} more line(s) not logged in the last ${CONNECTION_LOG_WINDOW_MS / 1000} s`,
+      timers: this.timers,
+    });
 
     inventory.on('usb_data', (record: ForwardedRecord) => {
       const client = this.client;
@@ -330,7 +404,10 @@ export class USBServer {
     this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.stopPingTimer();
+    this.timers.clearTimeout(this.promptTimer);
+    this.promptTimer = undefined;
     this.client?.socket.terminate();
+    this.connectionLog.flush();
     const wss = this.wss;
     const http = this.http;
     this.wss = undefined;
@@ -425,8 +502,11 @@ export class USBServer {
     console.log(`Retrying to listen in ${this.listenRetryMs / 1000}s${holder ? `: ${holder}` : ''}`);
   }
 
-  // Runs in one go, so the new connection is the current client before its
-  // prompt can possibly answer.
+  // The new connection is looked at first (who is calling, from which
+  // origin, whether anyone can be asked) without holding up the loop; only
+  // a connection that may stay then replaces the current client, in one go,
+  // so it is the current client before its prompt can possibly answer. A
+  // refused one changes nothing: the current client keeps its connection.
   private onConnection(socket: WebSocket, request: IncomingMessage): void {
     if (this.stopping) {
       socket.terminate();
@@ -438,27 +518,24 @@ export class USBServer {
       return;
     }
 
-    const previous = this.client;
-    if (previous) {
-      console.log('Disconnecting previous socket');
-      this.stopAllCaptures();
-      this.client = undefined;
-      previous.socket.terminate();
-    }
-
     const client: Client = {
       socket,
+      seq: ++this.arrivals,
+      admitted: false,
       isAuthenticated: false,
       isAlive: true,
       missedPongs: 0,
       authToken: newToken(),
       clientOrigin: this.trust.normalizeOrigin(request.headers['origin']),
       gui: undefined,
+      asking: undefined,
+      promptLaunch: undefined,
       outbox: new Outbox(this.outboxLimits),
       preAuthLog: new LineBudget({
         limit: PRE_AUTH_LOG_LINES,
         summary: (n) => `Unauthenticated message: ${n} more not logged`,
         timers: this.timers,
+        sink: (line, level) => this.connectionLog.write(line, level),
       }),
       faultLog: new LineBudget({
         limit: FAULT_LOG_LINES,
@@ -469,30 +546,6 @@ export class USBServer {
       refreshing: false,
       refreshAgain: false,
     };
-
-    let outcome: 'trusted' | 'prompted' | 'headless';
-    if (this.trust.isTrusted(client.clientOrigin, () => this.callerMayUseGrant(client, request))) {
-      console.log(`Trusted origin ${client.clientOrigin} - authorizing without a prompt`);
-      outcome = 'trusted';
-    } else if (this.platform === 'linux') {
-      const gui = this.launchGUIAsUser(client);
-      client.gui = gui;
-      outcome = gui ? 'prompted' : 'headless';
-    } else if (this.platform === 'darwin') {
-      try {
-        this.launchMac(client.authToken, client.clientOrigin);
-      } catch (error) {
-        console.error(`Error launching macOS GUI: ${(error as Error).message}`);
-      }
-      outcome = 'prompted';
-    } else {
-      // The Windows capture service launches the prompt; it spots this line
-      // only at the very start of a line, hence no timestamp.
-      this.writeRaw(`IPCPARENT:STARTGUI:${client.authToken}\n`);
-      outcome = 'prompted';
-    }
-
-    console.log('Client connected');
     socket.on('pong', () => {
       client.isAlive = true;
       client.missedPongs = 0;
@@ -502,46 +555,226 @@ export class USBServer {
     // invalid UTF-8, an oversized message), not the service's.
     socket.on('error', (error) => {
       const code = (error as { code?: unknown }).code;
-      console.error(`Client Error: ${escapeForLog(error.message, 120)}${typeof code === 'string' ? ` (${code})` : ''}`);
+      this.connectionLog.write(`Client Error: ${escapeForLog(error.message, 120)}${typeof code === 'string' ? ` (${code})` : ''}`, 'error');
       socket.terminate();
     });
-    socket.on('message', (data) => this.onMessage(client, data));
+    socket.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
 
+    this.admit(client, request).catch((error: unknown) => {
+      this.reportError(error);
+      socket.terminate();
+    });
+  }
+
+  private async admit(client: Client, request: IncomingMessage): Promise<void> {
+    const admission = await this.decide(client, request);
+    // Closed while it was looked at, or the server is stopping: there is
+    // nothing left to decide for.
+    if (client.socket.readyState !== WebSocket.OPEN) return;
+    if (this.stopping) {
+      client.socket.terminate();
+      return;
+    }
+    if (admission.kind === 'refuse') {
+      this.refuse(client, admission.line);
+      return;
+    }
+    // A later connection was admitted while this one was looked at: the
+    // newest wins, as it would have, had both been quick.
+    if (this.client && this.client.seq > client.seq) {
+      client.socket.terminate();
+      return;
+    }
+
+    const previous = this.client;
+    if (previous) {
+      this.connectionLog.write('Disconnecting previous socket');
+      this.stopAllCaptures();
+      this.client = undefined;
+      previous.socket.terminate();
+    }
+    if (admission.kind === 'trusted') this.connectionLog.write(`Trusted origin ${client.clientOrigin} - authorizing without a prompt`);
+    else if (admission.kind === 'headless') this.connectionLog.write(admission.line, 'warn');
+    else if (admission.line) this.connectionLog.write(admission.line, 'warn');
+    this.connectionLog.write('Client connected');
+    client.admitted = true;
     this.client = client;
 
     const version = this.version;
-    if (outcome === 'prompted') {
+    if (admission.kind === 'prompt') {
+      client.asking = admission.asking;
       this.sendMessage({ type: 'requestauth', version });
       this.sendMessage({ type: 'requestyes', version });
+      client.promptLaunch = () => this.launchPrompt(client, admission.session);
+      this.promptNext = client;
+      this.nextPrompt();
       return;
-    }
-    if (outcome === 'headless') {
-      const caller = this.callerCheck ? ` (caller: ${describeOwner(this.callerCheck.ownerOf(request))})` : '';
-      console.warn(`GUI authorization unavailable on Linux - auto-authorizing (thin client / headless mode)${caller}`);
     }
     this.sendMessage({ type: 'requestyes', version });
     client.isAuthenticated = true;
     this.sendDevices(client, this.inventory.getCachedList());
   }
 
-  // Linux: a grant belongs to the desktop user who gave it; a connection
-  // from another local account is asked like an untrusted site.
-  private callerMayUseGrant(client: Client, request: IncomingMessage): boolean {
-    if (!this.callerCheck) return true;
-    const owner = this.callerCheck.ownerOf(request);
-    const refusal = grantRefusal(owner, this.callerCheck.sessionUid());
-    if (refusal === undefined) return true;
-    console.warn(`Trusted origin ${client.clientOrigin} not honoured: ${refusal} - asking the user`);
-    return false;
+  // One line for the journal, and the connection is closed with nothing
+  // sent: a refused caller learns nothing but that it was refused.
+  private refuse(client: Client, line: string): void {
+    this.connectionLog.write(line, 'warn');
+    const socket = client.socket;
+    socket.close(REFUSED_CLOSE_CODE, 'refused');
+    const linger = this.timers.setTimeout(() => socket.terminate(), REFUSED_LINGER_MS);
+    socket.once('close', () => this.timers.clearTimeout(linger));
   }
 
-  private launchGUIAsUser(client: Client): PromptProcess | undefined {
-    try {
-      return this.launchLinux(client.authToken, client.clientOrigin) || undefined;
-    } catch (error) {
-      console.error(`Failed to spawn GUI: ${(error as Error).message}`);
-      return undefined;
+  private currentPolicy(): DevicePolicy | undefined {
+    const state = this.policy.current();
+    // A damaged file names nobody and no origin: its devices are all
+    // refused anyway, and only the built-in rules decide who connects.
+    return state.state === 'ok' ? state.policy : undefined;
+  }
+
+  private async decide(client: Client, request: IncomingMessage): Promise<Admission> {
+    const origin = client.clientOrigin;
+    const from = `origin ${origin ?? 'none'}`;
+    // First, while the connecting socket is surely still open: a closed
+    // one leaves a row in the tables that names nobody.
+    const owner = this.callerCheck ? await this.callerCheck.ownerOf(request) : undefined;
+    const caller = owner ? `${describeOwner(owner)}, ` : '';
+
+    const policy = this.currentPolicy();
+    if (policy?.allowedOrigins && (origin === undefined || !policy.allowedOrigins.includes(origin))) {
+      return { kind: 'refuse', line: `Refusing a connection (${caller}${from}): not an origin the device policy ${this.policy.path} allows` };
     }
+
+    if (!this.callerCheck || !owner) {
+      if (this.trust.isTrusted(origin)) return { kind: 'trusted' };
+      return { kind: 'prompt', session: undefined, asking: undefined, line: undefined };
+    }
+
+    const lookup = await this.callerCheck.session();
+    if (lookup.kind === 'failed') {
+      // Nobody can tell whether someone could have been asked: only root,
+      // who could do anything here anyway, gets in.
+      if (!isRoot(owner)) {
+        // Why the lookup failed is logged once by the lookup itself.
+        return { kind: 'refuse', line: `Refusing a connection (${caller}${from}): the desktop session lookup failed, so only root may connect` };
+      }
+      if (this.trust.isTrusted(origin)) return { kind: 'trusted' };
+      return { kind: 'headless', line: `Desktop session unknown - authorizing root without a prompt (${from})` };
+    }
+    if (lookup.kind === 'none') {
+      const why = await headlessAdmission(owner, origin, lookup.localUids, policy?.headless, (uid) => this.callerCheck!.groupsOf(uid));
+      if (why === undefined) {
+        return {
+          kind: 'refuse',
+          line: `Refusing a connection without a desktop session (${caller}${from}): not root, not in a local login session and not allowed by the device policy`,
+        };
+      }
+      if (this.trust.isTrusted(origin)) return { kind: 'trusted' };
+      return {
+        kind: 'headless',
+        line: `GUI authorization unavailable on Linux - auto-authorizing (thin client / headless mode) (caller: ${describeOwner(owner)}, ${why}; ${from})`,
+      };
+    }
+
+    // A desktop user can be asked. A grant is that user's decision and
+    // counts for their own connections and root's only.
+    const sessionUid = lookup.session.uid;
+    let refusal: string | undefined;
+    const trusted = this.trust.isTrusted(origin, () => {
+      refusal = grantRefusal(owner, sessionUid);
+      return refusal === undefined;
+    });
+    if (trusted) return { kind: 'trusted' };
+    const own = owner.kind === 'owner' && (owner.uid === sessionUid || owner.uid === 0);
+    const asking: AskingAccount | undefined = own
+      ? undefined
+      : owner.kind === 'owner'
+        ? { uid: owner.uid, name: await this.callerCheck.userName(owner.uid) }
+        : { uid: undefined, name: undefined };
+    const line = refusal ? `Trusted origin ${origin} not honoured: ${refusal} - asking the user` : undefined;
+    return { kind: 'prompt', session: lookup.session, asking, line };
+  }
+
+  // Opens the waiting connection's prompt when its turn has come: no other
+  // prompt open, and the least interval since the last one passed.
+  private nextPrompt(): void {
+    const next = this.promptNext;
+    if (!next) return;
+    if (this.client !== next || next.isAuthenticated || next.socket.readyState !== WebSocket.OPEN) {
+      this.promptNext = undefined;
+      return;
+    }
+    if (this.promptOpen) return;
+    const now = this.timers.monotonic();
+    const wait = this.lastPromptAt === undefined ? 0 : this.lastPromptAt + this.promptIntervalMs - now;
+    if (wait > 0) {
+      if (this.promptTimer === undefined) {
+        this.connectionLog.write(`Prompt for ${next.clientOrigin ?? 'a page without an origin'} waits ${Math.ceil(wait)} ms: another was opened just now`);
+        this.promptTimer = this.timers.setTimeout(() => {
+          this.promptTimer = undefined;
+          this.nextPrompt();
+        }, wait);
+      }
+      return;
+    }
+    this.promptNext = undefined;
+    this.promptOpen = next;
+    this.lastPromptAt = now;
+    const launch = next.promptLaunch;
+    next.promptLaunch = undefined;
+    launch?.().catch((error: unknown) => {
+      this.reportError(error);
+      this.promptEnded(next);
+    });
+  }
+
+  // The connection's prompt is gone (answered, closed, or never started):
+  // the next one may come.
+  private promptEnded(client: Client): void {
+    if (this.promptOpen !== client) return;
+    this.promptOpen = undefined;
+    this.nextPrompt();
+  }
+
+  private async launchPrompt(client: Client, session: FoundSession | undefined): Promise<void> {
+    if (this.platform === 'linux') {
+      let gui: PromptProcess | undefined;
+      if (session) {
+        try {
+          gui = (await this.launchLinux(client.authToken, client.clientOrigin, session, client.asking)) || undefined;
+        } catch (error) {
+          console.error(`Failed to spawn GUI: ${(error as Error).message}`);
+        }
+      }
+      if (client.socket.readyState !== WebSocket.OPEN || this.client !== client) {
+        gui?.kill();
+        this.promptEnded(client);
+        return;
+      }
+      if (!gui) {
+        // Nobody could be asked, and a question nobody saw is no consent.
+        this.promptEnded(client);
+        this.refuse(
+          client,
+          `GUI authorization unavailable on Linux - no prompt could be started, refusing the connection (${client.clientOrigin ?? 'no origin'})`,
+        );
+        return;
+      }
+      client.gui = gui;
+      gui.once?.('exit', () => this.promptEnded(client));
+      return;
+    }
+    if (this.platform === 'darwin') {
+      try {
+        await this.launchMac(client.authToken, client.clientOrigin);
+      } catch (error) {
+        console.error(`Error launching macOS GUI: ${(error as Error).message}`);
+      }
+      return;
+    }
+    // The Windows capture service launches the prompt; it spots this line
+    // only at the very start of a line, hence no timestamp.
+    this.writeRaw(`IPCPARENT:STARTGUI:${client.authToken}\n`);
   }
 
   private onAnswer(socket: WebSocket, value: string): void {
@@ -557,7 +790,12 @@ export class USBServer {
       if (tokensEqual(presented, client.authToken)) {
         client.isAuthenticated = true;
         client.preAuthLog.flush();
-        if (wantsTrust) this.trust.grant(client.clientOrigin);
+        this.promptEnded(client);
+        if (wantsTrust && client.asking) {
+          // The desktop user let another account's page in once; the site
+          // is not theirs to remember for everyone.
+          console.warn(`Not remembering ${client.clientOrigin}: the question was asked for ${describeAsking(client.asking)}`);
+        } else if (wantsTrust) this.trust.grant(client.clientOrigin);
         this.sendDevices(client, this.inventory.getCachedList());
       } else {
         client.isAuthenticated = false;
@@ -573,7 +811,6 @@ export class USBServer {
   private onClientClose(client: Client): void {
     client.preAuthLog.flush();
     client.faultLog.flush();
-    console.log('Client disconnected');
     if (client.gui) {
       try {
         client.gui.kill();
@@ -582,6 +819,11 @@ export class USBServer {
       }
       client.gui = undefined;
     }
+    // A refused connection, or one gone before it was decided on, never
+    // was a client.
+    if (!client.admitted) return;
+    this.connectionLog.write('Client disconnected');
+    this.promptEnded(client);
     if (this.client === client) {
       this.client = undefined;
       this.stopAllCaptures();
@@ -600,14 +842,21 @@ export class USBServer {
     }
   }
 
-  private onMessage(client: Client, data: RawData): void {
+  private onMessage(client: Client, data: RawData, isBinary: boolean): void {
     // Nothing from a connection nobody has approved is parsed or written
-    // out: it costs a few lines in all, whatever it sends.
+    // out: it costs a few lines in all, whatever it sends, and nothing at
+    // all while it is still being looked at.
     if (!client.isAuthenticated) {
-      client.preAuthLog.write('Unauthenticated message');
+      if (client.admitted) client.preAuthLog.write('Unauthenticated message');
       return;
     }
     const raw = rawBytes(data);
+    if (isBinary) {
+      // Every message of the protocol is JSON text; bytes in a binary frame
+      // are not taken for one.
+      client.faultLog.write(`Ignoring a binary message (${raw.length}B): messages are JSON text`, 'warn');
+      return;
+    }
     const read = readClientMessage(raw);
     if (read.kind === 'invalid') {
       // The parser's own message quotes the input unescaped; the excerpt
@@ -697,4 +946,8 @@ export class USBServer {
       console.warn('Unable to ping the client', error);
     }
   }
+}
+
+function isRoot(owner: OwnerLookup): boolean {
+  return owner.kind === 'owner' && owner.uid === 0;
 }

@@ -33,7 +33,13 @@ export async function startSimCompanion(bus: SimBus, tmpPrefix: string): Promise
     port: 0,
     platform: 'linux',
     trustStore: new TrustStore({ filePath: join(dir, 'trust.json'), platform: 'linux' }),
-    launchGUIAsUser: () => undefined,
+    // A kiosk's user: nobody to ask, and the caller sits at the machine.
+    callerCheck: {
+      ownerOf: async () => ({ kind: 'owner', uid: 1000, inode: 1 }),
+      session: async () => ({ kind: 'none', reason: 'no active session on seat0', localUids: [1000] }),
+      groupsOf: async () => undefined,
+      userName: async () => undefined,
+    },
   });
   server.start();
   while (!server.listening) await new Promise((r) => setTimeout(r, 5));

@@ -36,17 +36,19 @@ interface Run {
 
 // Runs a prompt whose window is a page of the test's browser; its end is the
 // page's close, as the app window's end is its browser's.
-async function startPrompt(token: string | undefined, origin: string | undefined): Promise<Run> {
+// `pipe`: what the service hands over instead of a --token= argument.
+async function startPrompt(token: string | undefined, origin: string | undefined, pipe?: string): Promise<Run> {
   const answers: string[] = [];
   let resolvePage!: (p: Page) => void;
   const pageReady = new Promise<Page>((r) => (resolvePage = r));
   const stop = new AbortController();
   const done = runPrompt(
-    { token, origin, version: '1.3.5' },
+    { token, origin, version: '1.3.5', ...(pipe !== undefined ? { tokenFd: 3 } : {}) },
     {
       env: { XDG_RUNTIME_DIR: runtime },
       handleSignals: false,
       signal: stop.signal,
+      readTokenPipe: async () => pipe,
       answer: async (a) => {
         answers.push(a);
       },
@@ -81,6 +83,7 @@ async function pageTexts(page: Page) {
     origin: document.getElementById('origin')?.textContent ?? null,
     originHidden: (document.getElementById('origin') as HTMLElement | null)?.hidden ?? null,
     remember: (document.getElementById('remember') as HTMLInputElement | null)?.checked ?? null,
+    asking: (document.getElementById('asking') as HTMLElement | null)?.hidden === false ? document.getElementById('asking')!.textContent : null,
     label: document.querySelector('label')?.textContent?.trim() ?? null,
     buttons: [...document.querySelectorAll('button')].map((b) => b.textContent),
     body: document.body.innerText,
@@ -160,6 +163,40 @@ test('question page and its answers', async (t) => {
         assert.deepEqual(run.answers, row.want);
         // The prompt closes its own window after answering.
         assert.ok(run.page.isClosed());
+      } finally {
+        await run?.end();
+        logs.restore();
+      }
+    });
+  }
+});
+
+test('a question asked for another local account says so, and never offers to remember the site', async (t) => {
+  const rows = [
+    { name: 'named', asking: { askingUid: 65534, askingUser: 'nobody' }, want: 'Asked by the local account nobody (uid 65534), not by you.' },
+    { name: 'without a name', asking: { askingUid: 1234, askingUser: null }, want: 'Asked by the local account with uid 1234, not by you.' },
+    { name: 'unidentified', asking: { askingUid: null, askingUser: null }, want: 'Asked by a local account that could not be identified, not by you.' },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      const logs = captureConsole();
+      let run: Run | undefined;
+      try {
+        run = await startPrompt(undefined, 'https://desk.example.com', `${TOKEN}\n${JSON.stringify(row.asking)}\n`);
+        await run.page.waitForFunction(() => document.getElementById('asking')?.hidden === false);
+        const texts = await pageTexts(run.page);
+        assert.equal(texts.question, 'Another account on this computer wants to forward a USB device:');
+        assert.equal(texts.origin, 'https://desk.example.com');
+        assert.equal(texts.asking, row.want);
+        assert.equal(texts.remember, null, 'no remember box');
+        assert.deepEqual(texts.buttons, ["Yes, it's me", "No, it's not me"]);
+        // Even a click that asks to be remembered answers with the bare token.
+        await run.page.evaluate("fetch('bridge/clickyes', { method: 'POST', body: JSON.stringify({ remember: true }) })").then(
+          () => undefined,
+          () => undefined,
+        );
+        await run.done;
+        assert.deepEqual(run.answers, [TOKEN]);
       } finally {
         await run?.end();
         logs.restore();

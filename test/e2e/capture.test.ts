@@ -18,6 +18,7 @@ import { decodeMessage, encodeHello, encodeSubmit, encodeUnlink, TRANSFER_BULK }
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { SimBus, SimDevice, type SimDeviceSetup } from '../fakes/sim-bus.ts';
 import { BULKDEV, controlUrb, dataUrb, hex, LogRecorder, PAD, PAD_CONFIG } from '../fakes/sim-extras.ts';
+import { headlessCallers } from '../server/harness.ts';
 
 const tmpRoot = mkdtempSync(join(tmpdir(), 'capture-e2e-'));
 after(() => rmSync(tmpRoot, { recursive: true, force: true }));
@@ -99,8 +100,9 @@ async function serve(w: World): Promise<{ server: USBServer; port: number }> {
     platform: 'linux',
     timers: w.timers,
     trustStore: new TrustStore({ filePath: join(tmpRoot, `${Math.random()}`, 'trust.json'), platform: 'linux' }),
-    // No desktop session: the headless branch authorizes at once.
-    launchGUIAsUser: () => undefined,
+    // No desktop session, and the caller sits at the machine: the
+    // headless branch authorizes at once.
+    callerCheck: headlessCallers(),
   });
   server.start();
   await until(w, () => server.listening, 5000, 'listening');

@@ -47,9 +47,12 @@ function run(script: string, args: string[], env: Record<string, string>) {
 function pathWithoutSystemctl(): string {
   const tools = join(dir, 'no-systemd-bin');
   mkdirSync(tools);
-  for (const tool of ['rm', 'mkdir']) symlinkSync(`/bin/${tool}`, join(tools, tool));
+  for (const tool of ['rm', 'mkdir', 'head', 'grep']) symlinkSync(`/bin/${tool}`, join(tools, tool));
   return tools;
 }
+
+// The first line by which install.sh marks the unit files it wrote.
+const MARKER = "# Written by the Vantu USB Companion's install.sh; its remove.sh deletes this file.";
 
 describe('Linux unit scripts', () => {
   it('installs the unit with the given executable quoted, then reloads, enables and restarts it', () => {
@@ -57,6 +60,7 @@ describe('Linux unit scripts', () => {
     const r = run('tools/linux/install.sh', ['/opt/My Tools/companion', '50%"x'], { SYSTEMD_UNIT_DIR: units });
     assert.equal(r.status, 0, r.stderr);
     const unit = readFileSync(join(units, UNIT), 'utf8');
+    assert.equal(unit.split('\n')[0], MARKER);
     assert.match(unit, /^ExecStart="\/opt\/My Tools\/companion" "50%%\\"x" --service$/m);
     assert.match(unit, /^User=root$/m);
     assert.match(unit, /^Restart=on-failure$/m);
@@ -88,7 +92,7 @@ describe('Linux unit scripts', () => {
     it(`removal on ${row.name}`, () => {
       const units = join(dir, 'units');
       spawnSync('mkdir', ['-p', units]);
-      writeFileSync(join(units, UNIT), '[Unit]\n');
+      writeFileSync(join(units, UNIT), `${MARKER}\n[Unit]\n`);
       const r = run('tools/linux/remove.sh', [row.input], { SYSTEMD_UNIT_DIR: units, FAKE_SYSTEMD_STATE: row.state });
       assert.equal(r.status, 0, r.stderr);
       assert.deepEqual(r.calls, row.want.calls.map(systemctl));
@@ -98,59 +102,26 @@ describe('Linux unit scripts', () => {
     });
   }
 
+  it("removal keeps a unit file that install.sh did not write: the administrator's own copy", () => {
+    const units = join(dir, 'units');
+    mkdirSync(units);
+    const own = '[Unit]\nDescription=edited by the administrator\n';
+    writeFileSync(join(units, UNIT), own);
+    const r = run('tools/linux/remove.sh', ['remove'], { SYSTEMD_UNIT_DIR: units, FAKE_SYSTEMD_STATE: 'running' });
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(readFileSync(join(units, UNIT), 'utf8'), own);
+    assert.deepEqual(r.calls, ['stop', 'disable', 'daemon-reload'].map(systemctl));
+    assert.match(r.stdout, /vantu-usb-companion.service was not written by install.sh; left in place/);
+  });
+
   it('removal without systemctl at all deletes the unit file, says so and succeeds', () => {
     const units = join(dir, 'units');
     mkdirSync(units);
-    writeFileSync(join(units, UNIT), '[Unit]\n');
+    writeFileSync(join(units, UNIT), `${MARKER}\n[Unit]\n`);
     const r = run('tools/linux/remove.sh', ['0'], { SYSTEMD_UNIT_DIR: units, PATH: pathWithoutSystemctl() });
     assert.equal(r.status, 0, r.stderr);
     assert.match(r.stdout, /systemctl not found; nothing to stop/);
     assert.equal(existsSync(join(units, UNIT)), false);
-  });
-
-  const postinstRows = [
-    {
-      name: 'first install',
-      input: 'install',
-      state: 'running',
-      want: { calls: ['daemon-reload', 'enable', 'start'], line: 'vantu-usb-companion.service enabled and started' },
-    },
-    {
-      name: 'upgrade',
-      input: 'upgrade',
-      state: 'running',
-      want: { calls: ['daemon-reload', 'enable', 'restart'], line: 'vantu-usb-companion.service enabled and restarted' },
-    },
-    {
-      name: 'install without systemd running',
-      input: 'install',
-      state: 'offline',
-      want: { calls: ['enable'], line: 'systemd is not running (container or chroot?); vantu-usb-companion.service is enabled and starts at the next boot' },
-    },
-  ];
-  for (const row of postinstRows) {
-    it(`after install: ${row.name}`, () => {
-      const r = run('tools/linux/postinst.sh', [row.input], { FAKE_SYSTEMD_STATE: row.state });
-      assert.equal(r.status, 0, r.stderr);
-      assert.deepEqual(r.calls, row.want.calls.map(systemctl));
-      assert.ok(r.stdout.includes(`vantu-usb-companion: ${row.want.line}`), r.stdout);
-    });
-  }
-
-  it('after install without systemctl at all: says so and succeeds', () => {
-    const r = run('tools/linux/postinst.sh', ['install'], { PATH: pathWithoutSystemctl() });
-    assert.equal(r.status, 0, r.stderr);
-    assert.match(r.stdout, /systemctl not found; vantu-usb-companion.service is installed but neither enabled nor started/);
-  });
-
-  it('after install: a unit that does not start is reported, and the package still configures', () => {
-    writeFileSync(
-      join(bin, 'systemctl'),
-      `#!/bin/sh\n[ "$1" = is-system-running ] && { echo running; exit 0; }\necho "systemctl $*" >> "${calls}"\n[ "$1" = start ] && exit 1\nexit 0\n`,
-    );
-    const r = run('tools/linux/postinst.sh', ['install'], {});
-    assert.equal(r.status, 0, r.stderr);
-    assert.match(r.stdout, /vantu-usb-companion.service did not start; see journalctl -u vantu-usb-companion.service/);
   });
 });
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describeVerdict, evaluatePolicy, interfaceFactsOf, parsePolicy, type DeviceFacts, type DevicePolicy } from '../../app/modules/device-policy.ts';
-import { getPolicyFilePath, PolicySource, readPolicyFile, POLICY_MAX_BYTES } from '../../app/modules/device-policy-file.ts';
+import { getPolicyFilePath, PolicySource, readPolicyFile, realPolicyFs, POLICY_MAX_BYTES } from '../../app/modules/device-policy-file.ts';
 import { checkPolicy, CHECK_MALFORMED, CHECK_OK, CHECK_UNUSABLE } from '../../app/modules/device-policy-check.ts';
 import { SimBus, type SimDeviceSetup } from '../fakes/sim-bus.ts';
 import {
@@ -61,6 +61,30 @@ describe('parsePolicy', () => {
     assert.deepEqual(plain, { kind: 'policy', policy: { default: 'allow', rules: [] } }, 'a byte-order mark is skipped, default allow');
   });
 
+  it('reads the origins allowed and who may connect without a desktop session', () => {
+    const got = parsePolicy(
+      JSON.stringify({
+        version: 1,
+        rules: [],
+        allowedOrigins: ['HTTPS://Desk.Example.com:443/', 'http://127.0.0.1:8080'],
+        headless: { uids: [1001, 0], groups: ['kiosk', 4000], origins: ['https://thin.example'], comment: 'tills' },
+      }),
+    );
+    assert.deepEqual(got, {
+      kind: 'policy',
+      policy: {
+        default: 'allow',
+        rules: [],
+        allowedOrigins: ['https://desk.example.com', 'http://127.0.0.1:8080'],
+        headless: { uids: [1001, 0], groups: ['kiosk', 4000], origins: ['https://thin.example'], comment: 'tills' },
+      },
+    });
+    assert.deepEqual(parsePolicy('{"version": 1, "rules": [], "headless": {}}'), {
+      kind: 'policy',
+      policy: { default: 'allow', rules: [], headless: { uids: [], groups: [], origins: [] } },
+    });
+  });
+
   it('names the line, column and reason of what is wrong', () => {
     const rows = [
       { name: 'missing comma', input: '{\n  "version": 1\n  "rules": []\n}', want: [3, 3, /expected ',' or '}'/] },
@@ -94,6 +118,25 @@ describe('parsePolicy', () => {
       },
       { name: 'repeated key', input: '{"version":1,"rules":[{"action":"allow","action":"deny"}]}', want: [1, 41, /"action" given twice/] },
       { name: 'control character', input: '{"version":1,"rules":[{"action":"de\tny"}]}', want: [1, 36, /control character/] },
+      { name: 'origins not a list', input: '{"version":1,"rules":[],"allowedOrigins":"https://a.example"}', want: [1, 42, /allowedOrigins must be a list/] },
+      {
+        name: 'not an origin',
+        input: '{"version":1,"rules":[],"allowedOrigins":["https://a.example","desk"]}',
+        want: [1, 63, /allowedOrigins: "desk" is not a web origin/],
+      },
+      {
+        name: 'an origin with a path',
+        input: '{"version":1,"rules":[],"allowedOrigins":["https://a.example/app"]}',
+        want: [1, 43, /"https:\/\/a.example\/app" is more than an origin/],
+      },
+      { name: 'misspelt headless field', input: '{"version":1,"rules":[],\n"headless":{"uid":[1]}}', want: [2, 13, /headless: unknown field "uid"/] },
+      { name: 'a uid that is text', input: '{"version":1,"rules":[],"headless":{"uids":["1001"]}}', want: [1, 45, /uids: each entry must be a user id/] },
+      {
+        name: 'a group name with a colon',
+        input: '{"version":1,"rules":[],"headless":{"groups":["a:b"]}}',
+        want: [1, 47, /groups: each entry must be a group id or a group name/],
+      },
+      { name: 'headless not an object', input: '{"version":1,"rules":[],"headless":[]}', want: [1, 36, /headless must be an object/] },
     ] as const;
     for (const row of rows) {
       const got = parsePolicy(row.input);
@@ -102,6 +145,20 @@ describe('parsePolicy', () => {
       assert.deepEqual([got.line, got.column], [row.want[0], row.want[1]], `${row.name}: ${got.reason}`);
       assert.match(got.reason, row.want[2], row.name);
     }
+  });
+
+  it('refuses an unknown key before reading its value, and finds a repeated key in one pass', () => {
+    // 80,000 keys: refused at the first unknown one, wherever the rest lie.
+    const keys = Array.from({ length: 80_000 }, (_, i) => `"k${i}":${i}`).join(',');
+    const flood = parsePolicy(`{"version":1,"rules":[],${keys}}`);
+    assert.deepEqual(flood.kind === 'malformed' && [flood.line, flood.column, flood.reason], [1, 25, 'unknown field "k0"']);
+    // An unknown key whose value never ends is refused all the same.
+    const unended = parsePolicy('{"version":1,"rules":[{"action":"deny","vendorID":[[[[');
+    assert.deepEqual(unended.kind === 'malformed' && unended.reason, 'rule 1: unknown field "vendorID"');
+    // Keys of an object that is read whole (where an object is not wanted)
+    // are still checked for repeats.
+    const nested = parsePolicy(`{"version":1,"rules":[],"comment":{${keys},"k79999":1}}`);
+    assert.deepEqual(nested.kind === 'malformed' && nested.reason, '"k79999" given twice');
   });
 
   it('never throws on random bytes', () => {
@@ -309,6 +366,26 @@ describe('the policy file', () => {
         if (got.state === 'damaged') assert.match(got.reason, row.want, row.name);
       }
     }
+    // Whoever may write in the directory may delete the file, or swap it.
+    for (const [mode, shown] of [
+      [0o1777, '1777'],
+      [0o775, '775'],
+    ] as const) {
+      const sub = join(dir, `d${shown}`);
+      mkdirSync(sub);
+      writeFileSync(join(sub, 'policy.json'), GOOD);
+      chmodSync(join(sub, 'policy.json'), 0o644);
+      chmodSync(sub, mode);
+      const got = readPolicyFile(join(sub, 'policy.json'), { platform: 'linux', ownerUid: UID });
+      assert.deepEqual(got, { state: 'damaged', reason: `its directory ${sub} (mode ${shown}) lets others write in it` });
+    }
+    const foreignDir = readPolicyFile(good, {
+      platform: 'linux',
+      ownerUid: UID,
+      fs: { ...realPolicyFs, stat: (p) => Object.assign(statSync(p), { uid: UID + 1 }) },
+    });
+    assert.deepEqual(foreignDir, { state: 'damaged', reason: `its directory ${dir} is owned by uid ${UID + 1}, not ${UID}` });
+
     const other = readPolicyFile(good, { platform: 'linux', ownerUid: UID + 1 });
     assert.equal(other.state, 'damaged');
     if (other.state === 'damaged') assert.match(other.reason, new RegExp(`owned by uid ${UID}, not ${UID + 1}`));
@@ -384,6 +461,22 @@ describe('the policy file', () => {
       malformed.lines.slice(2).every((l) => l.includes('refused')),
       malformed.lines.join('\n'),
     );
+
+    const connections = write(
+      'connections.json',
+      JSON.stringify({
+        version: 1,
+        rules: [],
+        allowedOrigins: ['https://desk.example.com'],
+        headless: { uids: [1001], groups: ['kiosk'], origins: ['https://thin.example'] },
+      }),
+    );
+    const shown = await checkPolicy({ facility: bus, path: connections, explicit: true, platform: 'linux', ownerUid: UID });
+    assert.deepEqual(shown.lines.slice(0, 3), [
+      `policy ${connections}: 0 rule(s), default allow`,
+      'allowed origins: https://desk.example.com (a page from any other origin is refused)',
+      'without a desktop session (Linux), connections from: root; accounts with a local login session; uid(s) 1001; group(s) kiosk; origin(s) https://thin.example',
+    ]);
 
     const missing = await checkPolicy({ facility: bus, path: join(dir, 'none.json'), explicit: true, platform: 'linux' });
     assert.equal(missing.exitCode, CHECK_UNUSABLE);

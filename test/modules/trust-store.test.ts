@@ -222,8 +222,28 @@ describe('TrustStore damaged files', () => {
 describe('TrustStore refuses files nobody but the service should have written', () => {
   const good = { version: 1, grants: [{ origin: 'https://example.com', grantedAt: iso(T0), lastUsedAt: iso(T0) }] };
   const uid = process.getuid!();
-  const rows: { name: string; make: (file: string) => void; serviceUid?: number; reason: string }[] = [
+  const rows: {
+    name: string;
+    make: (file: string) => void;
+    serviceUid?: number;
+    fileSystem?: TrustFileSystem;
+    reason: string | ((dir: string) => string);
+  }[] = [
     { name: 'readable by others', make: (f) => writeJson(f, good, 0o644), reason: 'open to group or others (mode 0644)' },
+    {
+      name: 'in a directory others may write in',
+      make: (f) => {
+        writeJson(f, good);
+        chmodSync(join(f, '..'), 0o1777);
+      },
+      reason: (d) => `its directory ${d} is writable by group or others (mode 1777)`,
+    },
+    {
+      name: "in a directory of another user's",
+      make: (f) => writeJson(f, good),
+      fileSystem: { ...fs, statSync: ((p: fs.PathLike) => ({ ...fs.statSync(p), uid: uid + 1 })) as typeof fs.statSync },
+      reason: (d) => `its directory ${d} is owned by uid ${uid + 1}, not ${uid}`,
+    },
     { name: 'writable by the group', make: (f) => writeJson(f, good, 0o620), reason: 'open to group or others (mode 0620)' },
     { name: 'owned by another user', make: (f) => writeJson(f, good), serviceUid: uid + 1, reason: `owned by uid ${uid}, not ${uid + 1}` },
     {
@@ -247,9 +267,12 @@ describe('TrustStore refuses files nobody but the service should have written', 
     it(`${row.name}: warned about, nothing trusted, the service goes on`, () => {
       const file = join(dir, 'trust.json');
       row.make(file);
-      const s = store(file, row.serviceUid);
+      const s = row.fileSystem
+        ? new TrustStore({ filePath: file, platform: 'linux', now: () => clock, serviceUid: uid, fileSystem: row.fileSystem })
+        : store(file, row.serviceUid);
       assert.equal(s.isTrusted('https://example.com'), false);
-      assert.ok(log.has(`trust store: ignoring damaged ${file}: ${row.reason}`), log.lines.join('\n'));
+      const reason = typeof row.reason === 'string' ? row.reason : row.reason(dir);
+      assert.ok(log.has(`trust store: ignoring damaged ${file}: ${reason}`), log.lines.join('\n'));
     });
   }
 

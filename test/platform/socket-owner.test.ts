@@ -89,14 +89,14 @@ describe('socket tables', () => {
     },
   ];
   for (const l of lookups) {
-    it(`lookup: ${l.name}`, () => {
-      assert.deepEqual(findSocketOwner(peer4, self4, { procRoot: procWith(l.files), littleEndian: true }), l.want);
+    it(`lookup: ${l.name}`, async () => {
+      assert.deepEqual(await findSocketOwner(peer4, self4, { procRoot: procWith(l.files), littleEndian: true }), l.want);
     });
   }
 
-  it('lookup: unreadable tables name the files', () => {
+  it('lookup: unreadable tables name the files', async () => {
     const root = procWith({});
-    const got = findSocketOwner(peer4, self4, { procRoot: root, littleEndian: true });
+    const got = await findSocketOwner(peer4, self4, { procRoot: root, littleEndian: true });
     assert.equal(got.kind, 'none');
     assert.match((got as { reason: string }).reason, new RegExp(`unable to read the socket tables: ${root}/net/tcp: .*; ${root}/net/tcp6: `));
   });
@@ -139,7 +139,7 @@ describe('socket tables of this machine', () => {
         await new Promise<void>((r, j) => client.once('connect', () => r()).once('error', j));
         const s = await pending;
         try {
-          const got = findSocketOwner({ address: s.remoteAddress!, port: s.remotePort! }, { address: s.localAddress!, port: s.localPort! });
+          const got = await findSocketOwner({ address: s.remoteAddress!, port: s.remotePort! }, { address: s.localAddress!, port: s.localPort! });
           assert.equal(got.kind, 'owner', JSON.stringify(got));
           const owner = got as { uid: number; inode: number };
           assert.equal(owner.uid, process.getuid!());
@@ -163,7 +163,7 @@ describe('socket tables of this machine', () => {
       });
       try {
         const s = await pending;
-        const got = findSocketOwner({ address: s.remoteAddress!, port: s.remotePort! }, { address: s.localAddress!, port: s.localPort! });
+        const got = await findSocketOwner({ address: s.remoteAddress!, port: s.remotePort! }, { address: s.localAddress!, port: s.localPort! });
         assert.equal(got.kind, 'owner', JSON.stringify(got));
         assert.equal((got as { uid: number }).uid, 65534);
         s.destroy();

@@ -9,6 +9,9 @@ import { after, afterEach } from 'node:test';
 import { WebSocket, type ClientOptions } from 'ws';
 import { TrustStore, type TrustStoreOptions } from '../../app/modules/trust-store.ts';
 import type { USBServer } from '../../app/server/server.ts';
+import type { CallerCheck, CallerGroups } from '../../app/server/local-caller.ts';
+import type { FoundSession, SessionLookup } from '../../app/server/session-discovery.ts';
+import type { OwnerLookup } from '../../app/platform/socket-owner.ts';
 import type { DeviceIdentity, Inventory } from '../../app/usb/inventory.ts';
 import type { DeviceListEntry } from '../../app/usb/types.ts';
 import { captureConsole, captureEachTest, type Captured } from '../fakes/console-capture.ts';
@@ -79,6 +82,48 @@ export class FakeInventory extends EventEmitter implements Inventory {
     this.record('stopAllDevices');
   }
 }
+
+export const owner = (uid: number): OwnerLookup => ({ kind: 'owner', uid, inode: 77 });
+export const unknownOwner: OwnerLookup = { kind: 'none', reason: 'no socket table row for the connection' };
+
+export const DESKTOP: FoundSession = {
+  uid: 1000,
+  DISPLAY: ':0',
+  XAUTHORITY: '/run/user/1000/gdm/Xauthority',
+  XDG_RUNTIME_DIR: '/run/user/1000',
+  WAYLAND_DISPLAY: '',
+  USER: 'alice',
+  HOME: '/home/alice',
+};
+export const desktopSession = (uid = 1000): SessionLookup => ({ kind: 'session', session: { ...DESKTOP, uid }, detected: [] });
+export const noDesktop = (localUids: number[] = []): SessionLookup => ({ kind: 'none', reason: 'no active session on seat0', localUids });
+
+export interface FakeCallers extends CallerCheck {
+  // How often each question was asked.
+  asked: { owner: number; session: number; groups: number; names: number };
+}
+
+// Who calls and what the session lookup says, as a test sets it; either may
+// change between connections.
+export function fakeCallers(setup: {
+  owner?: OwnerLookup | (() => OwnerLookup);
+  session?: SessionLookup | (() => SessionLookup);
+  groups?: Record<number, CallerGroups>;
+  names?: Record<number, string>;
+}): FakeCallers {
+  const asked = { owner: 0, session: 0, groups: 0, names: 0 };
+  const value = <T>(v: T | (() => T)): T => (typeof v === 'function' ? (v as () => T)() : v);
+  return {
+    asked,
+    ownerOf: async () => (asked.owner++, value(setup.owner ?? owner(1000))),
+    session: async () => (asked.session++, value(setup.session ?? desktopSession())),
+    groupsOf: async (uid) => (asked.groups++, setup.groups?.[uid]),
+    userName: async (uid) => (asked.names++, setup.names?.[uid]),
+  };
+}
+
+// A kiosk: nobody to ask, and the caller sits at the machine.
+export const headlessCallers = (): FakeCallers => fakeCallers({ owner: owner(1000), session: noDesktop([1000]) });
 
 export interface TestClient {
   socket: WebSocket;

@@ -6,13 +6,14 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLauncher } from '../../app/server/launch-gui.ts';
-import { PROMPT_UNANSWERED_EXIT_CODE } from '../../app/common/prompt-contract.ts';
+import { createLauncher, type LauncherCommands } from '../../app/server/launch-gui.ts';
+import { decodeHandover, PROMPT_UNANSWERED_EXIT_CODE } from '../../app/common/prompt-contract.ts';
 import type { FoundSession } from '../../app/server/session-discovery.ts';
-import { realCommands, type CommandRunner, type SyncResult } from '../../app/platform/commands.ts';
+import { realCommands, type SyncResult } from '../../app/platform/commands.ts';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { captureConsole } from '../fakes/console-capture.ts';
+import { DESKTOP } from './harness.ts';
 
 const TOKEN = 'a1'.repeat(24);
 
@@ -25,10 +26,9 @@ interface SpawnCall {
   piped: Promise<string>;
 }
 
-function fakeCommands(sync: Record<string, SyncResult>, calls: SpawnCall[]): CommandRunner {
+function fakeCommands(sync: Record<string, SyncResult>, calls: SpawnCall[]): LauncherCommands {
   return {
-    ...realCommands,
-    execFileSync(file, args) {
+    async execFile(file, args) {
       const r = sync[[file, ...args].join(' ')];
       if (!r) return { status: 1, stdout: '', stderr: 'unknown', error: new Error(`not scripted: ${file}`) };
       return r;
@@ -67,15 +67,7 @@ const SERVICE_ENV: NodeJS.ProcessEnv = {
   VANTU_ROOT_ONLY_SECRET: 'hunter2',
 };
 
-const xSession: FoundSession = {
-  uid: 1000,
-  DISPLAY: ':0',
-  XAUTHORITY: '/run/user/1000/gdm/Xauthority',
-  XDG_RUNTIME_DIR: '/run/user/1000',
-  WAYLAND_DISPLAY: '',
-  USER: 'alice',
-  HOME: '/home/alice',
-};
+const xSession: FoundSession = DESKTOP;
 
 test('Linux launch: command line, identity, environment and streams', async (t) => {
   const rows: { name: string; session: FoundSession; origin: string | undefined; wantTail: string[] }[] = [
@@ -103,7 +95,6 @@ test('Linux launch: command line, identity, environment and streams', async (t) 
       const calls: SpawnCall[] = [];
       const launcher = createLauncher({
         commands: fakeCommands({ 'id -g -- alice': ok('1000\n') }, calls),
-        discover: () => row.session,
         pathToExecutable: '/opt/vantu/vantu-usb-companion',
         argv: ['--import', 'tsx', 'app/main.ts'],
         env: SERVICE_ENV,
@@ -112,7 +103,7 @@ test('Linux launch: command line, identity, environment and streams', async (t) 
       const logs = captureConsole();
       let child: ChildProcess | undefined;
       try {
-        child = launcher.launchGUIAsUser(TOKEN, row.origin);
+        child = await launcher.launchGUIAsUser(TOKEN, row.origin, row.session);
       } finally {
         logs.restore();
       }
@@ -155,23 +146,36 @@ test('Linux launch: command line, identity, environment and streams', async (t) 
   }
 });
 
-test('Linux launch gives nothing without a session or a usable user', async (t) => {
-  const rows: { name: string; discover: () => FoundSession | undefined; sync: Record<string, SyncResult>; log: string }[] = [
-    { name: 'no session', discover: () => undefined, sync: {}, log: 'Invalid session - GUI cannot be launched' },
+test('Linux launch for another account: the pipe and the log name who asks', async () => {
+  const calls: SpawnCall[] = [];
+  const launcher = createLauncher({ commands: fakeCommands({ 'id -g -- alice': ok('1000\n') }, calls), argv: [] });
+  const logs = captureConsole();
+  try {
+    assert.ok(await launcher.launchGUIAsUser(TOKEN, 'https://desk.example.com', xSession, { uid: 65534, name: 'nobody' }));
+  } finally {
+    logs.restore();
+  }
+  const piped = await calls[0]!.piped;
+  assert.deepEqual(decodeHandover(piped), { token: TOKEN, asking: { uid: 65534, name: 'nobody' } });
+  assert.ok(logs.lines.includes('asking=uid 65534 (nobody)'), logs.text());
+  assert.ok(!logs.text().includes(TOKEN));
+});
+
+test('Linux launch gives nothing without a usable user', async (t) => {
+  const rows: { name: string; sync: Record<string, SyncResult>; log: string }[] = [
     {
       name: 'the primary group cannot be found',
-      discover: () => xSession,
       sync: { 'id -g -- alice': { status: 1, stdout: '', stderr: 'no such user' } },
       log: 'Failed to spawn GUI: cannot find the primary group of alice',
     },
   ];
   for (const row of rows) {
-    await t.test(row.name, () => {
+    await t.test(row.name, async () => {
       const calls: SpawnCall[] = [];
-      const launcher = createLauncher({ commands: fakeCommands(row.sync, calls), discover: row.discover });
+      const launcher = createLauncher({ commands: fakeCommands(row.sync, calls) });
       const logs = captureConsole();
       try {
-        assert.equal(launcher.launchGUIAsUser(TOKEN, 'https://a.example'), undefined);
+        assert.equal(await launcher.launchGUIAsUser(TOKEN, 'https://a.example', xSession), undefined);
       } finally {
         logs.restore();
       }
@@ -199,15 +203,14 @@ test('Linux launch with a real process: detached, a short environment, the token
     'env: process.env, environ, token, args: process.argv.slice(1), uid: process.getuid(), stdin }));',
   ].join(' ');
   const launcher = createLauncher({
-    commands: { ...realCommands, execFileSync: (f, a) => (f === 'id' ? ok(`${gid}\n`) : realCommands.execFileSync(f, a)) },
-    discover: () => ({ ...xSession, uid, USER: 'tester', HOME: '/home/tester' }),
+    commands: { ...realCommands, execFile: async (f, a, o) => (f === 'id' ? ok(`${gid}\n`) : realCommands.execFile(f, a, o)) },
     pathToExecutable: process.execPath,
     argv: ['-e', probe],
     env: { ...SERVICE_ENV, PATH: process.env.PATH },
   });
   const logs = captureConsole();
   try {
-    const child = launcher.launchGUIAsUser(TOKEN, 'https://a.example');
+    const child = await launcher.launchGUIAsUser(TOKEN, 'https://a.example', { ...xSession, uid, USER: 'tester', HOME: '/home/tester' });
     assert.ok(child);
     await new Promise((resolve) => child.once('exit', resolve));
     await new Promise((resolve) => setImmediate(resolve));
@@ -236,15 +239,14 @@ test('Linux launch with a real process: detached, a short environment, the token
 
 test('a prompt that ended without an answer is logged as such', async () => {
   const launcher = createLauncher({
-    commands: { ...realCommands, execFileSync: (f, a) => (f === 'id' ? ok(`${process.getgid!()}\n`) : realCommands.execFileSync(f, a)) },
-    discover: () => ({ ...xSession, uid: process.getuid!() }),
+    commands: { ...realCommands, execFile: async (f, a, o) => (f === 'id' ? ok(`${process.getgid!()}\n`) : realCommands.execFile(f, a, o)) },
     pathToExecutable: process.execPath,
     argv: ['-e', `process.exit(${PROMPT_UNANSWERED_EXIT_CODE})`],
     env: { PATH: process.env.PATH },
   });
   const logs = captureConsole();
   try {
-    const child = launcher.launchGUIAsUser(TOKEN, undefined);
+    const child = await launcher.launchGUIAsUser(TOKEN, undefined, { ...xSession, uid: process.getuid!() });
     assert.ok(child);
     await new Promise((resolve) => child.once('exit', resolve));
     await new Promise((resolve) => setImmediate(resolve));
@@ -264,15 +266,20 @@ test('the real prompt on a display that does not exist: no answer, and the servi
   await new Promise((r) => wss.once('listening', r));
   const port = (wss.address() as AddressInfo).port;
   const launcher = createLauncher({
-    commands: { ...realCommands, execFileSync: (f, a) => (f === 'id' ? ok(`${process.getgid!()}\n`) : realCommands.execFileSync(f, a)) },
-    discover: () => ({ ...xSession, uid: process.getuid!(), DISPLAY: ':4711', XAUTHORITY: '', XDG_RUNTIME_DIR: runtime }),
+    commands: { ...realCommands, execFile: async (f, a, o) => (f === 'id' ? ok(`${process.getgid!()}\n`) : realCommands.execFile(f, a, o)) },
     pathToExecutable: process.execPath,
     argv: ['--import', 'tsx', join(import.meta.dirname, '..', '..', 'app', 'main.ts')],
     env: { ...SERVICE_ENV, PATH: process.env.PATH, VANTU_TEST_PORT: String(port) },
   });
   const logs = captureConsole();
   try {
-    const child = launcher.launchGUIAsUser(TOKEN, 'https://desk.example.com');
+    const child = await launcher.launchGUIAsUser(TOKEN, 'https://desk.example.com', {
+      ...xSession,
+      uid: process.getuid!(),
+      DISPLAY: ':4711',
+      XAUTHORITY: '',
+      XDG_RUNTIME_DIR: runtime,
+    });
     assert.ok(child);
     await new Promise((resolve) => child.once('exit', resolve));
     await new Promise((resolve) => setImmediate(resolve));
@@ -288,14 +295,13 @@ test('the real prompt on a display that does not exist: no answer, and the servi
 
 test('Linux launch whose start fails at once gives nothing', async () => {
   const launcher = createLauncher({
-    commands: { ...realCommands, execFileSync: () => ok('0\n') },
-    discover: () => ({ ...xSession, uid: process.getuid!() }),
+    commands: { ...realCommands, execFile: async () => ok('0\n') },
     pathToExecutable: '/nonexistent/vantu-usb-companion',
     argv: [],
   });
   const logs = captureConsole();
   try {
-    assert.equal(launcher.launchGUIAsUser(TOKEN, undefined), undefined);
+    assert.equal(await launcher.launchGUIAsUser(TOKEN, undefined, { ...xSession, uid: process.getuid!() }), undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
   } finally {
     logs.restore();
@@ -315,7 +321,7 @@ test('macOS launch through launchctl asuser', async (t) => {
     });
     const logs = captureConsole();
     try {
-      launcher.launchGUIAsUserMacOS(TOKEN, 'https://desk.example.com');
+      await launcher.launchGUIAsUserMacOS(TOKEN, 'https://desk.example.com');
     } finally {
       logs.restore();
     }
@@ -347,12 +353,12 @@ test('macOS launch through launchctl asuser', async (t) => {
     assert.ok(!logs.text().includes(TOKEN));
   });
 
-  await t.test('no console user: logged, nothing started', () => {
+  await t.test('no console user: logged, nothing started', async () => {
     const calls: SpawnCall[] = [];
     const launcher = createLauncher({ commands: fakeCommands({ 'stat -f %Su /dev/console': ok('\n') }, calls) });
     const logs = captureConsole();
     try {
-      launcher.launchGUIAsUserMacOS(TOKEN, undefined);
+      await launcher.launchGUIAsUserMacOS(TOKEN, undefined);
     } finally {
       logs.restore();
     }

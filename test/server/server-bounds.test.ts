@@ -7,9 +7,11 @@ import { fork } from 'node:child_process';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { FAULT_LOG_LINES, FAULT_LOG_WINDOW_MS, PRE_AUTH_LOG_LINES, USBServer, type USBServerOptions } from '../../app/server/server.ts';
+import { CONNECTION_LOG_LINES, FAULT_LOG_LINES, FAULT_LOG_WINDOW_MS, PRE_AUTH_LOG_LINES, USBServer, type USBServerOptions } from '../../app/server/server.ts';
+import type { CallerCheck } from '../../app/server/local-caller.ts';
+import { SessionLookupCache, type SessionLookup } from '../../app/server/session-discovery.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { FakeInventory, connect, serverLab, until } from './harness.ts';
+import { FakeInventory, connect, desktopSession, fakeCallers, headlessCallers, noDesktop, owner, serverLab, until } from './harness.ts';
 
 const lab = serverLab('usbserver-bounds-');
 const log = lab.log;
@@ -21,7 +23,7 @@ interface Setup {
 }
 
 // Linux; `prompted` makes connections wait for an answer, otherwise they
-// are authorized at once as without a desktop.
+// are authorized at once as a kiosk user's without a desktop.
 async function setup(options: USBServerOptions & { prompted?: boolean } = {}): Promise<Setup> {
   const inv = new FakeInventory();
   const server = await lab.listen(
@@ -29,7 +31,8 @@ async function setup(options: USBServerOptions & { prompted?: boolean } = {}): P
       port: 0,
       platform: 'linux',
       trustStore: lab.trustStore(),
-      launchGUIAsUser: () => (options.prompted ? { kill: () => true } : undefined),
+      launchGUIAsUser: () => ({ kill: () => true }),
+      callerCheck: options.prompted ? fakeCallers({}) : headlessCallers(),
       ...options,
     }),
   );
@@ -233,6 +236,56 @@ describe('log volume', () => {
       'Client disconnected',
     ]);
     assert.ok(!s.inv.ops().includes('startDeviceCapture'));
+  });
+
+  const CYCLES = 2000;
+  const churn = [
+    { name: 'nobody, refused without a desktop session', uid: 65534, lookup: noDesktop([1001]), first: /^Refusing a connection without a desktop session/ },
+    { name: 'a kiosk user, let in without a desktop session', uid: 1001, lookup: noDesktop([1001]), first: /^GUI authorization unavailable on Linux/ },
+    { name: 'the desktop user, asked each time', uid: 1000, lookup: desktopSession(1000), first: /^Client connected$/ },
+  ];
+  for (const row of churn) {
+    it(`${CYCLES} connect/send/close cycles cost a bounded number of lines and one session lookup: ${row.name}`, async () => {
+      // Timers that never advance: one budget window, one cached lookup.
+      const timers = new FakeTimers();
+      let lookups = 0;
+      const sessions = new SessionLookupCache({ timers, lookup: async (): Promise<SessionLookup> => (lookups++, row.lookup) });
+      const callers: CallerCheck = { ...fakeCallers({ owner: owner(row.uid) }), session: () => sessions.current() };
+      let launches = 0;
+      const s = await setup({ timers, callerCheck: callers, launchGUIAsUser: () => (launches++, { kill: () => true }) });
+      const before = log.lines.length;
+      for (let i = 0; i < CYCLES; i++) {
+        const client = await connect(s.port, { origin: 'https://desk.example.com' });
+        if (client.isOpen()) client.socket.send('{"type":"refresh"}');
+        client.socket.close();
+        await client.closed;
+      }
+      await s.server.close();
+      const lines = log.lines.slice(before);
+      assert.equal(lookups, 1, 'one lookup for every connection of its period');
+      assert.ok(launches <= 1, `${launches} prompts`);
+      assert.match(lines.find((l) => !l.startsWith('Found user') && !l.startsWith('Unable to find')) ?? '', row.first);
+      // The connections' own lines, one summary, and what the lookup found.
+      assert.ok(lines.length <= CONNECTION_LOG_LINES + 2, `${lines.length} lines:\n${lines.slice(-5).join('\n')}`);
+      assert.match(lines.at(-1)!, /^Connections: \d+ more line\(s\) not logged in the last 10 s$/);
+    });
+  }
+
+  it('refuses binary frames of an authorized client as faults, within the fault budget', async () => {
+    const s = await setup();
+    const client = await connect(s.port);
+    await client.next();
+    await client.next();
+    for (let i = 0; i < FAULT_LOG_LINES + 3; i++) client.socket.send(Buffer.from('{"type":"refresh"}'), { binary: true });
+    client.socket.send(JSON.stringify({ type: 'refresh' }));
+    assert.equal((await client.next()).type, 'devices');
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(client.messages.length, 3, 'only the text refresh was answered');
+    assert.deepEqual(
+      log.lines.filter((l) => l.startsWith('Ignoring')),
+      new Array(FAULT_LOG_LINES).fill('Ignoring a binary message (18B): messages are JSON text'),
+    );
+    assert.equal(s.inv.ops().filter((o) => o === 'getCuratedList').length, 1);
   });
 
   it('logs malformed input of an authorized client in one escaped line, without a stack', async () => {

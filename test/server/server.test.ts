@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import type { TrustStore } from '../../app/modules/trust-store.ts';
 import { FAULT_LOG_LINES, USBServer, devicesLogLine, type USBServerOptions } from '../../app/server/server.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { CACHED, CURATED, FakeInventory, connect, serverLab, until } from './harness.ts';
+import { CACHED, CURATED, FakeInventory, connect, fakeCallers, headlessCallers, serverLab, until } from './harness.ts';
 
 const ORIGIN = 'https://desk.example.com';
 const lab = serverLab('usbserver-');
@@ -20,8 +20,9 @@ interface Setup {
   kills: number;
 }
 
-// A server on an ephemeral port. By default it is on Linux with a launcher
-// that pretends a prompt started, so connections wait for an answer.
+// A server on an ephemeral port. By default it is on Linux with a desktop
+// user whose prompt pretends to start, so connections wait for an answer;
+// `headless`: a kiosk, whose user is let in with nobody to ask.
 async function setup(options: USBServerOptions & { headless?: boolean } = {}): Promise<Setup> {
   const inv = new FakeInventory();
   const trust = lab.trustStore();
@@ -33,12 +34,13 @@ async function setup(options: USBServerOptions & { headless?: boolean } = {}): P
     reportError: (e) => s.errors!.push(e),
     launchGUIAsUser: (token, origin) => {
       s.launches!.push({ token, origin });
-      if (options.headless) return undefined;
       return { kill: () => ((s.kills! += 1), true) };
     },
     // Every caller is the desktop user here; who may use a grant has tests
     // of its own.
-    callerCheck: { ownerOf: () => ({ kind: 'owner', uid: 1000, inode: 1 }), sessionUid: () => 1000 },
+    callerCheck: options.headless ? headlessCallers() : fakeCallers({}),
+    // Prompts one right after another; their spacing has tests of its own.
+    promptIntervalMs: 0,
     ...options,
   });
   server.version = '1.3.5';
@@ -67,7 +69,17 @@ describe('USBServer connection and authorization', () => {
     const client = await connect(s.port, { origin: ORIGIN });
     assert.deepEqual(await client.next(), { type: 'requestyes', version: '1.3.5' });
     assert.deepEqual(await client.next(), { type: 'devices', data: CACHED });
-    assert.ok(log.has('GUI authorization unavailable on Linux - auto-authorizing (thin client / headless mode)'));
+    assert.ok(
+      log.has(
+        `GUI authorization unavailable on Linux - auto-authorizing (thin client / headless mode) (caller: uid 1000, a local login session; origin ${ORIGIN})`,
+      ),
+    );
+    assert.equal(s.launches.length, 0, 'nobody to ask');
+  });
+
+  it('starts the prompt with a token of 48 hexadecimal digits and the origin', async () => {
+    const s = await setup();
+    await waitingClient(s);
     assert.equal(s.launches[0]!.origin, ORIGIN);
     assert.match(s.launches[0]!.token, /^[0-9a-f]{48}$/);
   });
@@ -325,7 +337,7 @@ describe('USBServer liveness, stop and listening', () => {
     const port = (blocker.address() as { port: number }).port;
     const timers = new FakeTimers();
     const inv = new FakeInventory();
-    const server = new USBServer(inv, { port, timers, platform: 'linux', launchGUIAsUser: () => undefined });
+    const server = new USBServer(inv, { port, timers, platform: 'linux', callerCheck: headlessCallers() });
     lab.track(server);
     server.start();
     // This process holds the port, and the line names it from the real /proc.

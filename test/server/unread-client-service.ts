@@ -4,7 +4,7 @@
 // its resident memory after a collection, and reports how the client ended.
 import { USBServer } from '../../app/server/server.ts';
 import type { DeviceListEntry } from '../../app/usb/types.ts';
-import { FakeInventory } from './harness.ts';
+import { FakeInventory, headlessCallers } from './harness.ts';
 import { captureConsole } from '../fakes/console-capture.ts';
 
 // A list of the size a busy desk has, so that each reply weighs something.
@@ -31,7 +31,7 @@ class ListInventory extends FakeInventory {
 
 const inventory = new ListInventory();
 const { lines } = captureConsole();
-const server = new USBServer(inventory, { port: 0, platform: 'linux', launchGUIAsUser: () => undefined });
+const server = new USBServer(inventory, { port: 0, platform: 'linux', callerCheck: headlessCallers() });
 server.start();
 const ready = setInterval(() => {
   if (!server.listening) return;

@@ -18,6 +18,7 @@ import { USB_Main } from '../../app/usb/usb_main.ts';
 import { decodeMessage, encodeHello, MSG_STREAM_DATA } from '../../app/usb/usb_protocol_v2/index.ts';
 import { SimBus, SimDevice } from '../fakes/sim-bus.ts';
 import { configuration, deviceDescriptor, ep, iface, LogRecorder } from '../fakes/sim-extras.ts';
+import { headlessCallers } from '../server/harness.ts';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -53,7 +54,8 @@ for (const protocol of ['v1', 'v2'] as const) {
       port: 0,
       platform: 'linux',
       trustStore: new TrustStore({ filePath: join(dir, 'trust.json'), platform: 'linux' }),
-      launchGUIAsUser: () => undefined,
+      // A kiosk: nobody to ask, and the caller sits at the machine.
+      callerCheck: headlessCallers(),
     });
     let socket: WebSocket | undefined;
     try {

@@ -1,92 +1,229 @@
-// Linux, real kernel: who owns the connecting socket decides whether a trust
-// grant counts. The guest gets a desktop session the way discovery finds
-// one (loginctl's answers, a user process with a live X display and an
-// authority file); the companion runs as root with a grant for one origin.
-// A process as `nobody` presenting that origin must be asked; the session's
-// user and root are let in without a prompt.
+// Linux, real kernel: who owns the connecting socket decides who may
+// connect. The companion runs as root; callers are real processes of real
+// uids (through setpriv). loginctl answers as logind would for the case
+// (it is scripted: the guest runs no logind), and discovery finds a desktop
+// the way it finds one on a real machine: a user process with a live X
+// display and an authority file.
+// - With a desktop session and a grant for one origin: a process as
+//   `nobody` presenting that origin must be asked, the session's user and
+//   root are let in without a prompt.
+// - Without one: nobody is refused, a kiosk user with a local session, a
+//   uid the administrator lists in the policy and root are let in; a user
+//   with only a remote session is refused.
+// - When loginctl fails: only root.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { describeVm, outJson, runOk } from './lib.ts';
 
 const ORIGIN = 'https://desk.example.com';
+// Not granted: the desktop case leaves its grant for ORIGIN behind.
+const THIN_ORIGIN = 'https://thin.example.com';
 const SESSION_UID = 4242;
+const KIOSK_UID = 1501;
+const REMOTE_UID = 1502;
+const LISTED_UID = 1601;
 
 interface Probe {
   uid: number;
   types: string[];
 }
 
-// loginctl as logind would answer for one active graphical session.
-const LOGINCTL = [
-  '#!/bin/sh',
-  'case "$*" in',
-  '  "show-seat seat0 -p ActiveSession --value") echo c1 ;;',
-  `  "show-session c1 -p User --value") echo ${SESSION_UID} ;;`,
-  '  "show-session c1 -p Name --value") echo vantudesk ;;',
-  '  *) echo "loginctl: unexpected $*" >&2; exit 1 ;;',
-  'esac',
-].join('\n');
+interface FakeSession {
+  id: string;
+  uid: number;
+  name: string;
+  remote: boolean;
+  type: string;
+}
 
-const scenario = `set -e
+// loginctl as logind would answer, for the commands discovery runs;
+// 'broken' as without its bus.
+function fakeLoginctl(setup: { active: string; sessions: FakeSession[] } | 'broken'): string {
+  if (setup === 'broken') return ['#!/bin/sh', 'echo "Failed to connect to bus: No such file or directory" >&2', 'exit 1'].join('\n');
+  const block = (s: FakeSession) =>
+    `printf 'Id=${s.id}\\nUser=${s.uid}\\nName=${s.name}\\nRemote=${s.remote ? 'yes' : 'no'}\\nClass=user\\nType=${s.type}\\nState=active\\n'`;
+  const values = setup.sessions.flatMap((s) => [`"${s.id} User") echo ${s.uid} ;;`, `"${s.id} Name") echo ${s.name} ;;`, `"${s.id} Type") echo ${s.type} ;;`]);
+  return [
+    '#!/bin/sh',
+    'for last; do :; done',
+    'case "$1" in',
+    `  show-seat) echo "${setup.active}" ;;`,
+    `  list-sessions) ${setup.sessions.map((s) => `echo "${s.id} ${s.uid} ${s.name} seat0 tty1";`).join(' ') || 'true'} ;;`,
+    '  show-session)',
+    '    if [ "$last" = --value ]; then',
+    '      case "$2 $4" in',
+    ...values.map((v) => `        ${v}`),
+    `        *) echo "Failed to get session: No session '$2' known" >&2; exit 1 ;;`,
+    '      esac',
+    '      exit 0',
+    '    fi',
+    '    shift; first=1',
+    '    for id in "$@"; do',
+    '      [ "$id" = -p ] && break',
+    '      [ $first = 1 ] || echo',
+    '      first=0',
+    '      case "$id" in',
+    ...setup.sessions.map((s) => `        ${s.id}) ${block(s)} ;;`),
+    `        *) echo "Failed to get session: No session '$id' known" >&2; exit 1 ;;`,
+    '      esac',
+    '    done ;;',
+    '  *) echo "loginctl: unexpected $*" >&2; exit 1 ;;',
+    'esac',
+  ].join('\n');
+}
+
+const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+
+// Puts a fake loginctl first on the companion's path, starts the companion
+// and waits for it to listen; `probe <uid> <origin>` connects as that uid.
+function companionScenario(loginctl: string, body: string): string {
+  return `set -e
+  mkdir -p /tmp/fakebin
+  printf '%s\\n' ${quoted(loginctl)} > /tmp/fakebin/loginctl
+  chmod 755 /tmp/fakebin/loginctl
+  cp test/vm/scenarios/ws-probe.mjs /tmp/ws-probe.mjs
+  chmod 644 /tmp/ws-probe.mjs
+  PATH=/tmp/fakebin:$PATH node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
+  companion=$!
+  trap 'kill $companion 2>/dev/null || true; rm -rf /etc/vantu-usb-companion' EXIT
+  for i in $(seq 1 240); do
+    grep -q 'Vantu USB Companion is listening' "$VM_OUT/companion.log" && break
+    sleep 0.5
+  done
+  grep -q 'Vantu USB Companion is listening' "$VM_OUT/companion.log"
+  probe() { setpriv --reuid=$1 --regid=$1 --clear-groups node /tmp/ws-probe.mjs 59245 "$2"; }
+  ${body}
+  kill $companion
+  wait $companion || true`;
+}
+
+const desktop = `
   echo "vantudesk:x:${SESSION_UID}:${SESSION_UID}::/home/vantudesk:/bin/sh" >> /etc/passwd
   echo "vantudesk:x:${SESSION_UID}:" >> /etc/group
-  mkdir -p /home/vantudesk /var/tmp/vantudesk /tmp/.X11-unix /tmp/fakebin
+  mkdir -p /home/vantudesk /var/tmp/vantudesk /tmp/.X11-unix
   chown ${SESSION_UID}:${SESSION_UID} /home/vantudesk /var/tmp/vantudesk
   : > /tmp/.X11-unix/X0
   : > /var/tmp/vantudesk/Xauthority
-  printf '%s\\n' '${LOGINCTL.replaceAll("'", "'\\''")}' > /tmp/fakebin/loginctl
-  chmod 755 /tmp/fakebin/loginctl
   # The session's own process, holding its display.
   setpriv --reuid=${SESSION_UID} --regid=${SESSION_UID} --clear-groups env -i DISPLAY=:0 XAUTHORITY=/var/tmp/vantudesk/Xauthority sleep 600 &
   mkdir -p -m 700 /var/lib/vantu-usb-companion
   now=$(date -u +%Y-%m-%dT%H:%M:%S.000Z)
   printf '{"version":1,"grants":[{"origin":"%s","grantedAt":"%s","lastUsedAt":"%s"}]}' '${ORIGIN}' "$now" "$now" > /var/lib/vantu-usb-companion/trust.json
   chmod 600 /var/lib/vantu-usb-companion/trust.json
-  cp test/vm/scenarios/ws-probe.mjs /tmp/ws-probe.mjs
-  chmod 644 /tmp/ws-probe.mjs
+`;
 
-  PATH=/tmp/fakebin:$PATH node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
-  companion=$!
-  trap 'kill $companion 2>/dev/null || true' EXIT
-  for i in $(seq 1 240); do
-    grep -q 'Vantu USB Companion is listening' "$VM_OUT/companion.log" && break
-    sleep 0.5
-  done
-  grep -q 'Vantu USB Companion is listening' "$VM_OUT/companion.log"
-
-  probe() { setpriv --reuid=$1 --regid=$1 --clear-groups node /tmp/ws-probe.mjs 59245 "$2"; }
-  probe 65534 '${ORIGIN}' > "$VM_OUT/nobody.json"
+const desktopScenario =
+  desktop +
+  companionScenario(
+    fakeLoginctl({ active: 'c1', sessions: [{ id: 'c1', uid: SESSION_UID, name: 'vantudesk', remote: false, type: 'x11' }] }),
+    `probe 65534 '${ORIGIN}' > "$VM_OUT/nobody.json"
   probe ${SESSION_UID} '${ORIGIN}' > "$VM_OUT/session.json"
   node /tmp/ws-probe.mjs 59245 '${ORIGIN}' > "$VM_OUT/root.json"
-  probe ${SESSION_UID} 'https://other.example.com' > "$VM_OUT/untrusted.json"
-  sleep 1
-  kill $companion
-  wait $companion || true`;
+  probe ${SESSION_UID} 'https://other.example.com' > "$VM_OUT/untrusted.json"`,
+  );
 
-describeVm('the local caller on a real kernel', (vm) => {
-  it('a grant counts for the session user and root, not for nobody with a forged Origin', async (t) => {
-    const r = await runOk(vm(), scenario, { timeoutMs: 180_000 });
-    const log = r.files['companion.log']?.toString('utf8') ?? '';
-    const nobody = outJson<Probe>(r, 'nobody.json');
-    const session = outJson<Probe>(r, 'session.json');
-    const root = outJson<Probe>(r, 'root.json');
-    const untrusted = outJson<Probe>(r, 'untrusted.json');
-    t.diagnostic(JSON.stringify({ nobody, session, root, untrusted }));
+const POLICY = JSON.stringify({ version: 1, rules: [], headless: { uids: [LISTED_UID], comment: 'thin clients' } });
 
-    assert.equal(nobody.uid, 65534);
-    assert.deepEqual(nobody.types, ['requestauth', 'requestyes'], log);
-    assert.ok(
-      log.includes(
-        `Trusted origin ${ORIGIN} not honoured: the connection comes from uid 65534, not from the desktop session's user (uid ${SESSION_UID}) or root - asking the user`,
-      ),
-      log,
-    );
-    assert.match(log, /GUI Started/, 'a prompt was started for the forged caller');
+const headlessScenario = companionScenario(
+  fakeLoginctl({
+    active: '',
+    sessions: [
+      { id: 'c3', uid: KIOSK_UID, name: 'kiosk', remote: false, type: 'tty' },
+      { id: 'c4', uid: REMOTE_UID, name: 'faraway', remote: true, type: 'tty' },
+    ],
+  }),
+  `probe 65534 '${THIN_ORIGIN}' > "$VM_OUT/nobody.json"
+  probe ${KIOSK_UID} '${THIN_ORIGIN}' > "$VM_OUT/kiosk.json"
+  probe ${REMOTE_UID} '${THIN_ORIGIN}' > "$VM_OUT/remote.json"
+  # Still nobody's until the administrator names the uid: the policy is read
+  # again at the next connection.
+  probe ${LISTED_UID} '${THIN_ORIGIN}' > "$VM_OUT/unlisted.json"
+  mkdir -p -m 755 /etc/vantu-usb-companion
+  printf '%s' ${quoted(POLICY)} > /etc/vantu-usb-companion/policy.json
+  chmod 644 /etc/vantu-usb-companion/policy.json
+  probe ${LISTED_UID} '${THIN_ORIGIN}' > "$VM_OUT/listed.json"
+  node /tmp/ws-probe.mjs 59245 '${THIN_ORIGIN}' > "$VM_OUT/root.json"`,
+);
 
-    assert.equal(session.uid, SESSION_UID);
-    assert.deepEqual(session.types, ['requestyes', 'devices'], log);
-    assert.deepEqual(root.types, ['requestyes', 'devices'], log);
-    assert.deepEqual(untrusted.types, ['requestauth', 'requestyes'], log);
-    assert.equal(log.match(/- authorizing without a prompt/g)?.length, 2, log);
-  });
-});
+const brokenScenario = companionScenario(
+  fakeLoginctl('broken'),
+  `probe 65534 '${ORIGIN}' > "$VM_OUT/nobody.json"
+  probe ${KIOSK_UID} '${ORIGIN}' > "$VM_OUT/kiosk.json"
+  node /tmp/ws-probe.mjs 59245 '${ORIGIN}' > "$VM_OUT/root.json"`,
+);
+
+const LET_IN = ['requestyes', 'devices'];
+
+describeVm(
+  'the local caller on a real kernel',
+  (vm) => {
+    it('a grant counts for the session user and root, not for nobody with a forged Origin', async (t) => {
+      const r = await runOk(vm(), desktopScenario, { timeoutMs: 300_000 });
+      const log = r.files['companion.log']?.toString('utf8') ?? '';
+      const nobody = outJson<Probe>(r, 'nobody.json');
+      const session = outJson<Probe>(r, 'session.json');
+      const root = outJson<Probe>(r, 'root.json');
+      const untrusted = outJson<Probe>(r, 'untrusted.json');
+      t.diagnostic(JSON.stringify({ nobody, session, root, untrusted }));
+
+      assert.equal(nobody.uid, 65534);
+      assert.deepEqual(nobody.types, ['requestauth', 'requestyes'], log);
+      assert.ok(
+        log.includes(
+          `Trusted origin ${ORIGIN} not honoured: the connection comes from uid 65534, not from the desktop session's user (uid ${SESSION_UID}) or root - asking the user`,
+        ),
+        log,
+      );
+      assert.match(log, /GUI Started/, 'a prompt was started for the forged caller');
+      assert.match(log, /asking=uid 65534 \(nobody\)/, 'and it says who asks');
+
+      assert.equal(session.uid, SESSION_UID);
+      assert.deepEqual(session.types, LET_IN, log);
+      assert.deepEqual(root.types, LET_IN, log);
+      assert.deepEqual(untrusted.types, ['requestauth', 'requestyes'], log);
+      assert.equal(log.match(/- authorizing without a prompt/g)?.length, 2, log);
+    });
+
+    it('without a desktop session: nobody and a remote user are refused; a kiosk user, a uid the policy lists and root are let in', async (t) => {
+      const r = await runOk(vm(), headlessScenario, { timeoutMs: 300_000 });
+      const log = r.files['companion.log']?.toString('utf8') ?? '';
+      const got = Object.fromEntries(['nobody', 'kiosk', 'remote', 'unlisted', 'listed', 'root'].map((n) => [n, outJson<Probe>(r, `${n}.json`)]));
+      t.diagnostic(JSON.stringify(got));
+
+      assert.deepEqual(
+        Object.fromEntries(Object.entries(got).map(([n, p]) => [n, [p.uid, p.types]])),
+        {
+          nobody: [65534, []],
+          kiosk: [KIOSK_UID, LET_IN],
+          remote: [REMOTE_UID, []],
+          unlisted: [LISTED_UID, []],
+          listed: [LISTED_UID, LET_IN],
+          root: [0, LET_IN],
+        },
+        log,
+      );
+      for (const uid of [65534, REMOTE_UID, LISTED_UID]) {
+        assert.ok(log.includes(`Refusing a connection without a desktop session (uid ${uid}, origin ${THIN_ORIGIN})`), log);
+      }
+      assert.ok(log.includes(`(caller: uid ${KIOSK_UID}, a local login session; origin ${THIN_ORIGIN})`), log);
+      assert.ok(log.includes(`(caller: uid ${LISTED_UID}, a uid the device policy allows; origin ${THIN_ORIGIN})`), log);
+      assert.ok(
+        log.includes('device policy: without a desktop session (Linux), connections from: root; accounts with a local login session; uid(s) 1601'),
+        log,
+      );
+      assert.ok(!/GUI Started/.test(log), 'nobody to ask, no prompt');
+    });
+
+    it('when loginctl fails, only root is let in', async (t) => {
+      const r = await runOk(vm(), brokenScenario, { timeoutMs: 300_000 });
+      const log = r.files['companion.log']?.toString('utf8') ?? '';
+      const got = Object.fromEntries(['nobody', 'kiosk', 'root'].map((n) => [n, outJson<Probe>(r, `${n}.json`).types]));
+      t.diagnostic(JSON.stringify(got));
+      assert.deepEqual(got, { nobody: [], kiosk: [], root: LET_IN }, log);
+      assert.equal(log.match(/Error while searching for display: loginctl show-seat seat0 -p ActiveSession --value exited with status 1/g)?.length, 1, log);
+    });
+  },
+  // Three scenarios, each starting the service and a node process per
+  // caller under full emulation.
+  { groupTimeoutMs: 1_000_000 },
+);

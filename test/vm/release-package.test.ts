@@ -1,9 +1,13 @@
-// The Linux packages in a guest whose root is a throwaway overlay: the .deb
-// installed with dpkg, its unit's ExecStart run as systemd would run it, a
-// gadget forwarded through it by the reference host, and dpkg -r leaving
-// nothing behind; the .rpm installed into and erased from a scratch root.
-// The guest runs no systemd, so a systemctl stand-in on PATH answers that
-// systemd runs and records what the maintainer scripts ask of it.
+// The Linux packages in a guest that boots its systemd as PID 1, on a root
+// that is a throwaway overlay. The .deb is installed with dpkg as an image
+// build would (policy-rc.d says no), started through systemctl under its
+// hardened unit, scored by systemd-analyze, made to forward a gadget in v2
+// through the reference host (with the host-loss port cut, which writes to
+// /sys) and stopped in the middle of it; then upgraded, removed with apt
+// (an administrator's copy of the unit stays) and purged (nothing of the
+// package stays). The .rpm is then installed with rpm under a preset that
+// leaves it off, enabled and started as an administrator would, upgraded
+// and erased. Every maintainer script runs against the real systemd.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,23 +15,11 @@ import { join } from 'node:path';
 import { before, after, it } from 'node:test';
 import { makePackages } from '../../tools/scripts/package.ts';
 import { describeVm, runOk, type ScenarioResult } from './lib.ts';
-import { hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
+import { hidgOf, plugGadget, portOf } from './gadgets.ts';
 
 const UNIT = 'vantu-usb-companion.service';
-
-// A systemctl that says systemd runs and records every other call in
-// `calls` (a path as its caller sees it: the rpm scriptlets see the
-// scratch root as /).
-function standin(file: string, calls: string): string {
-  return `mkdir -p "$(dirname ${file})"
-cat > ${file} <<'EOF'
-#!/bin/sh
-[ "$1" = is-system-running ] && { echo running; exit 0; }
-echo "$*" >> ${calls}
-exit 0
-EOF
-chmod 755 ${file}`;
-}
+// The most exposure systemd-analyze may find in the installed unit.
+const MAX_EXPOSURE = 4.5;
 
 function text(r: ScenarioResult, name: string): string {
   const file = r.files[name];
@@ -38,6 +30,25 @@ function text(r: ScenarioResult, name: string): string {
 function lines(r: ScenarioResult, name: string): string[] {
   return text(r, name).split('\n').filter(Boolean);
 }
+
+// `systemctl show -p A -p B` as an object.
+function props(r: ScenarioResult, name: string): Record<string, string> {
+  return Object.fromEntries(lines(r, name).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+}
+
+// An enabled unit whose service is not running, and ended well if it ran.
+const ENABLED_AND_DOWN = { ActiveState: 'inactive', SubState: 'dead', UnitFileState: 'enabled', Result: 'success', ExecMainStatus: '0', MainPID: '0' };
+
+// Shell helpers every scenario below starts with: the unit's state, and a
+// wait for the current run of the service to log a line.
+const PRELUDE = `set -e
+unit=${UNIT}
+state() { systemctl show -p ActiveState -p SubState -p UnitFileState -p Result -p ExecMainStatus -p MainPID "$unit"; }
+run_log() { journalctl _SYSTEMD_INVOCATION_ID="$(systemctl show -p InvocationID --value "$unit")" -o cat --no-pager; }
+wait_log() {
+  for _ in $(seq 1 120); do run_log | grep -qF "$1" && return 0; sleep 0.5; done
+  echo "no \\"$1\\" from $unit"; run_log; return 1
+}`;
 
 let out: string;
 let deb: Buffer;
@@ -55,73 +66,63 @@ before(
 after(() => rmSync(out, { recursive: true, force: true }));
 
 describeVm(
-  'Linux packages in a guest',
+  'Linux packages under systemd',
   (vm) => {
-    it('.deb: dpkg -i registers the unit, its ExecStart serves a forward without any other Node.js, dpkg -r leaves no file', async () => {
+    it('.deb: installed under a no from policy-rc.d, started by systemctl, hardened, forwards with the port cut, a stop releases the device', async (t) => {
       const r = await runOk(
         vm(),
-        `set -e
-      ${standin('/tmp/standin/systemctl', '/tmp/systemctl.calls')}
-      export PATH="/tmp/standin:$PATH"
+        `${PRELUDE}
       # The helpers of this scenario run on a copy of the host's node; the
       # installed service must do without it.
       mkdir -p /tmp/tools && cp "$VM_NODE" /tmp/tools/node
       : > /tmp/no-node && chmod 644 /tmp/no-node
       mount --bind /tmp/no-node "$VM_NODE"
-      trap 'kill $service 2>/dev/null || true; umount "$VM_NODE" 2>/dev/null || true' EXIT
+      trap 'umount "$VM_NODE" 2>/dev/null || true' EXIT
       if node --version >/dev/null 2>&1; then echo "node still runs: $(command -v node)"; exit 1; fi
 
+      # An image being built: the package configures, the service stays down.
+      printf '#!/bin/sh\\nexit 101\\n' > /usr/sbin/policy-rc.d && chmod 755 /usr/sbin/policy-rc.d
       dpkg -i "$VM_IN/companion.deb" > "$VM_OUT/install.log" 2>&1
-      mv /tmp/systemctl.calls "$VM_OUT/install.calls"
+      rm /usr/sbin/policy-rc.d
+      state > "$VM_OUT/installed.txt"
       dpkg-query -L vantu-usb-companion > "$VM_OUT/files.txt"
 
-      # As systemd runs a system service: the unit's command line, as root,
-      # from /, with an environment of its own.
-      exec_line="$(sed -n 's/^ExecStart=//p' /usr/lib/systemd/system/${UNIT})"
-      echo "$exec_line" > "$VM_OUT/execstart.txt"
-      eval "set -- $exec_line"
-      (cd / && exec env -i PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin LANG=C.UTF-8 "$@") > "$VM_OUT/service.log" 2>&1 &
-      service=$!
+      systemctl start "$unit"
+      wait_log 'Vantu USB Companion is listening'
+      systemd-analyze security "$unit" > "$VM_OUT/security.txt" 2>&1
 
       ${plugGadget('hid-keyboard', 'kbdpkg')}
-      /tmp/tools/node --import tsx test/vm/scenarios/host-companion.ts hid v2 ${hidgOf('kbdpkg')}
-      ${unplugGadget('kbdpkg')}
-
-      # What systemctl stop does: SIGTERM, then wait for the exit.
-      kill -TERM $service
-      wait $service && echo 0 > "$VM_OUT/service.exit" || echo $? > "$VM_OUT/service.exit"
-
-      dpkg -r vantu-usb-companion > "$VM_OUT/remove.log" 2>&1
-      mv /tmp/systemctl.calls "$VM_OUT/remove.calls"
-      dpkg-query -W -f='\${Status}' vantu-usb-companion > "$VM_OUT/status.txt"
-      # A purge also takes what the service kept.
-      mkdir -p /var/lib/vantu-usb-companion && echo '{}' > /var/lib/vantu-usb-companion/trust.json
-      dpkg --purge vantu-usb-companion > "$VM_OUT/purge.log" 2>&1
-      [ -e /var/lib/vantu-usb-companion ] && echo kept > "$VM_OUT/state.txt" || echo gone > "$VM_OUT/state.txt"
-      dpkg-query -W -f='\${Status}' vantu-usb-companion > "$VM_OUT/purged.txt" 2>/dev/null || echo "unknown to dpkg" > "$VM_OUT/purged.txt"
-      # Folders shared with other packages (/opt, /usr/lib/systemd/system)
-      # stay; every file and the package's own folders must be gone.
-      : > "$VM_OUT/leftover.txt"
-      while read -r path; do
-        if [ -d "$path" ] && [ ! -L "$path" ]; then
-          case "$path" in /opt/vantu-usb-companion* | /usr/share/doc/vantu-usb-companion*) echo "$path" >> "$VM_OUT/leftover.txt" ;; esac
-        elif [ -e "$path" ] || [ -L "$path" ]; then
-          echo "$path" >> "$VM_OUT/leftover.txt"
-        fi
-      done < "$VM_OUT/files.txt"`,
-        { timeoutMs: 240_000, files: { 'companion.deb': deb } },
+      /tmp/tools/node --import tsx test/vm/scenarios/host-companion.ts stop v2 ${hidgOf('kbdpkg')} systemctl stop "$unit"
+      state > "$VM_OUT/stopped.txt"
+      journalctl -u "$unit" -o cat --no-pager > "$VM_OUT/journal.txt"
+      cat "${portOf()}/disable" > "$VM_OUT/port-disable.txt"
+      ls /run/udev/rules.d > "$VM_OUT/rules.txt"
+      # Where the journal check of the log priorities goes, once the service
+      # logs with them: its warnings, as an administrator would list them.
+      journalctl -u "$unit" -p warning -o cat --no-pager > "$VM_OUT/warnings.txt" || true`,
+        { timeoutMs: 300_000, files: { 'companion.deb': deb } },
       );
 
-      assert.match(text(r, 'install.log'), /vantu-usb-companion: vantu-usb-companion.service enabled and started/);
-      assert.deepEqual(lines(r, 'install.calls'), ['daemon-reload', `enable ${UNIT}`, `start ${UNIT}`]);
+      // Configured and enabled by its preset, not started: policy-rc.d said no.
+      assert.match(text(r, 'install.log'), /policy-rc\.d returned 101, not running 'start vantu-usb-companion\.service'/);
+      assert.deepEqual(props(r, 'installed.txt'), ENABLED_AND_DOWN);
       const files = lines(r, 'files.txt');
-      assert.ok(files.includes('/opt/vantu-usb-companion/runtime/node'), 'the runtime is listed');
-      assert.ok(files.includes(`/usr/lib/systemd/system/${UNIT}`));
-      assert.equal(text(r, 'execstart.txt').trim(), '"/opt/vantu-usb-companion/vantu-usb-companion" --service');
+      for (const f of ['/opt/vantu-usb-companion/runtime/node', '/usr/sbin/vantu-usb-companion', `/usr/lib/systemd/system/${UNIT}`]) {
+        assert.ok(files.includes(f), `${f} listed`);
+      }
 
-      const service = text(r, 'service.log');
-      assert.match(service, /Vantu USB Companion is listening/);
-      assert.match(service, /Executable: \/opt\/vantu-usb-companion\/runtime\/node/);
+      const security = text(r, 'security.txt');
+      const score = Number(/Overall exposure level for vantu-usb-companion\.service: ([\d.]+)/.exec(security)?.[1]);
+      t.diagnostic(`systemd-analyze security ${UNIT}: ${score}`);
+      console.log(`systemd-analyze security ${UNIT}: exposure ${score}`);
+      assert.ok(score <= MAX_EXPOSURE, security);
+
+      const journal = text(r, 'journal.txt');
+      assert.match(journal, /Executable: \/opt\/vantu-usb-companion\/runtime\/node/);
+      // The port cut wrote to /sys and the device came back through it.
+      assert.match(journal, /^\[[\d:.]+\] Host-loss port-disable 6000ms via usb\d+-port\d+ VID4617PID1$/m);
+      assert.match(journal, /linuxPortPowerCycle: device re-enumerated/);
+      assert.doesNotMatch(journal, /sysfs write .* failed|linuxPortPowerCycle failed|EROFS|EACCES|EPERM/);
       const forward = JSON.parse(text(r, 'result.json')) as Record<string, unknown>;
       assert.equal(forward['copyDescriptors'], forward['originalDescriptors']);
       assert.deepEqual(forward['keys'], [
@@ -130,74 +131,127 @@ describeVm(
         [48, 1],
         [48, 0],
       ]);
-      assert.equal(forward['hostExit'], 0);
+      // The stop released the device while it was forwarded: back with its
+      // own driver, the port on, no rule left; the service ended cleanly.
+      assert.equal(forward['stopStatus'], 0);
       assert.equal(forward['givenBackTo'], 'usbhid');
-      assert.equal(text(r, 'service.exit').trim(), '0', service);
-
-      assert.match(text(r, 'remove.log'), /^vantu-usb-companion: removal \(remove\): stopping, disabling and deleting vantu-usb-companion.service$/m);
-      // prerm's hook, then postrm's reload once the unit file is gone.
-      assert.deepEqual(lines(r, 'remove.calls'), [`stop ${UNIT}`, `disable ${UNIT}`, 'daemon-reload', 'daemon-reload']);
-      assert.deepEqual(lines(r, 'leftover.txt'), []);
-      // dpkg keeps the record of a removed package that has a postrm until it
-      // is purged; no file of it is left.
-      assert.equal(text(r, 'status.txt'), 'deinstall ok config-files');
-      assert.equal(text(r, 'state.txt').trim(), 'gone');
-      assert.match(text(r, 'purged.txt').trim(), /^(unknown to dpkg|.* not-installed)$/);
+      assert.equal(text(r, 'port-disable.txt').trim(), '0');
+      assert.deepEqual(lines(r, 'rules.txt'), []);
+      assert.deepEqual(props(r, 'stopped.txt'), ENABLED_AND_DOWN);
     });
 
-    it('.rpm: rpm -i --root puts every file in a scratch root and runs its scriptlets there; an upgrade restarts; rpm -e takes it all away', async () => {
-      // The scratch root has no rpm database of the system's libraries, so
-      // the package's Requires (the C and C++ libraries, libudev) cannot be
-      // met there: --nodeps. Its scriptlets run chrooted into it, so it gets
-      // a shell, /dev/null and the systemctl stand-in.
+    it(".deb: an upgrade restarts the service; apt remove stops it and keeps the administrator's unit; purge leaves nothing of the package", async () => {
       const r = await runOk(
         vm(),
-        `set -e
-      root=/tmp/rpmroot
-      rpmq() { rpm --root "$root" --dbpath /var/lib/rpm "$@"; }
-      rm -rf "$root"
-      mkdir -p "$root/bin" "$root/usr/bin" "$root/dev" "$root/var/lib"
-      mknod -m 666 "$root/dev/null" c 1 3
-      cp /bin/busybox "$root/bin/busybox"
-      for applet in sh mkdir touch rm cat; do ln -s busybox "$root/bin/$applet"; done
-      ${standin('"$root/usr/bin/systemctl"', '/systemctl.calls')}
-      calls="$root/systemctl.calls"
+        `${PRELUDE}
+      systemctl start "$unit"
+      wait_log 'Vantu USB Companion is listening'
+      systemctl show -p MainPID --value "$unit" > "$VM_OUT/pid-before.txt"
+      # The same version again: dpkg runs the upgrade path of the scripts.
+      dpkg -i "$VM_IN/companion.deb" > "$VM_OUT/upgrade.log" 2>&1
+      wait_log 'Vantu USB Companion is listening'
+      state > "$VM_OUT/upgraded.txt"
 
-      rpmq -i --nodeps "$VM_IN/companion.rpm" > "$VM_OUT/install.log" 2>&1
-      mv "$calls" "$VM_OUT/install.calls"
-      rpmq -ql vantu-usb-companion > "$VM_OUT/files.txt"
-      : > "$VM_OUT/missing.txt"
-      while read -r path; do [ -e "$root$path" ] || echo "$path" >> "$VM_OUT/missing.txt"; done < "$VM_OUT/files.txt"
-      VANTU_TEST_PORT=0 "$root/opt/vantu-usb-companion/vantu-usb-companion" --service > "$VM_OUT/service.log" 2>&1 &
-      service=$!
-      for i in $(seq 1 100); do grep -q 'is listening' "$VM_OUT/service.log" && break; sleep 0.2; done
-      kill -TERM $service; wait $service || true
+      # What \`systemctl edit --full\` leaves: the administrator's own copy.
+      sed 's/^RestartSec=2$/RestartSec=5/' "/usr/lib/systemd/system/$unit" > "/etc/systemd/system/$unit"
+      systemctl daemon-reload
+      sha256sum "/etc/systemd/system/$unit" > "$VM_OUT/own-unit.sha"
+      dpkg-query -L vantu-usb-companion > "$VM_OUT/files.txt"
 
-      rpmq -U --replacepkgs --nodeps "$VM_IN/companion.rpm" > "$VM_OUT/upgrade.log" 2>&1
-      mv "$calls" "$VM_OUT/upgrade.calls"
+      apt-get remove -y vantu-usb-companion > "$VM_OUT/remove.log" 2>&1
+      state > "$VM_OUT/removed.txt"
+      dpkg-query -W -f='\${Status}' vantu-usb-companion > "$VM_OUT/status.txt"
+      sha256sum -c "$VM_OUT/own-unit.sha" > "$VM_OUT/own-unit-check.txt" 2>&1 || true
 
-      rpmq -e vantu-usb-companion > "$VM_OUT/remove.log" 2>&1
-      mv "$calls" "$VM_OUT/remove.calls"
-      # The folders above the package's own belong to the system's packages.
-      find "$root/opt" "$root/usr/lib/systemd/system" "$root/usr/share/licenses" "$root/var/lib/rpm-state" -mindepth 1 2>/dev/null | sed "s|^$root||" > "$VM_OUT/leftover.txt"`,
-        { timeoutMs: 240_000, files: { 'companion.rpm': rpm } },
+      dpkg --purge vantu-usb-companion > "$VM_OUT/purge.log" 2>&1
+      dpkg-query -W -f='\${Status}' vantu-usb-companion > "$VM_OUT/purged.txt" 2>/dev/null || echo "unknown to dpkg" > "$VM_OUT/purged.txt"
+      # Folders shared with other packages (/opt, /usr/sbin, ...) stay; every
+      # file and the package's own folders must be gone, and with them its
+      # state, its enable links and the helper's record of them.
+      : > "$VM_OUT/leftover.txt"
+      while read -r path; do
+        if [ -d "$path" ] && [ ! -L "$path" ]; then
+          case "$path" in /opt/vantu-usb-companion* | /usr/share/doc/vantu-usb-companion*) echo "$path" >> "$VM_OUT/leftover.txt" ;; esac
+        elif [ -e "$path" ] || [ -L "$path" ]; then
+          echo "$path" >> "$VM_OUT/leftover.txt"
+        fi
+      done < "$VM_OUT/files.txt"
+      for path in /var/lib/vantu-usb-companion /var/lib/systemd/deb-systemd-helper-enabled/$unit.dsh-also \\
+        /var/lib/systemd/deb-systemd-helper-enabled/multi-user.target.wants/$unit /etc/systemd/system/multi-user.target.wants/$unit; do
+        if [ -e "$path" ] || [ -L "$path" ]; then echo "$path" >> "$VM_OUT/leftover.txt"; fi
+      done
+      sha256sum -c "$VM_OUT/own-unit.sha" > "$VM_OUT/own-unit-purged.txt" 2>&1 || true
+      rm "/etc/systemd/system/$unit" && systemctl daemon-reload`,
+        { timeoutMs: 300_000, files: { 'companion.deb': deb } },
       );
 
-      assert.deepEqual(lines(r, 'install.calls'), ['daemon-reload', `enable ${UNIT}`, `start ${UNIT}`]);
-      const files = lines(r, 'files.txt');
-      for (const f of ['/opt/vantu-usb-companion/runtime/node', '/opt/vantu-usb-companion/app/main.js', `/usr/lib/systemd/system/${UNIT}`]) {
-        assert.ok(files.includes(f), `${f} listed`);
+      const before = text(r, 'pid-before.txt').trim();
+      const upgraded = props(r, 'upgraded.txt');
+      assert.equal(upgraded['ActiveState'], 'active');
+      assert.notEqual(upgraded['MainPID'], before, 'the upgrade restarted the service');
+
+      assert.equal(props(r, 'removed.txt')['ActiveState'], 'inactive');
+      assert.equal(text(r, 'status.txt'), 'deinstall ok config-files');
+      assert.match(text(r, 'own-unit-check.txt'), /: OK$/m);
+
+      assert.match(text(r, 'purged.txt').trim(), /^(unknown to dpkg|.* not-installed)$/);
+      assert.deepEqual(lines(r, 'leftover.txt'), []);
+      assert.match(text(r, 'own-unit-purged.txt'), /: OK$/m, "a purge keeps the administrator's file too");
+    });
+
+    it('.rpm: a preset that leaves it off is respected; enabled and started by hand, an upgrade restarts it, rpm -e stops and disables it and leaves nothing', async () => {
+      // The guest has no rpm database of the system's libraries: the
+      // package's Requires cannot be met there, hence --nodeps.
+      const r = await runOk(
+        vm(),
+        `${PRELUDE}
+      mkdir -p /etc/systemd/system-preset
+      echo "disable $unit" > /etc/systemd/system-preset/10-local.preset
+      rpm -i --nodeps "$VM_IN/companion.rpm" > "$VM_OUT/install.log" 2>&1
+      state > "$VM_OUT/installed.txt"
+      rpm -ql vantu-usb-companion > "$VM_OUT/files.txt"
+
+      systemctl enable --now "$unit" 2>/dev/null
+      wait_log 'Vantu USB Companion is listening'
+      systemctl show -p MainPID --value "$unit" > "$VM_OUT/pid-before.txt"
+      rpm -U --replacepkgs --nodeps "$VM_IN/companion.rpm" > "$VM_OUT/upgrade.log" 2>&1
+      wait_log 'Vantu USB Companion is listening'
+      state > "$VM_OUT/upgraded.txt"
+
+      rpm -e vantu-usb-companion > "$VM_OUT/remove.log" 2>&1
+      state > "$VM_OUT/removed.txt" || true
+      : > "$VM_OUT/leftover.txt"
+      while read -r path; do
+        case "$path" in /opt | /usr/sbin | /usr/lib/systemd/system | /usr/share/licenses) continue ;; esac
+        if [ -e "$path" ] || [ -L "$path" ]; then echo "$path" >> "$VM_OUT/leftover.txt"; fi
+      done < "$VM_OUT/files.txt"
+      for path in /etc/systemd/system/multi-user.target.wants/$unit /var/lib/rpm-state/vantu-usb-companion; do
+        if [ -e "$path" ] || [ -L "$path" ]; then echo "$path" >> "$VM_OUT/leftover.txt"; fi
+      done
+      rm /etc/systemd/system-preset/10-local.preset`,
+        { timeoutMs: 300_000, files: { 'companion.rpm': rpm } },
+      );
+
+      const installed = props(r, 'installed.txt');
+      assert.equal(installed['UnitFileState'], 'disabled', text(r, 'install.log'));
+      assert.equal(installed['ActiveState'], 'inactive');
+      for (const f of [
+        '/opt/vantu-usb-companion/runtime/node',
+        '/opt/vantu-usb-companion/app/main.js',
+        '/usr/sbin/vantu-usb-companion',
+        `/usr/lib/systemd/system/${UNIT}`,
+      ]) {
+        assert.ok(lines(r, 'files.txt').includes(f), `${f} listed`);
       }
-      assert.deepEqual(lines(r, 'missing.txt'), []);
-      assert.match(text(r, 'service.log'), /Vantu USB Companion is listening/);
-      // The old package's %preun stops the service after the new one's %post:
-      // the start comes last, in %posttrans, so the service runs afterwards.
-      assert.deepEqual(lines(r, 'upgrade.calls'), [`stop ${UNIT}`, 'daemon-reload', `enable ${UNIT}`, `restart ${UNIT}`]);
-      assert.match(text(r, 'upgrade.log'), /vantu-usb-companion: upgrade \(1\): stopping/);
-      assert.match(text(r, 'remove.log'), /vantu-usb-companion: removal \(0\): stopping, disabling and deleting/);
-      assert.deepEqual(lines(r, 'remove.calls'), [`stop ${UNIT}`, `disable ${UNIT}`, 'daemon-reload', 'daemon-reload']);
+      const upgraded = props(r, 'upgraded.txt');
+      assert.equal(upgraded['ActiveState'], 'active');
+      assert.notEqual(upgraded['MainPID'], text(r, 'pid-before.txt').trim(), 'the upgrade restarted the service');
+      const removed = props(r, 'removed.txt');
+      assert.equal(removed['ActiveState'], 'inactive');
+      assert.notEqual(removed['UnitFileState'], 'enabled');
       assert.deepEqual(lines(r, 'leftover.txt'), []);
     });
   },
-  { groupTimeoutMs: 900_000 },
+  // systemd's own start comes before the agent's: a longer boot limit.
+  { init: 'systemd', bootTimeoutMs: 180_000, groupTimeoutMs: 1_200_000 },
 );

@@ -5,10 +5,16 @@
 #   install.sh EXECUTABLE [ARG...]  another executable (the unit adds --service)
 #   install.sh --from-source        this source tree, run by Node through tsx
 #
+# The unit lands in /etc/systemd/system, the administrator's folder, with a
+# first line that marks it as this script's: remove.sh deletes a unit there
+# only when it carries that line. The packages do not use this script; they
+# ship their unit in the distribution's unit folder.
+#
 # SYSTEMD_UNIT_DIR overrides /etc/systemd/system (used by the tests).
 set -eu
 
 UNIT=vantu-usb-companion.service
+MARKER="# Written by the Vantu USB Companion's install.sh; its remove.sh deletes this file."
 UNIT_DIR="${SYSTEMD_UNIT_DIR:-/etc/systemd/system}"
 HERE="$(cd "$(dirname "$0")" && pwd)"
 TEMPLATE="$HERE/$UNIT"
@@ -36,7 +42,8 @@ fi
 
 mkdir -p "$UNIT_DIR"
 TMP="$UNIT_DIR/.$UNIT.tmp"
-EXEC_LINE="$EXEC_LINE" WORKDIR="$WORKDIR" awk '
+EXEC_LINE="$EXEC_LINE" WORKDIR="$WORKDIR" MARKER="$MARKER" awk '
+  NR == 1 { print ENVIRON["MARKER"] }
   /^ExecStart=/ && ENVIRON["EXEC_LINE"] != "" {
     print "ExecStart=" ENVIRON["EXEC_LINE"]
     if (ENVIRON["WORKDIR"] != "") print "WorkingDirectory=" ENVIRON["WORKDIR"]

@@ -26,6 +26,7 @@ export interface Manifest {
   description: string;
   license: string;
   author?: string;
+  homepage?: string;
   dependencies: Record<string, string>;
   engines?: Record<string, string>;
 }

@@ -1,7 +1,8 @@
 #!/bin/bash
-# PID 1 of the VM, in the overlaid host root. Loads the USB modules, starts
-# udevd (libusb learns of hot-plugged devices from it), then executes the jobs the host drops into the exchange share one
-# after another: jobs/<n>/script runs once jobs/<n>/go exists, and its exit
+# PID 1 of the VM, in the overlaid host root (or, with VM_INIT=systemd, a
+# service of the guest's systemd). Loads the USB modules, starts udevd
+# (libusb learns of hot-plugged devices from it), then executes the jobs the
+# host drops into the exchange share one after another: jobs/<n>/script runs once jobs/<n>/go exists, and its exit
 # status lands in jobs/<n>/status (written last, by rename, so the host never
 # reads a half-written result). Ends when the host creates $VM_XFER/stop.
 set -u
@@ -11,7 +12,10 @@ log() { echo "vm-agent: $*"; }
 kver="$(uname -r)"
 # The host's own /lib/modules belongs to another kernel; the cached tree of
 # the guest's kernel takes its place so plain modprobe works in scenarios.
-if [ -d "$VM_KERNEL_DIR/lib/modules/$kver" ]; then
+# Under systemd the init has put it there already, before udevd started.
+if [ -d "/lib/modules/$kver" ]; then
+  :
+elif [ -d "$VM_KERNEL_DIR/lib/modules/$kver" ]; then
   mkdir -p /lib/modules
   mount --bind "$VM_KERNEL_DIR/lib/modules" /lib/modules
 else
@@ -45,10 +49,15 @@ mkdir -p /etc/udev/rules.d
 ln -sf /dev/null /etc/udev/rules.d/85-hwclock.rules
 # Also run before every job: a scenario may stop udevd to see how the
 # companion copes, and the next one must find it running again.
+# Under systemd (VM_INIT=systemd) the daemon is systemd's own unit.
 ensure_udevd() {
   [ -x "$udevd" ] || return 0
   udevadm control --ping 2>/dev/null && return 0
-  "$udevd" --daemon || log "systemd-udevd did not start"
+  if [ "${VM_INIT:-agent}" = systemd ]; then
+    systemctl start systemd-udevd.service || log "systemd-udevd did not start"
+  else
+    "$udevd" --daemon || log "systemd-udevd did not start"
+  fi
 }
 [ -x "$udevd" ] || log "no $udevd: libusb will not see hot-plugged devices"
 ensure_udevd

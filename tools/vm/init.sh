@@ -68,6 +68,38 @@ for p in $VM_EXPOSE; do
     fail "overlay for $p"
 done
 unset IFS
+
+# systemd as PID 1: the guest boots the host's systemd and the agent runs as
+# a service of it, so that scenarios install units and drive them through
+# systemctl. Only what the distribution's packages enable by themselves
+# comes up: the host's own choices (its enabled daemons and timers, a time
+# sync that would move the guest's clock) stay out through an empty
+# /etc/systemd/system, a change of the overlay that the host never sees.
+if [ "${VM_INIT:-agent}" = systemd ]; then
+  rm -rf /newroot/etc/systemd/system
+  # The guest kernel's modules in place before udevd starts, so that it
+  # loads drivers for what it sees (evdev for an input device among them).
+  mkdir -p /newroot/lib/modules
+  mount --bind "/newroot$VM_KERNEL_DIR/lib/modules" /newroot/lib/modules || fail "bind of the kernel modules"
+  mkdir -p /newroot/etc/systemd/system /newroot/run/systemd/system /newroot/run/vantu-vm
+  {
+    echo '#!/bin/sh'
+    echo "exec /usr/bin/env -i PATH='$VM_PATH' HOME=/root TERM=dumb LANG=C.UTF-8 VM_INIT=systemd \\"
+    echo "  VM_XFER=/vm-xfer VM_PROJECT='$VM_PROJECT' VM_NODE='$VM_NODE' VM_UDCS='$VM_UDCS' \\"
+    echo "  VM_KERNEL_DIR='$VM_KERNEL_DIR' VM_BUSYBOX='$VM_BUSYBOX' /bin/bash '$VM_AGENT'"
+  } >/newroot/run/vantu-vm/agent
+  chmod 755 /newroot/run/vantu-vm/agent
+  printf '%s\n' '[Unit]' 'Description=VM test agent' 'After=systemd-udevd.service systemd-journald.service' '' \
+    '[Service]' 'ExecStart=/run/vantu-vm/agent' 'StandardOutput=journal+console' 'StandardError=journal+console' \
+    >/newroot/run/systemd/system/vantu-vm-agent.service
+  printf '%s\n' '[Unit]' 'Description=VM test boot' 'Requires=basic.target' 'Wants=vantu-vm-agent.service' 'After=basic.target' \
+    >/newroot/run/systemd/system/vantu-vm.target
+  echo "vm-init: root ready, starting systemd"
+  exec switch_root /newroot /lib/systemd/systemd --unit=vantu-vm.target --show-status=false --log-level=warning \
+    </dev/console >/dev/console 2>&1
+  fail "switch_root to systemd"
+fi
+
 echo "vm-init: root ready, starting $VM_AGENT"
 # switch_root rather than chroot: the agent becomes PID 1 of the host root,
 # so tools that refuse to run inside a chroot (systemd-udevd, which libusb

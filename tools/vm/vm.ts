@@ -101,6 +101,10 @@ export interface VmOptions {
   // How long past a scenario's own limit the host waits for its result
   // before it takes the guest as hung and kills QEMU (default 30 s).
   hangGraceMs?: number;
+  // PID 1 of the guest: the agent itself (the default, quickest to boot),
+  // or the host's systemd with the agent as one of its services, for
+  // scenarios that install and drive systemd units.
+  init?: 'agent' | 'systemd';
 }
 
 export interface RunOptions {
@@ -210,6 +214,7 @@ export class Vm {
         VM_UDCS: String(options.udcs ?? 4),
         VM_KERNEL_DIR: image.kernelDir,
         VM_BUSYBOX: image.busybox,
+        VM_INIT: options.init ?? 'agent',
         VM_EXPOSE: hiddenInGuest([PROJECT_ROOT, image.kernelDir, dirname(dirname(process.execPath))]).join(':'),
       }),
     );

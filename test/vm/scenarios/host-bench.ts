@@ -3,24 +3,34 @@
 //   kernel: the kernel's own usbip_host exports it and vhci attaches it over
 //     a loopback TCP pair (the kernel speaks USB/IP with itself);
 //   companion: the companion (already running) captures it and the
-//     reference host attaches the forwarded copy.
+//     reference host attaches the forwarded copy;
+// or, for HID latency, measures it where it is:
+//   local: the gadget on its own bus (dummy_hcd), bound to the guest's
+//     usbhid, with no forwarding at all.
 // Measures, by kind:
 //   bulk <path> <protocol> <busid|-> <MiB>: MB/s of bulk IN and bulk OUT on a
 //     source/sink gadget through libusb on the vhci copy, with 4 x 64 KiB
 //     URBs in flight and with one 16 KiB URB at a time, and the round trips
 //     per second of a chapter-9 control loop (GET_DESCRIPTOR of the device
 //     descriptor and GET_STATUS, alternating);
-//   hid <path> <protocol> <busid|-> <hidg> <count>: latency from a report
-//     written to the gadget's hidg node to its input event on the copy.
+//   hid <path> <protocol|-> <busid|-> <hidg> <count>: latency from a report
+//     written to the gadget's hidg node to the kernel's timestamp of its key
+//     event on the copy (or, for local, on the gadget's own input device).
 // Writes $VM_OUT/result.json.
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { closeSync, constants, existsSync, openSync, read, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import { basename, join } from 'node:path';
 import { getDeviceList, type InEndpoint, type OutEndpoint } from 'usb';
 
-const [kind, path, protocol, busid, ...rest] = process.argv.slice(2) as ['bulk' | 'hid', 'kernel' | 'companion', 'v1' | 'v2', string, ...string[]];
+const [kind, path, protocol, busid, ...rest] = process.argv.slice(2) as [
+  'bulk' | 'hid',
+  'kernel' | 'companion' | 'local',
+  'v1' | 'v2' | '-',
+  string,
+  ...string[],
+];
 const out = process.env.VM_OUT ?? '.';
 const VHCI = '/sys/devices/platform/vhci_hcd.0';
 const VID = '1209';
@@ -52,7 +62,9 @@ async function vhciCopy(): Promise<string | undefined> {
 
 let cleanup: () => Promise<void> = async () => {};
 
-if (path === 'kernel') {
+if (path === 'local') {
+  // Nothing to attach: the gadget is measured on its own bus.
+} else if (path === 'kernel') {
   const devDir = `/sys/bus/usb/devices/${busid}`;
   const devid = (Number(readFileSync(`${devDir}/busnum`, 'utf8')) << 16) | Number(readFileSync(`${devDir}/devnum`, 'utf8'));
   const server = createServer({ pauseOnConnect: true });
@@ -95,7 +107,7 @@ if (path === 'kernel') {
   };
 }
 
-const copy = await until('the copy on vhci', vhciCopy, 120_000);
+const copy = path === 'local' ? `/sys/bus/usb/devices/${busid}` : await until('the copy on vhci', vhciCopy, 120_000);
 
 if (kind === 'bulk') {
   const mib = Number(rest[0] ?? '16');
@@ -160,45 +172,125 @@ if (kind === 'bulk') {
     return undefined;
   };
   const event = await until("the copy's input device", () => find(copy, 5));
-  const events = createReadStream(`/dev/input/${event}`, { highWaterMark: 24 });
-  // The read still pending when the copy leaves ends with ENODEV.
-  events.on('error', () => {});
-  let pending = Buffer.alloc(0);
-  let wake: (() => void) | undefined;
-  let keyEvents = 0;
-  events.on('data', (chunk) => {
-    pending = Buffer.concat([pending, chunk as Buffer]);
-    while (pending.length >= 24) {
-      if (pending.readUInt16LE(16) === 1) {
-        keyEvents++;
-        wake?.();
-      }
-      pending = pending.subarray(24);
-    }
-  });
-  await sleep(500);
-  const hidgFile = await open(hidg, 'w');
-  const lat: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const before = keyEvents;
-    const report = Buffer.from(i % 2 === 0 ? '0000040000000000' : '0000000000000000', 'hex');
-    const t0 = process.hrtime.bigint();
-    const arrived = new Promise<void>((r) => (wake = () => keyEvents > before && r()));
-    await hidgFile.write(report);
-    await Promise.race([arrived, sleep(2000)]);
-    if (keyEvents > before) lat.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    await sleep(5);
-  }
-  await hidgFile.close();
-  events.destroy();
-  lat.sort((a, b) => a - b);
-  result.samples = lat.length;
-  result.medianMs = lat[Math.floor(lat.length / 2)];
-  result.p99Ms = lat[Math.min(lat.length - 1, Math.floor(lat.length * 0.99))];
+  Object.assign(result, await hidLatency(`/dev/input/${event}`, hidg, count));
 }
-
 await cleanup();
 result.copy = basename(copy);
 writeFileSync(join(out, 'result.json'), JSON.stringify(result, null, 2));
 console.log(JSON.stringify(result));
 process.exit(0);
+
+// What the latency is measured on: the kernel stamps each input event when
+// the HID driver hands it to the input layer, before any reader wakes. A
+// reader in this process sees it a thread-pool round trip or more later
+// (libuv reads files on its thread pool), and under emulation those hops
+// cost milliseconds, the same on every path, so they would hide most of the
+// difference between the paths. The report is written synchronously for the
+// same reason: the clock starts when the write is made, not when a pool
+// thread gets to it.
+//
+// The stamps are on the wall clock (evdev's default), the start on the
+// monotonic clock: realtimeOffset() finds the difference between the two.
+async function hidLatency(eventNode: string, hidg: string, count: number): Promise<Record<string, unknown>> {
+  // Each report presses one of three keys, in turn, and nothing else: every
+  // report changes the keyboard's state (a report the input layer sees as
+  // no change makes no event), and a press that comes late cannot be taken
+  // for the next report's, which presses another key.
+  const keys = [
+    { usage: 0x04, code: 30 }, // KEY_A
+    { usage: 0x05, code: 48 }, // KEY_B
+    { usage: 0x06, code: 46 }, // KEY_C
+  ];
+  const EV_KEY = 1;
+  const LOST_AFTER_MS = 2000;
+  const before = realtimeOffset();
+  const fd = openSync(eventNode, 'r');
+  // Room for many events: a report's events (scan code, key, sync) come in
+  // one read.
+  const buf = Buffer.alloc(24 * 64);
+  const pressed = new Map<number, number>();
+  let wake: () => void = () => {};
+  const readEvents = (): void => {
+    read(fd, buf, 0, buf.length, null, (err, n) => {
+      // Ends with ENODEV once the copy leaves.
+      if (err) return;
+      for (let at = 0; at + 24 <= n; at += 24) {
+        // struct input_event: timeval (two 64-bit fields), type, code, value.
+        if (buf.readUInt16LE(at + 16) !== EV_KEY || buf.readInt32LE(at + 20) !== 1) continue;
+        pressed.set(buf.readUInt16LE(at + 18), Number(buf.readBigInt64LE(at)) * 1e3 + Number(buf.readBigInt64LE(at + 8)) / 1e3);
+      }
+      wake();
+      readEvents();
+    });
+  };
+  readEvents();
+  await sleep(500);
+  // Without O_NONBLOCK a write waits for the host to take the report before
+  // it (a lost one may never be taken), which would stop the bench for good.
+  const gadget = openSync(hidg, constants.O_WRONLY | constants.O_NONBLOCK);
+  const send = (report: Buffer): boolean => {
+    try {
+      writeSync(gadget, report);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EAGAIN') return false;
+      throw err;
+    }
+  };
+  const latencies: number[] = [];
+  let lost = 0;
+  // The first reports of every path are slow (a freshly bound driver,
+  // code not yet compiled, first buffers): sent and waited for, not counted.
+  const WARM_UP = 10;
+  for (let i = -WARM_UP; i < count; i++) {
+    const key = keys[(i + WARM_UP) % keys.length]!;
+    pressed.delete(key.code);
+    const arrived = new Promise<void>((r) => (wake = () => pressed.has(key.code) && r()));
+    const report = Buffer.from([0, 0, key.usage, 0, 0, 0, 0, 0]);
+    const t0 = performance.now();
+    // A report the gadget cannot take (the one before it is still waiting
+    // for the host) is lost as well.
+    if (send(report)) await Promise.race([arrived, sleep(LOST_AFTER_MS)]);
+    const stamp = pressed.get(key.code);
+    if (i >= 0) {
+      if (stamp === undefined) lost++;
+      else latencies.push(stamp - before.offset - t0);
+    }
+    await sleep(5);
+  }
+  send(Buffer.alloc(8));
+  closeSync(gadget);
+  const after = realtimeOffset();
+  // A stamp before its write means the two clocks were not lined up (the
+  // wall clock was set during the run): no figure rather than a wrong one.
+  const slack = Math.max(before.window, after.window) + Math.abs(after.offset - before.offset);
+  const early = latencies.filter((l) => l < -slack);
+  if (early.length > 0)
+    throw new Error(`${early.length} key events stamped before their report was written (clock offset moved by ${after.offset - before.offset} ms)`);
+  return { latenciesMs: latencies.sort((a, b) => a - b), lost, clockSlackMs: slack };
+}
+
+// The wall clock minus performance.now(), in ms, found where Date.now()
+// ticks over to the next millisecond (performance.timeOrigin is not exact
+// enough: it is off by up to a millisecond here). window: how closely the
+// tick was caught; the best of a few tries is kept.
+function realtimeOffset(): { offset: number; window: number } {
+  let best = { offset: 0, window: Infinity };
+  for (let tries = 0; tries < 7; tries++) {
+    let wall = Date.now();
+    let readBefore = performance.now();
+    for (;;) {
+      const now = performance.now();
+      const next = Date.now();
+      if (next !== wall) {
+        const readAfter = performance.now();
+        const window = readAfter - readBefore;
+        if (window < best.window) best = { offset: next - (readBefore + readAfter) / 2, window };
+        break;
+      }
+      wall = next;
+      readBefore = now;
+    }
+  }
+  return best;
+}

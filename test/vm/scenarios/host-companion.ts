@@ -7,6 +7,9 @@
 //   acm <v1|v2> <gadget name>: 1 MiB each way through the copy's tty intact.
 //   unplug <v1|v2> <gadget name>: the gadget is removed while forwarded; the
 //     host must detach the copy's port and keep running.
+//   stop <v1|v2> <hidg> <command…>: as hid, then the command (a service
+//     manager's stop) ends the companion while it forwards: the gadget must
+//     be back with its own driver once the command returns.
 // Either way the host is then stopped with SIGINT: the vhci port must be
 // free again and the gadget back with its own driver. Writes
 // $VM_OUT/result.json.
@@ -17,7 +20,7 @@ import { basename, join } from 'node:path';
 import { attr, classDriverBack, findBelow, findUsbDevice, interfaceDriver, readKeys, sleep, until, vhciPortFree } from './sysfs.ts';
 import { waitCompanionListening } from './service.ts';
 
-const [kind, protocol, extra] = process.argv.slice(2) as ['hid' | 'acm' | 'unplug', 'v1' | 'v2', string];
+const [kind, protocol, extra, ...stopCommand] = process.argv.slice(2) as ['hid' | 'acm' | 'unplug' | 'stop', 'v1' | 'v2', string, ...string[]];
 const out = process.env.VM_OUT ?? '.';
 const VID = '1209';
 const PID = kind === 'acm' ? '0002' : '0001';
@@ -51,7 +54,7 @@ if (kind === 'unplug') {
   process.exit(0);
 }
 
-if (kind === 'hid') {
+if (kind === 'hid' || kind === 'stop') {
   const event = await until("the copy's input device", () => findBelow(copy, /^event\d+$/));
   const keys = readKeys(`/dev/input/${event}`);
   await keys.opened;
@@ -122,6 +125,12 @@ if (kind === 'hid') {
   result.toDeviceIntact = gotAtGadget.subarray(0, SIZE).equals(toDevice);
   result.toHostIntact = gotAtHost.subarray(0, SIZE).equals(toHost);
   result.received = [gotAtGadget.length, gotAtHost.length];
+}
+
+if (kind === 'stop') {
+  const [command, ...args] = stopCommand;
+  if (!command) throw new Error('stop needs the command that stops the companion');
+  result.stopStatus = spawnSync(command, args, { encoding: 'utf8' }).status;
 }
 
 host.kill('SIGINT');
