@@ -1,13 +1,15 @@
 // The Linux packages in a guest that boots its systemd as PID 1, on a root
 // that is a throwaway overlay. The .deb is installed with dpkg as an image
 // build would (policy-rc.d says no), started through systemctl under its
-// hardened unit, scored by systemd-analyze, made to forward a gadget in v2
-// through the reference host (with the host-loss port cut, which writes to
-// /sys) and stopped in the middle of it; then upgraded, removed with apt
-// (an administrator's copy of the unit stays) and purged (nothing of the
-// package stays). The .rpm is then installed with rpm under a preset that
-// leaves it off, enabled and started as an administrator would, upgraded
-// and erased. Every maintainer script runs against the real systemd.
+// hardened unit, scored by systemd-analyze, asked by callers with nobody at
+// the desktop (its warnings checked in the journal), made to forward a
+// gadget in v2 through the reference host (with the host-loss port cut,
+// which writes to /sys) and stopped in the middle of it; then upgraded,
+// removed with apt (an administrator's copy of the unit stays) and purged
+// (nothing of the package stays). The .rpm is then installed with rpm under
+// a preset that leaves it off, enabled and started as an administrator
+// would, upgraded and erased. Every maintainer script runs against the real
+// systemd.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -133,8 +135,8 @@ describeVm(
       const refusal = `Refusing a connection without a desktop session (uid 65534, origin ${ORIGIN}): not root, not in a local login session and not allowed by the device policy`;
       assert.ok(journal.includes(`(caller: uid ${GROUPED_UID}, a group the device policy allows; origin ${ORIGIN})`), journal);
       // The journal keeps each line's priority and the stamp with its text:
-      // the refusal is a warning, the failed search an error, and the
-      // service's ordinary lines neither.
+      // the refusal is a warning, "Unable to find active session" an error,
+      // and the service's ordinary lines neither.
       const warnings = text(r, 'warnings.txt');
       const warningsOnly = text(r, 'warnings-only.txt');
       for (const [name, list] of [

@@ -353,7 +353,7 @@ async function manPageOf(app: string, manifest: Manifest, date: Date): Promise<s
     files: [
       {
         path: `${UNIT_DIR}/${UNIT}`,
-        text: `The systemd unit that runs the service in its sandbox; the unit file lists the protections it cannot carry and why. Change it with a drop-in (systemctl edit ${UNIT}).`,
+        text: `The systemd unit that runs the service in its sandbox; the unit file lists the protections it cannot carry and why. Change it with a drop-in (systemctl edit ${UNIT.replace(/\.service$/, '')}).`,
       },
       {
         path: getPolicyFilePath('linux'),
