@@ -14,15 +14,11 @@ import { build, readManifest } from '../../tools/scripts/build.ts';
 import { manPage } from '../../tools/scripts/manpage.ts';
 import { glibcFloor, MAN_PAGE, makePackages, pruneBuildLeftovers, pruneForeignPrebuilds, type PackageResult } from '../../tools/scripts/package.ts';
 import { USAGE } from '../../app/usage.ts';
+import { underCi } from '../prerequisites.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const OPT = 'opt/vantu-usb-companion';
 const manifest = readManifest();
-
-function underCi(): boolean {
-  const ci = process.env['CI'];
-  return ci !== undefined && ci !== '' && ci !== '0' && ci.toLowerCase() !== 'false';
-}
 
 function sh(command: string, args: string[]): string {
   const r = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
