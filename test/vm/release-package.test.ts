@@ -289,6 +289,7 @@ describeVm(
       assert.deepEqual(lines(r, 'leftover.txt'), []);
     });
   },
-  // systemd's own start comes before the agent's: a longer boot limit.
-  { init: 'systemd', bootTimeoutMs: 180_000, groupTimeoutMs: 1_200_000 },
+  // systemd's own start comes before the agent's: a boot limit above the
+  // tier's own.
+  { init: 'systemd', bootTimeoutMs: 300_000, groupTimeoutMs: 1_200_000 },
 );

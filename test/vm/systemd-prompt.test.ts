@@ -140,5 +140,7 @@ describeVm(
       }
     });
   },
-  { init: 'systemd', bootTimeoutMs: 180_000, groupTimeoutMs: 900_000 },
+  // systemd's own start comes before the agent's: a boot limit above the
+  // tier's own.
+  { init: 'systemd', bootTimeoutMs: 300_000, groupTimeoutMs: 900_000 },
 );
