@@ -68,24 +68,23 @@ async function runService(): Promise<void> {
   }, watchdogMs);
 
   if (process.env[TEST_THROW_ON_LOAD_ENV]) throw new Error(`${TEST_THROW_ON_LOAD_ENV}: failure while loading`);
-  const [{ USB_Main }, { installPlatformHooks }, { switchOnCutPorts }, serverModule, { PolicySource }, version] = await Promise.all([
+  const [{ USB_Main }, { installPlatformHooks, platformRecipes }, serverModule, { PolicySource }, version] = await Promise.all([
     import('./usb/usb_main.ts'),
-    import('./usb/platform_hooks.ts'),
-    import('./usb/recipes/linux/cut_ports.ts'),
+    import('./usb/recipes/platform.ts'),
     import('./server/server.ts'),
     import('./modules/device-policy-file.ts'),
     readVersion(),
   ]);
 
-  // A port cut for a host-loss window must never stay off because the
-  // process ended inside the window; the next start's recovery covers a
-  // crash, this covers every orderly exit.
-  process.on('exit', () => switchOnCutPorts());
-
   // One reader of the policy file for the devices and the connections, so
   // each change of it is read and logged once.
   const policy = new PolicySource();
   const usbMain = new USB_Main({ policy });
+  // What the platform must not leave as it is when the process ends (on
+  // Linux a port cut for a host-loss window); the next start's recovery
+  // covers a crash, this covers every orderly exit.
+  const recipes = platformRecipes(usbMain.platform);
+  process.on('exit', () => recipes.atExit());
   installPlatformHooks(usbMain);
   const inventory: Inventory = usbMain;
   const port = testNumber(TEST_PORT_ENV, 0, 65535);

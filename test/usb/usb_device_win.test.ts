@@ -14,6 +14,7 @@ import type { PipeTransport } from '../../app/platform/pipes.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
 import { lastDriverSwapAt, driverSwapCount } from '../../app/usb/recipes/windows/driver_swap.ts';
 import {
+  ENGINE_MAX_TRANSFER,
   FrameReceiver,
   MSG_CANCEL,
   MSG_CTRL,
@@ -28,15 +29,8 @@ import {
 } from '../../app/usb/engine_pipe.ts';
 import { engineFrame } from '../fakes/engine-frames.ts';
 import { configurationInterfaces, protectedInterfaces } from '../../app/platform/descriptors.ts';
-import {
-  ENGINE_MAX_TRANSFER,
-  firstConfigurationInterfaces,
-  parseEndpoints,
-  STREAM_START_FALLBACK_MS,
-  STREAM_START_QUIET_MS,
-  WinUsbDevice,
-  type EngineProcess,
-} from '../../app/usb/usb_device_win.ts';
+import { firstConfigurationInterfaces, parseEndpoints, WinUsbDevice } from '../../app/usb/usb_device_win.ts';
+import { STREAM_START_FALLBACK_MS, STREAM_START_QUIET_MS, type EngineProcess } from '../../app/usb/engine_access.ts';
 import { parseConnectBlob } from '../../tools/host/blob.ts';
 import { encodeHello, encodeSubmit, MSG_RESPONSE, decodeMessage, STATUS_ERROR, TRANSFER_BULK, TRANSFER_CONTROL } from '../../app/usb/usb_protocol_v2/codec.ts';
 
@@ -385,6 +379,37 @@ describe('prepareDevice', () => {
       assert.equal(dev.eventPending, true);
       assert.equal(dev.markedForDeviceReferenceUpdate, true);
       assert.match(commands.commands('execOut')[1]!, /stub-installer\.exe" --action install "USB\\VID_045E&PID_028E\\\\"/);
+    } finally {
+      logs.restore();
+    }
+  });
+
+  // The swap re-enumerates the device while the stub tool still runs: a
+  // disconnect then must not stop the capture. Once a stop has begun, the
+  // device is no longer waited for.
+  test('the device is marked from before the install until a stop', async () => {
+    let installDone!: (output: string) => void;
+    const commands = new FakeCommands([
+      { match: /devcon/, output: '' },
+      { match: /--action install/, output: () => new Promise<string>((resolve) => (installDone = resolve)) },
+    ]);
+    const timers = new FakeTimers();
+    const bus = new SimBus({ timers });
+    bus.attach(compositeHidStorage({ vendorId: VID, productId: PID }), { silent: true });
+    const logs = new LogRecorder().install();
+    try {
+      const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, bus, { platform: 'win32', commands, rootPath: '/r', timers });
+      const prepared = dev.prepareDevice();
+      await timers.advance(0);
+      assert.deepEqual([dev.state, dev.markedForDeviceReferenceUpdate, dev.eventPending], ['awaiting-device', true, true], 'while the install runs');
+      installDone('installed');
+      await prepared;
+      assert.equal(dev.markedForDeviceReferenceUpdate, true, 'while the swap settles');
+      const stop = dev.stopCapture();
+      assert.deepEqual([dev.stoppingCapture, dev.markedForDeviceReferenceUpdate], [true, false], 'once the stop begins');
+      await timers.advance(1000);
+      await stop;
+      assert.deepEqual([dev.state, dev.eventPending], ['stopped', false]);
     } finally {
       logs.restore();
     }
