@@ -503,6 +503,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   stopEndpoints(): void {
     console.log('Stopping endpoints');
     this.v2.close();
+    this.v1.close();
     this.transferLimits.close();
     for (const loop of this._v2Loops.values()) loop.stop();
     this._v2Loops.clear();

@@ -346,6 +346,32 @@ test('malformed SUBMITs are answered ERROR when their id is readable and an answ
   assert.equal(h.be.calls.length, 0);
 });
 
+test('a host repeating a faulty message costs a few lines per kind of fault and a count, not a line each', () => {
+  const h = v2();
+  for (let i = 0; i < 20_000; i++) {
+    h.send(bulkIn(7, 0x82, 8).subarray(0, 11));
+    h.send(new Uint8Array([0x7e]));
+  }
+  // Another kind of fault still gets its own lines.
+  h.send(new Uint8Array(0));
+  const out = h.take();
+  assert.equal(out.sent.length, 0);
+  assert.deepEqual(out.lines, [
+    ...Array.from({ length: 5 }, () => [
+      `USB v2: invalid message dropped (${KEY}): short SUBMIT (11 bytes)`,
+      `USB v2: ignoring message type 0x7e (${KEY})`,
+    ]).flat(),
+    `USB v2: empty message dropped (${KEY})`,
+  ]);
+  // The counts come with the window's end, or at the latest with the stop.
+  h.s.close();
+  assert.deepEqual(h.take().lines, [
+    `USB v2: 19995 more "invalid message dropped" line(s) not logged in the last 10 s (${KEY})`,
+    `USB v2: 19995 more "ignoring message type" line(s) not logged in the last 10 s (${KEY})`,
+  ]);
+  assert.equal(h.timers.pendingCount, 0);
+});
+
 test('SET_CONFIGURATION and SET_ADDRESS are answered without the device', async () => {
   const h = v2();
   h.send(
