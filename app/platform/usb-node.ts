@@ -343,7 +343,7 @@ export class NodeRawDevice implements RawDevice {
       done: pending.done.finally(() => {
         this.active = undefined;
       }),
-      cancel: pending.cancel,
+      cancel: () => pending.cancel(),
     };
   }
 
