@@ -12,7 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { attr, classDriverBack, findUsbDevice, interfaceDriver, sleep, until, vhciPortFree } from './sysfs.ts';
-import { waitCompanionListening } from './service.ts';
+import { HOST_FORWARD_MS, waitCompanionListening } from './service.ts';
 
 const [protocol, gadget, bytesArg] = process.argv.slice(2) as ['v1' | 'v2', string, string];
 const out = process.env.VM_OUT ?? '.';
@@ -70,9 +70,9 @@ const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '
 const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
 
 try {
-  const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, PID, true), 60_000);
+  const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, PID, true), HOST_FORWARD_MS);
   const port = Number(basename(copy).split('-')[1]) - 1;
-  result.copyDriver = await until('cdc_ether on the forwarded copy', () => (interfaceDriver(copy) === 'cdc_ether' ? 'cdc_ether' : undefined));
+  result.copyDriver = await until('cdc_ether on the forwarded copy', () => (interfaceDriver(copy) === 'cdc_ether' ? 'cdc_ether' : undefined), 60_000);
   await until("the copy's network interface", () => netdevOf(copy));
   // udev renames it (by its address) a moment after the driver registered
   // it as usb<n>; a name taken before that would be gone.
@@ -87,8 +87,8 @@ try {
 
   intoNamespace(DEVICE_SIDE, gadgetIf);
   intoNamespace(HOST_SIDE, copyIf);
-  await until('the link up on the gadget side', () => linkUp(DEVICE_SIDE, gadgetIf));
-  await until('the link up on the host side', () => linkUp(HOST_SIDE, copyIf));
+  await until('the link up on the gadget side', () => linkUp(DEVICE_SIDE, gadgetIf), 60_000);
+  await until('the link up on the host side', () => linkUp(HOST_SIDE, copyIf), 60_000);
   result.linkUp = true;
 
   const ping = await inNamespace(HOST_SIDE, ['busybox', 'ping', '-c', '5', '-W', '5', DEVICE_SIDE.address]).done;
