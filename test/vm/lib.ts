@@ -168,3 +168,10 @@ export function outJson<T = unknown>(r: ScenarioResult, name = 'result.json'): T
   if (!file) throw new VmError(`scenario left no ${name}; stdout:\n${r.stdout}\nstderr:\n${r.stderr}`);
   return JSON.parse(file.toString('utf8')) as T;
 }
+
+// The text a scenario wrote to $VM_OUT/<name>.
+export function outText(r: ScenarioResult, name: string): string {
+  const file = r.files[name];
+  if (!file) throw new VmError(`scenario left no ${name} among ${Object.keys(r.files).join(', ')}; stdout:\n${r.stdout}\nstderr:\n${r.stderr}`);
+  return file.toString('utf8');
+}
