@@ -156,12 +156,17 @@ export class UsbV1Session {
   }
 
   // A standard SET_INTERFACE: where the capture keeps the alternates, the
-  // request is dropped (switching them under the engine kills its streams);
-  // otherwise it goes to the device as it is.
+  // request is dropped; otherwise the access selects the alternate, and the
+  // reply, in its place among the control replies, follows the outcome.
   private async _setInterface(u: ControlRequest): Promise<void> {
-    if (this.access.v1.keepsAlternates) return this._fault(`SET_INTERFACE from the host dropped (${this.owner.key})`);
-    if (u.dirIn) return this.controlTransferIn(u);
-    return this.controlTransferOut(u);
+    if (!this.access.v1SetInterface) return this._fault(`SET_INTERFACE from the host dropped (${this.owner.key})`);
+    // Only the request's proper form (OUT, to an interface) is one.
+    if (u.bmRequestType !== 0x01) return u.dirIn ? this.controlTransferIn(u) : this.controlTransferOut(u);
+    const iface = u.wIndex & 0xff;
+    const setting = u.wValue & 0xff;
+    const r = await this.access.v1SetInterface(iface, setting);
+    if (r.status !== 'ok') this._fault(`SET_INTERFACE ${iface} alt ${setting} failed (completing URB): ${r.message}`);
+    this.completeOut(u.deviceIndex, u.endpointIndex);
   }
 
   async controlTransferIn(u: ControlRequest): Promise<void> {
@@ -219,6 +224,14 @@ export class UsbV1Session {
     // too would duplicate reports.
     const dirIn = endpoint.direction === 'in';
     if (dirIn && endpoint.type === 'interrupt') return undefined;
+    // An endpoint of an alternate not selected fails as a transfer would,
+    // but says nothing about the endpoint's health: it is not counted.
+    if (!this.access.v1Selected(endpoint)) {
+      const message = `no endpoint 0x${endpoint.address.toString(16)} in the selected alternates`;
+      this._fault(dirIn ? `transferIn error (kept alive): ${message}` : `transferOut error (kept alive): ${message}`);
+      this.completeOut(u.deviceIndex, u.endpointIndex);
+      return undefined;
+    }
     const grant = this.owner.transferLimits.admit(endpoint.address, Math.min(dataUrbHold(u, dirIn), this.access.v1.maxTransfer));
     if (!grant) {
       this.completeOut(u.deviceIndex, u.endpointIndex);

@@ -18,6 +18,7 @@ import {
   REQ_SET_INTERFACE,
   FEATURE_ENDPOINT_HALT,
   SPEED_HIGH,
+  STATUS_BABBLE,
   STATUS_ERROR,
   STATUS_OK,
   STATUS_STALL,
@@ -171,6 +172,12 @@ function requestedBytes(msg: SubmitMessage): number {
 }
 
 const V2_IN_REQUEST_MAX = 1024 * 1024;
+
+// A descriptor read that brought bytes: a good one, or one that overran.
+function carriesDescriptor(result: V2Result | undefined | null): result is V2Result & { data: Uint8Array | readonly number[] } {
+  const status = statusOf(result);
+  return (status === STATUS_OK || status === STATUS_BABBLE) && result?.data !== undefined;
+}
 
 function statusOf(result: V2Result | undefined | null): number {
   const s = result?.status;
@@ -601,9 +608,7 @@ export class UsbV2Session {
       const descriptorType = setup.wValue >> 8;
       if (descriptorType === DESC_CONFIGURATION) return this._getConfigurationDescriptor(setup);
       const reply = await this.backend.v2Control(setup, undefined);
-      if (descriptorType === DESC_DEVICE && statusOf(reply) === STATUS_OK && reply.data) {
-        return { ...reply, data: fixDeviceDescriptor(reply.data) };
-      }
+      if (descriptorType === DESC_DEVICE && carriesDescriptor(reply)) return { ...reply, data: fixDeviceDescriptor(toBytes(reply.data)) };
       return reply;
     }
     return this.backend.v2Control(setup, job.msg.dirIn ? undefined : job.msg.data);
@@ -671,29 +676,38 @@ export class UsbV2Session {
   // The fix-ups may change wTotalLength, so the whole descriptor is fetched and
   // fixed even when the host asks for a part of it (the 9-byte header first, as
   // a rule). Every relay keeps the host's setup except wLength.
+  // A read that overran (BABBLE) still carries the descriptor's bytes, and
+  // the host must see them fixed up as it would a good one; the answer
+  // keeps the overrun's status.
   private async _getConfigurationDescriptor(setup: SetupPacket): Promise<V2Result> {
-    const first = await this.backend.v2Control(setup, undefined);
-    if (statusOf(first) !== STATUS_OK) return first;
-    const firstData = toBytes(first.data);
+    let babble = false;
+    const read = async (s: SetupPacket): Promise<V2Result | Uint8Array> => {
+      const reply = await this.backend.v2Control(s, undefined);
+      if (!carriesDescriptor(reply)) return reply;
+      babble ||= statusOf(reply) === STATUS_BABBLE;
+      return toBytes(reply.data);
+    };
+    const first = await read(setup);
+    if (!(first instanceof Uint8Array)) return first;
+    const firstData = first;
     let whole: Uint8Array;
     if (firstData.length >= 4 && firstData.length >= readU16(firstData, 2)) {
       whole = firstData;
     } else {
       let total: number;
       if (firstData.length < 4) {
-        const header = await this.backend.v2Control({ ...setup, wLength: 9 }, undefined);
-        if (statusOf(header) !== STATUS_OK) return header;
-        const headerData = toBytes(header.data);
-        if (headerData.length < 4) return first;
+        const headerData = await read({ ...setup, wLength: 9 });
+        if (!(headerData instanceof Uint8Array)) return headerData;
+        if (headerData.length < 4) return { status: babble ? STATUS_BABBLE : STATUS_OK, data: firstData };
         total = readU16(headerData, 2);
       } else {
         total = readU16(firstData, 2);
       }
-      const full = await this.backend.v2Control({ ...setup, wLength: total }, undefined);
-      if (statusOf(full) !== STATUS_OK) return full;
-      whole = toBytes(full.data);
+      const full = await read({ ...setup, wLength: total });
+      if (!(full instanceof Uint8Array)) return full;
+      whole = full;
     }
     const fixed = fixConfigurationDescriptor(whole, this.presentedSpeed);
-    return { status: STATUS_OK, data: fixed.subarray(0, setup.wLength) };
+    return { status: babble ? STATUS_BABBLE : STATUS_OK, data: fixed.subarray(0, setup.wLength) };
   }
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  STATUS_BABBLE,
   STATUS_ERROR,
   STATUS_OK,
   STATUS_STALL,
@@ -546,6 +547,34 @@ test('GET_DESCRIPTOR(CONFIGURATION): a short first reply asks for the header; fa
     const m = h.be.decoded()[0]!;
     assert.ok(m.kind === 'message' && m.type === 0x11, r.name);
     assert.deepEqual({ asked, status: m.status, data: hex(m.data) }, r.want, r.name);
+  }
+});
+
+test('a descriptor reply that overran (BABBLE) gets the fix-ups of a good one and keeps its status', async () => {
+  const cfg = config([iface(0, 0, 1), ep(0x81, 3, 8), iface(0, 1, 1), cs(), ep(0x82, 1, 256)]);
+  const fixed = fixConfigurationDescriptor(cfg, 3);
+  assert.notEqual(hex(fixed), hex(cfg));
+  const babble = (data: Uint8Array): V2Result => ({ status: STATUS_BABBLE, data });
+  const rows: { name: string; wValue: number; wLength: number; replies: V2Result[]; want: string }[] = [
+    { name: 'device descriptor', wValue: 1, wLength: 18, replies: [babble(device(0x0320, 9))], want: hex(device(0x0200, 64)) },
+    { name: 'configuration in one read', wValue: 2, wLength: cfg.length, replies: [babble(cfg)], want: hex(fixed.subarray(0, cfg.length)) },
+    {
+      name: 'configuration whose whole read overran',
+      wValue: 2,
+      wLength: 9,
+      replies: [{ status: STATUS_OK, data: cfg.slice(0, 9) }, babble(cfg)],
+      want: hex(fixed.subarray(0, 9)),
+    },
+  ];
+  for (const r of rows) {
+    const h = v2({ config: cfg });
+    let n = 0;
+    h.be.respond = () => r.replies[n++];
+    h.send(getDescriptor(1, r.wValue, r.wLength));
+    await settle();
+    const m = h.be.decoded()[0]!;
+    assert.ok(m.kind === 'message' && m.type === 0x11, r.name);
+    assert.deepEqual({ status: m.status, data: hex(m.data) }, { status: STATUS_BABBLE, data: r.want }, r.name);
   }
 });
 
