@@ -62,7 +62,10 @@ async function runService(): Promise<void> {
   process.on('uncaughtException', onFatal);
   process.on('unhandledRejection', onFatal);
 
-  const watchdogMs = testNumber(TEST_WATCHDOG_ENV, 1, LISTEN_WATCHDOG_MS) ?? LISTEN_WATCHDOG_MS;
+  // Shorter for the process tests; longer for a guest under full emulation
+  // on a busy machine, where a cold start can take more than the 30 s a real
+  // machine is given and no service manager restarts the service.
+  const watchdogMs = testNumber(TEST_WATCHDOG_ENV, 1, 10 * LISTEN_WATCHDOG_MS) ?? LISTEN_WATCHDOG_MS;
   setTimeout(() => {
     if (server?.listening) return;
     console.error(`Still not listening ${watchdogMs / 1000}s after launch, exiting so the service gets restarted`);
@@ -72,39 +75,35 @@ async function runService(): Promise<void> {
   if (process.env[TEST_THROW_ON_LOAD_ENV]) throw new Error(`${TEST_THROW_ON_LOAD_ENV}: failure while loading`);
   const [
     { USB_Main },
-    { installPlatformHooks },
-    { switchOnCutPorts },
+    { installPlatformHooks, platformRecipes },
     serverModule,
     { PolicySource },
     { ForwardLedger },
     { ControlServer },
     { ServiceControl },
     { controlDir },
-    { currentPlatform },
     version,
   ] = await Promise.all([
     import('./usb/usb_main.ts'),
-    import('./usb/platform_hooks.ts'),
-    import('./usb/recipes/linux/cut_ports.ts'),
+    import('./usb/recipes/platform.ts'),
     import('./server/server.ts'),
     import('./modules/device-policy-file.ts'),
     import('./control/ledger.ts'),
     import('./control/control-server.ts'),
     import('./control/service-control.ts'),
     import('./platform/control-socket.ts'),
-    import('./platform/paths.ts'),
     readVersion(),
   ]);
-
-  // A port cut for a host-loss window must never stay off because the
-  // process ended inside the window; the next start's recovery covers a
-  // crash, this covers every orderly exit.
-  process.on('exit', () => switchOnCutPorts());
 
   // One reader of the policy file for the devices and the connections, so
   // each change of it is read and logged once.
   const policy = new PolicySource();
   const usbMain = new USB_Main({ policy });
+  // What the platform must not leave as it is when the process ends (on
+  // Linux a port cut for a host-loss window); the next start's recovery
+  // covers a crash, this covers every orderly exit.
+  const recipes = platformRecipes(usbMain.platform);
+  process.on('exit', () => recipes.atExit());
   installPlatformHooks(usbMain);
   const inventory: Inventory = usbMain;
   const port = testNumber(TEST_PORT_ENV, 0, 65535);
@@ -117,7 +116,7 @@ async function runService(): Promise<void> {
   });
   const liveServer = server;
   // The administrator's status and release; none on Windows.
-  const dir = controlDir(currentPlatform());
+  const dir = controlDir(usbMain.platform);
   const control = dir
     ? new ControlServer({
         dir,

@@ -14,7 +14,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { encodeRecordJson, encodeUsbDataRecord } from '../app/server/byte_json.ts';
+import { encodeRecordJson, encodeUsbDataRecord } from '../app/common/byte_json.ts';
 import { decodeMessage, encodeHello, encodeSubmit, TRANSFER_BULK } from '../app/usb/usb_protocol_v2/index.ts';
 import { SimBus, SimDevice, type SimDeviceSetup } from '../test/fakes/sim-bus.ts';
 import { BULKDEV, configuration, deviceDescriptor, ep, iface } from '../test/fakes/sim-extras.ts';

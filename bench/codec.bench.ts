@@ -2,7 +2,7 @@
 // the new path against the path before it in the same run: the companion's
 // record writer (a v2 RESPONSE record) and usb_data reader (a v2 SUBMIT),
 // and the reference host's URB writer and record reader.
-import { encodeUsbDataRecord, encodeUsbDataUrb, readUsbDataRecord } from '../app/server/byte_json.ts';
+import { encodeUsbDataRecord, encodeUsbDataUrb, readUsbDataRecord } from '../app/common/byte_json.ts';
 import { readClientMessage } from '../app/server/server.ts';
 import { decodeClientBefore, decodeRecordBefore, encodeRecordBefore, encodeUrbBefore } from './lib/baseline-codec.ts';
 

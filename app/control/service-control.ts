@@ -11,6 +11,7 @@ import { getDeviceKey } from '../usb/types.ts';
 
 export interface ControlledInventory {
   readonly capturedDevices: ReadonlyMap<string, CaptureFlags>;
+  isStarting(capture: CaptureFlags): boolean;
   getCachedList(): DeviceListEntry[];
   readableNameOf(vendorId: number, productId: number): string;
   stopDeviceCapture(device: DeviceIdentity, options?: { requestedBy?: string }): Promise<void>;
@@ -50,6 +51,7 @@ export class ServiceControl implements ControlTarget {
       page: server.connectedPage(),
       list: inventory.getCachedList(),
       captures: inventory.capturedDevices,
+      isStarting: (c) => inventory.isStarting(c),
       ledger: this.o.ledger,
       policyPath: this.o.policy.path,
       policy: this.o.policy.current(),

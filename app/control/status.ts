@@ -63,7 +63,6 @@ export interface StatusReport {
 
 // The fields of a capture the status reads.
 export interface CaptureFlags {
-  capturing?: boolean;
   eventPending: boolean;
   markedForDeviceReferenceUpdate: boolean;
   stoppingCapture: boolean;
@@ -86,6 +85,7 @@ export interface StatusSources {
   page: ConnectedPage | undefined;
   list: readonly DeviceListEntry[];
   captures: ReadonlyMap<string, CaptureFlags>;
+  isStarting: (capture: CaptureFlags) => boolean;
   ledger: Pick<ForwardLedger, 'get'>;
   policyPath: string;
   policy: PolicyState;
@@ -95,9 +95,9 @@ export function deviceIds(vendorId: number, productId: number): string {
   return `${hex4(vendorId)}:${hex4(productId)}`;
 }
 
-function stateOf(c: CaptureFlags): CaptureState {
+function stateOf(c: CaptureFlags, starting: boolean): CaptureState {
   if (c.stoppingCapture) return 'stopping';
-  if (c.capturing) return 'starting';
+  if (starting) return 'starting';
   if (c.markedForDeviceReferenceUpdate) return 'waiting for the device';
   return c.eventPending ? 'pending' : 'forwarding';
 }
@@ -113,7 +113,7 @@ export function buildStatus(s: StatusSources): StatusReport {
       vendorId,
       productId,
       name: nameOf.get(key) ?? `VID_${vendorId} PID_${productId}`,
-      state: stateOf(capture),
+      state: stateOf(capture, s.isStarting(capture)),
       since: traffic ? new Date(traffic.since).toISOString() : null,
       protocol: traffic?.protocol ?? null,
       bytesToPage: traffic?.bytesToPage ?? 0,

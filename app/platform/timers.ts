@@ -32,3 +32,50 @@ export const realTimers: Timers = {
   monotonic: () => performance.now(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
+
+// A clock whose waits end early once a stop has begun: the steps of a
+// capture start wait on it, so that a start sees a stop at its next step
+// instead of sleeping through it. `stopping` says whether a stop has begun;
+// `stop()` wakes the waits under way.
+export class StopClock {
+  private readonly wakers = new Set<() => void>();
+  readonly timers: Timers;
+
+  constructor(
+    private readonly base: Timers,
+    private readonly stopping: () => boolean,
+  ) {
+    this.timers = {
+      setTimeout: (fn, ms) => base.setTimeout(fn, ms),
+      clearTimeout: (h) => base.clearTimeout(h),
+      setInterval: (fn, ms) => base.setInterval(fn, ms),
+      clearInterval: (h) => base.clearInterval(h),
+      now: () => base.now(),
+      monotonic: () => base.monotonic(),
+      wait: (ms) => this.wait(ms),
+    };
+  }
+
+  wait(ms: number): Promise<void> {
+    if (this.stopping()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const wake = (): void => {
+        this.base.clearTimeout(timer);
+        this.wakers.delete(wake);
+        resolve();
+      };
+      const timer = this.base.setTimeout(wake, ms);
+      this.wakers.add(wake);
+    });
+  }
+
+  // `fn` runs when the next stop begins; the returned function forgets it.
+  onStop(fn: () => void): () => void {
+    this.wakers.add(fn);
+    return () => this.wakers.delete(fn);
+  }
+
+  stop(): void {
+    for (const wake of [...this.wakers]) wake();
+  }
+}

@@ -22,7 +22,7 @@ import {
   type PendingTransfer,
   type RawDevice,
   type RequestResult,
-  type SetupPacket,
+  type SetupHeader,
   type UsbFacility,
   type UsbFacilityEvents,
   type UsbFailure,
@@ -161,7 +161,7 @@ export function configurationOf(config: ConfigDescriptor): ConfigurationInfo {
 
 // Whether a control request changes which endpoints the device has: a
 // SET_CONFIGURATION or SET_INTERFACE sent as a plain control transfer.
-function changesEndpoints(setup: SetupPacket): boolean {
+function changesEndpoints(setup: SetupHeader): boolean {
   return (setup.bmRequestType === 0x00 && setup.bRequest === 0x09) || (setup.bmRequestType === 0x01 && setup.bRequest === 0x0b);
 }
 
@@ -304,7 +304,7 @@ export class NodeRawDevice implements RawDevice {
     };
   }
 
-  private setupBuffer(setup: SetupPacket, wLength: number): Buffer {
+  private setupBuffer(setup: SetupHeader, wLength: number): Buffer {
     const buf = Buffer.alloc(SETUP_SIZE + wLength);
     buf.writeUInt8(setup.bmRequestType & 0xff, 0);
     buf.writeUInt8(setup.bRequest & 0xff, 1);
@@ -314,7 +314,7 @@ export class NodeRawDevice implements RawDevice {
     return buf;
   }
 
-  controlTransferIn(setup: SetupPacket, length: number, timeoutMs: number): PendingTransfer<InResult> {
+  controlTransferIn(setup: SetupHeader, length: number, timeoutMs: number): PendingTransfer<InResult> {
     if (!(setup.bmRequestType & 0x80) || length < 0 || length > 0xffff)
       return failedTransfer({ status: 'invalid', message: 'control IN needs an IN request type and a length of 0 to 65535' });
     const data = (buf: Buffer, actual: number): Uint8Array => Uint8Array.prototype.slice.call(buf, SETUP_SIZE, SETUP_SIZE + actual);
@@ -328,16 +328,23 @@ export class NodeRawDevice implements RawDevice {
     );
   }
 
-  controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
+  controlTransferOut(setup: SetupHeader, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
     if (setup.bmRequestType & 0x80 || data.length > 0xffff)
       return failedTransfer({ status: 'invalid', message: 'control OUT needs an OUT request type and at most 65535 bytes' });
     const buf = this.setupBuffer(setup, data.length);
     buf.set(data, SETUP_SIZE);
-    if (changesEndpoints(setup)) this.active = undefined;
-    return this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, buf, (_b, actual) => {
-      if (changesEndpoints(setup)) this.active = undefined;
-      return { status: 'ok' as const, bytesWritten: actual };
-    });
+    const pending = this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, buf, (_b, actual) => ({ status: 'ok' as const, bytesWritten: actual }));
+    if (!changesEndpoints(setup)) return pending;
+    // Forgotten when it ends whatever its outcome: a request that failed (a
+    // time-out, say) may still have reached the device, and a lookup while
+    // it ran may have read the old state again.
+    this.active = undefined;
+    return {
+      done: pending.done.finally(() => {
+        this.active = undefined;
+      }),
+      cancel: () => pending.cancel(),
+    };
   }
 
   private endpointType(address: number): number | UsbFailure {
@@ -605,7 +612,7 @@ export class NodeDeviceHandle implements DeviceHandle {
   }
 }
 
-function rawSetup(setup: ControlSetup, direction: Direction): SetupPacket {
+function rawSetup(setup: ControlSetup, direction: Direction): SetupHeader {
   return { bmRequestType: bmRequestTypeOf(setup, direction), bRequest: setup.request, wValue: setup.value, wIndex: setup.index };
 }
 

@@ -10,6 +10,7 @@
 // each means. Only programmer errors throw.
 
 import type { AlternateInfo, ConfigurationInfo, DeviceDescriptorFields, Direction, InterfaceInfo } from './descriptors.ts';
+import { errorMessage } from '../common/helpers.ts';
 
 // ---------------------------------------------------------------------------
 // Outcomes
@@ -67,6 +68,16 @@ export function unwrap<R extends { status: string }>(r: R): Exclude<R, UsbFailur
   return r as Exclude<R, UsbFailure>;
 }
 
+// The facility reports outcomes as values; a throw is a fault of its own,
+// turned into a failure here so that a read loop never dies of it.
+export async function guarded<R>(fn: () => Promise<R>): Promise<R | UsbFailure> {
+  try {
+    return await fn();
+  } catch (err) {
+    return { status: 'error', message: errorMessage(err) };
+  }
+}
+
 // A transfer that has been submitted and can still be cancelled. `done`
 // never rejects. `cancel` answers false when there was nothing left to
 // cancel (the transfer has completed already); a cancelled transfer
@@ -93,13 +104,20 @@ export interface ActiveConfiguration {
 // ---------------------------------------------------------------------------
 // Requests
 
-// A raw setup packet, as the host puts it on the wire.
+// A setup packet as it goes on the wire, wLength included: the one form of a
+// control request from the host's URB or SUBMIT to the device, through the
+// facility or the Windows capture engine.
 export interface SetupPacket {
   bmRequestType: number;
   bRequest: number;
   wValue: number;
   wIndex: number;
+  wLength: number;
 }
+
+// What a raw control transfer is given of the packet: the call's length (IN)
+// or data (OUT) makes its wLength.
+export type SetupHeader = Omit<SetupPacket, 'wLength'>;
 
 // The handle's form of a setup packet; the direction comes from the call.
 export interface ControlSetup {
@@ -172,8 +190,8 @@ export interface RawDevice {
   // A control transfer; the direction is bit 7 of bmRequestType. IN asks for
   // `length` bytes, OUT sends `data` (wLength is its size). timeoutMs 0 waits
   // for ever.
-  controlTransferIn(setup: SetupPacket, length: number, timeoutMs: number): PendingTransfer<InResult>;
-  controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult>;
+  controlTransferIn(setup: SetupHeader, length: number, timeoutMs: number): PendingTransfer<InResult>;
+  controlTransferOut(setup: SetupHeader, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult>;
   // A bulk or interrupt transfer on the endpoint with this address, which
   // must belong to a claimed interface's current alternate setting.
   transferIn(address: number, length: number, timeoutMs: number): PendingTransfer<InResult>;

@@ -2,9 +2,9 @@
 // devices, starts and stops captures and carries USB traffic, and through
 // which the prompt window answers the authorization question.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { writeRaw as realWriteRaw } from '../platform/log.ts';
+import { writeRaw } from '../platform/log.ts';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 import { TrustStore } from '../modules/trust-store.ts';
@@ -14,12 +14,12 @@ import type { DeviceIdentity, Inventory } from '../usb/inventory.ts';
 import type { DeviceListEntry, ForwardedRecord } from '../usb/types.ts';
 import type { AskingAccount } from '../common/prompt-contract.ts';
 import type { OwnerLookup } from '../platform/socket-owner.ts';
-import { encodeUsbDataRecord, readClientUsbData } from './byte_json.ts';
+import { encodeUsbDataRecord, readClientUsbData } from '../common/byte_json.ts';
 import { createCallerCheck, describeOwner, grantRefusal, headlessAdmission, type CallerCheck } from './local-caller.ts';
-import { escapeForLog, LineBudget } from './log-limit.ts';
+import { escapeForLog, LineBudget } from '../common/log-limit.ts';
 import { Outbox, type OutboxLimits } from './outbox.ts';
 import { portHolderText } from './port-in-use.ts';
-import { describeAsking, launchGUIAsUser as realLaunchGUIAsUser, launchGUIAsUserMacOS as realLaunchGUIAsUserMacOS } from './launch-gui.ts';
+import { describeAsking, launchGUIAsUser, launchGUIAsUserMacOS } from './launch-gui.ts';
 import type { FoundSession } from './session-discovery.ts';
 import { isU16 } from '../common/helpers.ts';
 import type { TrafficObserver } from '../control/ledger.ts';
@@ -146,14 +146,16 @@ interface Client {
   refreshAgain: boolean;
 }
 
+// What the web client asks for, checked: the inventory gets these and
+// nothing else from the page.
 type MessageAction =
   | { type: 'start_capture' | 'stop_capture'; device: DeviceIdentity }
   | { type: 'start_device'; device: string; index: number }
-  | { type: 'usb_data'; device: string; data: Uint8Array | number[] }
+  | { type: 'usb_data'; device: string; data: Uint8Array }
   | { type: 'refresh' }
   | { type: 'other' };
 
-type Parsed = { ok: true; action: MessageAction } | { ok: false; reason: string };
+type Parsed = { kind: 'action'; action: MessageAction } | { kind: 'malformed'; reason: string };
 
 // What becomes of a new connection, once it is known who is calling.
 type Admission =
@@ -166,8 +168,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isByte(value: unknown): boolean {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xff;
+function isByte(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xff;
 }
 
 function isDeviceKey(value: unknown): value is string {
@@ -188,33 +190,33 @@ function parseIdentity(data: unknown): DeviceIdentity | string {
 // Checks the shape of a web-client message before any of it reaches the
 // inventory, so a field of the wrong type can never travel further down.
 export function parseClientMessage(message: unknown): Parsed {
-  if (!isObject(message)) return { ok: false, reason: 'not an object' };
+  if (!isObject(message)) return { kind: 'malformed', reason: 'not an object' };
   const type = message['type'];
   const data = message['data'];
   switch (type) {
     case 'start_capture':
     case 'stop_capture': {
       const device = parseIdentity(data);
-      if (typeof device === 'string') return { ok: false, reason: device };
-      return { ok: true, action: { type, device } };
+      if (typeof device === 'string') return { kind: 'malformed', reason: device };
+      return { kind: 'action', action: { type, device } };
     }
     case 'start_device': {
-      if (!isObject(data)) return { ok: false, reason: 'data is not an object' };
-      if (!isDeviceKey(data['device'])) return { ok: false, reason: 'device is not a device key' };
-      if (!isByte(data['index'])) return { ok: false, reason: 'index is not a device index' };
-      return { ok: true, action: { type, device: data['device'], index: data['index'] as number } };
+      if (!isObject(data)) return { kind: 'malformed', reason: 'data is not an object' };
+      if (!isDeviceKey(data['device'])) return { kind: 'malformed', reason: 'device is not a device key' };
+      if (!isByte(data['index'])) return { kind: 'malformed', reason: 'index is not a device index' };
+      return { kind: 'action', action: { type, device: data['device'], index: data['index'] } };
     }
     case 'usb_data': {
-      if (!isObject(data)) return { ok: false, reason: 'data is not an object' };
-      if (!isDeviceKey(data['device'])) return { ok: false, reason: 'device is not a device key' };
+      if (!isObject(data)) return { kind: 'malformed', reason: 'data is not an object' };
+      if (!isDeviceKey(data['device'])) return { kind: 'malformed', reason: 'device is not a device key' };
       const bytes = data['data'];
-      if (!Array.isArray(bytes) || !bytes.every(isByte)) return { ok: false, reason: 'data is not a list of bytes' };
-      return { ok: true, action: { type, device: data['device'], data: bytes as number[] } };
+      if (!Array.isArray(bytes) || !bytes.every(isByte)) return { kind: 'malformed', reason: 'data is not a list of bytes' };
+      return { kind: 'action', action: { type, device: data['device'], data: Buffer.from(bytes) } };
     }
     case 'refresh':
-      return { ok: true, action: { type } };
+      return { kind: 'action', action: { type } };
     default:
-      return { ok: true, action: { type: 'other' } };
+      return { kind: 'action', action: { type: 'other' } };
   }
 }
 
@@ -270,7 +272,7 @@ export function readClientMessage(raw: Buffer, fast = true): ClientRead {
   if (fast) {
     const quick = readClientUsbData(raw);
     if (quick && isDeviceKey(quick.device)) {
-      return { kind: 'parsed', parsed: { ok: true, action: { type: 'usb_data', device: quick.device, data: quick.data } } };
+      return { kind: 'parsed', parsed: { kind: 'action', action: { type: 'usb_data', device: quick.device, data: quick.data } } };
     }
   }
   let message: unknown;
@@ -310,7 +312,7 @@ export class USBServer {
   private readonly connectionLog: LineBudget;
 
   private wss: WebSocketServer | undefined;
-  private http: HttpServer | undefined;
+  private http: Server | undefined;
   private pingTimer: TimerHandle | undefined;
   private retryTimer: TimerHandle | undefined;
   private client: Client | undefined;
@@ -332,9 +334,9 @@ export class USBServer {
     this.timers = options.timers ?? realTimers;
     this.platform = options.platform ?? currentPlatform();
     this.trust = options.trustStore ?? new TrustStore({ platform: this.platform });
-    this.launchLinux = options.launchGUIAsUser ?? realLaunchGUIAsUser;
-    this.launchMac = options.launchGUIAsUserMacOS ?? realLaunchGUIAsUserMacOS;
-    this.writeRaw = options.writeRaw ?? realWriteRaw;
+    this.launchLinux = options.launchGUIAsUser ?? launchGUIAsUser;
+    this.launchMac = options.launchGUIAsUserMacOS ?? launchGUIAsUserMacOS;
+    this.writeRaw = options.writeRaw ?? writeRaw;
     this.reportError = options.reportError ?? ((error) => console.error('Uncaught error:', error));
     this.openingTimeoutMs = options.openingTimeoutMs ?? OPENING_TIMEOUT_MS;
     this.outboxLimits = options.outbox ?? {};
@@ -385,7 +387,7 @@ export class USBServer {
     // dribbles its request, the idle limit one that sends nothing at all.
     // The WebSocket layer lifts the idle limit once the upgrade is done.
     const limit = this.openingTimeoutMs;
-    const http = createHttpServer(
+    const http = createServer(
       {
         headersTimeout: limit,
         requestTimeout: limit,
@@ -889,7 +891,7 @@ export class USBServer {
       return;
     }
     const parsed = read.parsed;
-    if (!parsed.ok) {
+    if (parsed.kind === 'malformed') {
       const message = read.message;
       const type = isObject(message) ? message['type'] : undefined;
       const label = typeof type === 'string' ? escapeForLog(type, 40) : 'untyped';

@@ -1,8 +1,10 @@
 // The frame protocol spoken with the Windows capture engine over one named
 // pipe per capture: length-prefixed frames (u32 length = 1 + body length,
 // u8 type, body), little-endian throughout. This module holds the frame
-// table, the incremental receiver and the request table; it does no I/O of
-// its own, the capture device hands it a writer and feeds it chunks.
+// layout table, the incremental receiver and the request table; it does no
+// I/O of its own, the capture device hands it a writer and feeds it chunks.
+import type { SetupPacket } from '../platform/usb.ts';
+import { getField, putField, u16f, u32f, u8f } from './usb_protocol_v2/codec.ts';
 
 // Engine to companion.
 export const MSG_INFO = 0x01;
@@ -28,9 +30,6 @@ export const MSG_CANCEL = 0x8b;
 // Largest v2 transfer handed to the engine: the engine caps a frame at 4 MiB
 // and 64 bytes are left for the frame's own fields.
 export const ENGINE_MAX_TRANSFER = 4 * 1024 * 1024 - 64;
-// The engine never sends a frame above 4 MiB; anything claiming more is not a
-// frame of this protocol and is skipped without being buffered.
-export const ENGINE_MAX_FRAME = 4 * 1024 * 1024;
 // Status given to every request still outstanding at teardown.
 export const ENGINE_STATUS_ERROR = 2;
 
@@ -43,113 +42,112 @@ export function nextPipeName(vendorId: number, productId: number, pid: number = 
   return `\\\\.\\pipe\\vantu-usb-capture-${vendorId}-${productId}-${pid}-${n}`;
 }
 
+// ---- layout table ---------------------------------------------------------------
+
+// The fixed fields of each frame's body; what follows them (OUT data, read
+// data) is the rest of the body. The encoders write and the decoders read
+// through these, so we never send what the other side would read otherwise.
+export const ENGINE_LAYOUT = {
+  // companion to engine
+  startStream: { type: MSG_START_STREAM, name: 'START_STREAM', size: 1, fields: { pipeId: u8f(0) } },
+  stopStream: { type: MSG_STOP_STREAM, name: 'STOP_STREAM', size: 1, fields: { pipeId: u8f(0) } },
+  ctrl: {
+    type: MSG_CTRL,
+    name: 'CTRL',
+    size: 14,
+    fields: { id: u32f(0), bmRequestType: u8f(4), bRequest: u8f(5), wValue: u16f(6), wIndex: u16f(8), wLength: u16f(10), outLength: u16f(12) },
+  },
+  pipeWrite: { type: MSG_PIPE_WRITE, name: 'PIPE_WRITE', size: 7, fields: { id: u32f(0), pipeId: u8f(4), length: u16f(5) } },
+  pipeRead: { type: MSG_PIPE_READ, name: 'PIPE_READ', size: 7, fields: { id: u32f(0), pipeId: u8f(4), length: u16f(5) } },
+  resetPipe: { type: MSG_RESET_PIPE, name: 'RESET_PIPE', size: 5, fields: { id: u32f(0), pipeId: u8f(4) } },
+  stop: { type: MSG_STOP, name: 'STOP', size: 0, fields: {} },
+  ctrl2: {
+    type: MSG_CTRL2,
+    name: 'CTRL2',
+    size: 20,
+    fields: {
+      id: u32f(0),
+      bmRequestType: u8f(4),
+      bRequest: u8f(5),
+      wValue: u16f(6),
+      wIndex: u16f(8),
+      wLength: u16f(10),
+      timeoutMs: u32f(12),
+      outLength: u32f(16),
+    },
+  },
+  xfer: { type: MSG_XFER, name: 'XFER', size: 13, fields: { id: u32f(0), pipeId: u8f(4), length: u32f(5), timeoutMs: u32f(9) } },
+  setAlt: { type: MSG_SET_ALT, name: 'SET_ALT', size: 6, fields: { id: u32f(0), interfaceNumber: u8f(4), alternate: u8f(5) } },
+  cancel: { type: MSG_CANCEL, name: 'CANCEL', size: 4, fields: { id: u32f(0) } },
+  // engine to companion; INFO is a run of length-prefixed fields, read below
+  streamData: { type: MSG_STREAM_DATA, name: 'STREAM_DATA', size: 3, fields: { pipeId: u8f(0), length: u16f(1) } },
+  result: { type: MSG_RESULT, name: 'RESULT', size: 7, fields: { id: u32f(0), status: u8f(4), length: u16f(5) } },
+  result2: { type: MSG_RESULT2, name: 'RESULT2', size: 9, fields: { id: u32f(0), status: u8f(4), actual: u32f(5) } },
+  caps: { type: MSG_CAPS, name: 'CAPS', size: 5, fields: { version: u8f(0), flags: u32f(1) } },
+} as const;
+
+type FrameLayout = (typeof ENGINE_LAYOUT)[keyof typeof ENGINE_LAYOUT];
+// A value for every fixed field of the frame.
+type FieldsOf<L extends FrameLayout> = { [K in keyof L['fields']]: number } & Record<string, number>;
+
 // ---- encoding ---------------------------------------------------------------
 
-function frame(type: number, body: Uint8Array = new Uint8Array(0)): Buffer {
-  const out = Buffer.allocUnsafe(5 + body.length);
-  out.writeUInt32LE(1 + body.length, 0);
-  out[4] = type;
-  out.set(body, 5);
+// u32 length, type, the fixed fields, then `rest`.
+function encodeFrame<L extends FrameLayout>(layout: L, values: FieldsOf<L>, rest: Uint8Array = new Uint8Array(0)): Buffer {
+  const out = Buffer.allocUnsafe(5 + layout.size + rest.length);
+  out.writeUInt32LE(1 + layout.size + rest.length, 0);
+  out[4] = layout.type;
+  for (const [name, field] of Object.entries(layout.fields)) putField(out, 5, field, values[name]!);
+  out.set(rest, 5 + layout.size);
   return out;
 }
 
-function u8(v: number): number {
-  return v & 0xff;
-}
-
 export function encodeStartStream(pipeId: number): Buffer {
-  return frame(MSG_START_STREAM, Uint8Array.of(u8(pipeId)));
+  return encodeFrame(ENGINE_LAYOUT.startStream, { pipeId });
 }
 
 export function encodeStopStream(pipeId: number): Buffer {
-  return frame(MSG_STOP_STREAM, Uint8Array.of(u8(pipeId)));
+  return encodeFrame(ENGINE_LAYOUT.stopStream, { pipeId });
 }
 
 export function encodeStop(): Buffer {
-  return frame(MSG_STOP);
+  return encodeFrame(ENGINE_LAYOUT.stop, {});
 }
 
-export interface ControlSetup {
-  bmRequestType: number;
-  bRequest: number;
-  wValue: number;
-  wIndex: number;
-  wLength: number;
-}
-
-export function encodeCtrl(id: number, setup: ControlSetup, out: Uint8Array = new Uint8Array(0)): Buffer {
-  const b = Buffer.allocUnsafe(4 + 8 + 2 + out.length);
-  b.writeUInt32LE(id >>> 0, 0);
-  b[4] = u8(setup.bmRequestType);
-  b[5] = u8(setup.bRequest);
-  b.writeUInt16LE(setup.wValue & 0xffff, 6);
-  b.writeUInt16LE(setup.wIndex & 0xffff, 8);
-  b.writeUInt16LE(setup.wLength & 0xffff, 10);
-  b.writeUInt16LE(out.length & 0xffff, 12);
-  b.set(out, 14);
-  return frame(MSG_CTRL, b);
+export function encodeCtrl(id: number, setup: SetupPacket, out: Uint8Array = new Uint8Array(0)): Buffer {
+  return encodeFrame(ENGINE_LAYOUT.ctrl, { id, ...setupFields(setup), outLength: out.length }, out);
 }
 
 export function encodePipeWrite(id: number, pipeId: number, data: Uint8Array): Buffer {
-  const b = Buffer.allocUnsafe(4 + 1 + 2 + data.length);
-  b.writeUInt32LE(id >>> 0, 0);
-  b[4] = u8(pipeId);
-  b.writeUInt16LE(data.length & 0xffff, 5);
-  b.set(data, 7);
-  return frame(MSG_PIPE_WRITE, b);
+  return encodeFrame(ENGINE_LAYOUT.pipeWrite, { id, pipeId, length: data.length }, data);
 }
 
 export function encodePipeRead(id: number, pipeId: number, length: number): Buffer {
-  const b = Buffer.allocUnsafe(7);
-  b.writeUInt32LE(id >>> 0, 0);
-  b[4] = u8(pipeId);
-  b.writeUInt16LE(length & 0xffff, 5);
-  return frame(MSG_PIPE_READ, b);
+  return encodeFrame(ENGINE_LAYOUT.pipeRead, { id, pipeId, length });
 }
 
 export function encodeResetPipe(id: number, pipeId: number): Buffer {
-  const b = Buffer.allocUnsafe(5);
-  b.writeUInt32LE(id >>> 0, 0);
-  b[4] = u8(pipeId);
-  return frame(MSG_RESET_PIPE, b);
+  return encodeFrame(ENGINE_LAYOUT.resetPipe, { id, pipeId });
 }
 
-export function encodeCtrl2(id: number, setup: ControlSetup, timeoutMs: number, out: Uint8Array = new Uint8Array(0)): Buffer {
-  const b = Buffer.allocUnsafe(4 + 8 + 4 + 4 + out.length);
-  b.writeUInt32LE(id >>> 0, 0);
-  b[4] = u8(setup.bmRequestType);
-  b[5] = u8(setup.bRequest);
-  b.writeUInt16LE(setup.wValue & 0xffff, 6);
-  b.writeUInt16LE(setup.wIndex & 0xffff, 8);
-  b.writeUInt16LE(setup.wLength & 0xffff, 10);
-  b.writeUInt32LE(timeoutMs >>> 0, 12);
-  b.writeUInt32LE(out.length >>> 0, 16);
-  b.set(out, 20);
-  return frame(MSG_CTRL2, b);
+export function encodeCtrl2(id: number, setup: SetupPacket, timeoutMs: number, out: Uint8Array = new Uint8Array(0)): Buffer {
+  return encodeFrame(ENGINE_LAYOUT.ctrl2, { id, ...setupFields(setup), timeoutMs, outLength: out.length }, out);
 }
 
 export function encodeXfer(id: number, pipeId: number, length: number, timeoutMs: number, out: Uint8Array = new Uint8Array(0)): Buffer {
-  const b = Buffer.allocUnsafe(4 + 1 + 4 + 4 + out.length);
-  b.writeUInt32LE(id >>> 0, 0);
-  b[4] = u8(pipeId);
-  b.writeUInt32LE(length >>> 0, 5);
-  b.writeUInt32LE(timeoutMs >>> 0, 9);
-  b.set(out, 13);
-  return frame(MSG_XFER, b);
+  return encodeFrame(ENGINE_LAYOUT.xfer, { id, pipeId, length, timeoutMs }, out);
 }
 
 export function encodeSetAlt(id: number, interfaceNumber: number, alternate: number): Buffer {
-  const b = Buffer.allocUnsafe(6);
-  b.writeUInt32LE(id >>> 0, 0);
-  b[4] = u8(interfaceNumber);
-  b[5] = u8(alternate);
-  return frame(MSG_SET_ALT, b);
+  return encodeFrame(ENGINE_LAYOUT.setAlt, { id, interfaceNumber, alternate });
 }
 
 export function encodeCancel(id: number): Buffer {
-  const b = Buffer.allocUnsafe(4);
-  b.writeUInt32LE(id >>> 0, 0);
-  return frame(MSG_CANCEL, b);
+  return encodeFrame(ENGINE_LAYOUT.cancel, { id });
+}
+
+function setupFields(setup: SetupPacket) {
+  return { bmRequestType: setup.bmRequestType, bRequest: setup.bRequest, wValue: setup.wValue, wIndex: setup.wIndex, wLength: setup.wLength };
 }
 
 // What an INFO frame says about the device the engine opened.
@@ -212,11 +210,21 @@ export interface StreamData {
   data: Buffer;
 }
 
+// The body's fixed fields, or why the body is too short for them.
+function fieldsOf(layout: FrameLayout, body: Buffer): Decoded<Record<string, number>> {
+  if (body.length < layout.size) return bad(`short ${layout.name} (${body.length} bytes)`);
+  const values: Record<string, number> = {};
+  for (const [name, field] of Object.entries(layout.fields)) values[name] = getField(body, 0, field);
+  return { ok: true, value: values };
+}
+
 export function decodeStreamData(body: Buffer): Decoded<StreamData> {
-  if (body.length < 3) return bad(`short STREAM_DATA (${body.length} bytes)`);
-  const len = body.readUInt16LE(1);
-  if (3 + len > body.length) return bad(`STREAM_DATA of ${len} bytes with ${body.length - 3} present`);
-  return { ok: true, value: { pipeId: body[0]!, data: body.subarray(3, 3 + len) } };
+  const layout = ENGINE_LAYOUT.streamData;
+  const f = fieldsOf(layout, body);
+  if (!f.ok) return f;
+  const { pipeId, length } = f.value;
+  if (layout.size + length > body.length) return bad(`STREAM_DATA of ${length} bytes with ${body.length - layout.size} present`);
+  return { ok: true, value: { pipeId, data: body.subarray(layout.size, layout.size + length) } };
 }
 
 export interface Result {
@@ -226,10 +234,12 @@ export interface Result {
 }
 
 export function decodeResult(body: Buffer): Decoded<Result> {
-  if (body.length < 7) return bad(`short RESULT (${body.length} bytes)`);
-  const len = body.readUInt16LE(5);
-  if (7 + len > body.length) return bad(`RESULT ${body.readUInt32LE(0)}: ${len} data bytes with ${body.length - 7} present`);
-  return { ok: true, value: { id: body.readUInt32LE(0), status: body[4]!, data: body.subarray(7, 7 + len) } };
+  const layout = ENGINE_LAYOUT.result;
+  const f = fieldsOf(layout, body);
+  if (!f.ok) return f;
+  const { id, status, length } = f.value;
+  if (layout.size + length > body.length) return bad(`RESULT ${id}: ${length} data bytes with ${body.length - layout.size} present`);
+  return { ok: true, value: { id, status, data: body.subarray(layout.size, layout.size + length) } };
 }
 
 export interface Result2 {
@@ -240,16 +250,16 @@ export interface Result2 {
 }
 
 export function decodeResult2(body: Buffer): Decoded<Result2> {
-  if (body.length < 9) return bad(`short RESULT2 (${body.length} bytes)`);
-  return {
-    ok: true,
-    value: { id: body.readUInt32LE(0), status: body[4]!, actual: body.readUInt32LE(5), data: body.subarray(9) },
-  };
+  const layout = ENGINE_LAYOUT.result2;
+  const f = fieldsOf(layout, body);
+  if (!f.ok) return f;
+  const { id, status, actual } = f.value;
+  return { ok: true, value: { id, status, actual, data: body.subarray(layout.size) } };
 }
 
 // The engine protocol version of a CAPS body; 0 when the body is empty.
 export function decodeCapsVersion(body: Buffer): number {
-  return body.length > 0 ? body[0]! : 0;
+  return getField(body, 0, ENGINE_LAYOUT.caps.fields.version);
 }
 
 // One frame from the engine, as the capture device acts on it. INFO stays
@@ -278,11 +288,13 @@ export function decodeEngineFrame(type: number, body: Buffer): EngineFrame {
       return d.ok ? { kind: 'stream_data', pipeId: d.value.pipeId, data: d.value.data } : { kind: 'malformed', error: d.error };
     }
     case MSG_RESULT: {
-      if (body.length < 7) return { kind: 'malformed', error: `short RESULT (${body.length} bytes)` };
-      const announced = body.readUInt16LE(5);
-      const present = body.length - 7;
-      const data = Buffer.from(body.subarray(7, 7 + Math.min(announced, present)));
-      return { kind: 'result', id: body.readUInt32LE(0), status: body[4]!, announced, data };
+      const layout = ENGINE_LAYOUT.result;
+      const f = fieldsOf(layout, body);
+      if (!f.ok) return { kind: 'malformed', error: f.error };
+      const { id, status, length: announced } = f.value;
+      const present = body.length - layout.size;
+      const data = Buffer.from(body.subarray(layout.size, layout.size + Math.min(announced, present)));
+      return { kind: 'result', id, status, announced, data };
     }
     case MSG_RESULT2: {
       const r = decodeResult2(body);
@@ -309,57 +321,88 @@ export interface FrameReceiverEvents {
 // Incremental reader: "not enough bytes yet" is the normal state. A frame may
 // arrive over several chunks, its length field included, and one chunk may
 // carry several frames; each is handed on in order before the next is read.
+// The chunks are kept as they came until a frame is complete, and each byte
+// is copied once, into the frame it belongs to: joining the buffer again for
+// every chunk would copy a large frame over and over.
+// No size limit of its own: the engine keeps its frames within 4 MiB, and
+// only the engine's own connection is read.
 export class FrameReceiver {
-  private buf: Buffer = Buffer.alloc(0);
-  // Bytes still to throw away from a frame too large to be one of ours.
-  private skip = 0;
+  private chunks: Buffer[] = [];
+  // Bytes of the first chunk taken already.
+  private head = 0;
+  private held = 0;
 
   constructor(private readonly sink: FrameReceiverEvents) {}
 
   get buffered(): number {
-    return this.buf.length;
+    return this.held;
   }
 
   push(chunk: Uint8Array): void {
-    let data = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    if (this.skip > 0) {
-      const n = Math.min(this.skip, data.length);
-      this.skip -= n;
-      data = data.subarray(n);
-      if (data.length === 0) return;
-    }
-    this.buf = this.buf.length === 0 ? data : Buffer.concat([this.buf, data]);
-    let off = 0;
-    while (this.buf.length - off >= 4) {
-      const length = this.buf.readUInt32LE(off);
+    if (chunk.length === 0) return;
+    this.chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    this.held += chunk.length;
+    while (this.held >= 4) {
+      const length = this._peekLength();
       if (length === 0) {
         // No type byte at all: skip the empty length field and carry on.
         this.sink.invalid('frame with length 0');
-        off += 4;
+        this._consume(4);
         continue;
       }
-      if (length > ENGINE_MAX_FRAME) {
-        this.sink.invalid(`frame of ${length} bytes exceeds the ${ENGINE_MAX_FRAME}-byte limit; skipped`);
-        const available = this.buf.length - off - 4;
-        const taken = Math.min(available, length);
-        this.skip = length - taken;
-        off += 4 + taken;
-        continue;
-      }
-      if (this.buf.length - off < 4 + length) break;
-      const type = this.buf[off + 4]!;
-      // Copy the body out so that a handler may keep it after the receive
-      // buffer is reused.
-      const body = Buffer.from(this.buf.subarray(off + 5, off + 4 + length));
-      off += 4 + length;
-      this.sink.frame(type, body);
+      if (this.held < 4 + length) return;
+      this._consume(4);
+      // A copy of its own, so that a handler may keep the body.
+      const frame = this._take(length);
+      this.sink.frame(frame[0]!, frame.subarray(1));
     }
-    this.buf = off >= this.buf.length ? Buffer.alloc(0) : Buffer.from(this.buf.subarray(off));
   }
 
   reset(): void {
-    this.buf = Buffer.alloc(0);
-    this.skip = 0;
+    this.chunks = [];
+    this.head = 0;
+    this.held = 0;
+  }
+
+  // The u32 length field at the front, which may straddle chunks.
+  private _peekLength(): number {
+    const first = this.chunks[0]!;
+    if (first.length - this.head >= 4) return first.readUInt32LE(this.head);
+    let value = 0;
+    let chunk = 0;
+    let at = this.head;
+    for (let i = 0; i < 4; i++) {
+      while (at >= this.chunks[chunk]!.length) {
+        chunk++;
+        at = 0;
+      }
+      value += this.chunks[chunk]![at++]! * 2 ** (8 * i);
+    }
+    return value;
+  }
+
+  // The next n bytes (n <= held), in a buffer of their own.
+  private _take(n: number): Buffer {
+    const out = Buffer.allocUnsafe(n);
+    this._consume(n, out);
+    return out;
+  }
+
+  // Drops the next n bytes (n <= held), copying them into `into` if given.
+  private _consume(n: number, into?: Buffer): void {
+    let done = 0;
+    while (done < n) {
+      const first = this.chunks[0]!;
+      const count = Math.min(n - done, first.length - this.head);
+      into?.set(first.subarray(this.head, this.head + count), done);
+      done += count;
+      this.head += count;
+      if (this.head === first.length) {
+        this.chunks.shift();
+        this.head = 0;
+      }
+    }
+    this.held -= n;
   }
 }
 

@@ -13,9 +13,8 @@ import { hex4 } from '../common/helpers.ts';
 
 // What the gate reads of a running capture.
 export interface JudgedCapture {
-  capturing?: boolean;
-  markedForDeviceReferenceUpdate: boolean;
-  stoppingCapture: boolean;
+  readonly markedForDeviceReferenceUpdate: boolean;
+  readonly stoppingCapture: boolean;
   readonly deviceDescriptor: DescriptorRecord;
   readonly device?: { serialNumber?: string | null } | null | undefined;
   readonly hiddenInterfaces?: readonly number[];
@@ -119,7 +118,11 @@ export class PolicyGate {
   // policy now hides (an interface cannot be taken from the host in
   // mid-capture). Captures still starting, or off the bus for a moment,
   // are judged at a later build.
-  capturesToStop<C extends JudgedCapture>(captures: ReadonlyMap<string, C>, raws: readonly RawDevice[]): { key: string; capture: C; reason: string }[] {
+  capturesToStop<C extends JudgedCapture>(
+    captures: ReadonlyMap<string, C>,
+    raws: readonly RawDevice[],
+    starting: (capture: C) => boolean,
+  ): { key: string; capture: C; reason: string }[] {
     const state = this.current();
     if (!this.judgePending) return [];
     this.judgePending = false;
@@ -127,7 +130,7 @@ export class PolicyGate {
     const out: { key: string; capture: C; reason: string }[] = [];
     for (const [key, capture] of captures) {
       if (capture.stoppingCapture) continue;
-      if (capture.capturing || capture.markedForDeviceReferenceUpdate) {
+      if (starting(capture) || capture.markedForDeviceReferenceUpdate) {
         this.judgePending = true;
         continue;
       }

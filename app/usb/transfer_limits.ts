@@ -16,16 +16,6 @@
 // disables the endpoint. Streaming programs (SDRs, FPGA links) live within
 // that with a few dozen buffers of up to 256 KiB.
 import { realTimers, type Timers } from '../platform/timers.ts';
-import {
-  CONTROL_MAX_LENGTH,
-  DATA_IN_MAX_LENGTH,
-  parseControlUrb,
-  parseDataUrb,
-  type ControlRequest,
-  type DataRequest,
-  type ShortControlUrb,
-  type ShortDataUrb,
-} from './usb_v1.ts';
 
 export const MAX_OUTSTANDING_PER_ENDPOINT = 256;
 export const MAX_OUTSTANDING_PER_DEVICE = 1024;
@@ -170,31 +160,4 @@ export class TransferLimits {
     this.log(`Outstanding transfer limit for ${this.key}: ${this.burstRefused} request(s) answered without reaching the device`);
     this.burstRefused = 0;
   }
-}
-
-// What a v1 URB asks to hold: for IN the bytes the read will allocate (cut
-// as the transfer cuts them), for OUT the data it carries.
-export function controlUrbHold(u: ControlRequest | ShortControlUrb): number {
-  if (u.kind === 'malformed') return 0;
-  if (u.dirIn) return Math.min(u.wLength, CONTROL_MAX_LENGTH);
-  return u.present;
-}
-export function dataUrbHold(u: DataRequest | ShortDataUrb, dirIn: boolean): number {
-  if (u.kind === 'malformed') return 0;
-  if (dirIn) return Math.min(u.length, DATA_IN_MAX_LENGTH);
-  return u.present;
-}
-
-// The same for a URB's bytes.
-export function v1ControlBytes(urb: Uint8Array): number {
-  const p = parseControlUrb(toBuffer(urb));
-  return p.kind === 'malformed' ? 0 : controlUrbHold({ kind: 'control', ...p.urb });
-}
-export function v1DataBytes(urb: Uint8Array, dirIn: boolean): number {
-  const p = parseDataUrb(toBuffer(urb));
-  return p.kind === 'malformed' ? 0 : dataUrbHold({ ...p, deviceIndex: urb[0]!, endpointIndex: urb[1]! }, dirIn);
-}
-
-function toBuffer(b: Uint8Array): Buffer {
-  return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 }

@@ -1,65 +1,29 @@
-// USB_Device: one captured device on the generic USB access path (Linux and
-// macOS). It takes the device from the local system, reads its descriptors,
-// reports the connect blob, runs the interrupt-IN streams and relays the
-// host's requests in protocol v1, and serves the v2 session as its backend.
+// USB_Device: the capture core, and one captured device on the generic USB
+// access path (Linux and macOS). It owns the capture's lifecycle in one state
+// that only its own methods change, takes the device from the local system
+// with its platform's recipes, reads its descriptors, reports the connect
+// blob, runs the interrupt-IN streams with the early-IN buffer, and holds the
+// v1 and v2 sessions over its access to the device. WinUsbDevice is the same
+// core with the Windows capture engine as the access and Windows steps.
 import { EventEmitter } from 'node:events';
-import { join } from 'node:path';
 import { realCommands, type CommandRunner } from '../platform/commands.ts';
 import { currentPlatform, realRoots, type FsRoots, type OsPlatform } from '../platform/paths.ts';
-import { realTimers, type Timers } from '../platform/timers.ts';
-import { nodeSysFs } from '../platform/sysfs.ts';
-import {
-  applyHighSpeedFixups,
-  configurationTotalLength,
-  hiddenInterfacesConfigurationReply as ep0Reply,
-  rebuildDeviceDescriptor,
-  stripInterfaces,
-  writeConnectBlob,
-} from './connect_blob.ts';
-import { getRootPath } from '../modules/root-path.ts';
-import {
-  isDriverInstalled as queryDriver,
-  replaceDriverIfNeeded as swapDriver,
-  resetDriverSwapGuards as clearSwapGuards,
-  type DriverStatus,
-} from './recipes/windows/driver_swap.ts';
-import { hideFromDesktopInput, recoverInterruptedCaptures, restoreDesktopInput, type RecoveryDeps } from './recipes/linux/desktop_input.ts';
-import { detectUsbSpeedCode } from './recipes/speed.ts';
+import { realTimers, StopClock, type Timers } from '../platform/timers.ts';
+import { applyHighSpeedFixups, hiddenInterfacesConfigurationReply, stripInterfaces, writeConnectBlob } from './connect_blob.ts';
 import type { SpeedCode } from './recipes/speed_code.ts';
-import { linuxHostLossSuspend, linuxPortPowerCycle } from './recipes/linux/host_loss.ts';
-import { macHostLossSettle, prepareMacOsCapture, releaseMacOsCapture, type MacRawDevice } from './recipes/mac/host_loss.ts';
-import { hostLossSlots } from './recipes/host_loss.ts';
+import { platformRecipes } from './recipes/platform.ts';
+import { recipeTarget, swapTarget, type CaptureRecipes, type DriverStatus, type PlatformRecipes, type RecipeTarget, type SwapTarget } from './recipes/table.ts';
 import { HOST_LOSS_SETTLE_MS, type DescriptorRecord, type DeviceRecord } from './types.ts';
-import { interfaceClassesOf, isProtectedClass, protectedInterfaces, type EndpointInfo } from '../platform/descriptors.ts';
-import { ALLOW_ALL, describeDecider, describeVerdict, interfaceFactsOf, portPath, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
-import { guarded, USB_Enpoint, type EndpointRecord } from './usb_endpoint.ts';
-import { controlUrbHold, dataUrbHold, TransferLimits, type TransferGrant } from './transfer_limits.ts';
-import { errorMessage as messageOf } from '../common/helpers.ts';
+import { ALLOW_ALL, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
+import type { USB_Enpoint } from './usb_endpoint.ts';
+import { judgeInterfaces, type InterfaceCheck } from './interface_check.ts';
+import { TransferLimits } from './transfer_limits.ts';
+import { V2_ENDPOINT_INDEX, type StreamRecord } from './usb_v1.ts';
+import { UsbV1Session } from './usb_v1_session.ts';
+import type { AnnouncedEndpoint, DeviceAccess, DeviceNames } from './device_access.ts';
 import {
-  CONTROL_MAX_LENGTH,
-  controlUrbLogLines,
-  decodeUrb,
-  onControlPath,
-  replyRecord,
-  V2_ENDPOINT_INDEX,
-  type ControlRequest,
-  type ControlUrb,
-  type DataPathUrb,
-  type StreamRecord,
-  type V1Urb,
-} from './usb_v1.ts';
-import {
-  CONTROL_TIMEOUT_MS,
   EARLY_IN_HOLD_MAX,
-  STATUS_BABBLE,
-  STATUS_CANCELLED,
-  STATUS_ERROR,
-  STATUS_NO_DEVICE,
-  STATUS_OK,
-  STATUS_STALL,
-  STATUS_TIMEOUT,
   UsbV2Session,
-  transferSizeOf,
   type SetupPacket,
   type UsbV2Backend,
   type V2EarlyInPacket,
@@ -67,103 +31,24 @@ import {
   type V2Result,
   type V2TransferHandle,
 } from './usb_protocol_v2/index.ts';
-import {
-  unwrap,
-  UsbError,
-  type CallResult,
-  type DeviceHandle,
-  type InResult,
-  type OutResult,
-  type PendingTransfer,
-  type UsbFacility,
-  type UsbFailure,
-} from '../platform/usb.ts';
+import { guarded, unwrap, type DeviceHandle, type UsbFacility } from '../platform/usb.ts';
+import { GenericAccess } from './generic_access.ts';
 
 export const EARLY_IN_BUFFER_MAX = 64;
 export const DEVICE_REQUEST_ATTEMPTS = 12;
 export const DEVICE_REREQUEST_ATTEMPTS = 6;
-export const DEVICE_REQUEST_RETRY_MS = 500;
-export const CLAIM_RETRY_MS = 250;
-export const STOP_RESET_WAIT_MS = 500;
-// Six failed bulk-IN requests in a row disable the endpoint.
-export const IN_FAILURES_BEFORE_DISABLE = 5;
-// A configuration header that cannot say its length: ask for this much.
-const CONFIG_FALLBACK_LENGTH = 4096;
-
-// The one mapping from the facility's failure kinds to v2 statuses, for
-// failed transfers and failed calls alike. The facility reports a pipe error
-// as a stall and an overflow as babble.
-export function v2StatusFromUsbError(failure: unknown): number {
-  switch (outcomeOf(failure)) {
-    case 'stall':
-      return STATUS_STALL;
-    case 'timeout':
-      return STATUS_TIMEOUT;
-    case 'cancelled':
-      return STATUS_CANCELLED;
-    case 'no_device':
-      return STATUS_NO_DEVICE;
-    case 'babble':
-      return STATUS_BABBLE;
-    default:
-      return STATUS_ERROR;
-  }
-}
-
-function outcomeOf(failure: unknown): string | undefined {
-  if (!failure || typeof failure !== 'object') return undefined;
-  const o = (failure as { status?: unknown }).status;
-  return typeof o === 'string' && o !== 'ok' ? o : undefined;
-}
 
 // The facility's device requests, and the listing the recipes probe with.
 export type UsbAccess = Pick<UsbFacility, 'requestDevice' | 'listDevices'>;
-
-// The platform recipes the start and stop sequences call. Each reports, and
-// none fails: a window that cannot run answers false.
-export interface CaptureRecipes {
-  prepareMacOsCapture(device: USB_Device): void;
-  macHostLossSettle(device: USB_Device): Promise<boolean>;
-  linuxPortPowerCycle(device: USB_Device): Promise<boolean>;
-  linuxHostLossSuspend(device: USB_Device): Promise<boolean>;
-  releaseMacOsCapture(device: USB_Device): void;
-  hideFromDesktopInput(device: USB_Device, sysName: string, disablePath: string): Promise<void>;
-  restoreDesktopInput(device: USB_Device): Promise<void>;
-}
-
-// Recipes that never run a window: the start then takes the awake fallback.
-export const noRecipes: CaptureRecipes = {
-  prepareMacOsCapture: () => {},
-  macHostLossSettle: async () => false,
-  linuxPortPowerCycle: async () => false,
-  linuxHostLossSuspend: async () => false,
-  releaseMacOsCapture: () => {},
-  hideFromDesktopInput: async () => {},
-  restoreDesktopInput: async () => {},
-};
-
-// The platform recipes, run with the device's own clock, commands and roots.
-export function platformRecipes(): CaptureRecipes {
-  // The windows run on the start's clock, which a beginning stop cuts short.
-  const linuxDeps = (d: USB_Device) => ({ timers: d.startTimers, roots: d.roots, commands: d.commands });
-  const macDeps = (d: USB_Device) => ({ platform: d.platform, timers: d.startTimers, commands: d.commands, rootPath: getRootPath() });
-  return {
-    prepareMacOsCapture: (d) => prepareMacOsCapture(d, { platform: d.platform }),
-    macHostLossSettle: (d) => macHostLossSettle(d, macDeps(d)),
-    linuxPortPowerCycle: (d) => linuxPortPowerCycle(d, linuxDeps(d)),
-    linuxHostLossSuspend: (d) => linuxHostLossSuspend(d, linuxDeps(d)),
-    releaseMacOsCapture: (d) => releaseMacOsCapture(d),
-    hideFromDesktopInput: (d, sysName, disablePath) => hideFromDesktopInput(d, sysName, disablePath, linuxDeps(d)),
-    restoreDesktopInput: (d) => restoreDesktopInput(d, { roots: d.roots, commands: d.commands }),
-  };
-}
 
 export interface UsbDeviceOptions {
   timers?: Timers;
   platform?: OsPlatform;
   roots?: FsRoots;
   commands?: CommandRunner;
-  // The platform's own recipes by default.
+  // Directory below which the shipped tools lie; getRootPath() by default.
+  rootPath?: string;
+  // Single recipes in place of the platform's own (tests script windows so).
   recipes?: Partial<CaptureRecipes>;
   // VANTU_USB_V2_TRACE by default.
   v2Trace?: boolean;
@@ -178,64 +63,67 @@ interface DeviceEvents {
   data: [DeviceRecord];
 }
 
-type CheckResult = { kind: 'forward'; hidden: number[] } | { kind: 'refuse' };
+// The capture's lifecycle. The flags that the orchestration and the device
+// list read are views of it.
+export type CaptureState =
+  // created
+  | 'idle'
+  // a start has prepared the device (on Windows: the driver swap)
+  | 'preparing'
+  // the device is to come back on the capture driver (a swap is settling)
+  | 'awaiting-device'
+  // that wait ran out: still in use and pending, no longer expected back
+  | 'given-up'
+  // startCapture runs
+  | 'starting'
+  // a host-loss window or the pre-forward reset: the device may leave the
+  // bus, and that must not stop the capture
+  | 'host-loss'
+  // the connect record is out
+  | 'forwarding'
+  // the start ended without a capture
+  | 'failed'
+  | 'stopping'
+  | 'stopped';
 
-// What the connect blob and the early-IN hand-over read of a forwarded
-// endpoint. The generic path's readers and the Windows path's pipe records
-// both meet it.
-export interface AnnouncedEndpoint {
-  readonly address: number;
-  readonly type: string;
-  readonly direction: 'in' | 'out';
-  // The v1 endpoint index: 1, 2, ... in announcement order.
-  readonly endpointIndex: number;
-}
-
-// What the inventory remembers of a captured device and the blob names it
-// by: a device handle has them, and so do the names the Windows engine
-// reports in place of one.
-export interface DeviceNames {
-  readonly manufacturerName: string;
-  readonly productName: string;
-}
+const PENDING: ReadonlySet<CaptureState> = new Set(['preparing', 'awaiting-device', 'given-up', 'starting', 'host-loss', 'failed', 'stopping']);
+const STARTING: ReadonlySet<CaptureState> = new Set(['preparing', 'starting', 'host-loss']);
 
 export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backend {
   readonly key: string;
   readonly usbAccess: UsbAccess;
   readonly deviceDescriptor: DescriptorRecord;
   device: DeviceHandle | undefined = undefined;
-  needsClosure = false;
-  eventPending = false;
-  markedForDeviceReferenceUpdate = false;
-  stoppingCapture = false;
-  capturing = false;
   deviceIndex = -1;
   usbDeviceDescriptor: Buffer | undefined = undefined;
   usbConfigurationDescriptor: Buffer | undefined = undefined;
   hiddenInterfaces: number[] = [];
   ep0ConfigurationDescriptor: Buffer | undefined = undefined;
-  HIDDescriptors: unknown[] = [];
   endpoints: USB_Enpoint[] = [];
   _earlyInBuffer: StreamRecord[] = [];
   readonly v2: UsbV2Session;
   // Caps on the host's requests outstanding on this device, v1 and v2 alike.
   readonly transferLimits: TransferLimits;
   readonly _v2Loops = new Map<number, USB_Enpoint>();
-  _ep0Chain: Promise<void> | undefined = undefined;
-  macLegacyHandle: MacRawDevice | undefined = undefined;
-  desktopInputRule: string | undefined = undefined;
+  // The device as this capture reaches it, and the v1 relay over it.
+  protected readonly io: DeviceAccess;
+  readonly v1: UsbV1Session;
   lastBoundDriver: string | undefined = undefined;
 
   readonly timers: Timers;
   readonly platform: OsPlatform;
   readonly roots: FsRoots;
   readonly commands: CommandRunner;
-  private readonly recipes: CaptureRecipes;
+  protected readonly recipes: PlatformRecipes;
+  // This capture as its recipes see it; they keep their own state on it.
+  protected readonly target: RecipeTarget;
+  // ... and as the driver swap sees it.
+  private readonly swapTarget: SwapTarget;
   readonly devicePolicy: (facts: DeviceFacts) => PolicyVerdict;
   readonly describe: () => string;
-  // The lines written for every control URB: ten per request in normal use,
-  // so only under the trace switch.
-  private readonly urbTrace: boolean;
+  private _state: CaptureState = 'idle';
+  // The clock the start waits on: its waits end when a stop begins.
+  readonly startClock: StopClock;
 
   constructor(key: string, descriptorRecord: DescriptorRecord, usbAccess: UsbAccess, options: UsbDeviceOptions = {}) {
     super();
@@ -247,78 +135,97 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.platform = options.platform ?? currentPlatform();
     this.roots = options.roots ?? realRoots;
     this.commands = options.commands ?? realCommands;
-    this.recipes = { ...platformRecipes(), ...options.recipes };
+    this.startClock = new StopClock(this.timers, () => this.stoppingCapture);
+    const deps = { timers: this.timers, roots: this.roots, commands: this.commands, ...(options.rootPath ? { rootPath: options.rootPath } : {}) };
+    this.recipes = platformRecipes(this.platform, deps, options.recipes);
+    this.target = recipeTarget(this, this.startClock.timers);
+    // The swap marks the capture while a swap settles, before its install
+    // runs: the swap re-enumerates the device, and that must not stop it.
+    this.swapTarget = swapTarget(this, (marked) => {
+      if (marked) this._startStep('awaiting-device');
+      else if (this._state === 'awaiting-device') this._startStep('preparing');
+    });
     this.devicePolicy = options.devicePolicy ?? (() => ALLOW_ALL);
     this.describe = options.describe ?? (() => '');
-    this.urbTrace = options.v2Trace ?? process.env.VANTU_USB_V2_TRACE === '1';
+    const trace = options.v2Trace ?? process.env.VANTU_USB_V2_TRACE === '1';
     this.transferLimits = new TransferLimits(key, { timers: this.timers });
-    this.v2 = new UsbV2Session(this, { timers: this.timers, trace: this.urbTrace, limits: this.transferLimits });
+    this.v2 = new UsbV2Session(this, { timers: this.timers, trace, limits: this.transferLimits });
+    this.io = this._createAccess(options);
+    this.v1 = new UsbV1Session(this, this.io, trace);
   }
 
-  // Undoes what a capture interrupted by the end of the service left behind
-  // (Linux desktop-input rules and cut ports); run once at start-up.
-  static recoverInterruptedCaptures(deps: RecoveryDeps): Promise<void> {
-    return recoverInterruptedCaptures(deps);
+  // The generic path reaches the device through the facility's handle. Run
+  // from the constructor, before a subclass's own fields are set: what it
+  // makes may keep `this`, but must not read those fields yet.
+  protected _createAccess(_options: UsbDeviceOptions): DeviceAccess {
+    return new GenericAccess(this);
+  }
+
+  // ---- the lifecycle, one state -----------------------------------------------
+
+  get state(): CaptureState {
+    return this._state;
+  }
+  // A start or a stop is in progress; the device list shows the device busy.
+  get eventPending(): boolean {
+    return PENDING.has(this._state);
+  }
+  // A re-enumeration is expected: a hot-plug disconnect does not stop it.
+  get markedForDeviceReferenceUpdate(): boolean {
+    return this._state === 'awaiting-device' || this._state === 'host-loss';
+  }
+  // Raised when a stop begins and never lowered.
+  get stoppingCapture(): boolean {
+    return this._state === 'stopping' || this._state === 'stopped';
+  }
+  get needsClosure(): boolean {
+    return this._state === 'stopping';
+  }
+  get capturing(): boolean {
+    return STARTING.has(this._state);
+  }
+
+  // A start's step. Once a stop has begun, no start moves the state again.
+  protected _startStep(next: CaptureState): void {
+    if (!this.stoppingCapture) this._state = next;
+  }
+
+  // The orchestration's wait for the device ran out: a disconnect stops the
+  // capture from now on.
+  abandonReferenceUpdate(): void {
+    if (this._state === 'awaiting-device') this._state = 'given-up';
   }
 
   // The device's real speed. Not called on this path, where the blob always
   // announces high speed.
   detectUsbSpeedCode(): Promise<SpeedCode | undefined> {
-    return detectUsbSpeedCode(this, { platform: this.platform, roots: this.roots, commands: this.commands, rootPath: getRootPath() });
+    return this.recipes.detectSpeed(this);
   }
 
-  // ---- lifecycle ----------------------------------------------------------
-
   async prepareDevice(): Promise<void> {
-    this.eventPending = true;
+    this._startStep('preparing');
     await this.replaceDriverIfNeeded(true);
   }
 
   // The driver swap: on Windows the capture driver in place of the device's
   // own and back; elsewhere nothing.
-  replaceDriverIfNeeded(forCapture: boolean): Promise<void> {
-    return swapDriver(this, forCapture, this._swapDeps());
+  async replaceDriverIfNeeded(forCapture: boolean): Promise<void> {
+    await this.recipes.driverSwap?.replaceDriverIfNeeded(this.swapTarget, forCapture);
   }
 
-  isDriverInstalled(): Promise<DriverStatus> {
-    return queryDriver(this, this._swapDeps());
+  async isDriverInstalled(): Promise<DriverStatus | undefined> {
+    return this.recipes.driverSwap?.isDriverInstalled(this.swapTarget);
   }
 
   // A capture the user asked for gets a fresh budget of driver swaps.
   resetDriverSwapGuards(): void {
-    clearSwapGuards(this);
+    this.recipes.driverSwap?.resetDriverSwapGuards(this.swapTarget);
   }
 
-  // The Windows capture class takes its tools from a root of its own.
-  protected _swapDeps() {
-    return { platform: this.platform, commands: this.commands, timers: this.timers, rootPath: getRootPath() };
-  }
-
-  prepareMacOsCapture(): void {
-    this.recipes.prepareMacOsCapture(this);
-  }
-  macHostLossSettle(): Promise<boolean> {
-    return this.recipes.macHostLossSettle(this);
-  }
-  linuxPortPowerCycle(): Promise<boolean> {
-    return this.recipes.linuxPortPowerCycle(this);
-  }
-  linuxHostLossSuspend(): Promise<boolean> {
-    return this.recipes.linuxHostLossSuspend(this);
-  }
-  releaseMacOsCapture(): void {
-    this.recipes.releaseMacOsCapture(this);
-  }
-  hideFromDesktopInput(sysName: string, disablePath: string): Promise<void> {
-    return this.recipes.hideFromDesktopInput(this, sysName, disablePath);
-  }
-  restoreDesktopInput(): Promise<void> {
-    return this.recipes.restoreDesktopInput(this);
-  }
-
-  // After a host-loss window that dropped the device and added it back.
+  // After a host-loss window that dropped the device and added it back, the
+  // old handle points at a stale entry.
   async rerequestDevice(): Promise<void> {
-    const fresh = await this._requestDevice(DEVICE_REREQUEST_ATTEMPTS);
+    const fresh = await this._handleAccess.requestDevice(DEVICE_REREQUEST_ATTEMPTS);
     if (fresh) this.device = fresh;
   }
 
@@ -329,28 +236,30 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // would claim the device and read from it with nobody left to stop it.
   async startCapture(): Promise<boolean> {
     if (this.stoppingCapture) return this._abandonStart();
+    this._startStep('starting');
     try {
-      return await this._startCaptureSteps();
+      const captured = await this._startCaptureSteps();
+      this._startStep(captured ? 'forwarding' : 'failed');
+      return captured;
     } catch (err) {
       // A step that failed because the stop closed the handle under it.
       if (this.stoppingCapture) return this._abandonStart();
+      this._startStep('failed');
       throw err;
     }
   }
 
-  private async _startCaptureSteps(): Promise<boolean> {
+  protected async _startCaptureSteps(): Promise<boolean> {
     console.log(`Starting Capture ${this.key}${this.describe()}`);
-    this.prepareMacOsCapture();
-    const slot = hostLossSlots[this.platform];
+    this.recipes.beforeRequest?.(this.target);
     let windowRan = false;
-    const early = slot.beforeRequest?.(this);
-    if (early) {
-      windowRan = await early;
+    if (this._hasWindowAt('before-request')) {
+      windowRan = await this._hostLossWindow();
       if (this.stoppingCapture) return this._abandonStart();
     }
 
     this.device = undefined;
-    this.device = await this._requestDevice(DEVICE_REQUEST_ATTEMPTS);
+    this.device = await this._handleAccess.requestDevice(DEVICE_REQUEST_ATTEMPTS);
     if (this.stoppingCapture) return this._abandonStart();
     if (!this.device) {
       console.log('Unable to find device after retries');
@@ -366,11 +275,9 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       return false;
     }
     this.hiddenInterfaces = check.hidden;
-    this.eventPending = true;
 
-    const window = slot.beforeOpen?.(this);
-    if (window) {
-      windowRan = (await window) || windowRan;
+    if (this._hasWindowAt('before-open')) {
+      windowRan = (await this._hostLossWindow()) || windowRan;
       if (this.stoppingCapture) return this._abandonStart();
     }
 
@@ -389,86 +296,64 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
     if (!windowRan) {
       console.log(`Host-loss settle (awake fallback) ${HOST_LOSS_SETTLE_MS}ms ${this.key}`);
-      await this._waitUnlessStopped(HOST_LOSS_SETTLE_MS);
+      await this.startClock.wait(HOST_LOSS_SETTLE_MS);
       if (this.stoppingCapture) return this._abandonStart();
     }
     // The reset stands in for a new host: a device that keeps a session with
     // its host announces itself again only after going unserved and then
     // meeting a host anew. Every interface is claimed by now, so no kernel
     // driver can take the device back during it.
-    this.markedForDeviceReferenceUpdate = true;
+    this._startStep('host-loss');
     const t0 = this.timers.monotonic();
     const reset = await guarded(() => dev.reset());
     const elapsed = Math.round(this.timers.monotonic() - t0);
     if (reset.status === 'ok') console.log(`pre-forward reset done in ${elapsed}ms`);
     else console.log(`pre-forward reset failed after ${elapsed}ms (continuing): ${reset.message}`);
-    this.markedForDeviceReferenceUpdate = false;
+    this._startStep('starting');
     if (this.stoppingCapture) return this._abandonStart();
 
     this.startEarlyInBuffering();
     console.log(`Capture Started ${this.key}${this.describe()}`);
     const blob = this.createVantuUSBPluginBuffer();
     this.emit('data', { type: 'connect', data: blob });
-    slot.afterForward?.(this, windowRan);
-    this.eventPending = false;
+    this.recipes.afterForward?.(this.target, windowRan);
     return true;
+  }
+
+  private _hasWindowAt(at: 'before-request' | 'before-open'): boolean {
+    const window = this.recipes.hostLossWindow;
+    return window?.at === at && window.applies(this.target);
+  }
+
+  // The platform's host-loss window. A window that dropped the device off
+  // the bus and back leaves a handle requested before it stale.
+  private async _hostLossWindow(): Promise<boolean> {
+    this._startStep('host-loss');
+    const ran = await this.recipes.hostLossWindow!.run(this.target);
+    if (ran && this.device && !this.stoppingCapture) await this.rerequestDevice();
+    this._startStep('starting');
+    return ran;
   }
 
   // The end of a start that a stop overtook. The stop tears down what was
   // held when it began; whatever the start opened while the stop ran is
   // released here, once the stop is done, so the two never close one handle
   // at the same time.
-  private async _abandonStart(): Promise<false> {
+  protected async _abandonStart(): Promise<false> {
     console.log(`Capture start abandoned: the capture is stopping ${this.key}${this.describe()}`);
-    this.markedForDeviceReferenceUpdate = false;
     try {
       await this._stopRun;
     } catch {
       // The stop logs its own failures.
     }
     await this._releaseHeld();
-    this.eventPending = false;
     return false;
   }
 
-  // A pause of the start that a beginning stop cuts short.
-  protected _waitUnlessStopped(ms: number): Promise<void> {
-    if (this.stoppingCapture) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const wake = (): void => {
-        this.timers.clearTimeout(timer);
-        this._stopWakers.delete(wake);
-        resolve();
-      };
-      const timer = this.timers.setTimeout(wake, ms);
-      this._stopWakers.add(wake);
-    });
-  }
-
-  protected readonly _stopWakers = new Set<() => void>();
-
-  // The clock the start's recipes wait on: their windows end when a stop
-  // begins. They look at `stoppingCapture` after every wait.
-  readonly startTimers: Timers = {
-    setTimeout: (fn, ms) => this.timers.setTimeout(fn, ms),
-    clearTimeout: (h) => this.timers.clearTimeout(h),
-    setInterval: (fn, ms) => this.timers.setInterval(fn, ms),
-    clearInterval: (h) => this.timers.clearInterval(h),
-    now: () => this.timers.now(),
-    monotonic: () => this.timers.monotonic(),
-    wait: (ms) => this._waitUnlessStopped(ms),
-  };
-
-  private async _requestDevice(attempts: number): Promise<DeviceHandle | undefined> {
-    const { vendorId, productId, serialNumber } = this.deviceDescriptor;
-    for (let i = 1; i <= attempts && !this.stoppingCapture; i++) {
-      const found = await guarded(() => this.usbAccess.requestDevice({ vendorId, productId, serialNumber }));
-      if (found.status === 'ok') return found.device;
-      console.log(`Device request attempt ${i}/${attempts} failed: ${found.message}`);
-      // A device that has just re-enumerated may take a moment to reappear.
-      await this._waitUnlessStopped(DEVICE_REQUEST_RETRY_MS);
-    }
-    return undefined;
+  // The generic path's steps work on the facility's handle.
+  private get _handleAccess(): GenericAccess {
+    if (this.io instanceof GenericAccess) return this.io;
+    throw new Error(`no device handle on this capture path (${this.key})`);
   }
 
   // Stops that overlap share one run: a client's stop_capture followed at
@@ -479,13 +364,17 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // went on meanwhile.
   stopCapture(): Promise<void> {
     if (this._stopRun) return this._stopRun;
-    // Raised before anything else, and the start's waits woken, so that a
+    // Entered before anything else, and the start's waits woken, so that a
     // start under way sees the stop at its next step.
-    this.stoppingCapture = true;
-    for (const wake of [...this._stopWakers]) wake();
-    const run: Promise<void> = this._stopCaptureOnce().finally(() => {
-      if (this._stopRun === run) this._stopRun = undefined;
-    });
+    this._state = 'stopping';
+    this.startClock.stop();
+    const run: Promise<void> = this._stopCaptureOnce()
+      .then(() => {
+        this._state = 'stopped';
+      })
+      .finally(() => {
+        if (this._stopRun === run) this._stopRun = undefined;
+      });
     this._stopRun = run;
     return run;
   }
@@ -495,174 +384,52 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   protected async _stopCaptureOnce(): Promise<void> {
     this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
     console.log(`Stopping Capture ${this.key}${this.describe()}`);
-    this.eventPending = true;
-    this.needsClosure = true;
-    this.stoppingCapture = true;
     await this._releaseHeld();
     await this.replaceDriverIfNeeded(false);
-    this.eventPending = false;
-    this.needsClosure = false;
     console.log(`Capture Stopped ${this.key}${this.describe()}`);
   }
 
   // Everything a capture may hold, released; what is not held is skipped.
-  private async _releaseHeld(): Promise<void> {
+  protected async _releaseHeld(): Promise<void> {
     this.stopEndpoints();
-    try {
-      this.releaseMacOsCapture();
-    } catch {
-      // The held raw device may already be gone.
-    }
-    try {
-      await this.restoreDesktopInput();
-    } catch (err) {
-      console.log(`restoreDesktopInput failed: ${messageOf(err)}`);
-    }
-    const dev = this.device;
-    if (dev && isOpened(dev)) {
-      console.log(`Reset ${this.key}`);
-      const reset = await guarded(() => dev.reset());
-      if (reset.status !== 'ok') console.log(`Reset ${this.key} failed: ${reset.message}`);
-      // The reset cancels the pending transfers; give them time to finish
-      // before the handle goes away under them.
-      await this.timers.wait(STOP_RESET_WAIT_MS);
-      console.log(`Close ${this.key}`);
-      const closed = await guarded(() => dev.close());
-      if (closed.status !== 'ok') console.log(`Close ${this.key} failed: ${closed.message}`);
-    }
+    await this.recipes.release(this.target);
+    await this._handleAccess.closeDevice();
   }
 
-  // From the descriptors the handle offers before it is opened.
-  checkInterfaces(): CheckResult {
-    const configs = this.device?.configurations ?? [];
-    if (configs.length !== 1) {
-      console.log(`INVALID DEVICE: Configurations: ${configs.length}${this.describe()}`);
-      return { kind: 'refuse' };
-    }
-    // The policy judges the device found here, serial number included.
-    const dev = this.device!;
-    const unread = dev.serialNumber === '' && dev.raw.deviceDescriptor.iSerialNumber !== 0;
-    const verdict = this.devicePolicy({
-      vendorId: dev.vendorId,
-      productId: dev.productId,
-      deviceClass: dev.deviceClass,
-      serialNumber: unread ? undefined : dev.serialNumber,
-      interfaces: interfaceFactsOf(configs[0]!),
-      port: portPath(dev.raw.busNumber, dev.raw.portNumbers),
-    });
-    if (verdict.kind === 'deny') {
-      console.log(`INVALID DEVICE: device policy: ${describeVerdict(verdict)}${this.describe()}`);
-      return { kind: 'refuse' };
-    }
-    const list = interfaceClassesOf(configs[0]!);
-    const policyDenied = list.filter((i) => !isProtectedClass(i.class) && verdict.hidden.some((h) => h.number === i.number)).map((i) => i.number);
-    const rule = protectedInterfaces(list, policyDenied);
-    for (const iface of configs[0]!.interfaces) {
-      if (rule.hidden.includes(iface.interfaceNumber)) continue;
-      const iso = iface.alternates[0]?.endpoints.find((e) => e.type === 'isochronous');
-      if (iso) {
-        console.log(`INVALID DEVICE: Endpoint: ${iso.type}${this.describe()}`);
-        return { kind: 'refuse' };
-      }
-    }
-    const hidden = rule.hidden.filter((n) => !policyDenied.includes(n));
-    if (rule.hidden.length > 0) {
-      if (rule.refused) {
-        if (hidden.length > 0) console.log(`INVALID DEVICE: Protected class: ${rule.classes.join(', ')}${this.describe()}`);
-        else console.log(`INVALID DEVICE: device policy: interface(s) ${policyDenied.join(', ')} cannot be hidden${this.describe()}`);
-        return { kind: 'refuse' };
-      }
-      if (hidden.length > 0) console.log(`Protected class ${rule.classes.join(', ')}: interface(s) ${hidden.join(', ')} hidden from the target`);
-      if (policyDenied.length > 0) {
-        const by = [...new Set(verdict.hidden.map((h) => describeDecider(h.by)))].join(', ');
-        console.log(`Device policy (${by}): interface(s) ${policyDenied.join(', ')} hidden from the target`);
-      }
-    }
-    return { kind: 'forward', hidden: policyDenied.length > 0 ? [...rule.hidden].sort((a, b) => a - b) : hidden };
+  checkInterfaces(): InterfaceCheck {
+    return judgeInterfaces(this.device!, this.devicePolicy, this.describe);
   }
 
   async claimInterfaces(): Promise<void> {
-    const dev = this.device!;
-    const cfg = dev.configuration;
-    const interfaces = cfg?.interfaces ?? [];
-    for (const iface of interfaces) {
-      const n = iface.interfaceNumber;
-      if (this.hiddenInterfaces.includes(n)) continue;
-      if (this.stoppingCapture) return;
-      if (this.platform === 'darwin') {
-        // The system's game-controller stack takes such interfaces back by
-        // the time of the claim; the detach and the claim must be on one handle.
-        detachQuietly(dev, n);
-      }
-      const first = await guarded(() => dev.claimInterface(n));
-      if (first.status !== 'ok') {
-        // Typically busy: a kernel driver bound again after the host-loss
-        // window, or the facility's own detach lost a race.
-        console.log(`claimInterface ${n} failed: ${first.message} - retrying after a detach`);
-        if (this.platform === 'linux') this._logClaimHolder(dev, n, cfg?.configurationValue ?? 1);
-        detachQuietly(dev, n);
-        await this._waitUnlessStopped(CLAIM_RETRY_MS);
-        if (this.stoppingCapture) return;
-        unwrap(await guarded(() => dev.claimInterface(n)));
-      }
-    }
-    // A stop has emptied `endpoints` already; none may come back after it.
-    if (this.stoppingCapture) return;
-    let index = 1;
-    for (const iface of interfaces) {
-      if (this.hiddenInterfaces.includes(iface.interfaceNumber)) continue;
-      for (const ep of iface.alternate?.endpoints ?? []) {
-        const record: EndpointRecord = {
-          endpointNumber: ep.endpointNumber,
-          direction: ep.direction,
-          type: ep.type,
-          // A high-bandwidth endpoint's extra transactions are part of one read.
-          packetSize: transferSizeOf(ep.packetSize),
-        };
-        const endpoint = new USB_Enpoint(dev, { interfaceNumber: iface.interfaceNumber }, record, index++, this.timers);
-        endpoint.on('data', (rec) => this._routeStream(endpoint, rec));
-        this.endpoints.push(endpoint);
-      }
-    }
+    const endpoints = await this._handleAccess.claimInterfaces(this.recipes);
+    for (const endpoint of endpoints ?? []) this.endpoints.push(this._routed(endpoint));
   }
 
-  private _logClaimHolder(dev: DeviceHandle, iface: number, configuration: number): void {
-    const raw = dev.raw;
-    const ports = raw?.portNumbers ?? [];
-    const link = join(this.roots.sys, 'bus/usb/devices', `${raw?.busNumber ?? 0}-${ports.join('.')}:${configuration}.${iface}`, 'driver');
-    try {
-      console.log(`claim holder: ${nodeSysFs.readlink(link)}`);
-    } catch {
-      console.log('claim holder: none/unknown (likely another usbfs fd)');
+  private _routed(endpoint: USB_Enpoint): USB_Enpoint {
+    endpoint.on('data', (data) => this._routeStream(endpoint, data));
+    return endpoint;
+  }
+
+  // After an alternate switch: a reader whose loop has run is replaced by a
+  // fresh one under the same v1 endpoint index.
+  restartStreams(endpoints: readonly USB_Enpoint[]): void {
+    for (const ep of endpoints) {
+      const i = this.endpoints.indexOf(ep);
+      if (i < 0) continue;
+      const reader = ep._started ? this._routed(this._handleAccess.renewEndpoint(ep)) : ep;
+      this.endpoints[i] = reader;
+      reader.start();
     }
   }
 
   // ---- descriptors and the connect blob ------------------------------------
 
   async getUSBDeviceDescriptor(): Promise<void> {
-    console.log('GET USB DEVICE DESCRIPTOR');
-    const dev = this.device!;
-    const r = await dev.controlTransferIn({ requestType: 'standard', recipient: 'device', request: 0x06, value: 0x0100, index: 0 }, 18);
-    let bytes = descriptorReply(r, 'device descriptor');
-    // Some devices answer with a short packet; the stack read the whole
-    // descriptor at enumeration.
-    const parsed = dev.raw?.deviceDescriptor;
-    if (bytes.length < 18 && parsed) bytes = rebuildDeviceDescriptor(parsed);
-    console.debug(`USB DEVICE DESCRIPTOR (${bytes.length}B)`);
-    console.debug(hexLine(bytes));
-    this.usbDeviceDescriptor = bytes;
+    this.usbDeviceDescriptor = await this._handleAccess.readDeviceDescriptor();
   }
 
   async getUSBConfigurationDescriptor(): Promise<void> {
-    console.log('GET USB CONFIGURATION DESCRIPTOR');
-    const dev = this.device!;
-    const setup = { requestType: 'standard', recipient: 'device', request: 0x06, value: 0x0200, index: 0 } as const;
-    const headBytes = descriptorReply(await dev.controlTransferIn(setup, 9), 'configuration header');
-    // Exactly wTotalLength: some devices answer an oversized request short.
-    const total = configurationTotalLength(headBytes) ?? CONFIG_FALLBACK_LENGTH;
-    const bytes = descriptorReply(await dev.controlTransferIn(setup, total), 'configuration descriptor');
-    console.debug(`USB CONFIGURATION DESCRIPTOR (${bytes.length}B)`);
-    console.debug(hexLine(bytes));
+    const bytes = await this._handleAccess.readConfigurationDescriptor();
     this.usbConfigurationDescriptor = bytes;
     this.ep0ConfigurationDescriptor = undefined;
     if (this.hiddenInterfaces.length > 0) {
@@ -700,13 +467,19 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   }
 
   hiddenInterfacesConfigurationReply(bmRequestType: number, bRequest: number, wValue: number, wLength: number): Buffer | undefined {
-    return ep0Reply(this.ep0ConfigurationDescriptor, bmRequestType, bRequest, wValue, wLength);
+    return hiddenInterfacesConfigurationReply(this.ep0ConfigurationDescriptor, bmRequestType, bRequest, wValue, wLength);
   }
 
   // ---- endpoint streams and the early-IN buffer ------------------------------
 
-  private _routeStream(endpoint: USB_Enpoint, record: StreamRecord): void {
-    if (this.v2.onStreamData(endpoint.address, record.data)) return;
+  private _routeStream(endpoint: USB_Enpoint, data: Uint8Array): void {
+    if (this.v2.onStreamData(endpoint.address, data)) return;
+    this._holdOrEmit({ type: 'usb', endpointIndex: endpoint.endpointIndex, data });
+  }
+
+  // A stream read that v2 did not take: held while the hello window is open
+  // or the host has not started the device, otherwise sent as a v1 record.
+  protected _holdOrEmit(record: StreamRecord): void {
     if (this.v2.holding) {
       if (this._earlyInBuffer.length < EARLY_IN_HOLD_MAX) this._earlyInBuffer.push(record);
       return;
@@ -721,10 +494,12 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.emit('data', record);
   }
 
+  // Only the endpoints of the selected alternates are read: the others
+  // start when a SET_INTERFACE selects them.
   startEarlyInBuffering(): void {
     console.log(`Early IN buffering ${this.key}`);
     for (const ep of this.endpoints) {
-      if (ep.direction === 'in' && ep.type === 'interrupt') ep.start();
+      if (ep.direction === 'in' && ep.type === 'interrupt' && this.io.v1Selected(ep)) ep.start();
     }
   }
 
@@ -732,7 +507,9 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     console.log(`Starting endpoints for device: ${this.key}, index: ${deviceIndex}`);
     this.deviceIndex = deviceIndex;
     this.v2.start(() => this.flushEarlyInV1());
-    for (const ep of this.endpoints) ep.start();
+    for (const ep of this.endpoints) {
+      if (this.io.v1Selected(ep)) ep.start();
+    }
   }
 
   flushEarlyInV1(): void {
@@ -749,6 +526,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   stopEndpoints(): void {
     console.log('Stopping endpoints');
     this.v2.close();
+    this.v1.close();
     this.transferLimits.close();
     for (const loop of this._v2Loops.values()) loop.stop();
     this._v2Loops.clear();
@@ -759,246 +537,14 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   // ---- protocol v1 -----------------------------------------------------------
 
-  // The checks every URB passes first, on every capture path: its form, the
-  // device index, and the v2 channel on endpoint index 0xFF. Gives a v1 URB
-  // that is still to be handled.
-  protected _takeV1Urb(urb: unknown): V1Urb | undefined {
-    const u = decodeUrb(urb);
-    if (!('deviceIndex' in u)) {
-      console.log(`Invalid URB for ${this.key}: ${u.error}`);
-      return undefined;
-    }
-    if (u.deviceIndex !== this.deviceIndex) {
-      console.error(`Invalid device index ${u.deviceIndex}`);
-      return undefined;
-    }
-    if (u.kind === 'v2') {
-      this.v2.handleHostMessage(u.message);
-      return undefined;
-    }
-    return u;
-  }
-
-  // Requests that wait (on the EP0 queue, on a slow device) are returned
-  // rather than awaited here, so that this frame, and with it the URB as the
-  // web client sent it, does not stay alive while they wait.
-  async sendUSBData(urb: unknown): Promise<void> {
-    const u = this._takeV1Urb(urb);
-    if (!u) return;
-    const index = u.deviceIndex;
-    const endpointIndex = u.endpointIndex;
-    if (onControlPath(u)) {
-      const grant = this.transferLimits.admit(0, controlUrbHold(u));
-      if (!grant) return this._refuseControl(index);
-      // Hosts match EP0 replies to their requests first in, first out, and
-      // the web client's messages are handled independently: without the
-      // queue two quick control requests could be answered out of order.
-      const run = async (): Promise<void> => {
-        try {
-          // A control URB too short for its header gets no reply, as a
-          // request the chain could not run.
-          if (u.kind === 'malformed') console.log(`ep0 chain error: ${u.error}`);
-          else if (u.dirIn) await this.controlTransferIn(u);
-          else await this.controlTransferOut(u);
-        } catch (err) {
-          console.log(`ep0 chain error: ${messageOf(err)}`);
-        } finally {
-          grant.release();
-        }
-      };
-      this._ep0Refused = undefined;
-      const next = (this._ep0Chain ?? Promise.resolve()).then(run);
-      this._ep0Chain = next;
-      return next;
-    }
-    const endpoint = this.endpoints.find((e) => e.endpointIndex === endpointIndex);
-    if (!endpoint) {
-      console.log(`Unknown endpoint index: ${endpointIndex} for device index: ${index}`);
-      return;
-    }
-    // Interrupt-IN data reaches the host through the stream; answering reads
-    // too would duplicate reports.
-    if (endpoint.direction === 'in' && endpoint.type === 'interrupt') return;
-    const grant = this.transferLimits.admit(endpoint.address, dataUrbHold(u, endpoint.direction === 'in'));
-    if (!grant) {
-      this.completeOut(index, endpointIndex);
-      return;
-    }
-    return this._dataTransfer(endpoint, u, grant);
-  }
-
-  private async _dataTransfer(endpoint: USB_Enpoint, u: DataPathUrb, grant: TransferGrant): Promise<void> {
-    try {
-      if (endpoint.direction === 'in') await this.transferIn(endpoint, u);
-      else await this.transferOut(endpoint, u);
-    } finally {
-      grant.release();
-    }
-  }
-
-  // A control URB over the limits gets its empty reply without reaching the
-  // device, but in its place in the EP0 order, since the host matches EP0
-  // replies first in, first out. It keeps none of its data, and a run of
-  // refusals in a row shares one entry of the queue, so a flood costs
-  // nothing per URB.
-  protected _refuseControl(index: number): Promise<void> {
-    const open = this._ep0Refused;
-    if (open && open.index === index) {
-      open.count++;
-      return open.done;
-    }
-    const run = { index, count: 1, done: Promise.resolve() };
-    this._ep0Refused = run;
-    run.done = (this._ep0Chain ?? Promise.resolve()).then(() => {
-      if (this._ep0Refused === run) this._ep0Refused = undefined;
-      for (let i = 0; i < run.count; i++) this.completeOut(run.index, 0);
-    });
-    this._ep0Chain = run.done;
-    return run.done;
-  }
-
-  protected _ep0Refused: { index: number; count: number; done: Promise<void> } | undefined = undefined;
-
-  async controlTransferIn(u: ControlRequest): Promise<void> {
-    if (this.urbTrace) {
-      console.debug('CONTROL TRANSFER IN');
-      for (const line of controlUrbLogLines(u)) console.debug(line);
-    }
-    if (u.bRequest === 0xee) {
-      console.log('Ignore request');
-      this.completeOut(u.deviceIndex, u.endpointIndex);
-      return;
-    }
-    const length = Math.min(u.wLength, CONTROL_MAX_LENGTH);
-    const hidden = this.hiddenInterfacesConfigurationReply(u.bmRequestType, u.bRequest, u.wValue, length);
-    if (hidden) {
-      console.log(`Configuration descriptor served without the hidden interfaces (${hidden.length}B)`);
-      this._reply(u, hidden);
-      return;
-    }
-    const r = await guarded(() => this.device!.controlTransferIn(setupOf(u), length));
-    if (r.status === 'stall') {
-      // EP0 is never cleared: an EP0 stall clears itself with the next
-      // setup packet, and a clear-halt on EP0 can wedge the control pipe.
-      console.log('controlTransferIn stall: completing without clearing the halt');
-      this.completeOut(u.deviceIndex, u.endpointIndex);
-      return;
-    }
-    // An overrun completes with the bytes that arrived, like any status but
-    // a stall or an error.
-    if (r.status !== 'ok' && r.status !== 'babble') {
-      console.log(`controlTransferIn error: ${r.message}`);
-      this.completeOut(u.deviceIndex, u.endpointIndex);
-      return;
-    }
-    const data = toBuffer(r.data ?? new Uint8Array(0));
-    if (this.urbTrace) console.debug(`controlTransferIn status: ${r.status} (${data.length}B)`);
-    this._reply(u, data);
-  }
-
-  async controlTransferOut(u: ControlRequest): Promise<void> {
-    if (this.urbTrace) {
-      console.debug('CONTROL TRANSFER OUT');
-      for (const line of controlUrbLogLines(u)) console.debug(line);
-    }
-    // An OUT control request is always answered: the host would otherwise
-    // time out on it.
-    if (u.data.length > CONTROL_MAX_LENGTH) {
-      console.log(`controlTransferOut error (completing URB): data stage of ${u.data.length}B exceeds ${CONTROL_MAX_LENGTH}B`);
-      this.completeOut(u.deviceIndex, u.endpointIndex);
-      return;
-    }
-    const r = await guarded(() => this.device!.controlTransferOut(setupOf(u), u.data));
-    if (r.status !== 'ok' && r.status !== 'stall') {
-      console.log(`controlTransferOut error (completing URB): ${r.message}`);
-      this.completeOut(u.deviceIndex, u.endpointIndex);
-      return;
-    }
-    if (r.status === 'stall') console.log('controlTransferOut stall: completing without clearing the halt');
-    this.completeOut(u.deviceIndex, u.endpointIndex);
-  }
-
-  async transferIn(endpoint: USB_Enpoint, u: DataPathUrb): Promise<void> {
-    const index = u.deviceIndex;
-    const endpointIndex = u.endpointIndex;
-    if (endpoint.inDisabled) {
-      this.completeOut(index, endpointIndex);
-      return;
-    }
-    for (let attempt = 0; ; attempt++) {
-      const r: InResult = (await endpoint.transferIn(u)) ?? { status: 'invalid', message: 'not an IN endpoint' };
-      if (r.status === 'ok' || r.status === 'babble') {
-        endpoint.inFailures = 0;
-        this.emit('data', replyRecord(index, this.key, endpointIndex, r.data));
-        return;
-      }
-      // The stop's reset cancels every read still pending, and a read that
-      // ends once the stop has begun says nothing about the endpoint: it is
-      // neither counted nor logged, or a stop with a few reads in flight
-      // would report the endpoint dead.
-      if (this.stoppingCapture || endpoint.stopRequested) {
-        this.completeOut(index, endpointIndex);
-        return;
-      }
-      if (r.status === 'stall' && attempt === 0) {
-        console.log('STALL TRANSFER IN');
-        await this._clearHalt('in', endpoint);
-        continue;
-      }
-      if (r.status === 'stall') console.log('IN stall persists, completing URB without teardown');
-      else console.log(`transferIn error (kept alive): ${r.message}`);
-      this.noteInFailure(endpoint);
-      this.completeOut(index, endpointIndex);
-      return;
-    }
-  }
-
-  async transferOut(endpoint: USB_Enpoint, u: DataPathUrb): Promise<void> {
-    const index = u.deviceIndex;
-    const endpointIndex = u.endpointIndex;
-    for (let attempt = 0; ; attempt++) {
-      const r: OutResult = (await endpoint.transferOut(u)) ?? { status: 'invalid', message: 'not an OUT endpoint' };
-      if (r.status === 'stall' && attempt === 0) {
-        console.log('STALL TRANSFER OUT');
-        await this._clearHalt('out', endpoint);
-        continue;
-      }
-      // OUT failures are not counted: input arrives on another endpoint, and
-      // a failed LED or rumble write must not break the device.
-      if (r.status === 'stall') console.log('OUT stall persists, completing URB without teardown');
-      else if (r.status !== 'ok') console.log(`transferOut error (kept alive): ${r.message}`);
-      this.completeOut(index, endpointIndex);
-      return;
-    }
-  }
-
-  private async _clearHalt(direction: 'in' | 'out', endpoint: USB_Enpoint): Promise<void> {
-    const r = await guarded(() => this.device!.clearHalt(direction, endpoint.endpoint.endpointNumber));
-    if (r.status !== 'ok') console.log(`clearHalt failed on ep ${endpoint.endpoint.endpointNumber}: ${r.message}`);
-  }
-
-  completeOut(index: number, endpointIndex: number): void {
-    this.emit('data', replyRecord(index, this.key, endpointIndex));
-  }
-
-  noteInFailure(endpoint: USB_Enpoint): void {
-    endpoint.inFailures++;
-    if (endpoint.inFailures > IN_FAILURES_BEFORE_DISABLE && !endpoint.inDisabled) {
-      // A dead IN endpoint must not hammer the device or the host; the rest
-      // of the device stays captured.
-      endpoint.inDisabled = true;
-      console.log(`IN endpoint ${endpoint.endpointIndex} disabled after repeated failures (device kept alive)`);
-    }
-  }
-
-  private _reply(u: ControlUrb, data: Uint8Array): void {
-    this.emit('data', replyRecord(u.deviceIndex, this.key, u.endpointIndex, data));
+  sendUSBData(urb: unknown): Promise<void> {
+    return this.v1.handleUrb(urb);
   }
 
   // ---- protocol v2 backend ---------------------------------------------------
 
   v2Supported(): boolean {
-    return true;
+    return this.io.v2Supported();
   }
 
   v2Emit(bytes: Uint8Array): void {
@@ -1027,211 +573,26 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     return out;
   }
 
-  // Interrupt-IN endpoints are read from the claim on; a SUBMIT arms nothing.
-  v2NoteSubmit(_isControl: boolean): void {}
-
-  async v2Control(setup: SetupPacket, data?: Uint8Array): Promise<V2Result> {
-    const hidden =
-      setup.bmRequestType & 0x80 ? this.hiddenInterfacesConfigurationReply(setup.bmRequestType, setup.bRequest, setup.wValue, setup.wLength) : undefined;
-    if (hidden) return { status: STATUS_OK, data: hidden };
-    const raw = this.device?.raw;
-    if (!raw) return { status: STATUS_NO_DEVICE, actualLength: 0 };
-    const rawSetup = { bmRequestType: setup.bmRequestType, bRequest: setup.bRequest, wValue: setup.wValue, wIndex: setup.wIndex };
-    if (setup.bmRequestType & 0x80) {
-      const r = await pendingDone(() => raw.controlTransferIn(rawSetup, setup.wLength, CONTROL_TIMEOUT_MS));
-      if (r.status === 'babble') return { status: STATUS_BABBLE, data: Buffer.from(r.data ?? new Uint8Array(0)) };
-      if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
-      return { status: STATUS_OK, data: Buffer.from(r.data) };
-    }
-    const r = await pendingDone(() => raw.controlTransferOut(rawSetup, data ?? new Uint8Array(0), CONTROL_TIMEOUT_MS));
-    if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
-    return { status: STATUS_OK, actualLength: r.bytesWritten ?? 0 };
+  // The transfers go to the device's access.
+  v2NoteSubmit(isControl: boolean): void {
+    this.io.v2NoteSubmit(isControl);
   }
-
+  v2Control(setup: SetupPacket, data?: Uint8Array): Promise<V2Result> {
+    return this.io.v2Control(setup, data);
+  }
   v2Transfer(address: number, dirIn: boolean, length: number, data: Uint8Array | undefined, timeoutMs: number): V2TransferHandle {
-    const hexAddr = `0x${address.toString(16)}`;
-    if (this._v2HiddenEndpoint(address)) {
-      console.log(`USB v2: transfer on hidden endpoint ${hexAddr} refused (${this.key})`);
-      return settled({ status: STATUS_ERROR, actualLength: 0 });
-    }
-    const ep = this._v2LegacyEndpoint(address);
-    if (!ep) {
-      console.log(`USB v2: no endpoint ${hexAddr} in the selected alternates (${this.key})`);
-      return settled({ status: STATUS_ERROR, actualLength: 0 });
-    }
-    const raw = this.device!.raw;
-    let transfer: PendingTransfer<InResult> | PendingTransfer<OutResult>;
-    try {
-      transfer = dirIn
-        ? raw.transferIn(ep.address, Math.min(length, V2_IN_MAX_LENGTH), timeoutMs)
-        : raw.transferOut(ep.address, data ?? new Uint8Array(0), timeoutMs);
-    } catch (err) {
-      return settled({ status: v2StatusFromUsbError(err), actualLength: 0 });
-    }
-    const done = (transfer.done as Promise<InResult | OutResult>).then(
-      (r): V2Result => {
-        // An IN overrun reports BABBLE with the bytes that arrived.
-        if (r.status === 'babble' && dirIn) return { status: STATUS_BABBLE, data: Buffer.from(r.data ?? new Uint8Array(0)) };
-        if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
-        // The facility's buffer belongs to this transfer alone.
-        if ('data' in r) return { status: STATUS_OK, data: r.data };
-        return { status: STATUS_OK, actualLength: r.bytesWritten };
-      },
-      (err): V2Result => ({ status: v2StatusFromUsbError(err), actualLength: 0 }),
-    );
-    return {
-      done,
-      cancel: () => {
-        try {
-          transfer.cancel();
-        } catch {
-          // Completed already: nothing to cancel.
-        }
-      },
-    };
+    return this.io.v2Transfer(address, dirIn, length, data, timeoutMs);
   }
-
-  async v2SetInterface(interfaceNumber: number, setting: number): Promise<V2Result> {
-    const raw = this.device?.raw;
-    const r: CallResult = raw ? await guarded(() => raw.setAlternateSetting(interfaceNumber, setting)) : { status: 'no_device', message: 'device not open' };
-    if (r.status === 'ok') return { status: STATUS_OK };
-    console.log(`USB v2: SET_INTERFACE ${interfaceNumber} alt ${setting} failed: ${r.message}`);
-    return { status: r.status === 'not_found' ? STATUS_STALL : v2StatusFromUsbError(r) };
+  v2SetInterface(interfaceNumber: number, setting: number): Promise<V2Result> {
+    return this.io.v2SetInterface(interfaceNumber, setting);
   }
-
   v2StopStreams(endpoints: V2Endpoint[]): void {
-    for (const mep of endpoints) {
-      // The stop only raises the flag: the switch cancels the read in flight,
-      // and the flag keeps it from being retried.
-      for (const ep of this.endpoints) {
-        if (ep.address === mep.address && ep.direction === 'in' && ep.type === 'interrupt') ep.stop();
-      }
-      const loop = this._v2Loops.get(mep.address);
-      if (loop) {
-        loop.stop();
-        this._v2Loops.delete(mep.address);
-      }
-    }
+    this.io.v2StopStreams(endpoints);
   }
-
   v2StartStreams(interfaceNumber: number, endpoints: V2Endpoint[]): void {
-    const dev = this.device;
-    if (!dev) return;
-    for (const mep of endpoints) {
-      this._v2Loops.get(mep.address)?.stop();
-      const loop = new USB_Enpoint(
-        dev,
-        { interfaceNumber },
-        { endpointNumber: mep.address & 0x7f, direction: 'in', type: 'interrupt', packetSize: mep.transferSize },
-        0,
-        this.timers,
-      );
-      // No v1 path: a read the session does not take is dropped.
-      loop.on('data', (rec) => {
-        this.v2.onStreamData(mep.address, rec.data);
-      });
-      this._v2Loops.set(mep.address, loop);
-      loop.start();
-    }
+    this.io.v2StartStreams(interfaceNumber, endpoints);
   }
-
-  async v2ClearHalt(address: number, _streamed: boolean): Promise<V2Result> {
-    if (this._v2HiddenEndpoint(address) || !this._v2LegacyEndpoint(address)) return { status: STATUS_STALL };
-    const raw = this.device!.raw;
-    const r = await guarded(() => raw.clearHalt(address));
-    if (r.status === 'ok') return { status: STATUS_OK };
-    return { status: r.status === 'not_found' ? STATUS_STALL : v2StatusFromUsbError(r) };
+  v2ClearHalt(address: number, streamed: boolean): Promise<V2Result> {
+    return this.io.v2ClearHalt(address, streamed);
   }
-
-  // The endpoint with this address in the alternate now selected on its
-  // interface, searched over the active configuration in order.
-  _v2LegacyEndpoint(address: number): EndpointInfo | undefined {
-    const raw = this.device?.raw;
-    if (!raw) return undefined;
-    for (const iface of safeActiveInterfaces(raw)) {
-      const ep = iface.alternate.endpoints.find((e) => e.address === address);
-      if (ep) return ep;
-    }
-    return undefined;
-  }
-
-  // A hidden interface stays with its local driver, which is all that keeps
-  // the host off its endpoints (on Linux usbfs would claim an interface that
-  // no driver holds on first use), so they are refused here.
-  _v2HiddenEndpoint(address: number): boolean {
-    if (this.hiddenInterfaces.length === 0) return false;
-    const raw = this.device?.raw;
-    if (!raw) return false;
-    for (const iface of safeActiveInterfaces(raw)) {
-      if (!this.hiddenInterfaces.includes(iface.interfaceNumber)) continue;
-      for (const alt of iface.alternates) {
-        if (alt.endpoints.some((e) => e.address === address)) return true;
-      }
-    }
-    return false;
-  }
-}
-
-// Bound of one v2 IN request; a forged length cannot make us allocate it.
-export const V2_IN_MAX_LENGTH = 1024 * 1024;
-
-function settled(result: V2Result): V2TransferHandle {
-  return { done: Promise.resolve(result), cancel: () => {} };
-}
-
-function setupOf(u: ControlUrb) {
-  return {
-    requestType: (['standard', 'class', 'vendor'] as const)[u.type]!,
-    recipient: (['device', 'interface', 'endpoint', 'other'] as const)[u.recipient]!,
-    request: u.bRequest,
-    value: u.wValue,
-    index: u.wIndex,
-  };
-}
-
-function isOpened(dev: DeviceHandle): boolean {
-  return dev.opened === true;
-}
-
-function toBuffer(data: Uint8Array | undefined | null): Buffer {
-  if (!data) return Buffer.alloc(0);
-  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-}
-
-// A descriptor read that fails, or answers without data, ends the capture
-// start with the facility's error.
-function descriptorReply(r: InResult, what: string): Buffer {
-  if (r.status !== 'ok') throw new UsbError(r);
-  if (r.data.length === 0) throw new UsbError({ status: 'error', message: `${what} read returned no data` });
-  return Buffer.from(r.data);
-}
-
-async function pendingDone<R>(fn: () => PendingTransfer<R>): Promise<R | UsbFailure> {
-  try {
-    return await fn().done;
-  } catch (err) {
-    return { status: 'error', message: messageOf(err) };
-  }
-}
-
-function safeActiveInterfaces(raw: DeviceHandle['raw']) {
-  try {
-    return raw.activeInterfaces();
-  } catch {
-    return [];
-  }
-}
-
-function detachQuietly(dev: DeviceHandle, iface: number): void {
-  try {
-    dev.raw.detachKernelDriver(iface);
-  } catch {
-    // Nothing bound, or the detach lost a race with the claim.
-  }
-}
-
-function hexLine(bytes: Uint8Array): string {
-  return Buffer.from(bytes)
-    .toString('hex')
-    .replace(/(..)(?!$)/g, '$1 ');
 }

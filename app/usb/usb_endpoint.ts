@@ -1,18 +1,17 @@
 // One endpoint of a captured device's forwarded interfaces. Interrupt-IN
-// endpoints run a read loop (the stream); the others only serve the host's
-// requests through transferIn / transferOut.
+// endpoints run a read loop (the stream) that hands on every completed read;
+// the others only serve the host's requests, which the v1 session relays
+// through the capture's access and whose failure state it keeps here.
 import { EventEmitter } from 'node:events';
 import { realTimers, type Timers } from '../platform/timers.ts';
-import { DATA_IN_MAX_LENGTH, type DataPathUrb, type StreamRecord } from './usb_v1.ts';
-import type { DeviceHandle, InResult, OutResult, UsbFailure } from '../platform/usb.ts';
-import { errorMessage } from '../common/helpers.ts';
+import { guarded, type DeviceHandle } from '../platform/usb.ts';
 
 // The 21st failed read in a row ends the stream.
 export const MAX_CONSECUTIVE_READ_FAILURES = 20;
 export const READ_RETRY_MS = 500;
 
 // What an endpoint needs of the device handle.
-export type EndpointHandle = Pick<DeviceHandle, 'transferIn' | 'transferOut' | 'clearHalt'>;
+export type EndpointHandle = Pick<DeviceHandle, 'transferIn' | 'clearHalt'>;
 
 export interface EndpointInterface {
   interfaceNumber: number;
@@ -26,7 +25,8 @@ export interface EndpointRecord {
 }
 
 interface EndpointEvents {
-  data: [StreamRecord];
+  // One completed read of the stream.
+  data: [Uint8Array];
 }
 
 export class USB_Enpoint extends EventEmitter<EndpointEvents> {
@@ -38,6 +38,7 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
   readonly type: EndpointRecord['type'];
   readonly direction: EndpointRecord['direction'];
   stopRequested = false;
+  // The v1 failure state of a bulk-IN endpoint.
   inFailures = 0;
   inDisabled = false;
   _started = false;
@@ -91,7 +92,7 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
       // arrived is delivered and the next read follows at once.
       if (result.status === 'ok' || result.status === 'babble') {
         this._consecutiveFailures = 0;
-        this.emit('data', { type: 'usb', endpointIndex: this.endpointIndex, data: result.data ?? new Uint8Array(0) });
+        this.emit('data', result.data ?? new Uint8Array(0));
         continue;
       }
       if (result.status === 'stall') {
@@ -111,37 +112,5 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
       // few reads; only a long run of failures means it is gone.
       await this.timers.wait(READ_RETRY_MS);
     }
-  }
-
-  // One bulk-IN request of the host: the URB's length, cut to a bound so
-  // that a forged length cannot make us allocate it. A URB too short for its
-  // header fails like a transfer.
-  async transferIn(urb: DataPathUrb): Promise<InResult | undefined> {
-    if (this.direction !== 'in') {
-      console.log('Invalid transfer in on OUT endpoint');
-      return undefined;
-    }
-    if (urb.kind === 'malformed') return { status: 'invalid', message: urb.error };
-    return guarded(() => this.device.transferIn(this.endpoint.endpointNumber, Math.min(urb.length, DATA_IN_MAX_LENGTH)));
-  }
-
-  // One OUT request of the host: the data that the URB really carries.
-  async transferOut(urb: DataPathUrb): Promise<OutResult | undefined> {
-    if (this.direction !== 'out') {
-      console.log('Invalid transfer out on IN endpoint');
-      return undefined;
-    }
-    if (urb.kind === 'malformed') return { status: 'invalid', message: urb.error };
-    return guarded(() => this.device.transferOut(this.endpoint.endpointNumber, urb.data));
-  }
-}
-
-// The facility reports outcomes as values; a throw is a fault of its own,
-// turned into a failure here so that a read loop never dies of it.
-export async function guarded<R>(fn: () => Promise<R>): Promise<R | UsbFailure> {
-  try {
-    return await fn();
-  } catch (err) {
-    return { status: 'error', message: errorMessage(err) };
   }
 }

@@ -15,8 +15,10 @@ import type { DeviceIdentity, Inventory, InventoryEvents } from './inventory.ts'
 import { protectedClasses } from '../platform/descriptors.ts';
 import { getDeviceKey, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
 import { usbIds, type FoundNames } from './usb_ids.ts';
-import type { KnownName, ListedDevice } from './recipes/windows/repair.ts';
-import { errorMessage as messageOf, hex4, isU16 as isId } from '../common/helpers.ts';
+import { hasEngineCapture, hasInventoryDuty, inventoryHooks } from './recipes/platform.ts';
+import { listedOf, type InventoryHooks, type KnownName, type ListedDevice } from './recipes/table.ts';
+import { errorMessage, hex4, isU16 } from '../common/helpers.ts';
+import { FaultLog, HOST_FAULT_LOG_LINES, HOST_FAULT_LOG_WINDOW_MS, LineBudget } from '../common/log-limit.ts';
 
 export const LIST_REFRESH_MS = 2000;
 export const RESUME_TICK_MS = 500;
@@ -39,13 +41,12 @@ const BANNER_UPDATE = '============ LIST NEEDS UPDATE ============';
 const BANNER_CACHED = '============ LIST CACHED UPDATE ============';
 
 // What the orchestration drives: `USB_Device` on Linux and macOS,
-// `WinUsbDevice` on Windows.
+// `WinUsbDevice` on Windows. Its flags are views of its own state, which
+// only its own operations change.
 export interface CaptureDevice {
-  // A start of this object is in flight; written by USB_Main only.
-  capturing?: boolean;
-  eventPending: boolean;
-  markedForDeviceReferenceUpdate: boolean;
-  stoppingCapture: boolean;
+  readonly eventPending: boolean;
+  readonly markedForDeviceReferenceUpdate: boolean;
+  readonly stoppingCapture: boolean;
   readonly deviceDescriptor: DescriptorRecord;
   readonly device?: { productName?: string | null; manufacturerName?: string | null; serialNumber?: string | null } | null | undefined;
   // The names the capture found, where they come from elsewhere than a
@@ -60,6 +61,8 @@ export interface CaptureDevice {
   startEndpoints(index: number): void | Promise<void>;
   sendUSBData(urb: Uint8Array | number[]): Promise<void>;
   resetDriverSwapGuards(): void;
+  // The wait for the device to come back ran out: it is no longer expected.
+  abandonReferenceUpdate(): void;
   on(event: 'data', listener: (record: DeviceRecord) => void): unknown;
   off(event: 'data', listener: (record: DeviceRecord) => void): unknown;
   removeAllListeners(): unknown;
@@ -76,22 +79,13 @@ export type CaptureFactory = (
   describe: () => string,
 ) => CaptureDevice;
 
-export interface USBMainHooks {
-  // Windows: give devices left on the capture driver their own driver back.
-  revertStaleCaptureDrivers(): Promise<void>;
-  // Windows: fill the name memory from the names the system stored.
-  fillMissingNamesFromWindows(devices: ListedDevice[]): Promise<void>;
-  // Linux: undo what an interrupted capture left behind.
-  recoverInterruptedCaptures(): Promise<void>;
-}
-
 export interface USBMainOptions {
   facility?: UsbFacility;
   timers?: Timers;
   platform?: OsPlatform;
   captureClass?: CaptureFactory;
   knownNames?: Map<string, KnownName>;
-  hooks?: Partial<USBMainHooks>;
+  hooks?: Partial<InventoryHooks>;
   // The names database; the shipped usb.ids by default.
   findNames?: (vendorId: number, productId: number) => FoundNames;
   // The administrator's device policy; the platform's policy file by default.
@@ -104,46 +98,6 @@ interface ResumePoll {
   timer: TimerHandle | undefined;
 }
 
-const nothing = async (): Promise<void> => {};
-
-// Log lines that a web client can cause by the thousand (requests that are
-// ignored): the first few of a burst are written, the others counted and
-// summed up in one line when the burst's window has passed.
-class BurstLog {
-  private written = 0;
-  private dropped = 0;
-  private timer: TimerHandle | undefined;
-
-  constructor(
-    private readonly timers: Timers,
-    private readonly what: string,
-  ) {}
-
-  line(text: string): void {
-    if (this.written < IGNORED_LOG_BURST) {
-      this.written++;
-      console.warn(text);
-    } else {
-      this.dropped++;
-    }
-    this.timer ??= this.timers.setTimeout(() => this.flush(), IGNORED_LOG_WINDOW_MS);
-  }
-
-  flush(): void {
-    this.timers.clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.dropped > 0) console.warn(`${this.dropped} more ${this.what} ignored in the last ${IGNORED_LOG_WINDOW_MS / 1000} s`);
-    this.written = 0;
-    this.dropped = 0;
-  }
-}
-
-// A forwarding capture: started, and neither starting, stopping, waiting
-// for its device to come back, nor given up by its resume poll.
-function isForwarding(c: CaptureDevice): boolean {
-  return !c.capturing && !c.stoppingCapture && !c.markedForDeviceReferenceUpdate && !c.eventPending;
-}
-
 function nameKey(vendorId: number, productId: number): string {
   return `${hex4(vendorId)}:${hex4(productId)}`;
 }
@@ -152,7 +106,7 @@ function nameKey(vendorId: number, productId: number): string {
 function identityOf(device: unknown): DescriptorRecord | undefined {
   if (typeof device !== 'object' || device === null) return undefined;
   const d = device as { vendorId?: unknown; productId?: unknown; serialNumber?: unknown };
-  if (!isId(d.vendorId) || !isId(d.productId)) return undefined;
+  if (!isU16(d.vendorId) || !isU16(d.productId)) return undefined;
   return { vendorId: d.vendorId, productId: d.productId, serialNumber: typeof d.serialNumber === 'string' ? d.serialNumber : '' };
 }
 
@@ -160,6 +114,18 @@ function isByteList(v: unknown): v is number[] {
   if (!Array.isArray(v)) return false;
   for (const b of v) if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) return false;
   return true;
+}
+
+// The session server hands over what it has checked; these guard the
+// inventory's own operations against any other caller.
+function isStartDevice(v: unknown): v is { device: string; index: number } {
+  if (typeof v !== 'object' || v === null) return false;
+  const d = v as { device?: unknown; index?: unknown };
+  return typeof d.device === 'string' && typeof d.index === 'number' && Number.isInteger(d.index);
+}
+
+function isUsbData(v: unknown): v is { device: string; data: unknown } {
+  return typeof v === 'object' && v !== null && typeof (v as { device?: unknown }).device === 'string';
 }
 
 // "VID_<vid> PID_<pid>" in decimal, after the manufacturer when known; the
@@ -182,7 +148,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   readonly capturedDevices = new Map<string, CaptureDevice>();
   readonly resumePolls = new Map<string, ResumePoll>();
   cachedList: DeviceListEntry[] = [];
-  hooks: USBMainHooks;
+  hooks: InventoryHooks;
 
   private facility: UsbFacility | undefined;
   private facilityLoad: Promise<UsbFacility> | undefined;
@@ -201,7 +167,20 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   private readonly slotWaiters: (() => void)[] = [];
   private listCheck: Promise<unknown> | undefined;
   private listCheckEndedAt = -Infinity;
-  private readonly ignoredStarts: BurstLog;
+  // Lines a web client can cause by the thousand: start requests that are
+  // ignored or refused, and data or starts for devices that are not
+  // captured. The first few of a burst are written, the rest counted.
+  private readonly ignoredStarts: LineBudget;
+  private readonly requestFaults: FaultLog;
+  // Starts of a registered capture object in flight, from its registration
+  // to its result: one start per device at a time (the resume poll and a
+  // hot-plug connect could otherwise both start it and attach it to the
+  // host twice).
+  private readonly starting = new Set<CaptureDevice>();
+  // Stops asked for and not yet settled.
+  private readonly stopsAsked = new Set<CaptureDevice>();
+  // The platform stores device names of its own (Windows).
+  private readonly systemNames: boolean;
   // Starts not yet registered (loading the USB library or the capture class,
   // checking the list): a stop of their key, or of every capture, must reach
   // them too, or they would register a capture that nobody stops.
@@ -214,14 +193,22 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     this.platform = options.platform ?? currentPlatform();
     this.captureFactory = options.captureClass;
     this.knownNames = options.knownNames ?? new Map<string, KnownName>();
-    this.hooks = {
-      revertStaleCaptureDrivers: options.hooks?.revertStaleCaptureDrivers ?? nothing,
-      fillMissingNamesFromWindows: options.hooks?.fillMissingNamesFromWindows ?? nothing,
-      recoverInterruptedCaptures: options.hooks?.recoverInterruptedCaptures ?? nothing,
-    };
+    this.hooks = inventoryHooks(this.platform, options.hooks ?? {});
+    this.systemNames = hasInventoryDuty(this.platform, 'fillMissingNamesFromWindows');
     this.lookupNames = options.findNames ?? ((v, p) => usbIds().find(v, p));
     this.policyGate = new PolicyGate(options.policy ?? new PolicySource({ platform: this.platform }));
-    this.ignoredStarts = new BurstLog(this.timers, 'start_capture requests');
+    this.ignoredStarts = new LineBudget({
+      limit: IGNORED_LOG_BURST,
+      windowMs: IGNORED_LOG_WINDOW_MS,
+      summary: (n) => `${n} more start_capture requests ignored in the last ${IGNORED_LOG_WINDOW_MS / 1000} s`,
+      timers: this.timers,
+    });
+    this.requestFaults = new FaultLog({
+      limit: HOST_FAULT_LOG_LINES,
+      windowMs: HOST_FAULT_LOG_WINDOW_MS,
+      summary: (kind, n) => `${n} more "${kind}" line(s) not logged in the last ${HOST_FAULT_LOG_WINDOW_MS / 1000} s`,
+      timers: this.timers,
+    });
     this.labels = new CaptureLabels((v, p) => this.readableNameOf(v, p));
   }
 
@@ -242,7 +229,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     const platform = this.platform;
     // Loaded on first use, so that only the platform's own capture class (and
     // what it brings with it) is ever loaded.
-    if (platform === 'win32') {
+    if (hasEngineCapture(platform)) {
       const { WinUsbDevice } = await import('./usb_device_win.ts');
       this.captureFactory ??= (key, record, facility, devicePolicy, describe) =>
         new WinUsbDevice(key, record, facility, { timers, platform, devicePolicy, describe });
@@ -273,15 +260,13 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     this.started = true;
     // The recovery needs no USB access: a port a crash left off comes back
     // even while the USB library is still loading, or if it cannot load.
-    if (this.platform === 'linux') {
-      this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${messageOf(err)}`));
-    }
+    this.hooks.recoverInterruptedCaptures().catch((err) => console.error(`recoverInterruptedCaptures: ${errorMessage(err)}`));
     void this.facilityReady().then(
       (facility) => {
         if (!this.started) return;
         facility.on('connect', this.onConnect);
         facility.on('disconnect', this.onDisconnectEvent);
-        if (this.platform === 'win32') {
+        if (this.systemNames) {
           let devices: ListedDevice[] = [];
           try {
             devices = facility.listDevices().map(listedOf);
@@ -289,11 +274,11 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
             devices = [];
           }
           this.hooks.fillMissingNamesFromWindows(devices).catch(() => {});
-          this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${messageOf(err)}`));
         }
+        this.hooks.revertStaleCaptureDrivers().catch((err) => console.error(`revertStaleCaptureDrivers: ${errorMessage(err)}`));
         this.startListRefreshLoop();
       },
-      (err) => console.error(`USB access unavailable: ${messageOf(err)}`),
+      (err) => console.error(`USB access unavailable: ${errorMessage(err)}`),
     );
   }
 
@@ -308,6 +293,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     for (const poll of this.resumePolls.values()) this.timers.clearTimeout(poll.timer);
     this.resumePolls.clear();
     this.ignoredStarts.flush();
+    this.requestFaults.flush();
     await this.stopAllDevices();
   }
 
@@ -359,7 +345,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     for (const entry of this.cachedList) {
       const capture = this.capturedDevices.get(getDeviceKey(entry));
       entry.inUse = capture !== undefined;
-      entry.eventPending = capture ? capture.eventPending === true : false;
+      entry.eventPending = capture ? this.busy(capture) : false;
     }
   }
 
@@ -369,19 +355,19 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     const facility = await this.facilityReady();
     // Opening a device that is re-enumerating can stall the loop long enough
     // to drop the web client, so no strings while any capture is in flux.
-    const inFlux = [...this.capturedDevices.values()].some((c) => c.capturing || c.markedForDeviceReferenceUpdate);
+    const inFlux = [...this.capturedDevices.values()].some((c) => this.starting.has(c) || c.markedForDeviceReferenceUpdate);
     const readStrings = !skipNameProbe && !inFlux;
     let named: Awaited<ReturnType<UsbFacility['listWithStrings']>> = [];
     if (readStrings) {
       try {
         named = await facility.listWithStrings();
       } catch (err) {
-        console.error(`string listing failed: ${messageOf(err)}`);
+        console.error(`string listing failed: ${errorMessage(err)}`);
       }
     }
     this.policyGate.noteStrings(named);
     const raws = facility.listDevices();
-    if (this.platform === 'win32') await this.hooks.fillMissingNamesFromWindows(raws.map(listedOf));
+    if (this.systemNames) await this.hooks.fillMissingNamesFromWindows(raws.map(listedOf));
     const policy = this.policyGate.beginBuild(raws);
 
     const list: DeviceListEntry[] = [];
@@ -437,7 +423,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     }
     this.cachedList = list;
     this.refreshFlags();
-    for (const { key, capture, reason } of this.policyGate.capturesToStop(this.capturedDevices, raws)) {
+    for (const { key, capture, reason } of this.policyGate.capturesToStop(this.capturedDevices, raws, (c) => this.starting.has(c))) {
       console.log(`Device policy changed: stopping capture ${key}: ${reason}${this.labels.of(capture.deviceDescriptor)}`);
       void this.stopDeviceCapture(capture.deviceDescriptor, { requestedBy: 'the device policy' });
     }
@@ -446,7 +432,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     for (const entry of this.cachedList) {
       const key = getDeviceKey(entry);
       const capture = this.capturedDevices.get(key);
-      if (!capture || !capture.markedForDeviceReferenceUpdate || capture.capturing || resumed.has(key)) continue;
+      if (!capture || !capture.markedForDeviceReferenceUpdate || this.starting.has(capture) || resumed.has(key)) continue;
       resumed.add(key);
       void this.startDeviceCapture({ vendorId: entry.vendorId, productId: entry.productId, serialNumber: '' }, { userInitiated: false });
     }
@@ -462,7 +448,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     try {
       await this.legacyDevicesList(true, true);
     } catch (err) {
-      console.error(`list refresh poll error: ${messageOf(err)}`);
+      console.error(`list refresh poll error: ${errorMessage(err)}`);
       return;
     }
     const signature = this.cachedList
@@ -477,12 +463,30 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
 
   // ---- the capture table --------------------------------------------------
 
+  // A start or a stop is in progress: the capture's own, or one this
+  // inventory has asked for and the capture has not begun yet.
+  private busy(capture: CaptureDevice): boolean {
+    return capture.eventPending || this.starting.has(capture) || this.stopsAsked.has(capture);
+  }
+
+  // A forwarding capture: started, and neither starting, stopping, waiting
+  // for its device to come back, nor given up by its resume poll.
+  private isForwarding(capture: CaptureDevice): boolean {
+    return !this.busy(capture) && !capture.stoppingCapture && !capture.markedForDeviceReferenceUpdate;
+  }
+
+  // A start of this capture is in flight, for the administrator's status.
+  isStarting(capture: CaptureDevice): boolean {
+    return this.starting.has(capture);
+  }
+
   isInUse(device: { vendorId: number; productId: number }): boolean {
     return this.capturedDevices.has(getDeviceKey(device));
   }
 
   hasEventPending(device: { vendorId: number; productId: number }): boolean {
-    return this.capturedDevices.get(getDeviceKey(device))?.eventPending === true;
+    const capture = this.capturedDevices.get(getDeviceKey(device));
+    return capture ? this.busy(capture) : false;
   }
 
   isWaitingForReferenceUpdate(device: { vendorId: number; productId: number }): boolean {
@@ -579,7 +583,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     if (this.isListed(key)) return true;
     if (!this.listCheck && this.timers.monotonic() - this.listCheckEndedAt < LIST_CHECK_MIN_MS) return false;
     this.listCheck ??= this.legacyDevicesList(true, true)
-      .catch((err) => console.error(`list build for start_capture failed: ${messageOf(err)}`))
+      .catch((err) => console.error(`list build for start_capture failed: ${errorMessage(err)}`))
       .finally(() => {
         this.listCheck = undefined;
         this.listCheckEndedAt = this.timers.monotonic();
@@ -591,13 +595,14 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   async startDeviceCapture(device: DeviceIdentity, options: { userInitiated?: boolean; requestedBy?: string } = {}): Promise<void> {
     const record = identityOf(device);
     if (!record) {
-      this.ignoredStarts.line(`start_capture ignored: not a device identity: ${safeText(device)}`);
+      this.ignoredStarts.write(`start_capture ignored: not a device identity: ${safeText(device)}`, 'warn');
       return;
     }
     const key = getDeviceKey(record);
     // One start per device: the resume poll and a hot-plug connect could
     // otherwise both start it and attach it to the host twice.
-    if (this.capturedDevices.get(key)?.capturing || this.unregisteredStarts.has(key)) return;
+    const registered = this.capturedDevices.get(key);
+    if ((registered && this.starting.has(registered)) || this.unregisteredStarts.has(key)) return;
     const pending = { cancelled: false };
     this.unregisteredStarts.set(key, pending);
     // A resume keeps the asker of the capture it resumes.
@@ -611,15 +616,17 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       // listed either, so this comes before the list check, which would
       // refuse it without naming the rule.
       const refusal = this.policyGate.startRefusal(record, () => listOrNothing(facility));
+      // Nothing changed that the page sees (the device is not listed, or
+      // the next build leaves it out), so no list goes out: a flood of
+      // requests under a damaged policy would otherwise mean a list each.
       if (refusal) {
-        console.log(`Capture refused by device policy ${key}: ${refusal}${this.labels.of(record)}`);
-        this.emitListCached();
+        this.ignoredStarts.write(`Capture refused by device policy ${key}: ${refusal}${this.labels.of(record)}`, 'warn');
         return;
       }
       // Only devices the list offers: a request for anything else would
       // spend a start with its device requests and retries on nothing.
       if (!this.isListed(key) && !(await this.listedAfterCheck(key))) {
-        this.ignoredStarts.line(`start_capture ignored: ${key} is not in the device list`);
+        this.ignoredStarts.write(`start_capture ignored: ${key} is not in the device list`, 'warn');
         return;
       }
       factory = this.captureFactory ?? (await this.captureFactoryReady());
@@ -631,11 +638,11 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       return;
     }
     const current = this.capturedDevices.get(key);
-    if (current?.capturing) return;
-    if (current && isForwarding(current)) {
+    if (current && this.starting.has(current)) return;
+    if (current && this.isForwarding(current)) {
       // Replacing it would leave the running capture holding the device
       // with nobody listening to it.
-      this.ignoredStarts.line(`start_capture ignored: ${key} is already forwarding`);
+      this.ignoredStarts.write(`start_capture ignored: ${key} is already forwarding`, 'warn');
       return;
     }
 
@@ -649,11 +656,10 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
         () => this.labels.of(record),
       );
     } catch (err) {
-      console.error(`Unable to create capture device ${key}: ${messageOf(err)}`);
+      console.error(`Unable to create capture device ${key}: ${errorMessage(err)}`);
       return;
     }
-    capture.eventPending = true;
-    capture.capturing = true;
+    this.starting.add(capture);
     this.clearDevice(key);
     this.capturedDevices.set(key, capture);
     if (options.userInitiated) {
@@ -662,7 +668,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         capture.resetDriverSwapGuards();
       } catch (err) {
-        console.error(`resetDriverSwapGuards failed for ${key}: ${messageOf(err)}`);
+        console.error(`resetDriverSwapGuards failed for ${key}: ${errorMessage(err)}`);
       }
     }
     this.emitListCached();
@@ -676,7 +682,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     const stopped = (): boolean => {
       if (!capture.stoppingCapture) return false;
       console.log(`Capture start of ${key} ended: the capture is stopping`);
-      capture.capturing = false;
+      this.starting.delete(capture);
       capture.removeAllListeners();
       this.emitListCached();
       return true;
@@ -695,8 +701,8 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         await capture.prepareDevice();
       } catch (err) {
-        console.error(`prepareDevice failed for ${key}: ${messageOf(err)}${this.labels.of(record)}`);
-        capture.capturing = false;
+        console.error(`prepareDevice failed for ${key}: ${errorMessage(err)}${this.labels.of(record)}`);
+        this.starting.delete(capture);
         this.drop(key, capture);
         this.emitListCached();
         return;
@@ -705,7 +711,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
 
       if (capture.markedForDeviceReferenceUpdate) {
         console.log('Device marked for reference update');
-        capture.capturing = false;
+        this.starting.delete(capture);
         this.scheduleReferenceUpdateResume(record);
         return;
       }
@@ -717,22 +723,22 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         result = await capture.startCapture();
       } catch (err) {
-        console.error(`startCapture failed for ${key}: ${messageOf(err)}`);
+        console.error(`startCapture failed for ${key}: ${errorMessage(err)}`);
         capture.off('data', forward);
         try {
           // A full teardown: it releases what the failed start still holds.
           await capture.stopCapture();
         } catch (stopErr) {
-          console.error(`cleanup after failed startCapture: ${messageOf(stopErr)}`);
+          console.error(`cleanup after failed startCapture: ${errorMessage(stopErr)}`);
         }
-        capture.capturing = false;
+        this.starting.delete(capture);
         this.drop(key, capture);
         this.emitListCached();
         return;
       }
       if (result !== true) {
         capture.off('data', forward);
-        capture.capturing = false;
+        this.starting.delete(capture);
         this.drop(key, capture);
         this.emitListCached();
         return;
@@ -741,7 +747,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       // removed, or is about to remove, its entry and listeners.
       if (stopped()) return;
 
-      capture.capturing = false;
+      this.starting.delete(capture);
       const names = capture.deviceNames ?? capture.device;
       const name = names?.productName;
       if (typeof name === 'string' && name) {
@@ -772,13 +778,15 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       if (!unregistered) console.log('Unknown captured device');
       return;
     }
-    capture.eventPending = true;
+    this.stopsAsked.add(capture);
     this.emitListCached();
     try {
       await this.track(key, capture, capture.stopCapture());
     } catch (err) {
-      console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
+      console.error(`stopCapture failed for ${key}: ${errorMessage(err)}`);
       return;
+    } finally {
+      this.stopsAsked.delete(capture);
     }
     this.drop(key, capture);
     this.emitListCached();
@@ -788,11 +796,14 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   // the list once at the end.
   async stopAllDevices(): Promise<void> {
     for (const pending of this.unregisteredStarts.values()) pending.cancelled = true;
+    // With nothing captured the list is what the page already has: a
+    // client that connects and leaves again and again sends none.
+    if (this.capturedDevices.size === 0) return;
     for (const [key, capture] of [...this.capturedDevices]) {
       try {
         await this.track(key, capture, capture.stopCapture());
       } catch (err) {
-        console.error(`stopCapture failed for ${key}: ${messageOf(err)}`);
+        console.error(`stopCapture failed for ${key}: ${errorMessage(err)}`);
       }
       this.drop(key, capture);
     }
@@ -800,52 +811,46 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   }
 
   async startDevice(data: { device: string; index: number }): Promise<void> {
-    // The message came as JSON from the page: its declared shape is what a
-    // well-formed one holds, so each field is checked as unknown first.
-    const d = data as unknown as { device?: unknown; index?: unknown } | null;
-    if (typeof d !== 'object' || d === null || typeof d.device !== 'string' || typeof d.index !== 'number' || !Number.isInteger(d.index)) {
-      console.warn(`start_device ignored: malformed request: ${safeText(data)}`);
+    if (!isStartDevice(data)) {
+      this.requestFaults.write('start_device ignored', `start_device ignored: malformed request: ${safeText(data)}`, 'warn');
       return;
     }
-    const capture = this.capturedDevices.get(d.device);
+    const capture = this.capturedDevices.get(data.device);
     if (!capture) {
-      console.log(`Unknown device to start: ${printable(d.device)}`);
+      this.requestFaults.write('Unknown device to start', `Unknown device to start: ${printable(data.device)}`);
       return;
     }
     try {
-      await capture.startEndpoints(d.index);
+      await capture.startEndpoints(data.index);
     } catch (err) {
-      console.error(`startEndpoints failed for ${d.device}: ${messageOf(err)}`);
+      console.error(`startEndpoints failed for ${data.device}: ${errorMessage(err)}`);
     }
   }
 
   async sendUSBData(data: { device: string; data: Uint8Array | number[] }): Promise<void> {
-    // The message came as JSON from the page: its declared shape is what a
-    // well-formed one holds, so each field is checked as unknown first.
-    const d = data as unknown as { device?: unknown; data?: unknown } | null;
-    if (typeof d !== 'object' || d === null || typeof d.device !== 'string') {
-      console.warn(`usb_data ignored: malformed request: ${safeText(data)}`);
+    if (!isUsbData(data)) {
+      this.requestFaults.write('usb_data ignored', `usb_data ignored: malformed request: ${safeText(data)}`, 'warn');
       return;
     }
-    // Bytes come from the server's reader, checked there; a list from any
-    // other caller is checked here.
-    if (!(d.data instanceof Uint8Array) && !isByteList(d.data)) {
-      console.warn(`usb_data ignored for ${printable(d.device)}: data is not a list of bytes`);
+    const urb = data.data;
+    // The server hands over bytes; a list from any other caller is checked.
+    if (!(urb instanceof Uint8Array) && !isByteList(urb)) {
+      this.requestFaults.write('usb_data ignored', `usb_data ignored for ${printable(data.device)}: data is not a list of bytes`, 'warn');
       return;
     }
-    const capture = this.capturedDevices.get(d.device);
+    const capture = this.capturedDevices.get(data.device);
     if (!capture) {
-      console.log(`Unknown device to send data: ${printable(d.device)}`);
+      this.requestFaults.write('Unknown device to send data', `Unknown device to send data: ${printable(data.device)}`);
       return;
     }
     // Returned, not awaited: a request may wait long (behind the EP0 queue,
     // on a device that does not answer), and an awaiting frame would keep
     // the whole message alive with it.
-    const device = d.device;
+    const device = data.device;
     try {
-      return capture.sendUSBData(d.data).catch((err: unknown) => console.error(`sendUSBData failed for ${device}: ${messageOf(err)}`));
+      return capture.sendUSBData(urb).catch((err: unknown) => console.error(`sendUSBData failed for ${device}: ${errorMessage(err)}`));
     } catch (err) {
-      console.error(`sendUSBData failed for ${device}: ${messageOf(err)}`);
+      console.error(`sendUSBData failed for ${device}: ${errorMessage(err)}`);
     }
   }
 
@@ -889,13 +894,13 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       poll.ticks++;
       if (poll.ticks > RESUME_MAX_TICKS) {
         console.log(`Reference-update resume timed out for ${key}`);
-        entry.markedForDeviceReferenceUpdate = false;
+        entry.abandonReferenceUpdate();
         return end();
       }
       try {
         await this.legacyDevicesList(true, true);
       } catch (err) {
-        console.error(`resume poll error: ${messageOf(err)}`);
+        console.error(`resume poll error: ${errorMessage(err)}`);
       }
       if (this.resumePolls.get(key) !== poll) return;
       this.emitListCached();
@@ -904,7 +909,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       if (poll.absent >= RESUME_ABSENT_LIMIT) {
         console.log(`Reference-update device gone (unplugged) ${key} - abandoning resume`);
         const current = this.capturedDevices.get(key);
-        if (current) current.markedForDeviceReferenceUpdate = false;
+        current?.abandonReferenceUpdate();
         return end();
       }
       if (this.capturedDevices.get(key)?.markedForDeviceReferenceUpdate) poll.timer = this.timers.setTimeout(() => void tick(), RESUME_TICK_MS);
@@ -920,13 +925,6 @@ function listOrNothing(facility: UsbFacility): RawDevice[] {
   } catch {
     return [];
   }
-}
-
-export function listedOf(raw: RawDevice): ListedDevice {
-  const d = raw.deviceDescriptor;
-  return d
-    ? { vendorId: d.idVendor, productId: d.idProduct, deviceClass: d.bDeviceClass, hasDescriptor: true }
-    : { vendorId: 0, productId: 0, deviceClass: 0, hasDescriptor: false };
 }
 
 // A device key from the web client in a log line: a real key is printed as

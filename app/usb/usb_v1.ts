@@ -1,6 +1,7 @@
 // Protocol v1: the URBs that the host sends through the web client, and the
 // records a capture device emits. URBs are outside input: nothing here
 // throws on them, and no length field is trusted for an allocation.
+import type { SetupPacket } from '../platform/usb.ts';
 
 export const V2_ENDPOINT_INDEX = 0xff;
 export const CONTROL_URB_HEADER = 14;
@@ -34,9 +35,6 @@ export function toUrbBytes(urb: unknown): UrbBytes {
   return { kind: 'urb', bytes };
 }
 
-export const REQUEST_TYPES = ['standard', 'class', 'vendor'] as const;
-export const RECIPIENTS = ['device', 'interface', 'endpoint', 'other'] as const;
-
 // 0 standard, 1 class, 2 vendor; anything else is taken as standard.
 export function typeFromHex(code: number): number {
   return code === 1 || code === 2 ? code : 0;
@@ -47,22 +45,18 @@ export function recipientFromHex(code: number): number {
   return code >= 0 && code <= 3 && Number.isInteger(code) ? code : 0;
 }
 
-export interface ControlUrb {
+// A control URB is a setup packet, with the request type and recipient as
+// the fallbacks above read them and wLength as the URB says it (u32).
+export interface ControlUrb extends SetupPacket {
   deviceIndex: number;
   endpointIndex: number;
   dirIn: boolean;
   type: number;
   recipient: number;
-  bRequest: number;
   wValueLow: number;
   wValueHigh: number;
   wIndexLow: number;
   wIndexHigh: number;
-  wValue: number;
-  wIndex: number;
-  // As the URB says it (u32), for the log.
-  wLength: number;
-  bmRequestType: number;
   // The request type and recipient bytes as sent, before the fallbacks
   // above; the Windows engine builds its setup packet from these.
   typeCode: number;
@@ -177,19 +171,6 @@ export function decodeUrb(urb: unknown): DecodedUrb {
   const p = parseDataUrb(bytes);
   if (p.kind === 'malformed') return { kind: 'malformed', error: p.error, deviceIndex, endpointIndex, header: 'data' };
   return { kind: 'data', deviceIndex, endpointIndex, length: p.length, data: p.data, present: p.present };
-}
-
-export function controlUrbLogLines(u: ControlUrb): string[] {
-  return [
-    `type: ${u.type}`,
-    `recipient: ${u.recipient}`,
-    `bRequest: ${u.bRequest}`,
-    `wValueLow: ${u.wValueLow}`,
-    `wValueHigh: ${u.wValueHigh}`,
-    `wIndexLow: ${u.wIndexLow}`,
-    `wIndexHigh: ${u.wIndexHigh}`,
-    `wLength: ${u.wLength}`,
-  ];
 }
 
 // A list of byte values, for the few callers that want one. Records carry

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TrustStore } from '../../app/modules/trust-store.ts';
 import { USBServer } from '../../app/server/server.ts';
-import { noRecipes, USB_Device } from '../../app/usb/usb_device.ts';
+import { USB_Device } from '../../app/usb/usb_device.ts';
+import { noRecipes } from '../../app/usb/recipes/table.ts';
 import { USB_Main } from '../../app/usb/usb_main.ts';
 import type { SimBus } from '../../test/fakes/sim-bus.ts';
 

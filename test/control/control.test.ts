@@ -120,7 +120,7 @@ describe('status and release against the running service', () => {
     await until(() => page.messages.some((m) => (m as { type: string }).type === 'devices'));
     assert.ok(lab.log.lines.includes(`Client connected (origin ${ORIGIN}, uid 1000)`), lab.log.lines.join('\n'));
     page.socket.send(JSON.stringify({ type: 'start_capture', data: KB }));
-    await until(() => capture !== undefined && main.capturedDevices.get(KB_KEY)?.capturing === false, 2000, 'the capture');
+    await until(() => capture !== undefined && main.capturedDevices.has(KB_KEY) && !main.isStarting(main.capturedDevices.get(KB_KEY)!), 2000, 'the capture');
     // What the capture lines add after the key: ids, name and the page that asked.
     assert.equal(main.labels.of(KB), ` (046d:c31c "Keyboard K120", origin ${ORIGIN})`);
     // A v2 host: its URB on endpoint index 255, the device's answer there.

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONTROL_MAX_LENGTH, DATA_IN_MAX_LENGTH } from '../../app/usb/usb_v1.ts';
-import { V2_IN_MAX_LENGTH } from '../../app/usb/usb_device.ts';
-import { ENGINE_V1_MAX_LENGTH } from '../../app/usb/usb_device_win.ts';
+import { V2_IN_MAX_LENGTH } from '../../app/usb/generic_access.ts';
+import { ENGINE_V1_MAX_LENGTH } from '../../app/usb/engine_access.ts';
 import { COMMAND_OPTIONS, OPTIONS } from '../../app/command-line.ts';
 import { PROGRAM_NAME, USAGE } from '../../app/usage.ts';
 

@@ -24,9 +24,9 @@ import { currentPlatform } from '../../app/platform/paths.ts';
 import { type DeviceHandle, type PendingTransfer, type InResult, type OutResult, type UsbFacility } from '../../app/platform/usb.ts';
 import { deviceDescriptorBytes } from '../../app/platform/descriptors.ts';
 
-import { v2StatusFromUsbError } from '../../app/usb/usb_device.ts';
+import { v2StatusFromUsbError } from '../../app/usb/generic_access.ts';
 import { COMPANION_FRAME_TYPES as T, engineFrame, EngineFrameReader } from './engine-frames.ts';
-import type { EngineProcess, EngineSpawner } from '../../app/usb/usb_device_win.ts';
+import type { EngineProcess, EngineSpawner } from '../../app/usb/engine_access.ts';
 
 export interface CaptureEngineOptions {
   facility: UsbFacility;

@@ -25,7 +25,7 @@ import {
   type PendingTransfer,
   type RawDevice,
   type RequestResult,
-  type SetupPacket,
+  type SetupHeader,
   type UsbFacility,
   type UsbFacilityEvents,
   type UsbFailure,
@@ -60,7 +60,7 @@ export type SimOutcome =
   | { status: Exclude<UsbFailureStatus, 'cancelled'>; message?: string; delayMs?: number; data?: Bytes }
   | { pending: true };
 
-export type ControlHandler = (setup: SetupPacket, data: Uint8Array | undefined) => SimOutcome | undefined;
+export type ControlHandler = (setup: SetupHeader, data: Uint8Array | undefined) => SimOutcome | undefined;
 
 export interface SimDeviceSetup {
   deviceDescriptor: Bytes;
@@ -136,7 +136,7 @@ export class SimDevice {
     stringListings: 0,
   };
   // Every control request that reached the device, in order.
-  readonly controlLog: SetupPacket[] = [];
+  readonly controlLog: SetupHeader[] = [];
   // Data of every completed OUT transfer, by endpoint address.
   readonly outData = new Map<number, Uint8Array[]>();
   // Control OUT data stages, in order.
@@ -149,7 +149,13 @@ export class SimDevice {
   present = false;
   isOpen = false;
   configurationValue = 0;
+  // The device's own alternate settings, which GET_INTERFACE answers.
   readonly altSettings = new Map<number, number>();
+  // The ones the host's stack believes selected, which decide the endpoints
+  // a transfer may reach. As with usbfs, only the select-alternate operation
+  // changes them: a SET_INTERFACE sent as a plain control transfer switches
+  // the device alone.
+  readonly kernelAlternates = new Map<number, number>();
   readonly claimed = new Set<number>();
   readonly kernelDrivers = new Set<number>();
   readonly halted = new Set<number>();
@@ -231,6 +237,7 @@ export class SimDevice {
     this.claimed.clear();
     this.halted.clear();
     this.altSettings.clear();
+    this.kernelAlternates.clear();
     this.configurationValue = this.spec.unconfigured ? 0 : (this.configs[0]?.configurationValue ?? 0);
     this.activeCache = undefined;
     this.kernelDrivers.clear();
@@ -272,12 +279,18 @@ export class SimDevice {
       const config = this.activeConfig();
       this.activeCache = config
         ? config.interfaces.map((i) => {
-            const alt = this.altSettings.get(i.interfaceNumber) ?? 0;
+            const alt = this.kernelAlternates.get(i.interfaceNumber) ?? 0;
             return { ...i, alternate: i.alternates.find((a) => a.alternateSetting === alt) ?? i.alternates[0]! };
           })
         : [];
     }
     return this.activeCache.slice();
+  }
+
+  // What the select-alternate operation records once the device took it.
+  believeAlternate(interfaceNumber: number, alternateSetting: number): void {
+    this.kernelAlternates.set(interfaceNumber, alternateSetting);
+    this.activeCache = undefined;
   }
 
   endpointOwner(address: number): ActiveInterface | undefined {
@@ -411,7 +424,7 @@ export class SimDevice {
 
   // ---- control requests
 
-  control(setup: SetupPacket, length: number, data: Uint8Array | undefined, timeoutMs: number): PendingTransfer<InResult | OutResult> {
+  control(setup: SetupHeader, length: number, data: Uint8Array | undefined, timeoutMs: number): PendingTransfer<InResult | OutResult> {
     const timers = this.bus?.timers ?? realTimers;
     this.controlLog.push({ ...setup });
     let outcome: SimOutcome | undefined;
@@ -457,7 +470,7 @@ export class SimDevice {
 
   // GET_DESCRIPTOR, GET/SET_CONFIGURATION, GET/SET_INTERFACE, GET_STATUS and
   // CLEAR_FEATURE(ENDPOINT_HALT) from the descriptors; everything else stalls.
-  private standardControl(setup: SetupPacket, length: number): SimOutcome {
+  private standardControl(setup: SetupHeader, length: number): SimOutcome {
     const stall: SimOutcome = { status: 'stall', message: 'LIBUSB_TRANSFER_STALL' };
     if (((setup.bmRequestType >> 5) & 3) !== 0) return stall;
     const recipient = setup.bmRequestType & 0x1f;
@@ -485,6 +498,7 @@ export class SimDevice {
         this.counters.setConfigurations++;
         this.configurationValue = value;
         this.altSettings.clear();
+        this.kernelAlternates.clear();
         this.activeCache = undefined;
         this.halted.clear();
         return { data: [] };
@@ -499,7 +513,6 @@ export class SimDevice {
         if (!iface || !iface.alternates.some((a) => a.alternateSetting === setup.wValue)) return stall;
         this.counters.setInterfaces++;
         this.altSettings.set(iface.interfaceNumber, setup.wValue);
-        this.activeCache = undefined;
         for (const ep of iface.alternates.flatMap((a) => a.endpoints)) this.halted.delete(ep.address);
         return { data: [] };
       }
@@ -604,12 +617,12 @@ export class SimRawDevice implements RawDevice {
     return undefined;
   }
 
-  controlTransferIn(setup: SetupPacket, length: number, timeoutMs: number): PendingTransfer<InResult> {
+  controlTransferIn(setup: SetupHeader, length: number, timeoutMs: number): PendingTransfer<InResult> {
     const g = this.gate() ?? (setup.bmRequestType & 0x80 ? undefined : failure('invalid', 'control IN with an OUT request type'));
     if (g) return settledTransfer(g);
     return this.sim.control(setup, length, undefined, timeoutMs) as PendingTransfer<InResult>;
   }
-  controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
+  controlTransferOut(setup: SetupHeader, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
     const g = this.gate() ?? (setup.bmRequestType & 0x80 ? failure('invalid', 'control OUT with an IN request type') : undefined);
     if (g) return settledTransfer(g);
     return this.sim.control(setup, data.length, new Uint8Array(data), timeoutMs) as PendingTransfer<OutResult>;
@@ -663,6 +676,7 @@ export class SimRawDevice implements RawDevice {
       new Uint8Array(0),
       CONTROL_TRANSFER_TIMEOUT_MS,
     ).done;
+    if (r.status === 'ok') this.sim.believeAlternate(interfaceNumber, alternateSetting);
     return r.status === 'ok' ? OK : r.status === 'stall' ? failure('not_found', 'LIBUSB_ERROR_NOT_FOUND') : r;
   }
   async readConfigurationDescriptor(index: number): Promise<InResult> {
@@ -799,7 +813,7 @@ export class SimDeviceHandle implements DeviceHandle {
   }
 }
 
-function toRaw(setup: ControlSetup, direction: Direction): SetupPacket {
+function toRaw(setup: ControlSetup, direction: Direction): SetupHeader {
   return { bmRequestType: bmRequestTypeOf(setup, direction), bRequest: setup.request, wValue: setup.value, wIndex: setup.index };
 }
 

@@ -84,6 +84,9 @@ export class FakeCapture extends EventEmitter<{ data: [DeviceRecord] }> implemen
   resetDriverSwapGuards(): void {
     this.note('resetGuards');
   }
+  abandonReferenceUpdate(): void {
+    this.markedForDeviceReferenceUpdate = false;
+  }
 }
 
 // A factory that hands each new capture the next script (the last one

@@ -3,7 +3,8 @@
 // driver that runs a capture start on fake timers.
 import { FakeTimers, settle } from './fake-timers.ts';
 import { SimBus, SimDevice, type SimDeviceSetup } from './sim-bus.ts';
-import { noRecipes, USB_Device, type CaptureRecipes } from '../../app/usb/usb_device.ts';
+import { USB_Device } from '../../app/usb/usb_device.ts';
+import { noRecipes, type CaptureRecipes } from '../../app/usb/recipes/table.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
 import type { OsPlatform } from '../../app/platform/paths.ts';
 import { captureConsole, type Captured } from './console-capture.ts';

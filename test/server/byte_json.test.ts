@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { byteListJson, encodeRecordJson, encodeUsbDataRecord, encodeUsbDataUrb, readClientUsbData, readUsbDataRecord } from '../../app/server/byte_json.ts';
+import { byteListJson, encodeRecordJson, encodeUsbDataRecord, encodeUsbDataUrb, readClientUsbData, readUsbDataRecord } from '../../app/common/byte_json.ts';
 import { readClientMessage, type ClientRead } from '../../app/server/server.ts';
 import { replyRecord } from '../../app/usb/usb_v1.ts';
 

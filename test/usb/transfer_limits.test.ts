@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { REFUSAL_BURST_QUIET_MS, TransferLimits, v1ControlBytes, v1DataBytes, type TransferCaps, type TransferGrant } from '../../app/usb/transfer_limits.ts';
+import { REFUSAL_BURST_QUIET_MS, TransferLimits, type TransferCaps, type TransferGrant } from '../../app/usb/transfer_limits.ts';
+import { v1ControlBytes, v1DataBytes } from '../../app/usb/usb_v1_session.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { controlUrb, dataUrb } from '../fakes/sim-extras.ts';
 

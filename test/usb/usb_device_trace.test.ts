@@ -2,7 +2,8 @@
 // full set under the trace switch.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { noRecipes, USB_Device } from '../../app/usb/usb_device.ts';
+import { USB_Device } from '../../app/usb/usb_device.ts';
+import { noRecipes } from '../../app/usb/recipes/table.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { SimBus, SimDevice } from '../fakes/sim-bus.ts';
 import { BULKDEV, controlUrb, drive, LogRecorder, usbRecords } from '../fakes/sim-extras.ts';

@@ -16,7 +16,7 @@ import {
   TRANSFER_CONTROL,
   type SetupPacket,
 } from '../../app/usb/usb_protocol_v2/index.ts';
-import { v2StatusFromUsbError } from '../../app/usb/usb_device.ts';
+import { v2StatusFromUsbError } from '../../app/usb/generic_access.ts';
 import { settle } from '../fakes/fake-timers.ts';
 import type { SimDeviceSetup } from '../fakes/sim-bus.ts';
 import { BULKDEV, configuration, deviceDescriptor, ep, iface, startedRig, TABLET, type Rig } from '../fakes/sim-extras.ts';

@@ -14,6 +14,7 @@ import type { PipeTransport } from '../../app/platform/pipes.ts';
 import type { DeviceRecord } from '../../app/usb/types.ts';
 import { lastDriverSwapAt, driverSwapCount } from '../../app/usb/recipes/windows/driver_swap.ts';
 import {
+  ENGINE_MAX_TRANSFER,
   FrameReceiver,
   MSG_CANCEL,
   MSG_CTRL,
@@ -28,15 +29,8 @@ import {
 } from '../../app/usb/engine_pipe.ts';
 import { engineFrame } from '../fakes/engine-frames.ts';
 import { configurationInterfaces, protectedInterfaces } from '../../app/platform/descriptors.ts';
-import {
-  ENGINE_MAX_TRANSFER,
-  firstConfigurationInterfaces,
-  parseEndpoints,
-  STREAM_START_FALLBACK_MS,
-  STREAM_START_QUIET_MS,
-  WinUsbDevice,
-  type EngineProcess,
-} from '../../app/usb/usb_device_win.ts';
+import { firstConfigurationInterfaces, parseEndpoints, WinUsbDevice } from '../../app/usb/usb_device_win.ts';
+import { STREAM_START_FALLBACK_MS, STREAM_START_QUIET_MS, type EngineProcess } from '../../app/usb/engine_access.ts';
 import { parseConnectBlob } from '../../tools/host/blob.ts';
 import { encodeHello, encodeSubmit, MSG_RESPONSE, decodeMessage, STATUS_ERROR, TRANSFER_BULK, TRANSFER_CONTROL } from '../../app/usb/usb_protocol_v2/codec.ts';
 
@@ -389,6 +383,37 @@ describe('prepareDevice', () => {
       logs.restore();
     }
   });
+
+  // The swap re-enumerates the device while the stub tool still runs: a
+  // disconnect then must not stop the capture. Once a stop has begun, the
+  // device is no longer waited for.
+  test('the device is marked from before the install until a stop', async () => {
+    let installDone!: (output: string) => void;
+    const commands = new FakeCommands([
+      { match: /devcon/, output: '' },
+      { match: /--action install/, output: () => new Promise<string>((resolve) => (installDone = resolve)) },
+    ]);
+    const timers = new FakeTimers();
+    const bus = new SimBus({ timers });
+    bus.attach(compositeHidStorage({ vendorId: VID, productId: PID }), { silent: true });
+    const logs = new LogRecorder().install();
+    try {
+      const dev = new WinUsbDevice(KEY, { vendorId: VID, productId: PID, serialNumber: '' }, bus, { platform: 'win32', commands, rootPath: '/r', timers });
+      const prepared = dev.prepareDevice();
+      await timers.advance(0);
+      assert.deepEqual([dev.state, dev.markedForDeviceReferenceUpdate, dev.eventPending], ['awaiting-device', true, true], 'while the install runs');
+      installDone('installed');
+      await prepared;
+      assert.equal(dev.markedForDeviceReferenceUpdate, true, 'while the swap settles');
+      const stop = dev.stopCapture();
+      assert.deepEqual([dev.stoppingCapture, dev.markedForDeviceReferenceUpdate], [true, false], 'once the stop begins');
+      await timers.advance(1000);
+      await stop;
+      assert.deepEqual([dev.state, dev.eventPending], ['stopped', false]);
+    } finally {
+      logs.restore();
+    }
+  });
 });
 
 describe('engine start', () => {
@@ -641,6 +666,16 @@ describe('v1 URBs', () => {
     );
   });
 
+  test('an interrupt-IN URB gets no reply even when its endpoint is at the outstanding cap', async () => {
+    const rig = await use(started());
+    const held = [];
+    for (let grant = rig.dev.transferLimits.admit(0x81, 0); grant; grant = rig.dev.transferLimits.admit(0x81, 0)) held.push(grant);
+    assert.ok(held.length > 0);
+    await rig.dev.sendUSBData(dataUrb(4, 1, 32));
+    assert.deepEqual(usbRecords(rig.records), []);
+    for (const grant of held) grant.release();
+  });
+
   test('an engine that never answers: requests beyond the caps are answered without a frame', async () => {
     const rig = await use(started());
     for (let i = 0; i < 1000; i++) void rig.dev.sendUSBData(dataUrb(4, 3, 64));
@@ -735,17 +770,16 @@ describe('v1 URBs', () => {
 });
 
 describe('bad engine frames', () => {
-  test('a frame of length 0 is skipped, one beyond the frame limit swallowed whole', async () => {
+  test('a frame of length 0 is skipped; a frame is waited for whatever length it announces', async () => {
     const rig = await use(started());
     await rig.timers.advance(300);
     // Length 0, then a good STREAM_DATA, then a frame claiming 2 GiB whose
-    // bytes (the next frame's included) are consumed as its body.
+    // bytes (the next frame's included) are taken as its body.
     rig.engine(hexb('00000000'));
     rig.engine(encodeStreamData(0x81, hexb('01')));
     rig.engine(hexb('ffffff7f03'));
     rig.engine(encodeStreamData(0x81, hexb('02')));
     assert.equal(rig.logs.matching(/frame with length 0/).length, 1);
-    assert.equal(rig.logs.matching(/exceeds the 4194304-byte limit/).length, 1);
     assert.deepEqual(
       usbRecords(rig.records).map((r) => r.data),
       [[1]],

@@ -3,7 +3,7 @@
 // capture messages with the USB traffic inside usb_data.
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { encodeUsbDataUrb, readUsbDataRecord } from '../../app/server/byte_json.ts';
+import { encodeUsbDataUrb, readUsbDataRecord } from '../../app/common/byte_json.ts';
 
 export const DEFAULT_COMPANION_URL = 'ws://127.0.0.1:59245';
 // The companion's answers carry whole transfers; its own limit is on what

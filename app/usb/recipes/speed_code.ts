@@ -3,7 +3,7 @@
 import type { CommandRunner } from '../../platform/commands.ts';
 import type { FsRoots, OsPlatform } from '../../platform/paths.ts';
 import type { SysFs } from '../../platform/sysfs.ts';
-import { isU16 } from '../../common/helpers.ts';
+import { errorMessage, isU16 } from '../../common/helpers.ts';
 
 export type SpeedCode = 1 | 2 | 3 | 5;
 
@@ -34,4 +34,15 @@ export function handleIds(target: SpeedTarget): { vendorId: number; productId: n
     throw new Error('no device handle to take the vendor and product ids from');
   }
   return { vendorId: device.vendorId, productId: device.productId };
+}
+
+// Detection never fails: a platform variant's failure is logged here and
+// gives no code.
+export async function guardedSpeed(detect: () => SpeedCode | undefined | Promise<SpeedCode | undefined>): Promise<SpeedCode | undefined> {
+  try {
+    return await detect();
+  } catch (err) {
+    console.warn(`detectUsbSpeedCode failed: ${errorMessage(err)}`);
+    return undefined;
+  }
 }

@@ -2,6 +2,7 @@
 // the host: six messages, their codes, the CAPS section of the connect blob and
 // the little-endian helpers. Pure functions only; nothing here does I/O, and
 // nothing throws on bytes that came from a peer.
+import type { SetupPacket } from '../../platform/usb.ts';
 
 // ---- transport and message types -------------------------------------------
 
@@ -76,14 +77,32 @@ export const FEATURE_ENDPOINT_HALT = 0x00;
 
 // ---- layout table ------------------------------------------------------------
 
+// Offsets and widths of a message's fixed fields; the engine pipe's frames are
+// laid out with the same helpers.
 export interface Field {
   readonly offset: number;
   readonly width: 1 | 2 | 4;
 }
 
-const u8f = (offset: number): Field => ({ offset, width: 1 });
-const u16f = (offset: number): Field => ({ offset, width: 2 });
-const u32f = (offset: number): Field => ({ offset, width: 4 });
+export const u8f = (offset: number): Field => ({ offset, width: 1 });
+export const u16f = (offset: number): Field => ({ offset, width: 2 });
+export const u32f = (offset: number): Field => ({ offset, width: 4 });
+
+// A field read past the end reads as 0.
+export function getField(bytes: Uint8Array, at: number, f: Field): number {
+  const o = at + f.offset;
+  if (f.width === 1) return bytes[o] ?? 0;
+  if (f.width === 2) return readU16(bytes, o);
+  return readU32(bytes, o);
+}
+
+// Writes the value modulo 2^(8 × width).
+export function putField(bytes: Uint8Array, at: number, f: Field, value: number): void {
+  const o = at + f.offset;
+  if (f.width === 1) bytes[o] = value & 0xff;
+  else if (f.width === 2) writeU16(bytes, o, value);
+  else writeU32(bytes, o, value);
+}
 
 // One table for both directions: every encoder writes and the decoder reads
 // through these offsets, so we never emit a message we would reject.
@@ -121,20 +140,6 @@ export const LAYOUT = {
     fields: { sectionType: u8f(0), length: u8f(1), version: u8f(2), flags: u32f(3) },
   },
 } as const;
-
-function getField(bytes: Uint8Array, at: number, f: Field): number {
-  const o = at + f.offset;
-  if (f.width === 1) return bytes[o] ?? 0;
-  if (f.width === 2) return readU16(bytes, o);
-  return readU32(bytes, o);
-}
-
-function putField(bytes: Uint8Array, at: number, f: Field, value: number): void {
-  const o = at + f.offset;
-  if (f.width === 1) bytes[o] = value & 0xff;
-  else if (f.width === 2) writeU16(bytes, o, value);
-  else writeU32(bytes, o, value);
-}
 
 // ---- byte helpers --------------------------------------------------------------
 
@@ -219,13 +224,7 @@ export function nowMs(clock?: { monotonic(): number }): number {
 
 // ---- setup packet --------------------------------------------------------------
 
-export interface SetupPacket {
-  bmRequestType: number;
-  bRequest: number;
-  wValue: number;
-  wIndex: number;
-  wLength: number;
-}
+export type { SetupPacket } from '../../platform/usb.ts';
 
 // Missing bytes read as 0.
 export function parseSetup(setup: ByteInput): SetupPacket {

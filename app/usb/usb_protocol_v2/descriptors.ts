@@ -17,7 +17,8 @@ import {
   writeU16,
   type ByteInput,
 } from './codec.ts';
-import { walkDescriptors as walk, type DescriptorWalk } from '../../platform/descriptors.ts';
+import * as platformDescriptors from '../../platform/descriptors.ts';
+import type { DescriptorWalk } from '../../platform/descriptors.ts';
 
 export type { DescriptorEntry, DescriptorWalk } from '../../platform/descriptors.ts';
 
@@ -38,7 +39,7 @@ function copyRange(b: Uint8Array, start: number, end: number): Uint8Array {
 // the end is not one we can trust: both end the walk, and the fix-ups keep
 // the bytes from the tail on verbatim, never read.
 export function walkDescriptors(input: ByteInput): DescriptorWalk {
-  return walk(toBytes(input), { stop: 'bad-length' });
+  return platformDescriptors.walkDescriptors(toBytes(input), { stop: 'bad-length' });
 }
 
 // The kept pieces joined, with wTotalLength set to the source's declared total

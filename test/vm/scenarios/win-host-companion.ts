@@ -18,7 +18,7 @@ import { installLogPrefix } from '../../../app/platform/log.ts';
 import { pipeTransport } from '../../../app/platform/pipes.ts';
 import { realTimers } from '../../../app/platform/timers.ts';
 import { devicesLogLine, USBServer } from '../../../app/server/server.ts';
-import { installPlatformHooks } from '../../../app/usb/platform_hooks.ts';
+import { installPlatformHooks } from '../../../app/usb/recipes/platform.ts';
 import type { DeviceListEntry } from '../../../app/usb/types.ts';
 import { WinUsbDevice } from '../../../app/usb/usb_device_win.ts';
 import { USB_Main } from '../../../app/usb/usb_main.ts';

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import type { CommandRunner } from '../../../platform/commands.ts';
 import type { OsPlatform } from '../../../platform/paths.ts';
 import type { Timers } from '../../../platform/timers.ts';
-import type { RawDevice } from '../../../platform/usb.ts';
+import type { MacRawDevice } from '../table.ts';
+
+export type { MacRawDevice } from '../table.ts';
 import { HOST_LOSS_SETTLE_MS } from '../../types.ts';
 import { errorMessage, isU16 } from '../../../common/helpers.ts';
 
@@ -22,12 +24,6 @@ export const MAC_RECAPTURE_SETTLE_MS = 1000;
 const PROBE_SETUP = { bmRequestType: 0x80, bRequest: 0x06, wValue: 0x0100, wIndex: 0 } as const;
 const PROBE_LENGTH = 18;
 const PROBE_TIMEOUT_MS = 1000;
-
-// A raw device of the facility's list, as far as the recipe uses it.
-export type MacRawDevice = Pick<
-  RawDevice,
-  'deviceDescriptor' | 'configurations' | 'open' | 'close' | 'detachKernelDriver' | 'activeInterfaces' | 'controlTransferIn'
->;
 
 // What the recipe needs from the capture device; USB_Device passes itself.
 export interface MacCaptureTarget {

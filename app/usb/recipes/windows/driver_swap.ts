@@ -9,6 +9,9 @@ import type { CommandRunner } from '../../../platform/commands.ts';
 import type { OsPlatform } from '../../../platform/paths.ts';
 import type { Timers } from '../../../platform/timers.ts';
 import { hex4 } from '../../../common/helpers.ts';
+import type { DriverStatus, SwapTarget } from '../table.ts';
+
+export type { DriverStatus, SwapTarget } from '../table.ts';
 
 export const WIN_DRIVER_NAME = 'vantuusbcapture.inf';
 export const DRIVER_SWAP_COOLDOWN_MS = 8000;
@@ -17,10 +20,6 @@ export const DRIVER_SWAP_EXEC_TIMEOUT_MS = 30000;
 export const DEVCON_TIMEOUT_MS = 10000;
 export const STUB_NAMES_TIMEOUT_MS = 15000;
 export const SWAP_OUTPUT_CAP = 4 * 1024 * 1024;
-
-// 0: another driver (the device's own); 1: no driver, or DevCon silent;
-// 2: converged on winusb.sys from the system's winusb.inf.
-export type DriverStatus = 0 | 1 | 2;
 
 // Process-wide swap guards, keyed by swap key. Keyed by vendor and product
 // id, they outlive a capture object and a physical re-plug.
@@ -99,12 +98,6 @@ export function scanDevconOutput(output: string): DevconScan {
   }
   const lastBoundDriver = files.length ? files.join(',') : installed ? 'unknown' : 'none';
   return { status: converged ? 2 : installed ? 0 : 1, lastBoundDriver };
-}
-
-export interface SwapTarget {
-  deviceDescriptor: { vendorId: number; productId: number };
-  lastBoundDriver?: string;
-  markedForDeviceReferenceUpdate: boolean;
 }
 
 export interface SwapDeps {

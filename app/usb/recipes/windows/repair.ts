@@ -10,23 +10,11 @@ import type { Timers } from '../../../platform/timers.ts';
 import { namesCommand, parseNamesOutput, STUB_NAMES_TIMEOUT_MS } from './driver_swap.ts';
 import { protectedClasses } from '../../../platform/descriptors.ts';
 import { hex4 } from '../../../common/helpers.ts';
+import type { KnownName, ListedDevice } from '../table.ts';
+
+export type { KnownName, ListedDevice } from '../table.ts';
 
 export const BUS_NAME_PROBE_THROTTLE_MS = 10000;
-
-// What the repair and the probe need to know of a device of the
-// descriptor-level list.
-export interface ListedDevice {
-  vendorId: number;
-  productId: number;
-  deviceClass: number;
-  // False when the facility could not give the device descriptor.
-  hasDescriptor: boolean;
-}
-
-export interface KnownName {
-  manufacturerName: string | null;
-  productName: string;
-}
 
 export function nameKey(vendorId: number, productId: number): string {
   return `${hex4(vendorId)}:${hex4(productId)}`;

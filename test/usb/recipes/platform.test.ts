@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatformHooks } from '../../app/usb/platform_hooks.ts';
-import { USB_Main } from '../../app/usb/usb_main.ts';
-import { FakeCommands } from '../fakes/fake-commands.ts';
-import { FakeTimers } from '../fakes/fake-timers.ts';
+import { installPlatformHooks } from '../../../app/usb/recipes/platform.ts';
+import { USB_Main } from '../../../app/usb/usb_main.ts';
+import { FakeCommands } from '../../fakes/fake-commands.ts';
+import { FakeTimers } from '../../fakes/fake-timers.ts';
 
 test('Linux: the start-up hook recovers a capture that a crash interrupted', async () => {
   const root = mkdtempSync(join(tmpdir(), 'vantu-hooks-'));
