@@ -38,6 +38,8 @@ interface InputEvent {
 }
 interface CaptureRun {
   sysName: string;
+  // The stamp of each line of `log`, in milliseconds of the day.
+  logStamps: number[];
   startCaptureAt: number;
   connectAt: number;
   stopCaptureAt: number;
@@ -280,7 +282,10 @@ describeVm(
       ]);
       const reloads = got.log.filter((l) => l.startsWith('udevadm reload failed: '));
       assert.equal(reloads.length, 1, `reload failures logged: ${JSON.stringify(reloads)}`);
-      assert.ok(got.log.indexOf(reloads[0]!) < got.log.indexOf('Interrupted captures recovered: 99-vantu-usb-capture-leftover.rules'));
+      // By the stamps: the warning came through standard error, the
+      // recovery's line through standard output.
+      const at = (line: string): number => got.logStamps[got.log.indexOf(line)]!;
+      assert.ok(at(reloads[0]!) <= at('Interrupted captures recovered: 99-vantu-usb-capture-leftover.rules'), got.log.join('\n'));
       // The port stayed on: the same instance all along, and no rule for it.
       assert.equal(got.bus.length, 1, `the device left the bus: ${JSON.stringify(got.bus)}`);
       assert.ok(
