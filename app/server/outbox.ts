@@ -22,7 +22,8 @@ export interface OutboxLimits {
 // socket hands straight to the kernel is not counted, even though its write
 // callback comes later: a burst of sends into an idle socket holds nothing.
 // `sent` is the write callback of every send, one function per client, so a
-// send allocates nothing for the count.
+// send allocates nothing for the count. It also gives back the frame each
+// send lent from a pool, once the socket has written it.
 export class Outbox {
   queued = 0;
   readonly maxBufferedBytes: number;
@@ -32,8 +33,13 @@ export class Outbox {
   // the same order as the sends.
   private readonly runs: number[] = [];
   private head = 0;
+  // The frame of each pending send, null for one that lent none, in send
+  // order.
+  private readonly frames: (Uint8Array | null)[] = [];
+  private framesHead = 0;
 
   readonly sent = (): void => {
+    this.releaseFrame();
     if (this.head >= this.runs.length) return;
     const run = this.runs[this.head]!;
     if (run > 0) this.queued--;
@@ -52,9 +58,31 @@ export class Outbox {
     }
   };
 
-  constructor(limits: OutboxLimits = {}) {
+  constructor(
+    limits: OutboxLimits = {},
+    private readonly release?: (frame: Uint8Array) => void,
+  ) {
     this.maxBufferedBytes = limits.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
     this.maxQueuedMessages = limits.maxQueuedMessages ?? MAX_QUEUED_MESSAGES;
+  }
+
+  // Right before a send: the frame it lends, given back by its callback.
+  lend(frame: Uint8Array | null): void {
+    if (this.release) this.frames.push(frame);
+  }
+
+  private releaseFrame(): void {
+    if (this.framesHead >= this.frames.length) return;
+    const frame = this.frames[this.framesHead];
+    this.frames[this.framesHead++] = null;
+    if (this.framesHead === this.frames.length) {
+      this.frames.length = 0;
+      this.framesHead = 0;
+    } else if (this.framesHead >= 64 && this.framesHead * 2 >= this.frames.length) {
+      this.frames.splice(0, this.framesHead);
+      this.framesHead = 0;
+    }
+    if (frame) this.release!(frame);
   }
 
   // Whether one more message may be sent while `bufferedBytes` wait.
