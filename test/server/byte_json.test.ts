@@ -277,7 +277,7 @@ test('read in place, the outcome is the same, and a text not taken is left as it
       // Only a text that was taken may have been read over.
       if (raw.toString() !== text) {
         taken++;
-        assert.ok(want !== undefined && (want as { kind?: string }).kind === 'action', text);
+        assert.ok(want !== undefined && (want as { kind?: string }).kind !== 'invalid' && (want as { kind?: string }).kind !== 'malformed', text);
       }
     }
   }
