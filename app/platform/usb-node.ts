@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { Interface, usb, type ConfigDescriptor, type InterfaceDescriptor } from 'usb';
 import type { OsPlatform } from './paths.ts';
+import { realTimers, type TimerHandle, type Timers } from './timers.ts';
 import { currentPlatform } from './paths.ts';
 import {
   bmRequestTypeOf,
@@ -173,7 +174,11 @@ export class NodeRawDevice implements RawDevice {
   // needs its endpoint's type.
   private active: ActiveInterface[] | undefined;
 
-  constructor(readonly dev: LibDevice) {}
+  constructor(
+    readonly dev: LibDevice,
+    private readonly timers: Timers = realTimers,
+    private readonly makeTransfer: TransferMaker = libusbTransfer,
+  ) {}
 
   // Forgets the cached endpoints: after a configuration or alternate
   // setting change, a reset, an open or a close.
@@ -271,6 +276,12 @@ export class NodeRawDevice implements RawDevice {
 
   // `arrived` gives an IN transfer's bytes; with an overflow they travel
   // on the failure, since the buffer holds what came before the overrun.
+  //
+  // libusb is never given the time limit: the binding wakes libusb's event
+  // thread on every submit that carries one, a second wake-up per transfer.
+  // Our own timer cancels the transfer instead, which is what libusb does
+  // at its limit too, and the cancelled transfer reports the timeout
+  // libusb would have reported.
   private submit<R>(
     address: number,
     type: number,
@@ -279,12 +290,13 @@ export class NodeRawDevice implements RawDevice {
     finish: (buf: Buffer, actual: number) => R,
     arrived?: (buf: Buffer, actual: number) => Uint8Array,
   ): PendingTransfer<R | UsbFailure> {
-    const state: SubmitState = { transfer: undefined };
+    const state: SubmitState = { transfer: undefined, timer: undefined, timedOut: false, timers: this.timers };
     const done = new Promise<R | UsbFailure>((resolve) => {
       try {
-        const transfer = new usb.Transfer(this.dev, address, type, timeoutMs, completion(state, resolve, finish, arrived));
+        const transfer = this.makeTransfer(this.dev, address, type, completion(state, resolve, finish, arrived));
         state.transfer = transfer;
         transfer.submit(buffer);
+        if (timeoutMs > 0) state.timer = this.timers.setTimeout(() => expire(state), timeoutMs);
       } catch (err) {
         state.transfer = undefined;
         resolve(failureFromLibusb(err));
@@ -423,9 +435,38 @@ export class NodeRawDevice implements RawDevice {
   }
 }
 
-// The transfer of one submit, while it is in flight.
+// One submit's transfer while it is in flight, and its time limit.
 interface SubmitState {
-  transfer: usb.Transfer | undefined;
+  transfer: LibTransfer | undefined;
+  timer: TimerHandle | undefined;
+  timedOut: boolean;
+  timers: Timers;
+}
+
+// What the binding's Transfer offers; apart so that tests can script one.
+export interface LibTransfer {
+  submit(buffer: Buffer): unknown;
+  cancel(): boolean;
+}
+export type TransferCallback = (error: unknown, buf: Buffer, actual: number) => void;
+export type TransferMaker = (dev: LibDevice, address: number, type: number, callback: TransferCallback) => LibTransfer;
+
+const libusbTransfer: TransferMaker = (dev, address, type, callback) => new usb.Transfer(dev, address, type, 0, callback);
+
+// What libusb reports for a transfer that ran out of time.
+const TIMED_OUT = { status: 'timeout', message: 'LIBUSB_TRANSFER_TIMED_OUT', code: LIBUSB.TRANSFER_TIMED_OUT } as const;
+
+function expire(state: SubmitState): void {
+  state.timer = undefined;
+  const transfer = state.transfer;
+  if (!transfer) return;
+  try {
+    // A transfer that completes meanwhile reports its own outcome: only a
+    // cancellation is taken for the timeout.
+    if (transfer.cancel()) state.timedOut = true;
+  } catch {
+    // Completed already, or gone with its device: its completion comes.
+  }
 }
 
 // The binding keeps its completion callback in a strong native reference
@@ -440,9 +481,17 @@ function completion<R>(
   resolve: (r: R | UsbFailure) => void,
   finish: (buf: Buffer, actual: number) => R,
   arrived?: (buf: Buffer, actual: number) => Uint8Array,
-): (error: unknown, buf: Buffer, actual: number) => void {
+): TransferCallback {
   return (error, buf, actual) => {
     state.transfer = undefined;
+    if (state.timer !== undefined) {
+      state.timers.clearTimeout(state.timer);
+      state.timer = undefined;
+    }
+    if (error && state.timedOut && (error as { errno?: unknown }).errno === LIBUSB.TRANSFER_CANCELLED) {
+      resolve({ ...TIMED_OUT });
+      return;
+    }
     resolve(error ? transferFailure(error, arrived && (() => arrived(buf, actual))) : finish(buf, actual));
   };
 }
@@ -623,7 +672,10 @@ export class NodeUsbFacility implements UsbFacility {
   private readonly strings = new WeakMap<LibDevice, DeviceStrings>();
   private subscribed = false;
 
-  constructor(private readonly platform: OsPlatform = currentPlatform()) {}
+  constructor(
+    private readonly platform: OsPlatform = currentPlatform(),
+    private readonly timers: Timers = realTimers,
+  ) {}
 
   // libusb's hot-plug subscription is held only while someone listens: it
   // keeps the process alive.
@@ -661,7 +713,7 @@ export class NodeUsbFacility implements UsbFacility {
   private rawOf(dev: LibDevice): NodeRawDevice {
     let raw = this.raws.get(dev);
     if (!raw) {
-      raw = new NodeRawDevice(dev);
+      raw = new NodeRawDevice(dev, this.timers);
       this.raws.set(dev, raw);
     }
     return raw;
