@@ -290,7 +290,7 @@ export class NodeRawDevice implements RawDevice {
     finish: (buf: Buffer, actual: number) => R,
     arrived?: (buf: Buffer, actual: number) => Uint8Array,
   ): PendingTransfer<R | UsbFailure> {
-    const state: SubmitState = { transfer: undefined, timer: undefined, timedOut: false, timers: this.timers };
+    const state: SubmitState<R | UsbFailure> = { transfer: undefined, timer: undefined, timedOut: false, timers: this.timers, listener: undefined };
     const done = new Promise<R | UsbFailure>((resolve) => {
       try {
         const transfer = this.makeTransfer(this.dev, address, type, completion(state, resolve, finish, arrived));
@@ -299,11 +299,18 @@ export class NodeRawDevice implements RawDevice {
         if (timeoutMs > 0) state.timer = this.timers.setTimeout(() => expire(state), timeoutMs);
       } catch (err) {
         state.transfer = undefined;
+        state.listener = null;
         resolve(failureFromLibusb(err));
       }
     });
     return {
       done,
+      // A submit that failed at once has no completion to come: its outcome
+      // goes through the promise, on a later turn as any other.
+      whenDone: (fn) => {
+        if (state.listener === null) void done.then(fn);
+        else state.listener = fn;
+      },
       cancel: () => {
         const transfer = state.transfer;
         if (!transfer) return false;
@@ -435,12 +442,14 @@ export class NodeRawDevice implements RawDevice {
   }
 }
 
-// One submit's transfer while it is in flight, and its time limit.
-interface SubmitState {
+// One submit's transfer while it is in flight, its time limit, and who
+// takes its outcome straight from the completion (null: none will come).
+interface SubmitState<R> {
   transfer: LibTransfer | undefined;
   timer: TimerHandle | undefined;
   timedOut: boolean;
   timers: Timers;
+  listener: ((result: R) => void) | undefined | null;
 }
 
 // What the binding's Transfer offers; apart so that tests can script one.
@@ -456,7 +465,7 @@ const libusbTransfer: TransferMaker = (dev, address, type, callback) => new usb.
 // What libusb reports for a transfer that ran out of time.
 const TIMED_OUT = { status: 'timeout', message: 'LIBUSB_TRANSFER_TIMED_OUT', code: LIBUSB.TRANSFER_TIMED_OUT } as const;
 
-function expire(state: SubmitState): void {
+function expire<R>(state: SubmitState<R>): void {
   state.timer = undefined;
   const transfer = state.transfer;
   if (!transfer) return;
@@ -477,7 +486,7 @@ function expire(state: SubmitState): void {
 // callback is made apart from the Transfer and drops the one link to it
 // when the transfer ends.
 function completion<R>(
-  state: SubmitState,
+  state: SubmitState<R | UsbFailure>,
   resolve: (r: R | UsbFailure) => void,
   finish: (buf: Buffer, actual: number) => R,
   arrived?: (buf: Buffer, actual: number) => Uint8Array,
@@ -488,11 +497,13 @@ function completion<R>(
       state.timers.clearTimeout(state.timer);
       state.timer = undefined;
     }
-    if (error && state.timedOut && (error as { errno?: unknown }).errno === LIBUSB.TRANSFER_CANCELLED) {
-      resolve({ ...TIMED_OUT });
-      return;
-    }
-    resolve(error ? transferFailure(error, arrived && (() => arrived(buf, actual))) : finish(buf, actual));
+    let result: R | UsbFailure;
+    if (error && state.timedOut && (error as { errno?: unknown }).errno === LIBUSB.TRANSFER_CANCELLED) result = { ...TIMED_OUT };
+    else result = error ? transferFailure(error, arrived && (() => arrived(buf, actual))) : finish(buf, actual);
+    resolve(result);
+    const listener = state.listener;
+    state.listener = null;
+    listener?.(result);
   };
 }
 

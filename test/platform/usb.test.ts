@@ -4,7 +4,15 @@
 // tier.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { configurationOf, failureFromLibusb, LIBUSB, NodeRawDevice, transferFailure, type TransferCallback, type TransferMaker } from '../../app/platform/usb-node.ts';
+import {
+  configurationOf,
+  failureFromLibusb,
+  LIBUSB,
+  NodeRawDevice,
+  transferFailure,
+  type TransferCallback,
+  type TransferMaker,
+} from '../../app/platform/usb-node.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { bmRequestTypeOf, type UsbFailureStatus } from '../../app/platform/usb.ts';
 import { decodeStringDescriptor, deviceDescriptorBytes, parseConfigurationDescriptor, parseDeviceDescriptor } from '../../app/platform/descriptors.ts';

@@ -57,9 +57,12 @@ export interface V2Result {
 }
 
 export interface V2TransferHandle {
-  done: Promise<V2Result>;
+  readonly done: Promise<V2Result>;
   // Ends the transfer in flight; harmless once it has completed.
   cancel(): void;
+  // Where the backend offers it: the outcome straight from the transfer's
+  // completion, on a later turn, without the promise turns of `done`.
+  whenDone?(fn: (result: V2Result) => void): void;
 }
 
 export interface V2EarlyInPacket {
@@ -501,7 +504,23 @@ export class UsbV2Session {
   private _start(job: V2Job): void {
     let op: Promise<V2Result>;
     try {
-      op = job.isControl ? this._runControl(job) : this._runTransfer(job);
+      if (!job.isControl) {
+        const handle = this._runTransfer(job);
+        if (handle.whenDone) {
+          // Called from the transfer's completion: nothing may escape into it.
+          handle.whenDone((result) => {
+            try {
+              this._finish(job, result);
+            } catch (err) {
+              this.logger.warn(`USB v2: SUBMIT ${job.id} failed (${this.backend.key}): ${errorMessage(err)}`);
+            }
+          });
+          return;
+        }
+        op = handle.done;
+      } else {
+        op = this._runControl(job);
+      }
     } catch (err) {
       op = Promise.reject(err);
     }
@@ -559,13 +578,13 @@ export class UsbV2Session {
 
   // ---- operations ----------------------------------------------------------------
 
-  private _runTransfer(job: V2Job): Promise<V2Result> {
+  private _runTransfer(job: V2Job): V2TransferHandle {
     const m = job.msg;
     // OUT carries a limit so a write the device never takes cannot stay pending
     // for ever; IN has none, the host ends it with UNLINK.
     const handle = this.backend.v2Transfer(m.endpoint, m.dirIn, m.length, m.data, m.dirIn ? 0 : WRITE_TIMEOUT_MS);
     job.cancel = () => handle.cancel();
-    return handle.done;
+    return handle;
   }
 
   private async _runControl(job: V2Job): Promise<V2Result> {
