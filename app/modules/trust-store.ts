@@ -3,7 +3,6 @@
 // so the file is the only state; access is synchronous so that no two
 // operations ever interleave.
 import * as nodeFs from 'node:fs';
-import { constants as fsConstants } from 'node:fs';
 import { dirname, posix, win32 } from 'node:path';
 import { readGuardedFile, type GuardedFileFs } from '../platform/guarded-file.ts';
 import type { OsPlatform } from '../platform/paths.ts';
@@ -330,7 +329,7 @@ function writeAll(fs: TrustFileSystem, fd: number, data: Buffer): void {
 function syncDirectory(fs: TrustFileSystem, dir: string): void {
   let fd: number | undefined;
   try {
-    fd = fs.openSync(dir, fsConstants.O_RDONLY);
+    fd = fs.openSync(dir, nodeFs.constants.O_RDONLY);
     fs.fsyncSync(fd);
   } catch {
     // Best effort only.

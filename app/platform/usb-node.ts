@@ -23,7 +23,7 @@ import {
   type PendingTransfer,
   type RawDevice,
   type RequestResult,
-  type SetupPacket,
+  type SetupHeader,
   type UsbFacility,
   type UsbFacilityEvents,
   type UsbFailure,
@@ -162,7 +162,7 @@ export function configurationOf(config: ConfigDescriptor): ConfigurationInfo {
 
 // Whether a control request changes which endpoints the device has: a
 // SET_CONFIGURATION or SET_INTERFACE sent as a plain control transfer.
-function changesEndpoints(setup: SetupPacket): boolean {
+function changesEndpoints(setup: SetupHeader): boolean {
   return (setup.bmRequestType === 0x00 && setup.bRequest === 0x09) || (setup.bmRequestType === 0x01 && setup.bRequest === 0x0b);
 }
 
@@ -323,7 +323,7 @@ export class NodeRawDevice implements RawDevice {
     };
   }
 
-  private setupBuffer(setup: SetupPacket, wLength: number): Buffer {
+  private setupBuffer(setup: SetupHeader, wLength: number): Buffer {
     const buf = Buffer.alloc(SETUP_SIZE + wLength);
     buf.writeUInt8(setup.bmRequestType & 0xff, 0);
     buf.writeUInt8(setup.bRequest & 0xff, 1);
@@ -333,7 +333,7 @@ export class NodeRawDevice implements RawDevice {
     return buf;
   }
 
-  controlTransferIn(setup: SetupPacket, length: number, timeoutMs: number): PendingTransfer<InResult> {
+  controlTransferIn(setup: SetupHeader, length: number, timeoutMs: number): PendingTransfer<InResult> {
     if (!(setup.bmRequestType & 0x80) || length < 0 || length > 0xffff)
       return failedTransfer({ status: 'invalid', message: 'control IN needs an IN request type and a length of 0 to 65535' });
     const data = (buf: Buffer, actual: number): Uint8Array => Uint8Array.prototype.slice.call(buf, SETUP_SIZE, SETUP_SIZE + actual);
@@ -347,7 +347,7 @@ export class NodeRawDevice implements RawDevice {
     );
   }
 
-  controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
+  controlTransferOut(setup: SetupHeader, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
     if (setup.bmRequestType & 0x80 || data.length > 0xffff)
       return failedTransfer({ status: 'invalid', message: 'control OUT needs an OUT request type and at most 65535 bytes' });
     const buf = this.setupBuffer(setup, data.length);
@@ -665,7 +665,7 @@ export class NodeDeviceHandle implements DeviceHandle {
   }
 }
 
-function rawSetup(setup: ControlSetup, direction: Direction): SetupPacket {
+function rawSetup(setup: ControlSetup, direction: Direction): SetupHeader {
   return { bmRequestType: bmRequestTypeOf(setup, direction), bRequest: setup.request, wValue: setup.value, wIndex: setup.index };
 }
 

@@ -116,13 +116,20 @@ export interface ActiveConfiguration {
 // ---------------------------------------------------------------------------
 // Requests
 
-// A raw setup packet, as the host puts it on the wire.
+// A setup packet as it goes on the wire, wLength included: the one form of a
+// control request from the host's URB or SUBMIT to the device, through the
+// facility or the Windows capture engine.
 export interface SetupPacket {
   bmRequestType: number;
   bRequest: number;
   wValue: number;
   wIndex: number;
+  wLength: number;
 }
+
+// What a raw control transfer is given of the packet: the call's length (IN)
+// or data (OUT) makes its wLength.
+export type SetupHeader = Omit<SetupPacket, 'wLength'>;
 
 // The handle's form of a setup packet; the direction comes from the call.
 export interface ControlSetup {
@@ -195,8 +202,8 @@ export interface RawDevice {
   // A control transfer; the direction is bit 7 of bmRequestType. IN asks for
   // `length` bytes, OUT sends `data` (wLength is its size). timeoutMs 0 waits
   // for ever.
-  controlTransferIn(setup: SetupPacket, length: number, timeoutMs: number): PendingTransfer<InResult>;
-  controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult>;
+  controlTransferIn(setup: SetupHeader, length: number, timeoutMs: number): PendingTransfer<InResult>;
+  controlTransferOut(setup: SetupHeader, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult>;
   // A bulk or interrupt transfer on the endpoint with this address, which
   // must belong to a claimed interface's current alternate setting.
   transferIn(address: number, length: number, timeoutMs: number): PendingTransfer<InResult>;

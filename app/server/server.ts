@@ -2,9 +2,9 @@
 // devices, starts and stops captures and carries USB traffic, and through
 // which the prompt window answers the authorization question.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { writeRaw as realWriteRaw } from '../platform/log.ts';
+import { writeRaw } from '../platform/log.ts';
 import { currentPlatform, type OsPlatform } from '../platform/paths.ts';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers.ts';
 import { TrustStore } from '../modules/trust-store.ts';
@@ -20,7 +20,7 @@ import { createCallerCheck, describeOwner, grantRefusal, headlessAdmission, type
 import { escapeForLog, LineBudget } from './log-limit.ts';
 import { Outbox, type OutboxLimits } from './outbox.ts';
 import { portHolderText } from './port-in-use.ts';
-import { describeAsking, launchGUIAsUser as realLaunchGUIAsUser, launchGUIAsUserMacOS as realLaunchGUIAsUserMacOS } from './launch-gui.ts';
+import { describeAsking, launchGUIAsUser, launchGUIAsUserMacOS } from './launch-gui.ts';
 import type { FoundSession } from './session-discovery.ts';
 import { isU16 } from '../common/helpers.ts';
 
@@ -311,7 +311,7 @@ export class USBServer {
   private readonly connectionLog: LineBudget;
 
   private wss: WebSocketServer | undefined;
-  private http: HttpServer | undefined;
+  private http: Server | undefined;
   private pingTimer: TimerHandle | undefined;
   private retryTimer: TimerHandle | undefined;
   private client: Client | undefined;
@@ -333,9 +333,9 @@ export class USBServer {
     this.timers = options.timers ?? realTimers;
     this.platform = options.platform ?? currentPlatform();
     this.trust = options.trustStore ?? new TrustStore({ platform: this.platform });
-    this.launchLinux = options.launchGUIAsUser ?? realLaunchGUIAsUser;
-    this.launchMac = options.launchGUIAsUserMacOS ?? realLaunchGUIAsUserMacOS;
-    this.writeRaw = options.writeRaw ?? realWriteRaw;
+    this.launchLinux = options.launchGUIAsUser ?? launchGUIAsUser;
+    this.launchMac = options.launchGUIAsUserMacOS ?? launchGUIAsUserMacOS;
+    this.writeRaw = options.writeRaw ?? writeRaw;
     this.reportError = options.reportError ?? ((error) => console.error('Uncaught error:', error));
     this.openingTimeoutMs = options.openingTimeoutMs ?? OPENING_TIMEOUT_MS;
     this.outboxLimits = options.outbox ?? {};
@@ -373,7 +373,7 @@ export class USBServer {
     // dribbles its request, the idle limit one that sends nothing at all.
     // The WebSocket layer lifts the idle limit once the upgrade is done.
     const limit = this.openingTimeoutMs;
-    const http = createHttpServer(
+    const http = createServer(
       {
         headersTimeout: limit,
         requestTimeout: limit,

@@ -3,7 +3,7 @@
 // u8 type, body), little-endian throughout. This module holds the frame
 // layout table, the incremental receiver and the request table; it does no
 // I/O of its own, the capture device hands it a writer and feeds it chunks.
-import type { SetupPacket } from './types.ts';
+import type { SetupPacket } from '../platform/usb.ts';
 import { getField, putField, u16f, u32f, u8f } from './usb_protocol_v2/codec.ts';
 
 // Engine to companion.

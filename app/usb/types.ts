@@ -1,16 +1,5 @@
 // Types shared between the inventory, the capture devices and the server.
 
-// A setup packet as it goes on the wire, wLength included: the one form of a
-// control request from the host's URB or SUBMIT to the device, through the
-// facility or the Windows capture engine.
-export interface SetupPacket {
-  bmRequestType: number;
-  bRequest: number;
-  wValue: number;
-  wIndex: number;
-  wLength: number;
-}
-
 // What a capture is created with, and the filter by which its device is
 // requested from the USB access facility.
 export interface DescriptorRecord {

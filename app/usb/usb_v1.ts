@@ -1,7 +1,7 @@
 // Protocol v1: the URBs that the host sends through the web client, and the
 // records a capture device emits. URBs are outside input: nothing here
 // throws on them, and no length field is trusted for an allocation.
-import type { SetupPacket } from './types.ts';
+import type { SetupPacket } from '../platform/usb.ts';
 
 export const V2_ENDPOINT_INDEX = 0xff;
 export const CONTROL_URB_HEADER = 14;

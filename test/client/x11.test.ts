@@ -11,6 +11,7 @@ import { findCookie, localDisplayNumber, X11Connection, X11Topmost } from '../..
 import { TopmostKeeper } from '../../app/client/window.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
 import { captureConsole } from '../fakes/console-capture.ts';
+import { needs } from '../prerequisites.ts';
 
 function entry(family: number, address: string, number: string, name: string, data: Buffer): Buffer {
   const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
@@ -49,7 +50,7 @@ test('authority file and display parsing', () => {
 });
 
 const chromiumPath = ['/usr/bin/chromium', '/usr/bin/google-chrome'].find(existsSync);
-const skip = spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0 ? 'no Xvfb' : !chromiumPath ? 'no Chromium' : false;
+const skip = needs('the keep-on-top window test', spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0 ? 'no Xvfb' : !chromiumPath ? 'no Chromium' : false);
 const started: ChildProcess[] = [];
 const dirs: string[] = [];
 after(async () => {

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { clickThatCloses } from '../fakes/browser-click.ts';
+import { needs } from '../prerequisites.ts';
 
 const repoRoot = join(import.meta.dirname, '..', '..');
 const outDir = join(repoRoot, 'test-output');
@@ -25,14 +26,16 @@ const ROOT_ONLY = 'VANTU_E2E_ROOT_ONLY=service-secret';
 
 const have = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 const missing = ['Xvfb', 'unshare'].filter((tool) => !have(tool));
-const skip =
+const skip = needs(
+  'the prompt end-to-end test',
   process.getuid?.() !== 0
     ? 'needs root'
     : missing.length
       ? `missing ${missing.join(', ')}`
       : !existsSync('/usr/bin/chromium') && spawnSync('sh', ['-c', 'command -v chromium google-chrome']).status !== 0
         ? 'no Chromium-family browser'
-        : false;
+        : false,
+);
 
 const processes: ChildProcess[] = [];
 let work: string | undefined;
@@ -96,12 +99,12 @@ class WebPage {
   }
 }
 
-function processesWhere(pred: (args: string[]) => boolean): number[] {
+function processesWhere(pred: (args: string[], pid: string) => boolean): number[] {
   return readdirSync('/proc')
     .filter((n) => /^\d+$/.test(n))
     .filter((pid) => {
       try {
-        return pred(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
+        return pred(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'), pid);
       } catch {
         return false;
       }
@@ -109,28 +112,39 @@ function processesWhere(pred: (args: string[]) => boolean): number[] {
     .map(Number);
 }
 
-// This checkout's prompts only: another checkout's run of the same test may
-// have prompts for the same origin open on the machine.
-function promptProcessIds(origin = ORIGIN): number[] {
-  const main = join(repoRoot, 'app', 'main.ts');
-  return processesWhere((cmd) => cmd.includes(main) && cmd.includes(`--origin=${origin}`));
+function parentOf(pid: string): number | undefined {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('PPid:'));
+    return line ? Number(line.slice(5)) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The prompts of this test's own service: its children. Other test files
+// (and other checkouts) start prompts with the same arguments and origin at
+// the same time, so the command line alone does not tell them apart.
+function promptProcessIds(service: number, origin = ORIGIN): number[] {
+  return processesWhere((cmd, pid) => cmd.includes(`--origin=${origin}`) && parentOf(pid) === service);
 }
 
 const count = (text: string, part: string) => text.split(part).length - 1;
 
 // The page goes away while the question is open: the service ends the
 // prompt, the prompt takes its browser with it, and no answer is sent.
-async function pageLeavesBeforeAnswering(port: number, runtime: string, serviceLog: () => string): Promise<void> {
+async function pageLeavesBeforeAnswering(port: number, service: number, runtime: string, serviceLog: () => string): Promise<void> {
   const other = 'https://other.example.com';
   const page = new WebPage(port, other);
   await until('requestauth and requestyes', () => (page.types().join() === 'requestauth,requestyes' ? true : undefined));
   await until('the second window', () => (count(serviceLog(), 'Prompt window opened with') === 2 ? true : undefined));
   const profile = join(runtime, 'vantu-usb-companion', 'window-');
   const browserOf = () => processesWhere((cmd) => cmd.some((a) => a.startsWith(`--user-data-dir=${profile}`)));
-  assert.equal(promptProcessIds(other).length, 1);
+  assert.equal(promptProcessIds(service, other).length, 1);
   assert.ok(browserOf().length > 0);
   await page.close();
-  await until('the prompt and its browser to end', () => (promptProcessIds(other).length === 0 && browserOf().length === 0 ? true : undefined));
+  await until('the prompt and its browser to end', () => (promptProcessIds(service, other).length === 0 && browserOf().length === 0 ? true : undefined));
   await until('the exit to be logged', () => (count(serviceLog(), 'GUI exited') === 2 ? true : undefined));
   assert.equal(count(serviceLog(), 'GUI connecting'), 1, 'no answer from the ended prompt');
 }
@@ -181,7 +195,8 @@ test('a web page is authorized by a click in the prompt window', { skip, timeout
   const port = await freePort();
   let log = '';
   // The trust file lives below /var/lib: a private tmpfs there keeps the
-  // machine's own untouched.
+  // machine's own untouched. unshare and sh each exec the next, so the
+  // service runs as this child's own pid, the parent of its prompts.
   const service = spawn(
     'unshare',
     ['-m', 'sh', '-c', 'mount -t tmpfs tmpfs /var/lib && exec "$@"', 'sh', process.execPath, '--import', 'tsx', 'app/main.ts', '--service'],
@@ -204,8 +219,8 @@ test('a web page is authorized by a click in the prompt window', { skip, timeout
   service.stderr!.on('data', (d) => (log += d));
   try {
     await until('the service to listen', () => (log.includes('Vantu USB Companion is listening') ? true : undefined));
-    await authorizeByClick(port, runtime, display, () => log);
-    await pageLeavesBeforeAnswering(port, runtime, () => log);
+    await authorizeByClick(port, service.pid!, runtime, display, () => log);
+    await pageLeavesBeforeAnswering(port, service.pid!, runtime, () => log);
   } catch (error) {
     (error as Error).message += `\n--- service log ---\n${log}`;
     throw error;
@@ -215,14 +230,17 @@ test('a web page is authorized by a click in the prompt window', { skip, timeout
   }
 });
 
-async function authorizeByClick(port: number, runtime: string, display: number, serviceLog: () => string): Promise<void> {
+async function authorizeByClick(port: number, service: number, runtime: string, display: number, serviceLog: () => string): Promise<void> {
   const refresh = serviceLog;
   const first = new WebPage(port);
   await until('requestauth and requestyes', () => (first.types().join() === 'requestauth,requestyes' ? true : undefined));
 
   let browser: Browser | undefined;
   try {
-    const [pid] = await until('the prompt process', () => (promptProcessIds().length ? promptProcessIds() : undefined));
+    const [pid] = await until('the prompt process', () => {
+      const ids = promptProcessIds(service);
+      return ids.length ? ids : undefined;
+    });
     const portFile = join(runtime, 'vantu-usb-companion', `window-${pid}`, 'DevToolsActivePort');
     // A browser that starts beside the other tiers' browsers and VMs may
     // take well over the usual 20 s to note its port.
@@ -279,7 +297,7 @@ async function authorizeByClick(port: number, runtime: string, display: number, 
     const devices = await until('devices', () => first.messages.find((m) => m.type === 'devices'));
     assert.ok(Array.isArray(devices.data));
     await until('the prompt to end', () => (/GUI exited \(code=0, signal=null\)/.test(refresh()) ? true : undefined));
-    assert.deepEqual(promptProcessIds(), []);
+    assert.deepEqual(promptProcessIds(service), []);
   } finally {
     await browser?.close().catch(() => undefined);
   }

@@ -25,7 +25,7 @@ import {
   type PendingTransfer,
   type RawDevice,
   type RequestResult,
-  type SetupPacket,
+  type SetupHeader,
   type UsbFacility,
   type UsbFacilityEvents,
   type UsbFailure,
@@ -60,7 +60,7 @@ export type SimOutcome =
   | { status: Exclude<UsbFailureStatus, 'cancelled'>; message?: string; delayMs?: number; data?: Bytes }
   | { pending: true };
 
-export type ControlHandler = (setup: SetupPacket, data: Uint8Array | undefined) => SimOutcome | undefined;
+export type ControlHandler = (setup: SetupHeader, data: Uint8Array | undefined) => SimOutcome | undefined;
 
 export interface SimDeviceSetup {
   deviceDescriptor: Bytes;
@@ -136,7 +136,7 @@ export class SimDevice {
     stringListings: 0,
   };
   // Every control request that reached the device, in order.
-  readonly controlLog: SetupPacket[] = [];
+  readonly controlLog: SetupHeader[] = [];
   // Data of every completed OUT transfer, by endpoint address.
   readonly outData = new Map<number, Uint8Array[]>();
   // Control OUT data stages, in order.
@@ -411,7 +411,7 @@ export class SimDevice {
 
   // ---- control requests
 
-  control(setup: SetupPacket, length: number, data: Uint8Array | undefined, timeoutMs: number): PendingTransfer<InResult | OutResult> {
+  control(setup: SetupHeader, length: number, data: Uint8Array | undefined, timeoutMs: number): PendingTransfer<InResult | OutResult> {
     const timers = this.bus?.timers ?? realTimers;
     this.controlLog.push({ ...setup });
     let outcome: SimOutcome | undefined;
@@ -457,7 +457,7 @@ export class SimDevice {
 
   // GET_DESCRIPTOR, GET/SET_CONFIGURATION, GET/SET_INTERFACE, GET_STATUS and
   // CLEAR_FEATURE(ENDPOINT_HALT) from the descriptors; everything else stalls.
-  private standardControl(setup: SetupPacket, length: number): SimOutcome {
+  private standardControl(setup: SetupHeader, length: number): SimOutcome {
     const stall: SimOutcome = { status: 'stall', message: 'LIBUSB_TRANSFER_STALL' };
     if (((setup.bmRequestType >> 5) & 3) !== 0) return stall;
     const recipient = setup.bmRequestType & 0x1f;
@@ -604,12 +604,12 @@ export class SimRawDevice implements RawDevice {
     return undefined;
   }
 
-  controlTransferIn(setup: SetupPacket, length: number, timeoutMs: number): PendingTransfer<InResult> {
+  controlTransferIn(setup: SetupHeader, length: number, timeoutMs: number): PendingTransfer<InResult> {
     const g = this.gate() ?? (setup.bmRequestType & 0x80 ? undefined : failure('invalid', 'control IN with an OUT request type'));
     if (g) return settledTransfer(g);
     return this.sim.control(setup, length, undefined, timeoutMs) as PendingTransfer<InResult>;
   }
-  controlTransferOut(setup: SetupPacket, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
+  controlTransferOut(setup: SetupHeader, data: Uint8Array, timeoutMs: number): PendingTransfer<OutResult> {
     const g = this.gate() ?? (setup.bmRequestType & 0x80 ? failure('invalid', 'control OUT with an IN request type') : undefined);
     if (g) return settledTransfer(g);
     return this.sim.control(setup, data.length, new Uint8Array(data), timeoutMs) as PendingTransfer<OutResult>;
@@ -799,7 +799,7 @@ export class SimDeviceHandle implements DeviceHandle {
   }
 }
 
-function toRaw(setup: ControlSetup, direction: Direction): SetupPacket {
+function toRaw(setup: ControlSetup, direction: Direction): SetupHeader {
   return { bmRequestType: bmRequestTypeOf(setup, direction), bRequest: setup.request, wValue: setup.value, wIndex: setup.index };
 }
 

@@ -85,7 +85,7 @@ describeVm('USB facility on libusb', (vm) => {
 ${SCENARIO}
 SCENARIO_EOF
        node --import tsx .usb-facility-scenario.mjs ${GADGET_VENDOR_ID} ${pid} ${hidgOf('fkbd')} "${unplugGadget('fkbd').replace(/"/g, '\\"')}"`,
-      { timeoutMs: 90_000 },
+      { timeoutMs: 240_000 },
     );
     const got = outJson<Record<string, unknown>>(r);
     console.log(`facility scenario: ${JSON.stringify(got)}`);

@@ -10,16 +10,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, sy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, readManifest } from '../../tools/scripts/build.ts';
+import { underCi } from '../prerequisites.ts';
 import { glibcFloor, makePackages, pruneBuildLeftovers, pruneForeignPrebuilds, type PackageResult } from '../../tools/scripts/package.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const OPT = 'opt/vantu-usb-companion';
 const manifest = readManifest();
-
-function underCi(): boolean {
-  const ci = process.env['CI'];
-  return ci !== undefined && ci !== '' && ci !== '0' && ci.toLowerCase() !== 'false';
-}
 
 function sh(command: string, args: string[]): string {
   const r = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });

@@ -11,7 +11,7 @@ import { CONNECTION_LOG_LINES, FAULT_LOG_LINES, FAULT_LOG_WINDOW_MS, PRE_AUTH_LO
 import type { CallerCheck } from '../../app/server/local-caller.ts';
 import { SessionLookupCache, type SessionLookup } from '../../app/server/session-discovery.ts';
 import { FakeTimers } from '../fakes/fake-timers.ts';
-import { FakeInventory, connect, desktopSession, fakeCallers, headlessCallers, noDesktop, owner, serverLab, until } from './harness.ts';
+import { CURATED, FakeInventory, connect, desktopSession, fakeCallers, headlessCallers, noDesktop, owner, serverLab, until } from './harness.ts';
 
 const lab = serverLab('usbserver-bounds-');
 const log = lab.log;
@@ -135,7 +135,9 @@ describe('a client that does not read', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const build = s.inv.getCuratedList.bind(s.inv);
+    let started = 0;
     s.inv.getCuratedList = async () => {
+      started++;
       await gate;
       return build();
     };
@@ -143,14 +145,22 @@ describe('a client that does not read', () => {
     await client.next();
     await client.next();
     for (let i = 0; i < 50; i++) client.socket.send(JSON.stringify({ type: 'refresh' }));
-    // All 50 arrive while the first build waits.
-    await new Promise((r) => setTimeout(r, 200));
+    // Messages are handled in order: once the one after them has reached
+    // the inventory, all 50 arrived while the first build waits.
+    client.socket.send(JSON.stringify({ type: 'usb_data', data: { device: 'VID1PID2', data: [0] } }));
+    await until(() => s.inv.ops().includes('sendUSBData'), 2000, 'the message after the refreshes');
+    assert.equal(started, 1);
     release();
-    assert.equal((await client.next()).type, 'devices');
-    assert.equal((await client.next()).type, 'devices');
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(s.inv.ops().filter((o) => o === 'getCuratedList').length, 2);
-    assert.equal(client.messages.length, 4);
+    assert.deepEqual(await client.next(), { type: 'devices', data: CURATED });
+    assert.deepEqual(await client.next(), { type: 'devices', data: CURATED });
+    // The second build began as the first ended and had no waiters left:
+    // had it queued one per refresh, the next would have begun by now.
+    assert.equal(started, 2);
+    // A later refresh is answered by a build of its own, the next message.
+    client.socket.send(JSON.stringify({ type: 'refresh' }));
+    assert.deepEqual(await client.next(), { type: 'devices', data: CURATED });
+    assert.equal(started, 3);
+    assert.equal(client.messages.length, 5);
   });
 
   it('costs the service less than 100 MiB, whatever it leaves unread (refresh, never read)', async (t) => {

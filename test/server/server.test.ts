@@ -305,7 +305,11 @@ describe('USBServer liveness, stop and listening', () => {
     await until(() => pings === 2);
     assert.ok(client.isOpen());
     client.socket.pong();
-    await new Promise((r) => setTimeout(r, 50));
+    // Frames are read in order: the answer to a refresh sent after the pong
+    // shows that the server has seen the pong.
+    client.socket.send(JSON.stringify({ type: 'refresh' }));
+    assert.deepEqual(await client.next(), { type: 'devices', data: CACHED });
+    assert.deepEqual(await client.next(), { type: 'devices', data: CURATED });
     await timers.advance(15000); // pong seen: count reset
     await until(() => pings === 3);
     await timers.advance(15000); // one miss

@@ -256,8 +256,17 @@ describe('the capture pipe belongs to the engine', () => {
     let early: Intruder | undefined;
     const c = capture(false, (real) => ({
       ...real,
+      // The intruder connects as soon as the pipe listens, and the engine is
+      // started only once the capture has been handed that connection.
       listen(name, onConnection, onListening) {
-        return real.listen(name, onConnection, () => {
+        let judged = false;
+        const first = (sock: Socket) => {
+          onConnection(sock);
+          if (judged) return;
+          judged = true;
+          onListening();
+        };
+        return real.listen(name, first, () => {
           early = intrude(real, name);
           early.sock.on('connect', () => {
             early!.sock.write(
@@ -269,7 +278,6 @@ describe('the capture pipe belongs to the engine', () => {
                 product: 'Fake Pad',
               }),
             );
-            setTimeout(onListening, 100);
           });
         });
       },

@@ -13,7 +13,7 @@
 // - When loginctl fails: only root.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { describeVm, outJson, runOk } from './lib.ts';
+import { companionInBackground, describeVm, outJson, runOk } from './lib.ts';
 
 const ORIGIN = 'https://desk.example.com';
 // Not granted: the desktop case leaves its grant for ORIGIN behind.
@@ -83,9 +83,8 @@ function companionScenario(loginctl: string, body: string): string {
   chmod 755 /tmp/fakebin/loginctl
   cp test/vm/scenarios/ws-probe.mjs /tmp/ws-probe.mjs
   chmod 644 /tmp/ws-probe.mjs
-  PATH=/tmp/fakebin:$PATH node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
-  companion=$!
-  trap 'kill $companion 2>/dev/null || true; rm -rf /etc/vantu-usb-companion' EXIT
+  ${companionInBackground('"$VM_OUT/companion.log"', 'PATH=/tmp/fakebin:$PATH')}
+  trap 'companion_end; rm -rf /etc/vantu-usb-companion' EXIT
   for i in $(seq 1 240); do
     grep -q 'Vantu USB Companion is listening' "$VM_OUT/companion.log" && break
     sleep 0.5

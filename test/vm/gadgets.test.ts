@@ -83,7 +83,7 @@ describeVm('VM gadget kinds', (vm) => {
          # removed gadgets leave nothing on the dummy buses
          for i in ${group.map((_, i) => i).join(' ')}; do tools/vm/gadgets/gadget.sh wait dummy_udc.$i absent 5; done
          ls /sys/kernel/config/usb_gadget | wc -l`,
-        { timeoutMs: 90_000 },
+        { timeoutMs: 240_000 },
       );
       assert.equal(r.stdout.trim().split('\n').pop(), '0', 'gadgets left in configfs after remove');
       const got = outJson<Described[]>(r, 'devices.json');

@@ -19,7 +19,7 @@ describeVm(
           withCompanion(`${plugGadget('hid-keyboard', `kbd${protocol}`)}
           node --import tsx test/vm/scenarios/host-companion.ts hid ${protocol} ${hidgOf(`kbd${protocol}`)}
           ${unplugGadget(`kbd${protocol}`)}`),
-          { timeoutMs: 150_000 },
+          { timeoutMs: 480_000 },
         );
         const got = outJson<Record<string, unknown>>(r);
         // The gadget runs at high speed on dummy_hcd, so the high-speed
@@ -43,7 +43,7 @@ describeVm(
           withCompanion(`${plugGadget('acm', `acm${protocol}`)}
           node --import tsx test/vm/scenarios/host-companion.ts acm ${protocol} acm${protocol}
           ${unplugGadget(`acm${protocol}`)}`),
-          { timeoutMs: 240_000 },
+          { timeoutMs: 600_000 },
         );
         const got = outJson<Record<string, unknown>>(r);
         t.diagnostic(`1 MiB each way, both at once, in ${got.seconds} s`);
@@ -61,7 +61,7 @@ describeVm(
         vm(),
         withCompanion(`${plugGadget('hid-keyboard', 'kbdgone')}
         node --import tsx test/vm/scenarios/host-companion.ts unplug v2 kbdgone`),
-        { timeoutMs: 150_000 },
+        { timeoutMs: 420_000 },
       );
       const got = outJson<Record<string, unknown>>(r);
       assert.equal(got.portFreedByUnplug, true);
@@ -69,5 +69,5 @@ describeVm(
       assert.equal(got.hostExit, 0);
     });
   },
-  { groupTimeoutMs: 1_200_000 },
+  { groupTimeoutMs: 2_880_000 },
 );

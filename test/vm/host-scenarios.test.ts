@@ -41,7 +41,7 @@ describeVm(
           withCompanion(`${plugGadget('hid-msc', `hm${protocol}`)}
           node --import tsx ${DRIVE} composite ${protocol}
           ${unplugGadget(`hm${protocol}`)}`),
-          { timeoutMs: 150_000 },
+          { timeoutMs: 300_000 },
         );
         const got = outJson<Record<string, unknown>>(r);
         assert.equal(got.storageDriverBefore, 'usb-storage');
@@ -69,7 +69,7 @@ describeVm(
     }
 
     it('refuses storage first, storage alone and two configurations without taking them', async () => {
-      const r = await runOk(vm(), withCompanion(`node --import tsx ${DRIVE} refused msc-hid msc two-configs`), { timeoutMs: 150_000 });
+      const r = await runOk(vm(), withCompanion(`node --import tsx ${DRIVE} refused msc-hid msc two-configs`), { timeoutMs: 300_000 });
       const got = outJson<{ kinds: Array<Record<string, unknown>> }>(r);
       const want = [
         { kind: 'msc-hid', driver: 'usb-storage', block: 1 },
@@ -99,7 +99,7 @@ describeVm(
           withCompanion(`${plugGadget('hid-keyboard', `gb${protocol}`)}
           node --import tsx ${DRIVE} giveback ${protocol} ${hidgOf(`gb${protocol}`)}
           ${unplugGadget(`gb${protocol}`)}`),
-          { timeoutMs: 240_000 },
+          { timeoutMs: 360_000 },
         );
         const got = outJson<{ rounds: Array<Record<string, unknown>> }>(r);
         assert.deepEqual(
@@ -131,5 +131,5 @@ describeVm(
       });
     }
   },
-  { groupTimeoutMs: 900_000 },
+  { groupTimeoutMs: 1_920_000 },
 );

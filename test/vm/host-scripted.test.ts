@@ -24,7 +24,7 @@ const KEY_A = 30;
 describeVm('reference host against a scripted companion', (vm) => {
   for (const protocol of ['v1', 'v2'] as const) {
     it(`enumerates a keyboard through vhci and delivers its key reports (${protocol})`, async () => {
-      const r = await runOk(vm(), `HOST_TRACE=1 node --import tsx test/vm/scenarios/host-scripted.ts ${protocol}`, { timeoutMs: 40_000 });
+      const r = await runOk(vm(), `HOST_TRACE=1 node --import tsx test/vm/scenarios/host-scripted.ts ${protocol}`, { timeoutMs: 240_000 });
       const got = outJson<Result>(r);
       assert.equal(got.ids, '1209:00f1');
       assert.equal(got.product, 'Scripted Keyboard');

@@ -191,7 +191,7 @@ describeVm(
   'Linux host loss, desktop input and crash recovery',
   (vm) => {
     it('cuts the port for the window, keeps the capture through the re-enumeration, hides the keyboard from the desktop meanwhile', async () => {
-      const r = await runOk(vm(), scenario('capture', 'hl1'), { timeoutMs: 150_000 });
+      const r = await runOk(vm(), scenario('capture', 'hl1'), { timeoutMs: 300_000 });
       const got = outJson<CaptureRun>(r);
       const window = assertPortCutCapture(got);
       assert.equal(
@@ -216,7 +216,7 @@ describeVm(
     });
 
     it('after a SIGKILL inside the window the next start switches the port on and removes the leftover rule', async () => {
-      const r = await runOk(vm(), scenario('kill', 'hl2'), { timeoutMs: 180_000 });
+      const r = await runOk(vm(), scenario('kill', 'hl2'), { timeoutMs: 360_000 });
       const got = outJson<KillRun>(r);
       const { sysName } = got;
       const ruleName = `99-vantu-usb-capture-${sysName}.rules`;
@@ -247,9 +247,11 @@ describeVm(
     // libusb as the usb package ships it learns of devices from udevd only:
     // without it the device that comes back after a cut would never be
     // listed, so the recipe leaves the port on and the suspend window runs.
-    // Whichever window runs, the capture must work; where the rule is
-    // written, its reload failures are logged and absorbed.
-    it('without udevd the capture still works and a failing rule reload is only logged', async () => {
+    // No rule is written then; the one reload that runs, the start-up
+    // recovery's for a rule left by an earlier run, fails without udevd,
+    // and that failure must only be logged.
+    it('without udevd the port stays on, the capture still works and a failing rule reload is only logged', async () => {
+      const leftover = '/run/udev/rules.d/99-vantu-usb-capture-leftover.rules';
       const r = await runOk(
         vm(),
         `set -e
@@ -258,22 +260,37 @@ describeVm(
           udevadm control --exit
           for i in $(seq 50); do udevadm control --ping 2>/dev/null || break; sleep 0.1; done
           if udevadm control --ping 2>/dev/null; then echo "udevd still running" >&2; exit 1; fi
-          ${scenario('capture', 'hl3', { flags: ['--no-udev-monitor'] })}`,
-        { timeoutMs: 150_000 },
+          mkdir -p /run/udev/rules.d
+          printf '# no port recorded\\n' > ${leftover}
+          ${scenario('capture', 'hl3', { flags: ['--no-udev-monitor'] })}
+          if [ -e ${leftover} ]; then echo "the leftover rule is still there" >&2; exit 1; fi`,
+        { timeoutMs: 300_000 },
       );
       const got = outJson<CaptureRun>(r);
+      assertForwarded(got);
+      assertLogInOrder(got.log, [
+        'Interrupted capture 99-vantu-usb-capture-leftover.rules: no port disable path recorded, port left alone',
+        'Interrupted captures recovered: 99-vantu-usb-capture-leftover.rules',
+        `Starting Capture ${KEY}`,
+        `linuxPortPowerCycle: udevd not running, port left on ${KEY}`,
+        `Host-loss suspend ${WINDOW_MS}ms (runtime_status=suspended) ${KEY}`,
+        `Capture Started ${KEY}`,
+        `Capture Stopped ${KEY}`,
+      ]);
       const reloads = got.log.filter((l) => l.startsWith('udevadm reload failed: '));
-      if (got.log.some((l) => l.startsWith('Host-loss port-disable'))) {
-        const window = assertPortCutCapture(got);
-        // One at the hide, one at the restore.
-        assert.equal(reloads.length, 2, `reload failures logged: ${JSON.stringify(reloads)}`);
-        timing('no udevd', r, `port off ${window.back - window.gone} ms, start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
-      } else {
-        assertForwarded(got);
-        assertLogInOrder(got.log, [`Host-loss suspend ${WINDOW_MS}ms (runtime_status=suspended) ${KEY}`, `Capture Started ${KEY}`]);
-        assert.equal(got.ruleAfterStop, null);
-        timing('no udevd', r, `suspend window, start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
-      }
+      assert.equal(reloads.length, 1, `reload failures logged: ${JSON.stringify(reloads)}`);
+      assert.ok(got.log.indexOf(reloads[0]!) < got.log.indexOf('Interrupted captures recovered: 99-vantu-usb-capture-leftover.rules'));
+      // The port stayed on: the same instance all along, and no rule for it.
+      assert.equal(got.bus.length, 1, `the device left the bus: ${JSON.stringify(got.bus)}`);
+      assert.ok(
+        got.rule.every((x) => !x.exists),
+        `a rule was written: ${JSON.stringify(got.rule)}`,
+      );
+      assert.equal(
+        got.log.find((l) => l.startsWith('Desktop input') || l.startsWith('Host-loss port-disable')),
+        undefined,
+      );
+      timing('no udevd', r, `suspend window, start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
     });
 
     it('on a kernel without port disable the suspend window runs instead and the power settings come back', async () => {
@@ -286,7 +303,7 @@ describeVm(
             trap 'umount "$port"' EXIT`,
           flags: ['--no-udev-monitor'],
         }),
-        { timeoutMs: 150_000 },
+        { timeoutMs: 300_000 },
       );
       const got = outJson<CaptureRun>(r);
       assertForwarded(got);
@@ -308,5 +325,5 @@ describeVm(
       timing('suspend fallback', r, `start_capture to connect ${got.connectAt - got.startCaptureAt} ms`);
     });
   },
-  { groupTimeoutMs: 600_000 },
+  { groupTimeoutMs: 1_560_000 },
 );

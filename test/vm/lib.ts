@@ -4,23 +4,32 @@
 // to fetch the kernel) skips the group with a loud line; under CI that is a
 // failure, so a green run always means the real USB stack was exercised.
 import { after, before, describe, it } from 'node:test';
+import { underCi } from '../prerequisites.ts';
+import { LISTENING_LINE, STARTUP_CRASH_LINE } from './scenarios/service.ts';
+import { SLOT_DIR, slotCount, takeSlot, type Slot } from './slots.ts';
 import { PROJECT_ROOT, prepareVmTier, shellQuote, Vm, VmError, type RunOptions, type ScenarioResult, type VmOptions, type VmTier } from '../../tools/vm/vm.ts';
 
 export { prepareVmTier, shellQuote, Vm, VmError };
 export const PROJECT_ROOT_FOR_TESTS = PROJECT_ROOT;
 export type { RunOptions, ScenarioResult, VmOptions, VmTier };
 
-export function underCi(): boolean {
-  const ci = process.env.CI;
-  return ci !== undefined && ci !== '' && ci !== '0' && ci.toLowerCase() !== 'false';
-}
+export { underCi };
 
+// The limits are guards against a hang, never a measure: each is above the
+// limits of the steps inside it (a group's above its boot and scenarios, a
+// scenario's above its own waits), so that what is late names itself, and
+// well above what a step takes on a loaded machine, where the guests of a
+// whole run boot and start node at once and run several times slower than
+// on an idle one.
 export interface DescribeVmOptions extends VmOptions {
-  // Limit for the whole group: boot, every scenario and shutdown. A safety
-  // net only: each scenario has its own limit, and a VM under load on a
-  // small machine is several times slower than on an idle one.
+  // Limit for the whole group from its boot on: boot, every scenario and
+  // shutdown. Each of those has a limit of its own, so this is a last net
+  // only (45 min); at it the guest is killed.
   groupTimeoutMs?: number;
 }
+
+// A group waits this long at most for a guest slot (see slots.ts).
+const SLOT_WAIT_MS = 45 * 60_000;
 
 // Registers a group whose tests share one booted VM. `body` registers the
 // tests; inside them `vm()` returns the running VM.
@@ -44,17 +53,38 @@ export function describeVm(name: string, body: (vm: () => Vm) => void, options: 
     describe(name, { skip: `VM tier SKIPPED: ${tier.reason}` }, () => body(get));
     return;
   }
-  const bootTimeoutMs = options.bootTimeoutMs ?? 120_000;
-  describe(name, { timeout: options.groupTimeoutMs ?? 600_000 }, () => {
+  const bootTimeoutMs = options.bootTimeoutMs ?? 240_000;
+  // A run boots a guest per test file at once, and a guest soon fills all
+  // the memory it is given with its page cache: 2 GiB each outgrew the
+  // machine's memory (the kernel's OOM killer ended guests mid-scenario).
+  // What the scenarios use fits in far less.
+  const memoryMb = options.memoryMb ?? 1024;
+  const groupTimeoutMs = options.groupTimeoutMs ?? 2_700_000;
+  describe(name, () => {
+    let slot: Slot | undefined;
+    let net: NodeJS.Timeout | undefined;
     before(
       async () => {
-        current = await Vm.start({ ...options, bootTimeoutMs, label: options.label ?? name });
+        const count = slotCount();
+        slot = await takeSlot(SLOT_DIR, count, {
+          waitMs: SLOT_WAIT_MS,
+          onWait: () => console.log(`VM tier: all ${count} guest slots taken; "${name}" waits for one`),
+        });
+        current = await Vm.start({ ...options, memoryMb, bootTimeoutMs, label: options.label ?? name });
         console.log(`VM booted in ${current.bootMs} ms (kernel ${current.kver})`);
+        // Counted from the boot, not from the wait for a slot.
+        net = setTimeout(() => {
+          console.error(`VM group "${name}" ran past its ${groupTimeoutMs} ms: VM killed`);
+          current?.kill();
+        }, groupTimeoutMs);
+        net.unref();
       },
-      { timeout: bootTimeoutMs + 30_000 },
+      { timeout: SLOT_WAIT_MS + bootTimeoutMs + 30_000 },
     );
     after(async () => {
+      clearTimeout(net);
       await current?.close();
+      await slot?.release();
     });
     body(get);
   });
@@ -64,23 +94,29 @@ export function describeVm(name: string, body: (vm: () => Vm) => void, options: 
 // guest kernel crashed meanwhile, so a test reads as a list of steps that
 // must each succeed.
 //
-// A scenario that fails without a kernel crash is run once more (each job
-// starts clean: the agent removes the gadgets and processes a job left),
-// with a loud line naming the first failure. Under full emulation a guest
-// process now and then dies or stalls for reasons outside the code under
-// test; a fault of ours fails both runs. VANTU_VM_NO_RETRY=1 turns it off.
+// One failure is run once more, with a loud line: a scenario whose service
+// died of SIGSEGV before it listened, the known start-up crash of node under
+// full emulation (see STARTUP_CRASH_LINE). Each job starts clean: the agent
+// removes the gadgets and processes a job left. Every other failure fails
+// at once. VANTU_VM_NO_RETRY=1 turns the rerun off.
 export async function runOk(vm: Vm, script: string, options?: RunOptions): Promise<ScenarioResult> {
   const first = await vm.run(script, options);
   const firstWhy = failureOf(first);
   if (!firstWhy) return first;
-  if (first.kernelCrash.length > 0 || !vm.alive || process.env.VANTU_VM_NO_RETRY === '1') {
+  if (!startupCrashOnly(first) || !vm.alive || process.env.VANTU_VM_NO_RETRY === '1') {
     throw new VmError(describeFailure(vm, first, firstWhy));
   }
-  console.warn(`VM scenario failed once (${firstWhy}), running it again; first failure:\n${first.stderr.split('\n').slice(-12).join('\n')}`);
+  console.warn(
+    `VM scenario failed (${firstWhy}): ${STARTUP_CRASH_LINE}; running it once more. First attempt:\n${first.stderr.split('\n').slice(-12).join('\n')}`,
+  );
   const second = await vm.run(script, options);
   const secondWhy = failureOf(second);
   if (!secondWhy) return second;
-  throw new VmError(`${describeFailure(vm, second, secondWhy)}\n--- first attempt ---\n${firstWhy}\n${first.stderr}`);
+  throw new VmError(`${describeFailure(vm, second, secondWhy)}\n--- first attempt (${STARTUP_CRASH_LINE}) ---\n${firstWhy}\n${first.stderr}`);
+}
+
+function startupCrashOnly(r: ScenarioResult): boolean {
+  return r.kernelCrash.length === 0 && `${r.stdout}\n${r.stderr}`.includes(STARTUP_CRASH_LINE);
 }
 
 function failureOf(r: ScenarioResult): string | undefined {
@@ -89,17 +125,40 @@ function failureOf(r: ScenarioResult): string | undefined {
   return undefined;
 }
 
+// With the end of each log the scenario left (the service's, the host's),
+// which says where a start or a step was when time ran out.
 function describeFailure(vm: Vm, r: ScenarioResult, why: string): string {
-  return `${why}\n--- stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}\n${vm.consoleTail(30)}`;
+  const logs = Object.entries(r.files)
+    .filter(([name]) => name.endsWith('.log'))
+    .map(([name, text]) => `--- ${name} (end) ---\n${text.toString('utf8').trimEnd().split('\n').slice(-15).join('\n')}\n`)
+    .join('');
+  return `${why}\n--- stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}\n${logs}${vm.consoleTail(30)}`;
+}
+
+// Shell text that starts the companion service from the source tree in the
+// background, its output in the file `log` (a shell word), and stops it when
+// the script ends; a service that died of SIGSEGV without ever listening is
+// named there with STARTUP_CRASH_LINE. `env` goes before the command
+// (assignments such as PATH=...).
+export function companionInBackground(log = '"$VM_OUT/companion.log"', env = ''): string {
+  return `${env ? `${env} ` : ''}node --import tsx app/main.ts --service >${log} 2>&1 &
+    companion=$!
+    companion_end() {
+      kill $companion 2>/dev/null || true
+      grep -q ${shellQuote(LISTENING_LINE)} ${log} && return 0
+      status=0
+      wait $companion 2>/dev/null || status=$?
+      # 128 + 11: ended by SIGSEGV.
+      [ "$status" -ne 139 ] || echo ${shellQuote(STARTUP_CRASH_LINE)} >&2
+    }
+    trap companion_end EXIT`;
 }
 
 // A scenario script run beside the companion service from the source tree,
 // its output in $VM_OUT/companion.log; the service ends with the script.
 export function withCompanion(body: string): string {
   return `set -e
-    node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
-    companion=$!
-    trap 'kill $companion 2>/dev/null || true' EXIT
+    ${companionInBackground()}
     ${body}`;
 }
 

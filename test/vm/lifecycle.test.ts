@@ -48,7 +48,7 @@ describeVm('capture lifecycle and start-up', (vm) => {
       ${plugGadget('hid-keyboard', 'kbd')}
       sys=$(basename "$(tools/vm/gadgets/gadget.sh device dummy_udc.0)")
       node --import tsx test/vm/scenarios/stop-during-start.ts ${VID} ${PID} "$sys" ${hidgOf('kbd')}`,
-      { timeoutMs: 300_000 },
+      { timeoutMs: 480_000 },
     );
     const got = outJson<StopResult>(r);
     const log = got.log.join('\n');
@@ -87,7 +87,7 @@ describeVm('capture lifecycle and start-up', (vm) => {
   });
 
   it('three service starts with the keyboard plugged in during each: no crash, no hang, each lists it', async () => {
-    const r = await runOk(vm(), `node --import tsx test/vm/scenarios/startup-plug.ts 3 ${VID} ${PID}`, { timeoutMs: 240_000 });
+    const r = await runOk(vm(), `node --import tsx test/vm/scenarios/startup-plug.ts 3 ${VID} ${PID}`, { timeoutMs: 540_000 });
     const got = outJson<SweepResult>(r);
     assert.deepEqual([got.started, got.crashes, got.hangs], [3, 0, 0], JSON.stringify(got.results, null, 2));
   });

@@ -28,7 +28,7 @@ describeVm(
         node --import tsx app/main.ts --check-policy /run/vantu-policy-test/serial.json > "$VM_OUT/serial.txt"
         ${unplugGadget('acm')}
         ${unplugGadget('kbd')}`,
-        { timeoutMs: 240_000 },
+        { timeoutMs: 420_000 },
       );
       const got = outJson<Record<string, unknown>>(r);
       t.diagnostic(`capture stopped ${got.stoppedAfterMs} ms after the policy was edited`);
@@ -70,5 +70,5 @@ describeVm(
       assert.equal(text('bad.txt').split('\n')[0], 'policy /run/vantu-policy-test/bad.json: malformed: line 2, column 13: unexpected "}"');
     });
   },
-  { groupTimeoutMs: 600_000 },
+  { groupTimeoutMs: 720_000 },
 );

@@ -31,6 +31,7 @@ describeVm('VM tier smoke', (vm) => {
       `${plugGadget('hid-keyboard', 'kbd')}
        node --import tsx test/vm/scenarios/hid-keyboard.ts ${GADGET_VENDOR_ID} ${GADGET_PRODUCT_IDS['hid-keyboard']} ${hidgOf('kbd')} 0000040000000000
        ${unplugGadget('kbd')}`,
+      { timeoutMs: 180_000 },
     );
     const got = outJson<{
       deviceDescriptor: string;

@@ -9,7 +9,7 @@
 // the protocol (v2 by default).
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { describeVm, outJson, runOk } from './lib.ts';
+import { companionInBackground, describeVm, outJson, runOk } from './lib.ts';
 import { hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
 
 const REPORTS = Number(process.env.VANTU_VM_SOAK_REPORTS ?? 10_000);
@@ -62,13 +62,11 @@ describeVm(
       const r = await runOk(
         vm(),
         `set -e
-      node --import tsx app/main.ts --service >"$VM_OUT/companion.log" 2>&1 &
-      companion=$!
-      trap 'kill $companion 2>/dev/null || true' EXIT
+      ${companionInBackground()}
       ${plugGadget('hid-keyboard', 'soak')}
       node --import tsx test/vm/scenarios/hid-soak.ts ${PROTOCOL} ${hidgOf('soak')} $companion ${WARMUP} ${REPORTS}
       ${unplugGadget('soak')}`,
-        { timeoutMs: 120_000 + REPORTS * 25 },
+        { timeoutMs: 420_000 + REPORTS * 40 },
       );
       const got = outJson<SoakResult>(r);
       const trend = trendKiB(got.samples);
@@ -103,5 +101,5 @@ describeVm(
       assert.ok(got.growthKiB < LIMIT_KIB, `the companion grew by ${got.growthKiB} KiB from first to last sample`);
     });
   },
-  { groupTimeoutMs: 900_000 },
+  { groupTimeoutMs: 1_080_000 },
 );

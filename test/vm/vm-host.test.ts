@@ -3,13 +3,15 @@
 // guest printed. Also the tier's refusal reasons when a tool is missing.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { realCommands, type CommandRunner, type SyncResult } from '../../app/platform/commands.ts';
 import { prepareVmTier, Vm, VmError } from '../../tools/vm/vm.ts';
-import { runOk } from './lib.ts';
+import { captureConsole } from '../fakes/console-capture.ts';
+import { companionInBackground, runOk } from './lib.ts';
+import { LISTENING_LINE, STARTUP_CRASH_LINE } from './scenarios/service.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'vm-host-test-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -48,6 +50,25 @@ function fakeMachine(qemuScript: string, missing: string[] = []): { runner: Comm
   return { runner, child: () => child };
 }
 
+// Stands in for QEMU and the guest agent at once, over the same exchange
+// folder; a job with an input file named "crash" makes the "kernel" print an
+// oops on the console meanwhile.
+const FAKE_AGENT = `
+  for a in "$@"; do case "$a" in *mount_tag=xfer*) x=\${a#local,path=}; x=\${x%%,mount_tag*};; esac; done
+  printf 'kernel=6.1.0-test\\nuptime=1.0\\nudcs=dummy_udc.0 dummy_udc.1\\n' > "$x/ready"
+  n=1
+  while [ ! -e "$x/stop" ]; do
+    j="$x/jobs/$n"
+    if [ -e "$j/go" ]; then
+      [ -e "$j/in/crash" ] && echo "[    5.100000] BUG: kernel NULL pointer dereference, address: 00000000000000e8"
+      ( [ -f "$j/env" ] && . "$j/env"; VM_OUT="$j/out" VM_IN="$j/in" bash "$j/script" ) >"$j/stdout" 2>"$j/stderr"
+      echo $? > "$j/status.tmp"; mv "$j/status.tmp" "$j/status"
+      n=$((n + 1))
+    else
+      sleep 0.02
+    fi
+  done`;
+
 describe('VM host side', () => {
   it('kills a guest that never reports ready and fails with its console tail', async () => {
     const m = fakeMachine('printf "\\033cSeaBIOS\\r\\n[    0.000000] Linux version 6.1.0-test\\r\\nvm-init: stuck\\r\\n"; exec sleep 60');
@@ -76,24 +97,7 @@ describe('VM host side', () => {
   });
 
   it('hands a scenario its script, env and input files and returns its status, output and result files', async () => {
-    // Stands in for QEMU and the guest agent at once, over the same exchange
-    // folder; a job with an input file named "crash" makes the "kernel"
-    // print an oops on the console meanwhile.
-    const m = fakeMachine(`
-      for a in "$@"; do case "$a" in *mount_tag=xfer*) x=\${a#local,path=}; x=\${x%%,mount_tag*};; esac; done
-      printf 'kernel=6.1.0-test\\nuptime=1.0\\nudcs=dummy_udc.0 dummy_udc.1\\n' > "$x/ready"
-      n=1
-      while [ ! -e "$x/stop" ]; do
-        j="$x/jobs/$n"
-        if [ -e "$j/go" ]; then
-          [ -e "$j/in/crash" ] && echo "[    5.100000] BUG: kernel NULL pointer dereference, address: 00000000000000e8"
-          ( [ -f "$j/env" ] && . "$j/env"; VM_OUT="$j/out" VM_IN="$j/in" bash "$j/script" ) >"$j/stdout" 2>"$j/stderr"
-          echo $? > "$j/status.tmp"; mv "$j/status.tmp" "$j/status"
-          n=$((n + 1))
-        else
-          sleep 0.02
-        fi
-      done`);
+    const m = fakeMachine(FAKE_AGENT);
     const vm = await Vm.start({ bootTimeoutMs: 5_000 }, m.runner);
     try {
       assert.equal(vm.kver, '6.1.0-test');
@@ -145,6 +149,56 @@ describe('VM host side', () => {
     await assert.rejects(vm2.run('true', { timeoutMs: 60_000 }), /VM lost during scenario 1: QEMU exited \(status 0\)[^]*Kernel panic/);
     assert.ok(Date.now() - started < 5_000, 'waited for the time limit although QEMU was gone');
     await vm2.close();
+  });
+
+  it('runs a failed scenario once more only after the known start-up crash, and says so', async () => {
+    // The scenarios start the companion as the tier's own do, with a shell
+    // function in the place of node: a "service" that dies by SIGSEGV,
+    // before or after it printed the listening line, or exits with 1.
+    const crashes = 'node() { kill -SEGV $BASHPID; }';
+    // `want`: what the failure says; none for a pass.
+    const rows: { name: string; service: string; failUntil: number; want?: RegExp; runs: number }[] = [
+      { name: 'the start-up crash, then a pass', service: crashes, failUntil: 1, runs: 2 },
+      {
+        name: 'the start-up crash on both tries',
+        service: crashes,
+        failUntil: 9,
+        want: /exited with 1[^]*--- first attempt \(the companion died of SIGSEGV/,
+        runs: 2,
+      },
+      { name: 'a SIGSEGV after listening', service: `node() { echo '${LISTENING_LINE}'; kill -SEGV $BASHPID; }`, failUntil: 9, want: /exited with 1/, runs: 1 },
+      { name: 'a service that exits without listening', service: 'node() { exit 1; }', failUntil: 9, want: /exited with 1/, runs: 1 },
+    ];
+    const vm = await Vm.start({ bootTimeoutMs: 5_000 }, fakeMachine(FAKE_AGENT).runner);
+    try {
+      for (const [i, row] of rows.entries()) {
+        const tries = join(scratch, `tries-${i}`);
+        // The body fails while this is the first `failUntil` tries, once the
+        // service has ended (the trap names it then).
+        const script = `set -e
+          ulimit -c 0
+          ${row.service}
+          echo x >> "$TRIES"
+          ${companionInBackground()}
+          while kill -0 $companion 2>/dev/null; do sleep 0.01; done
+          [ "$(wc -l < "$TRIES")" -gt ${row.failUntil} ]`;
+        const logs = captureConsole();
+        let failure: Error | undefined;
+        try {
+          await runOk(vm, script, { env: { TRIES: tries } }).catch((err: Error) => (failure = err));
+        } finally {
+          logs.restore();
+        }
+        if (row.want) assert.match(failure?.message ?? 'passed', row.want, row.name);
+        else assert.equal(failure, undefined, row.name);
+        assert.equal(readFileSync(tries, 'utf8').split('\n').length - 1, row.runs, row.name);
+        const reruns = logs.lines.filter((l) => l.includes('running it once more'));
+        assert.equal(reruns.length, row.runs - 1, `${row.name}: ${logs.text()}`);
+        for (const line of reruns) assert.ok(line.includes(`${STARTUP_CRASH_LINE}; running it once more`), line);
+      }
+    } finally {
+      await vm.close();
+    }
   });
 
   const refusals: { name: string; missing: string[]; want: RegExp }[] = [

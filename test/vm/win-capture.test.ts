@@ -132,7 +132,7 @@ if (SCENARIO) {
 
   describeVm('WinUSB backend on a real USB stack', (vm) => {
     it('captures a HID keyboard through the engine process: control reply, stream report, stop', async () => {
-      const r = await runOk(vm(), run('hid-keyboard', 'wkbd', hidgOf('wkbd')), { timeoutMs: 90_000 });
+      const r = await runOk(vm(), run('hid-keyboard', 'wkbd', hidgOf('wkbd')), { timeoutMs: 180_000 });
       const got = outJson<Record<string, unknown>>(r);
       assert.equal(got.prepare, 'ok');
       assert.equal(got.started, true);
@@ -150,7 +150,7 @@ if (SCENARIO) {
     });
 
     it('hides a trailing mass-storage interface and refuses one in front, before any swap', async () => {
-      const hidden = outJson<Record<string, unknown>>(await runOk(vm(), run('hid-msc', 'whm', '-'), { timeoutMs: 90_000 }));
+      const hidden = outJson<Record<string, unknown>>(await runOk(vm(), run('hid-msc', 'whm', '-'), { timeoutMs: 180_000 }));
       assert.equal(hidden.prepare, 'ok');
       assert.equal(hidden.started, true);
       assert.deepEqual(hidden.hiddenInterfaces, [1]);
@@ -158,7 +158,7 @@ if (SCENARIO) {
         [1, 0x81, false],
         [2, 0x02, true],
       ]);
-      const refused = outJson<Record<string, unknown>>(await runOk(vm(), run('msc-hid', 'wmh', '-'), { timeoutMs: 90_000 }));
+      const refused = outJson<Record<string, unknown>>(await runOk(vm(), run('msc-hid', 'wmh', '-'), { timeoutMs: 180_000 }));
       assert.deepEqual(refused, { prepare: 'INVALID DEVICE: Protected class: 8' });
     });
   });

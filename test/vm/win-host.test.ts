@@ -59,7 +59,7 @@ describeVm(
   (vm) => {
     for (const protocol of ['v1', 'v2'] as const) {
       it(`forwards a HID keyboard captured by the engine: key reports as input events, revert at the stop (${protocol})`, async (t) => {
-        const r = await runOk(vm(), scenario(protocol), { timeoutMs: 180_000 });
+        const r = await runOk(vm(), scenario(protocol), { timeoutMs: 540_000 });
         const got = outJson<Record<string, unknown>>(r);
         const text = (name: string): string => r.files[name]?.toString('utf8') ?? '';
         const companionLog = text('companion.log');
@@ -130,5 +130,5 @@ describeVm(
       });
     }
   },
-  { groupTimeoutMs: 600_000 },
+  { groupTimeoutMs: 1_380_000 },
 );

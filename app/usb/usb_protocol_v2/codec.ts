@@ -2,7 +2,7 @@
 // the host: six messages, their codes, the CAPS section of the connect blob and
 // the little-endian helpers. Pure functions only; nothing here does I/O, and
 // nothing throws on bytes that came from a peer.
-import type { SetupPacket } from '../types.ts';
+import type { SetupPacket } from '../../platform/usb.ts';
 
 // ---- transport and message types -------------------------------------------
 
@@ -224,7 +224,7 @@ export function nowMs(clock?: { monotonic(): number }): number {
 
 // ---- setup packet --------------------------------------------------------------
 
-export type { SetupPacket } from '../types.ts';
+export type { SetupPacket } from '../../platform/usb.ts';
 
 // Missing bytes read as 0.
 export function parseSetup(setup: ByteInput): SetupPacket {

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { needs } from '../../prerequisites.ts';
 
 const repo = join(import.meta.dirname, '..', '..', '..');
 const standin = join(import.meta.dirname, 'standin');
@@ -101,7 +102,7 @@ const HUB_CYCLE = [
 ];
 const SUSPEND = (resume = '0x0') => [query(3), 'open 3 -> 0x0', 'suspend 3 -> 0x0', `resume 3 -> ${resume}`, 'close 3', 'release 3'];
 
-describe('usb-suspend', { skip: !hasGcc && 'gcc is not installed' }, () => {
+describe('usb-suspend', { skip: needs('the macOS helper tests', !hasGcc && 'gcc is not installed') }, () => {
   it('cannot call a member through a version of the device interface that lacks it', () => {
     // The base interface ends at CreateInterfaceIterator, as in the SDK:
     // suspending through it must not compile.

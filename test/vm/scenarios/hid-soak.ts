@@ -11,8 +11,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { closeSync, existsSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { join } from 'node:path';
+import { HOST_FORWARD_MS, waitCompanionListening } from './service.ts';
 import { findBelow, findUsbDevice, interfaceDriver, sleep, until } from './sysfs.ts';
 
 const [protocol, hidgPath, companionPidText, warmupText, countText] = process.argv.slice(2) as [string, string, string, string, string];
@@ -31,18 +31,7 @@ function rssKiB(pid: number): number {
   return Number(m[1]);
 }
 
-await until(
-  'the companion to listen',
-  () =>
-    new Promise<true | undefined>((resolve) => {
-      const s = connect(59245, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(undefined));
-    }),
-);
+await waitCompanionListening();
 await until('the gadget on its own bus', () => findUsbDevice(VID, PID, false));
 
 const hostLog = openSync(join(out, 'host.log'), 'w');
@@ -51,7 +40,7 @@ const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '
 });
 const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
 
-const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, PID, true), 60_000);
+const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, PID, true), HOST_FORWARD_MS);
 await until('a driver on the forwarded copy', () => interfaceDriver(copy));
 const event = await until("the copy's input device", () => findBelow(copy, /^event\d+$/));
 
@@ -61,35 +50,29 @@ const event = await until("the copy's input device", () => findBelow(copy, /^eve
 // away when a reader falls behind; a reader sharing its event loop with the
 // writer below fell behind now and then under emulation, and the reports it
 // never saw looked lost.
-function follow(path: string, name: string): { file: string; child: ReturnType<typeof spawn> } {
+function follow(path: string, name: string): { file: string; child: ReturnType<typeof spawn>; opened: () => boolean } {
   const file = `/tmp/soak-${name}`;
   const fd = openSync(file, 'w');
   const child = spawn('nice', ['-n', '-15', 'cat', path], { stdio: ['ignore', fd, 'inherit'] });
   closeSync(fd);
-  return { file, child };
+  // Once cat (nice execs it) holds the node open, the kernel keeps what
+  // comes for this reader.
+  const opened = (): boolean => {
+    try {
+      return readdirSync(`/proc/${child.pid}/fd`).some((n) => readlinkOr(`/proc/${child.pid}/fd/${n}`) === path);
+    } catch {
+      return false;
+    }
+  };
+  return { file, child, opened };
 }
 
-// Settles once `cat` holds the node open: the kernel queues events and
-// usbmon text only for readers that have it open, so a report written
-// before would be missing from the witness (and every later one would
-// look out of order).
-function holding(child: ReturnType<typeof spawn>, path: string): Promise<true> {
-  const fdDir = `/proc/${child.pid}/fd`;
-  return until(`${path} open by its reader`, () => {
-    try {
-      return readdirSync(fdDir).some((fd) => {
-        try {
-          return readlinkSync(join(fdDir, fd)) === path;
-        } catch {
-          return false;
-        }
-      })
-        ? true
-        : undefined;
-    } catch {
-      return undefined;
-    }
-  });
+function readlinkOr(link: string): string | undefined {
+  try {
+    return readlinkSync(link);
+  } catch {
+    return undefined;
+  }
 }
 
 // Reads what a file has gained since the last call.
@@ -176,7 +159,7 @@ function poll(): void {
   pollMon();
   pollEvents();
 }
-await Promise.all([holding(mon.child, `/sys/kernel/debug/usb/usbmon/${copyBus}u`), holding(ev.child, `/dev/input/${event}`)]);
+await until('both witnesses reading', () => (mon.opened() && ev.opened() ? true : undefined));
 
 const down = Buffer.from('0000040000000000', 'hex');
 const up = Buffer.from('0000000000000000', 'hex');

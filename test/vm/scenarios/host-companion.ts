@@ -14,11 +14,12 @@
 // free again and the gadget back with its own driver. Writes
 // $VM_OUT/result.json.
 import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { attr, classDriverBack, findBelow, findUsbDevice, interfaceDriver, readKeys, sleep, until, vhciPortFree } from './sysfs.ts';
-import { waitCompanionListening } from './service.ts';
+import { HOST_FORWARD_MS, waitCompanionListening } from './service.ts';
 
 const [kind, protocol, extra, ...stopCommand] = process.argv.slice(2) as ['hid' | 'acm' | 'unplug' | 'stop', 'v1' | 'v2', string, ...string[]];
 const out = process.env.VM_OUT ?? '.';
@@ -35,7 +36,7 @@ const host = spawn(process.execPath, ['--import', 'tsx', 'tools/host/main.ts', '
 });
 const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
 
-const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, PID, true), 60_000);
+const copy = await until('the forwarded copy on vhci', () => findUsbDevice(VID, PID, true), HOST_FORWARD_MS);
 await until('a driver on the forwarded copy', () => interfaceDriver(copy));
 result.copyDescriptors = (await readFile(join(copy, 'descriptors'))).toString('hex');
 result.copySpeed = await attr(copy, 'speed');
@@ -86,15 +87,11 @@ if (kind === 'hid' || kind === 'stop') {
   };
   const toDevice = pattern(1);
   const toHost = pattern(2);
-  const receive = (dev: string): { done: Promise<Buffer>; opened: Promise<void>; stop: () => void } => {
+  const receive = (dev: string): { opened: Promise<unknown>; done: Promise<Buffer>; stop: () => void } => {
     const chunks: Buffer[] = [];
     let got = 0;
     const s = createReadStream(dev);
-    // A serial port drops what arrives while nobody has it open.
-    const opened = new Promise<void>((resolve, reject) => {
-      s.once('open', () => resolve());
-      s.once('error', reject);
-    });
+    const opened = once(s, 'open');
     const done = new Promise<Buffer>((resolve) => {
       s.on('data', (c) => {
         chunks.push(c as Buffer);
@@ -102,10 +99,11 @@ if (kind === 'hid' || kind === 'stop') {
         if (got >= SIZE) resolve(Buffer.concat(chunks));
       });
     });
-    return { done, opened, stop: () => s.destroy() };
+    return { opened, done, stop: () => s.destroy() };
   };
   const atGadget = receive(gadgetTty);
   const atHost = receive(hostTty);
+  // Neither side sends before both read.
   await Promise.all([atGadget.opened, atHost.opened]);
   const started = Date.now();
   const send = (dev: string, data: Buffer): Promise<void> =>

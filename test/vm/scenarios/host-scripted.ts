@@ -237,6 +237,9 @@ const host = spawn(
 );
 const hostExit = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
 
+// The host's own start (node and tsx loading cold in the guest) is apart
+// from the attach: under load it alone takes much of a minute.
+await until('the host to connect', () => (client ? true : undefined), 90_000);
 const dir = await until('the keyboard on the vhci bus', vhciDevice);
 const name = dir.split('/').pop()!;
 const iface = join(dir, `${name}:1.0`);

@@ -19,7 +19,7 @@ import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { bytesOf } from '../../../tools/host/relay-common.ts';
 import { isBytes, type CompanionRecord } from '../../../tools/host/web-client.ts';
-import { companionListening, sessionClient, spawnService, untilListed, type ServiceProcess, type SessionClient } from './service.ts';
+import { COMPANION_START_MS, companionListening, sessionClient, spawnService, untilListed, type ServiceProcess, type SessionClient } from './service.ts';
 
 const [mode, vidArg, pidArg, sysName, hidg, ...flags] = process.argv.slice(2);
 if ((mode !== 'capture' && mode !== 'kill') || !vidArg || !pidArg || !sysName || !hidg) {
@@ -269,7 +269,7 @@ async function captureScenario(): Promise<void> {
   const monitor = flags.includes('--no-udev-monitor') ? undefined : udevMonitor();
   if (monitor) await monitor.ready;
   const service = startService();
-  await until('the companion to listen', listening, 60_000);
+  await until('the companion to listen', listening, COMPANION_START_MS);
   result.listeningAt = now();
   const { client, records } = await listedClient();
   result.driverBefore = interfaceDriver();
@@ -321,7 +321,7 @@ async function captureScenario(): Promise<void> {
 
 async function killScenario(): Promise<void> {
   const first = startService();
-  await until('the companion to listen', listening, 60_000);
+  await until('the companion to listen', listening, COMPANION_START_MS);
   const { client, records } = await listedClient();
   const w = watch();
   client.startCapture(vendorId, productId);

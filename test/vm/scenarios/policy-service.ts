@@ -9,13 +9,12 @@
 //      keyboard goes back to usbhid.
 // Writes $VM_OUT/result.json (with `error` when a step did not happen in
 // time) and the service's output to $VM_OUT/service.log.
-import { spawn } from 'node:child_process';
-import { chmodSync, createWriteStream, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bytesOf } from '../../../tools/host/relay-common.ts';
 import { isBytes, type CompanionRecord, type DeviceEntry } from '../../../tools/host/web-client.ts';
 import { attr, classDriverBack, findUsbDevice, interfaceDriver, sleep, until } from './sysfs.ts';
-import { sessionClient, untilListed, waitCompanionListening } from './service.ts';
+import { sessionClient, spawnService, untilListed, waitCompanionListening } from './service.ts';
 
 const out = process.env.VM_OUT ?? '.';
 const VID = 0x1209;
@@ -40,19 +39,9 @@ function writePolicy(doc: unknown): void {
 mkdirSync(POLICY_DIR, { recursive: true, mode: 0o755 });
 writePolicy(DENY_KEYBOARD);
 
-const log = createWriteStream(join(out, 'service.log'));
-let serviceText = '';
-const service = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--service'], {
-  stdio: ['ignore', 'pipe', 'pipe'],
-  env: { ...process.env, VANTU_TEST_POLICY_PATH: POLICY },
-});
-for (const s of [service.stdout, service.stderr]) {
-  s?.on('data', (c: Buffer) => {
-    serviceText += c.toString('utf8');
-    log.write(c);
-  });
-}
-const waitLog = (text: string, ms = 30_000): Promise<true> => until(`"${text}" in the service log`, () => (serviceText.includes(text) ? true : undefined), ms);
+const service = spawnService(join(out, 'service.log'), { ...process.env, VANTU_TEST_POLICY_PATH: POLICY });
+const waitLog = (text: string, ms = 30_000): Promise<true> =>
+  until(`"${text}" in the service log`, () => (service.log().includes(text) ? true : undefined), ms);
 
 async function main(): Promise<void> {
   const kbd = await until('the keyboard gadget', () => findUsbDevice('1209', '0001', false));
@@ -60,7 +49,7 @@ async function main(): Promise<void> {
   result.keyboardDriverBefore = interfaceDriver(kbd);
   const devnumBefore = await attr(kbd, 'devnum');
 
-  await waitCompanionListening(60_000);
+  await waitCompanionListening();
   const session = await sessionClient();
   const { client, records } = session;
   const isGadget = (pid: number) => (d: DeviceEntry) => d.vendorId === VID && d.productId === pid;
@@ -72,7 +61,7 @@ async function main(): Promise<void> {
   client.startCapture(VID, KBD);
   await waitLog(`Capture refused by device policy ${KBD_KEY}: denied by rule 1 "no keyboards"`);
   result.refusalLogged = true;
-  result.skipLogged = serviceText.includes('skip 1209:0001 (device policy: denied by rule 1 "no keyboards")');
+  result.skipLogged = service.log().includes('skip 1209:0001 (device policy: denied by rule 1 "no keyboards")');
   await sleep(1000);
   result.keyboardRecordsUnderDeny = records.filter((r) => r.deviceKey === KBD_KEY).map((r) => r.type);
   result.keyboardDriverAfterRefusal = interfaceDriver(kbd);
@@ -114,9 +103,8 @@ try {
 } catch (err) {
   result.error = err instanceof Error ? err.message : String(err);
 }
-service.kill('SIGTERM');
-await new Promise((r) => service.once('exit', r));
-log.end();
+service.child.kill('SIGTERM');
+await service.exit;
 writeFileSync(join(out, 'result.json'), JSON.stringify(result, null, 2));
 console.log(JSON.stringify(result));
 process.exit(result.error ? 1 : 0);

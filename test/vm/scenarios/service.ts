@@ -9,6 +9,27 @@ import { WebClient, type CompanionRecord, type DeviceEntry } from '../../../tool
 import { until } from './sysfs.ts';
 
 export const COMPANION_PORT = 59245;
+export const LISTENING_LINE = 'Vantu USB Companion is listening';
+// How long a start of the service may take before it counts as hung: about
+// 5 s under emulation on an idle machine, many times that for the first
+// scenario in a guest on a loaded one (node, tsx and the modules loading
+// cold while the other guests of the run boot).
+export const COMPANION_START_MS = 120_000;
+// From the start of the reference host as a process of its own to the
+// forwarded copy on vhci: the host's own cold start, then the capture with
+// its host-loss window and the attach.
+export const HOST_FORWARD_MS = COMPANION_START_MS + 60_000;
+
+// Under full emulation node now and then (about one start in fifty) dies by
+// SIGSEGV inside its JIT-compiled code early in a start, before the service
+// listens: a fault of the emulated machine, not of the code under test. A
+// scenario that sees its service end that way prints this line, and the VM
+// tier runs that scenario once more; every other failure fails at once.
+export const STARTUP_CRASH_LINE = 'the companion died of SIGSEGV before it listened (the known start-up crash under emulation)';
+
+export function isStartupCrash(signal: string | null, log: string): boolean {
+  return signal === 'SIGSEGV' && !log.includes(LISTENING_LINE);
+}
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -34,6 +55,7 @@ export function spawnService(logFile: string, env?: NodeJS.ProcessEnv): ServiceP
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => {
       file.end();
+      if (isStartupCrash(signal, text)) console.error(STARTUP_CRASH_LINE);
       resolve({ code, signal });
     }),
   );
@@ -53,7 +75,7 @@ export function companionListening(port = COMPANION_PORT): Promise<true | undefi
   });
 }
 
-export function waitCompanionListening(ms?: number): Promise<true> {
+export function waitCompanionListening(ms = COMPANION_START_MS): Promise<true> {
   return until('the companion to listen', () => companionListening(), ms);
 }
 

@@ -13,17 +13,17 @@
 // listened or never listed the gadget within the limits.
 //
 // Writes $VM_OUT/result.json and each failing run's log as
-// $VM_OUT/service-<n>.log. Exits 1 when a run did not come up cleanly, so
-// that the VM tier's single retry applies: under full emulation node now
-// and then (about one start in fifty) dies by SIGSEGV inside its
-// JIT-compiled code while the optimizing compiler runs beside it, before
-// the USB library has started its event thread, with or without a device
-// being plugged in.
+// $VM_OUT/service-<n>.log. Exits 1 when a run did not come up cleanly.
+// Under full emulation node now and then (about one start in fifty) dies by
+// SIGSEGV inside its JIT-compiled code while the optimizing compiler runs
+// beside it, before the USB library has started its event thread, with or
+// without a device being plugged in; when that crash is all that went
+// wrong, the sweep says so, and the VM tier runs it once more.
 import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebClient, type DeviceEntry } from '../../../tools/host/web-client.ts';
-import { companionListening } from './service.ts';
+import { COMPANION_START_MS, companionListening, isStartupCrash, STARTUP_CRASH_LINE } from './service.ts';
 
 const [runsArg, vidArg, pidArg] = process.argv.slice(2);
 const runs = Number(runsArg);
@@ -35,7 +35,7 @@ if (!(runs > 0) || !(vendorId > 0) || !(productId > 0)) {
 }
 const out = process.env.VM_OUT ?? '.';
 const PORT = 59245;
-const LISTEN_LIMIT_MS = 60_000;
+const LISTEN_LIMIT_MS = COMPANION_START_MS;
 const LIST_LIMIT_MS = 30_000;
 const EXIT_LIMIT_MS = 15_000;
 // The plug moments cycle through the first seconds of a start; under TCG the
@@ -53,6 +53,8 @@ interface Run {
   exit: { code: number | null; signal: string | null } | 'still running';
   exitedEarly: boolean;
   crashed: boolean;
+  // Died of SIGSEGV before it listened: the emulation's crash, above.
+  startupCrash: boolean;
   hung: boolean;
   error?: string;
   logTail?: string[];
@@ -70,7 +72,17 @@ function gadget(...args: string[]): Promise<number | null> {
 
 async function oneRun(n: number): Promise<Run> {
   const plugDelayMs = PLUG_DELAYS_MS[(n - 1) % PLUG_DELAYS_MS.length]!;
-  const run: Run = { run: n, plugDelayMs, listenedMs: null, listedMs: null, exit: 'still running', exitedEarly: false, crashed: false, hung: false };
+  const run: Run = {
+    run: n,
+    plugDelayMs,
+    listenedMs: null,
+    listedMs: null,
+    exit: 'still running',
+    exitedEarly: false,
+    crashed: false,
+    startupCrash: false,
+    hung: false,
+  };
   let text = '';
   const t0 = Date.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--service'], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -133,6 +145,7 @@ async function oneRun(n: number): Promise<Run> {
     }
     // A service that died by itself, or by a signal other than our SIGTERM.
     run.crashed = run.exitedEarly || (run.exit !== 'still running' && run.exit.signal !== null && run.exit.signal !== 'SIGTERM');
+    run.startupCrash = run.exit !== 'still running' && isStartupCrash(run.exit.signal, text);
     await plugged;
     await gadget('remove', 'kbd');
     spawnSync('udevadm', ['settle', '--timeout=5']);
@@ -163,4 +176,6 @@ const summary = {
 };
 writeFileSync(join(out, 'result.json'), JSON.stringify(summary, null, 2));
 console.log(`starts ${summary.started}/${runs}, crashes ${summary.crashes}, hangs ${summary.hangs}, other failures ${summary.failures}`);
+const bad = results.filter((r) => r.listedMs === null || r.crashed || r.hung);
+if (bad.length > 0 && bad.every((r) => r.startupCrash)) console.error(STARTUP_CRASH_LINE);
 process.exit(summary.started === runs ? 0 : 1);

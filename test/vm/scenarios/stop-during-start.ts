@@ -147,7 +147,7 @@ async function closeDuringStart(from: 'request' | 'capture'): Promise<Record<str
 const service = startService();
 let failed = false;
 try {
-  await waitCompanionListening(60_000);
+  await waitCompanionListening();
   result.rounds = [await closeDuringStart('request'), await closeDuringStart('capture')];
 
   const intf = `${DEV}/${sysName}:1.0`;

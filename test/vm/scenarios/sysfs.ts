@@ -91,11 +91,11 @@ export async function classDriverBack(vid: string, pid: string, what = 'the gadg
 export interface KeyReader {
   // The key events so far, as [code, value].
   keys: Array<[number, number]>;
+  // Resolves once the node is open: the kernel keeps every event from then
+  // on for this reader, so keys may be pressed.
+  opened: Promise<void>;
   // Resolves once `count` key events came or `ms` passed, and stops reading.
   wait(count: number, ms: number): Promise<Array<[number, number]>>;
-  // Settles once the node is open: the input layer queues events only for
-  // readers that have it open, so anything written before would be lost.
-  opened: Promise<void>;
 }
 
 // Reads the key events (type EV_KEY) of an evdev node from now on; `onKey`

@@ -12,7 +12,7 @@ import { openSync, writeFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { attr, classDriverBack, findBelow, findUsbDevice, interfaceDriver, readKeys, sleep, until, vhciPortFree } from './sysfs.ts';
-import { companionListening } from './service.ts';
+import { COMPANION_START_MS, companionListening, HOST_FORWARD_MS } from './service.ts';
 
 const [portText, hidgNode, companionLog] = process.argv.slice(2) as [string, string, string];
 const port = Number(portText);
@@ -35,7 +35,7 @@ const finish = (): never => {
 const companionSays = async (text: string): Promise<true | undefined> =>
   (await readFile(companionLog, 'utf8').catch(() => '')).includes(text) ? true : undefined;
 
-await until('the companion to listen', () => companionListening(port));
+await until('the companion to listen', () => companionListening(port), COMPANION_START_MS);
 mark('listening');
 const original = await until('the gadget on its own bus', () => findUsbDevice(VID, PID, false));
 result.originalDescriptors = (await readFile(join(original, 'descriptors'))).toString('hex');
@@ -58,7 +58,7 @@ try {
       if (result.hostDiedEarly !== undefined) throw new Error(`the host exited (${result.hostDiedEarly}) before the copy was attached`);
       return findUsbDevice(VID, PID, true);
     },
-    90_000,
+    HOST_FORWARD_MS,
   );
   mark('copyOnVhci');
   result.copyDriver = await until('a driver on the forwarded copy', () => interfaceDriver(copy));

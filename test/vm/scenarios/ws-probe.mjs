@@ -1,13 +1,16 @@
 // A bare WebSocket caller with no dependencies, so it runs as any user: it
 // opens a connection to the companion with the Origin it is given, collects
-// the types of the messages it receives until `requestyes` and a short while
-// after, and prints them as JSON: {"uid": n, "types": [...]}.
-//   node ws-probe.mjs <port> <origin> [<wait ms after requestyes>]
+// the types of the messages it receives, and prints them as JSON:
+// {"uid": n, "types": [...]}.
+//   node ws-probe.mjs <port> <origin>
+// After `requestyes` it sends a ping and stops at the pong: the server
+// answers frames in order, and a connection it lets in gets its device list
+// with `requestyes`, so what came before the pong is the whole answer to
+// the connection.
 import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 
-const [port, origin, waitText] = process.argv.slice(2);
-const waitMs = Number(waitText ?? 1500);
+const [port, origin] = process.argv.slice(2);
 const types = [];
 let buffer = Buffer.alloc(0);
 let upgraded = false;
@@ -59,10 +62,12 @@ socket.on('data', (chunk) => {
     const opcode = buffer[0] & 0x0f;
     const payload = buffer.subarray(offset, offset + length);
     buffer = buffer.subarray(offset + length);
+    if (opcode === 0x0a) finish(0);
     if (opcode !== 1) continue;
     const type = JSON.parse(payload.toString('utf8')).type;
     types.push(type);
-    if (type === 'requestyes') setTimeout(() => finish(0), waitMs);
+    // A client's frames are masked; the ping has no payload.
+    if (type === 'requestyes') socket.write(Buffer.concat([Buffer.from([0x89, 0x80]), randomBytes(4)]));
   }
 });
 setTimeout(() => finish(2), 30000);
