@@ -3,6 +3,7 @@
 // onto the capture through its backend. The session never touches the USB
 // device itself.
 import { realTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
+import { BufferPool } from '../../common/buffer_pool.ts';
 import {
   DESC_CONFIGURATION,
   DESC_DEVICE,
@@ -181,6 +182,17 @@ function statusOf(result: V2Result | undefined | null): number {
 
 function addrList(endpoints: V2Endpoint[]): string {
   return endpoints.map((e) => hex2(e.address)).join(' ');
+}
+
+// The copies of SUBMITs' OUT data.
+const OUT_DATA_POOL = new BufferPool();
+
+function outCopy(data: Uint8Array): Buffer {
+  // Small ones come from Buffer's own pool, which costs nothing to collect.
+  if (data.length < 4096) return Buffer.from(data);
+  const copy = OUT_DATA_POOL.take(data.length).subarray(0, data.length);
+  copy.set(data);
+  return copy;
 }
 
 export class UsbV2Session {
@@ -407,8 +419,10 @@ export class UsbV2Session {
 
   private _onSubmit(msg: SubmitMessage): void {
     // OUT data is used after this call returns, and the caller may reuse its
-    // bytes. Buffer's pool keeps this copy cheap.
-    if (msg.data) msg.data = Buffer.from(msg.data);
+    // bytes. The copy is lent from a pool and given back when the job ends,
+    // once the device has taken it: a fresh one per SUBMIT would be garbage
+    // per transfer.
+    if (msg.data) msg.data = outCopy(msg.data);
     const job: V2Job = {
       id: msg.id,
       msg,
@@ -538,6 +552,7 @@ export class UsbV2Session {
     job.grant?.release();
     if (this.jobs.get(job.id) === job) this.jobs.delete(job.id);
     if (job.epoch === this.epoch && !job.unlinked) this._answer(job, result);
+    if (job.msg.data) OUT_DATA_POOL.release(job.msg.data);
     if (this.activeControl === job) {
       this.activeControl = null;
       this._pump();
