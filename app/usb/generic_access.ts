@@ -234,11 +234,20 @@ export class GenericAccess implements DeviceAccess {
   // Without a time limit: a bulk read waits until the device has something.
   // The URB's length is cut to a bound so that a forged one cannot make us
   // allocate it; the host sees a short transfer.
+  //
+  // Straight on the raw device, whose outcome promise never rejects: the
+  // handle's async wrappers cost a few promise turns per transfer between
+  // libusb's completion and the reply.
   v1Transfer(endpoint: V1Endpoint, u: DataRequest): Promise<InResult | OutResult> {
-    const dev = this.owner.device!;
+    const raw = this.owner.device?.raw;
+    if (!raw?.opened) return Promise.resolve(NOT_OPEN);
     const number = endpoint.address & 0x0f;
-    if (endpoint.direction === 'in') return guarded(() => dev.transferIn(number, Math.min(u.length, DATA_IN_MAX_LENGTH)));
-    return guarded(() => dev.transferOut(number, u.data));
+    try {
+      if (endpoint.direction === 'in') return raw.transferIn(0x80 | number, Math.min(u.length, DATA_IN_MAX_LENGTH), 0).done;
+      return raw.transferOut(number, u.data, 0).done;
+    } catch (err) {
+      return Promise.resolve({ status: 'error', message: errorMessage(err) });
+    }
   }
 
   v1ClearHalt(endpoint: V1Endpoint): Promise<CallResult> {
