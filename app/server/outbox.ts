@@ -48,14 +48,7 @@ export class Outbox {
       this.runs[this.head] = rest;
       return;
     }
-    this.head++;
-    if (this.head === this.runs.length) {
-      this.runs.length = 0;
-      this.head = 0;
-    } else if (this.head >= 64 && this.head * 2 >= this.runs.length) {
-      this.runs.splice(0, this.head);
-      this.head = 0;
-    }
+    this.head = dropTaken(this.runs, this.head + 1);
   };
 
   constructor(
@@ -74,14 +67,8 @@ export class Outbox {
   private releaseFrame(): void {
     if (this.framesHead >= this.frames.length) return;
     const frame = this.frames[this.framesHead];
-    this.frames[this.framesHead++] = null;
-    if (this.framesHead === this.frames.length) {
-      this.frames.length = 0;
-      this.framesHead = 0;
-    } else if (this.framesHead >= 64 && this.framesHead * 2 >= this.frames.length) {
-      this.frames.splice(0, this.framesHead);
-      this.framesHead = 0;
-    }
+    this.frames[this.framesHead] = null;
+    this.framesHead = dropTaken(this.frames, this.framesHead + 1);
     if (frame) this.release!(frame);
   }
 
@@ -99,4 +86,19 @@ export class Outbox {
     else if (!leftInBuffer && run < 0) this.runs[last] = run - 1;
     else this.runs.push(leftInBuffer ? 1 : -1);
   }
+}
+
+// A queue kept as a list and the index of its first item still waiting:
+// the items before it are dropped once they are all of the list or most of
+// a long one. Returns the index after that.
+function dropTaken<T>(list: T[], head: number): number {
+  if (head === list.length) {
+    list.length = 0;
+    return 0;
+  }
+  if (head >= 64 && head * 2 >= list.length) {
+    list.splice(0, head);
+    return 0;
+  }
+  return head;
 }
