@@ -303,3 +303,33 @@ test('a time limit is our own timer that cancels the transfer, reported as the t
   await timers.advance(100);
   assert.equal((await cancelled.done).status, 'cancelled');
 });
+
+test("whenDone hands over the outcome inside the transfer's completion, and a failed submit's on a later turn", async () => {
+  const { made, maker } = scriptedTransfers();
+  const raw = new NodeRawDevice(fakeLibDevice() as unknown as ConstructorParameters<typeof NodeRawDevice>[0], new FakeTimers(), maker);
+  const seen: string[] = [];
+  const read = raw.transferIn(0x81, 8, 0);
+  read.whenDone!((r) => seen.push(`direct ${r.status}`));
+  void read.done.then((r) => seen.push(`promise ${r.status}`));
+  made[0]!.complete(undefined, Buffer.from([1]), 1);
+  assert.deepEqual(seen, ['direct ok']);
+  await read.done;
+  assert.deepEqual(seen, ['direct ok', 'promise ok']);
+
+  // Asked for after the completion, the outcome still comes.
+  const late = await new Promise((resolve) => read.whenDone!(resolve));
+  assert.equal((late as { status: string }).status, 'ok');
+
+  const refusing: TransferMaker = () => ({
+    submit: () => {
+      throw libusbError(LIBUSB.ERROR_NO_DEVICE, 'LIBUSB_ERROR_NO_DEVICE');
+    },
+    cancel: () => false,
+  });
+  const gone = new NodeRawDevice(fakeLibDevice() as unknown as ConstructorParameters<typeof NodeRawDevice>[0], new FakeTimers(), refusing);
+  const failed: string[] = [];
+  gone.transferIn(0x81, 8, 0).whenDone!((r) => failed.push(r.status));
+  assert.deepEqual(failed, []);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(failed, ['no_device']);
+});
