@@ -194,13 +194,6 @@ export function encodeCmdSubmit(c: Omit<CmdSubmit, 'kind'>): Buffer {
   return parts.length === 1 ? h : Buffer.concat(parts);
 }
 
-export function encodeCmdUnlink(c: Omit<CmdUnlink, 'kind'>): Buffer {
-  const h = Buffer.alloc(USBIP_HEADER_SIZE);
-  writeBasic(h, USBIP_CMD_UNLINK, c.seqnum, c.devid, c.direction, c.ep);
-  h.writeUInt32BE(c.unlinkSeqnum >>> 0, 20);
-  return h;
-}
-
 export interface FramerOptions {
   // Only the kernel's side receives RET_SUBMIT, and only it knows whether the
   // URB was IN (RET_SUBMIT's direction field is 0): it answers here.
