@@ -60,7 +60,10 @@ async function runService(): Promise<void> {
   process.on('uncaughtException', onFatal);
   process.on('unhandledRejection', onFatal);
 
-  const watchdogMs = testNumber(TEST_WATCHDOG_ENV, 1, LISTEN_WATCHDOG_MS) ?? LISTEN_WATCHDOG_MS;
+  // Shorter for the process tests; longer for a guest under full emulation
+  // on a busy machine, where a cold start can take more than the 30 s a real
+  // machine is given and no service manager restarts the service.
+  const watchdogMs = testNumber(TEST_WATCHDOG_ENV, 1, 10 * LISTEN_WATCHDOG_MS) ?? LISTEN_WATCHDOG_MS;
   setTimeout(() => {
     if (server?.listening) return;
     console.error(`Still not listening ${watchdogMs / 1000}s after launch, exiting so the service gets restarted`);

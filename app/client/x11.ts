@@ -126,14 +126,14 @@ export class X11Connection {
     const body = Buffer.alloc(4 + bytes.length + pad4(bytes.length));
     body.writeUInt16LE(bytes.length, 0);
     bytes.copy(body, 4);
-    const reply = await this._request(OP_INTERN_ATOM, 0, body, true);
+    const reply = await this._request(OP_INTERN_ATOM, 0, body);
     return reply.readUInt32LE(8);
   }
 
   async children(window: number): Promise<number[]> {
     const body = Buffer.alloc(4);
     body.writeUInt32LE(window, 0);
-    const reply = await this._request(OP_QUERY_TREE, 0, body, true);
+    const reply = await this._request(OP_QUERY_TREE, 0, body);
     const count = reply.readUInt16LE(16);
     const out: number[] = [];
     for (let i = 0; i < count; i++) out.push(reply.readUInt32LE(32 + 4 * i));
@@ -147,7 +147,7 @@ export class X11Connection {
     body.writeUInt32LE(ATOM_CARDINAL, 8);
     body.writeUInt32LE(0, 12);
     body.writeUInt32LE(1, 16);
-    const reply = await this._request(OP_GET_PROPERTY, 0, body, true).catch(() => undefined);
+    const reply = await this._request(OP_GET_PROPERTY, 0, body).catch(() => undefined);
     if (!reply || reply.readUInt8(1) !== 32 || reply.readUInt32LE(16) < 1) return undefined;
     return reply.readUInt32LE(32);
   }
@@ -155,7 +155,7 @@ export class X11Connection {
   async size(window: number): Promise<{ width: number; height: number }> {
     const body = Buffer.alloc(4);
     body.writeUInt32LE(window, 0);
-    const reply = await this._request(OP_GET_GEOMETRY, 0, body, true);
+    const reply = await this._request(OP_GET_GEOMETRY, 0, body);
     return { width: reply.readUInt16LE(16), height: reply.readUInt16LE(18) };
   }
 
@@ -166,7 +166,7 @@ export class X11Connection {
     body.writeUInt32LE(ATOM_WM_SIZE_HINTS, 8);
     body.writeUInt32LE(0, 12);
     body.writeUInt32LE(18, 16);
-    const reply = await this._request(OP_GET_PROPERTY, 0, body, true).catch(() => undefined);
+    const reply = await this._request(OP_GET_PROPERTY, 0, body).catch(() => undefined);
     if (!reply || reply.readUInt8(1) !== 32) return undefined;
     const count = reply.readUInt32LE(16);
     return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + 4 * i));
@@ -188,7 +188,7 @@ export class X11Connection {
     body.writeUInt8(32, 12);
     body.writeUInt32LE(hints.length, 16);
     hints.forEach((v, i) => body.writeUInt32LE(v, 20 + 4 * i));
-    void this._request(OP_CHANGE_PROPERTY, 0, body, false);
+    this._send(OP_CHANGE_PROPERTY, 0, body);
   }
 
   // Asks the window manager to keep the window above, and raises it.
@@ -204,26 +204,35 @@ export class X11Connection {
     const send = Buffer.alloc(8);
     send.writeUInt32LE(this.root, 0);
     send.writeUInt32LE(SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, 4);
-    void this._request(OP_SEND_EVENT, 0, Buffer.concat([send, event]), false);
+    this._send(OP_SEND_EVENT, 0, Buffer.concat([send, event]));
 
     const configure = Buffer.alloc(12);
     configure.writeUInt32LE(window, 0);
     configure.writeUInt16LE(CONFIG_STACK_MODE, 4);
     configure.writeUInt32LE(STACK_ABOVE, 8);
-    void this._request(OP_CONFIGURE_WINDOW, 0, configure, false);
+    this._send(OP_CONFIGURE_WINDOW, 0, configure);
   }
 
-  private _request(opcode: number, data: number, body: Buffer, wantsReply: boolean): Promise<Buffer> {
+  private _request(opcode: number, data: number, body: Buffer): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('X connection closed'));
+    const seq = this._send(opcode, data, body);
+    return new Promise((resolve, reject) => this.pending.set(seq, { resolve, reject }));
+  }
+
+  // A request without a reply; its sequence number. On a closed connection
+  // it is dropped: nobody keeps the window up any more, and nobody waits for
+  // it. (The prompt closes the connection when it answers, which can fall in
+  // the middle of a tick; a rejection here would go unhandled and end the
+  // prompt before its answer went out.)
+  private _send(opcode: number, data: number, body: Buffer): number {
+    if (this.closed) return 0;
     const head = Buffer.alloc(4);
     head.writeUInt8(opcode, 0);
     head.writeUInt8(data, 1);
     head.writeUInt16LE((4 + body.length) / 4, 2);
     this.sequence = (this.sequence + 1) & 0xffff;
-    const seq = this.sequence;
     this.socket.write(Buffer.concat([head, body]));
-    if (!wantsReply) return Promise.resolve(Buffer.alloc(0));
-    return new Promise((resolve, reject) => this.pending.set(seq, { resolve, reject }));
+    return this.sequence;
   }
 
   private _receive(chunk: Buffer): void {

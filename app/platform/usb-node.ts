@@ -352,11 +352,18 @@ export class NodeRawDevice implements RawDevice {
       return failedTransfer({ status: 'invalid', message: 'control OUT needs an OUT request type and at most 65535 bytes' });
     const buf = this.setupBuffer(setup, data.length);
     buf.set(data, SETUP_SIZE);
-    if (changesEndpoints(setup)) this.active = undefined;
-    return this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, buf, (_b, actual) => {
-      if (changesEndpoints(setup)) this.active = undefined;
-      return { status: 'ok' as const, bytesWritten: actual };
-    });
+    const pending = this.submit(0, usb.LIBUSB_TRANSFER_TYPE_CONTROL, timeoutMs, buf, (_b, actual) => ({ status: 'ok' as const, bytesWritten: actual }));
+    if (!changesEndpoints(setup)) return pending;
+    // Forgotten when it ends whatever its outcome: a request that failed (a
+    // time-out, say) may still have reached the device, and a lookup while
+    // it ran may have read the old state again.
+    this.active = undefined;
+    return {
+      done: pending.done.finally(() => {
+        this.active = undefined;
+      }),
+      cancel: () => pending.cancel(),
+    };
   }
 
   private endpointType(address: number): number | UsbFailure {

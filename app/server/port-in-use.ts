@@ -2,7 +2,7 @@
 // listen retry's line. Only Linux has the tables to tell.
 import { findPortHolder, type PortHolderLookup } from '../platform/port-holder.ts';
 import type { SocketOwnerOptions } from '../platform/socket-owner.ts';
-import { escapeForLog } from './log-limit.ts';
+import { escapeForLog } from '../common/log-limit.ts';
 
 // Enough of a command line to recognise it; a process chooses its own, so
 // it is escaped like any outside text.

@@ -17,7 +17,7 @@ import type { OwnerLookup } from '../platform/socket-owner.ts';
 import { BufferPool } from '../common/buffer_pool.ts';
 import { encodeUsbDataRecord, readClientUsbData } from '../common/byte_json.ts';
 import { createCallerCheck, describeOwner, grantRefusal, headlessAdmission, type CallerCheck } from './local-caller.ts';
-import { escapeForLog, LineBudget } from './log-limit.ts';
+import { escapeForLog, LineBudget } from '../common/log-limit.ts';
 import { Outbox, type OutboxLimits } from './outbox.ts';
 import { portHolderText } from './port-in-use.ts';
 import { describeAsking, launchGUIAsUser, launchGUIAsUserMacOS } from './launch-gui.ts';

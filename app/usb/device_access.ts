@@ -30,9 +30,6 @@ export interface V1Dialect {
   readonly ordersControl: boolean;
   // bRequest 0xEE is answered empty without asking the device.
   readonly ignoresRequestEE: boolean;
-  // A standard SET_INTERFACE from the host is dropped unanswered: the
-  // device's alternate settings belong to the capture.
-  readonly keepsAlternates: boolean;
   // The longest v1 transfer the access carries, for the outstanding caps.
   readonly maxTransfer: number;
   // The line for a URB to an endpoint index that has no endpoint.
@@ -48,6 +45,13 @@ export type V2Access = Pick<
 export interface DeviceAccess extends V2Access {
   readonly v1: V1Dialect;
   v1Endpoint(endpointIndex: number): V1Endpoint | undefined;
+  // Whether the endpoint is in an alternate selected now: the others are
+  // not read from until a SET_INTERFACE selects one that has them.
+  v1Selected(endpoint: V1Endpoint): boolean;
+  // Carries out a standard SET_INTERFACE from the host. Absent where the
+  // device's alternate settings belong to the capture: the request is then
+  // dropped unanswered.
+  v1SetInterface?(interfaceNumber: number, setting: number): Promise<CallResult>;
   // The setup packet this access sends for a control URB; IN asks for
   // `length` bytes, OUT keeps the URB's own wLength.
   v1Setup(u: ControlRequest, length: number): SetupPacket;

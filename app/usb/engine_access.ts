@@ -99,7 +99,6 @@ const DIALECT: V1Dialect = {
   // receives them, so their answers come back in request order.
   ordersControl: true,
   ignoresRequestEE: false,
-  keepsAlternates: true,
   maxTransfer: ENGINE_V1_MAX_LENGTH,
   unknownEndpoint: (endpointIndex) => `Unknown endpoint index: ${endpointIndex}`,
 };
@@ -369,6 +368,13 @@ export class CaptureEngine implements DeviceAccess {
 
   v1Endpoint(endpointIndex: number): WinEndpoint | undefined {
     return this.owner.winEndpoints.find((e) => e.endpointIndex === endpointIndex);
+  }
+
+  // The device's alternate settings belong to the capture here (there is no
+  // v1SetInterface: switching them under the engine kills its streams), so
+  // every pipe it listed is as reachable as the engine makes it.
+  v1Selected(_endpoint: V1Endpoint): boolean {
+    return true;
   }
 
   // The engine gets the type and recipient bits as sent, not the fallbacks

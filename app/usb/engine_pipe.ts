@@ -30,9 +30,6 @@ export const MSG_CANCEL = 0x8b;
 // Largest v2 transfer handed to the engine: the engine caps a frame at 4 MiB
 // and 64 bytes are left for the frame's own fields.
 export const ENGINE_MAX_TRANSFER = 4 * 1024 * 1024 - 64;
-// The engine never sends a frame above 4 MiB; anything claiming more is not a
-// frame of this protocol and is skipped without being buffered.
-export const ENGINE_MAX_FRAME = 4 * 1024 * 1024;
 // Status given to every request still outstanding at teardown.
 export const ENGINE_STATUS_ERROR = 2;
 
@@ -324,57 +321,88 @@ export interface FrameReceiverEvents {
 // Incremental reader: "not enough bytes yet" is the normal state. A frame may
 // arrive over several chunks, its length field included, and one chunk may
 // carry several frames; each is handed on in order before the next is read.
+// The chunks are kept as they came until a frame is complete, and each byte
+// is copied once, into the frame it belongs to: joining the buffer again for
+// every chunk would copy a large frame over and over.
+// No size limit of its own: the engine keeps its frames within 4 MiB, and
+// only the engine's own connection is read.
 export class FrameReceiver {
-  private buf: Buffer = Buffer.alloc(0);
-  // Bytes still to throw away from a frame too large to be one of ours.
-  private skip = 0;
+  private chunks: Buffer[] = [];
+  // Bytes of the first chunk taken already.
+  private head = 0;
+  private held = 0;
 
   constructor(private readonly sink: FrameReceiverEvents) {}
 
   get buffered(): number {
-    return this.buf.length;
+    return this.held;
   }
 
   push(chunk: Uint8Array): void {
-    let data = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-    if (this.skip > 0) {
-      const n = Math.min(this.skip, data.length);
-      this.skip -= n;
-      data = data.subarray(n);
-      if (data.length === 0) return;
-    }
-    this.buf = this.buf.length === 0 ? data : Buffer.concat([this.buf, data]);
-    let off = 0;
-    while (this.buf.length - off >= 4) {
-      const length = this.buf.readUInt32LE(off);
+    if (chunk.length === 0) return;
+    this.chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+    this.held += chunk.length;
+    while (this.held >= 4) {
+      const length = this._peekLength();
       if (length === 0) {
         // No type byte at all: skip the empty length field and carry on.
         this.sink.invalid('frame with length 0');
-        off += 4;
+        this._consume(4);
         continue;
       }
-      if (length > ENGINE_MAX_FRAME) {
-        this.sink.invalid(`frame of ${length} bytes exceeds the ${ENGINE_MAX_FRAME}-byte limit; skipped`);
-        const available = this.buf.length - off - 4;
-        const taken = Math.min(available, length);
-        this.skip = length - taken;
-        off += 4 + taken;
-        continue;
-      }
-      if (this.buf.length - off < 4 + length) break;
-      const type = this.buf[off + 4]!;
-      // Copy the body out so that a handler may keep it after the receive
-      // buffer is reused.
-      const body = Buffer.from(this.buf.subarray(off + 5, off + 4 + length));
-      off += 4 + length;
-      this.sink.frame(type, body);
+      if (this.held < 4 + length) return;
+      this._consume(4);
+      // A copy of its own, so that a handler may keep the body.
+      const frame = this._take(length);
+      this.sink.frame(frame[0]!, frame.subarray(1));
     }
-    this.buf = off >= this.buf.length ? Buffer.alloc(0) : Buffer.from(this.buf.subarray(off));
   }
 
   reset(): void {
-    this.buf = Buffer.alloc(0);
-    this.skip = 0;
+    this.chunks = [];
+    this.head = 0;
+    this.held = 0;
+  }
+
+  // The u32 length field at the front, which may straddle chunks.
+  private _peekLength(): number {
+    const first = this.chunks[0]!;
+    if (first.length - this.head >= 4) return first.readUInt32LE(this.head);
+    let value = 0;
+    let chunk = 0;
+    let at = this.head;
+    for (let i = 0; i < 4; i++) {
+      while (at >= this.chunks[chunk]!.length) {
+        chunk++;
+        at = 0;
+      }
+      value += this.chunks[chunk]![at++]! * 2 ** (8 * i);
+    }
+    return value;
+  }
+
+  // The next n bytes (n <= held), in a buffer of their own.
+  private _take(n: number): Buffer {
+    const out = Buffer.allocUnsafe(n);
+    this._consume(n, out);
+    return out;
+  }
+
+  // Drops the next n bytes (n <= held), copying them into `into` if given.
+  private _consume(n: number, into?: Buffer): void {
+    let done = 0;
+    while (done < n) {
+      const first = this.chunks[0]!;
+      const count = Math.min(n - done, first.length - this.head);
+      into?.set(first.subarray(this.head, this.head + count), done);
+      done += count;
+      this.head += count;
+      if (this.head === first.length) {
+        this.chunks.shift();
+        this.head = 0;
+      }
+    }
+    this.held -= n;
   }
 }
 

@@ -92,6 +92,8 @@ export interface GenericOwner {
   readonly _v2Loops: Map<number, USB_Enpoint>;
   readonly hiddenInterfaces: readonly number[];
   readonly timers: Timers;
+  // Starts the stream loops of these v1 readers, each anew if its loop ran.
+  restartStreams(endpoints: readonly USB_Enpoint[]): void;
   readonly v2: { onStreamData(address: number, data: Uint8Array): boolean };
   hiddenInterfacesConfigurationReply(bmRequestType: number, bRequest: number, wValue: number, wLength: number): Uint8Array | undefined;
 }
@@ -99,7 +101,6 @@ export interface GenericOwner {
 const DIALECT: V1Dialect = {
   ordersControl: false,
   ignoresRequestEE: true,
-  keepsAlternates: false,
   maxTransfer: Infinity,
   unknownEndpoint: (endpointIndex, deviceIndex) => `Unknown endpoint index: ${endpointIndex} for device index: ${deviceIndex}`,
 };
@@ -162,6 +163,13 @@ export class GenericAccess implements DeviceAccess {
   // hidden, and gives the readers of their endpoints in v1 endpoint index
   // order (the order the connect blob announces them); none when a stop came
   // meanwhile. A claim that fails twice fails with its error.
+  // The endpoints are those of every alternate setting, each address once,
+  // the first occurrence in descriptor order winning: a network adapter's
+  // data interface has no endpoint in alternate 0 and its bulk pair only in
+  // alternate 1, which the host's driver selects later. The host's virtual
+  // device keeps one endpoint per address across the whole device.
+  // Isochronous endpoints (an audio interface's other alternates) are left
+  // out: v1 has no isochronous request to carry their data.
   async claimInterfaces(recipes: Pick<PlatformRecipes, 'beforeClaim' | 'explainBusyClaim'>): Promise<USB_Enpoint[] | undefined> {
     const dev = this.owner.device!;
     const cfg = dev.configuration;
@@ -184,14 +192,23 @@ export class GenericAccess implements DeviceAccess {
     // A stop has emptied the endpoints already; none may come back after it.
     if (this.owner.stoppingCapture) return undefined;
     const endpoints: USB_Enpoint[] = [];
+    const seen = new Set<number>();
     for (const iface of interfaces) {
-      for (const ep of iface.alternate?.endpoints ?? []) {
+      for (const ep of iface.alternates.flatMap((alt) => alt.endpoints)) {
+        if (ep.type === 'isochronous' || seen.has(ep.address)) continue;
+        seen.add(ep.address);
         // A high-bandwidth endpoint's extra transactions are part of one read.
         const record = { endpointNumber: ep.endpointNumber, direction: ep.direction, type: ep.type, packetSize: transferSizeOf(ep.packetSize) };
         endpoints.push(new USB_Enpoint(dev, { interfaceNumber: iface.interfaceNumber }, record, endpoints.length + 1, this.owner.timers));
       }
     }
     return endpoints;
+  }
+
+  // A fresh reader in place of one whose loop has run: a loop does not
+  // start again once it has ended or been stopped.
+  renewEndpoint(ep: USB_Enpoint): USB_Enpoint {
+    return new USB_Enpoint(ep.device, ep.iface, ep.endpoint, ep.endpointIndex, this.owner.timers);
   }
 
   // At the stop, a handle still open is reset and closed; a failure of
@@ -215,6 +232,40 @@ export class GenericAccess implements DeviceAccess {
 
   v1Endpoint(endpointIndex: number): USB_Enpoint | undefined {
     return this.owner.endpoints.find((e) => e.endpointIndex === endpointIndex);
+  }
+
+  // usbfs lets a transfer reach only the endpoints of the alternates the
+  // kernel believes selected.
+  v1Selected(endpoint: V1Endpoint): boolean {
+    return this._selectedEndpoint(endpoint.address) !== undefined;
+  }
+
+  // The host's SET_INTERFACE, through the facility's select-alternate: a
+  // raw request would switch the device but leave the kernel's belief, and
+  // with it the endpoints a transfer may reach, where it was. The streams
+  // of the interface's alternate so far stop before the switch (it cancels
+  // their reads), and those of the alternate selected after it start,
+  // whether it succeeded or not.
+  async v1SetInterface(interfaceNumber: number, setting: number): Promise<CallResult> {
+    for (const ep of this._v1Streams(interfaceNumber)) ep.stop();
+    const r = await this._selectAlternate(interfaceNumber, setting);
+    if (!this.owner.stoppingCapture) this.owner.restartStreams(this._v1Streams(interfaceNumber));
+    return r;
+  }
+
+  // The v1 readers of the interrupt-IN endpoints of the interface's
+  // selected alternate.
+  private _v1Streams(interfaceNumber: number): USB_Enpoint[] {
+    const raw = this.owner.device?.raw;
+    const iface = raw ? safeActiveInterfaces(raw).find((i) => i.interfaceNumber === interfaceNumber) : undefined;
+    const streamed = (iface?.alternate.endpoints ?? []).filter((e) => e.direction === 'in' && e.type === 'interrupt').map((e) => e.address);
+    return this.owner.endpoints.filter((e) => streamed.includes(e.address));
+  }
+
+  private _selectAlternate(interfaceNumber: number, setting: number): Promise<CallResult> {
+    const raw = this.owner.device?.raw;
+    if (!raw) return Promise.resolve({ status: 'no_device', message: 'device not open' });
+    return guarded(() => raw.setAlternateSetting(interfaceNumber, setting));
   }
 
   // The request type and recipient as the URB's fallbacks read them.
@@ -338,8 +389,7 @@ export class GenericAccess implements DeviceAccess {
   }
 
   async v2SetInterface(interfaceNumber: number, setting: number): Promise<V2Result> {
-    const raw = this.owner.device?.raw;
-    const r: CallResult = raw ? await guarded(() => raw.setAlternateSetting(interfaceNumber, setting)) : { status: 'no_device', message: 'device not open' };
+    const r = await this._selectAlternate(interfaceNumber, setting);
     if (r.status === 'ok') return { status: STATUS_OK };
     console.log(`USB v2: SET_INTERFACE ${interfaceNumber} alt ${setting} failed: ${r.message}`);
     return { status: r.status === 'not_found' ? STATUS_STALL : v2StatusFromUsbError(r) };

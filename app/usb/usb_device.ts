@@ -397,9 +397,23 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   async claimInterfaces(): Promise<void> {
     const endpoints = await this._handleAccess.claimInterfaces(this.recipes);
-    for (const endpoint of endpoints ?? []) {
-      endpoint.on('data', (data) => this._routeStream(endpoint, data));
-      this.endpoints.push(endpoint);
+    for (const endpoint of endpoints ?? []) this.endpoints.push(this._routed(endpoint));
+  }
+
+  private _routed(endpoint: USB_Enpoint): USB_Enpoint {
+    endpoint.on('data', (data) => this._routeStream(endpoint, data));
+    return endpoint;
+  }
+
+  // After an alternate switch: a reader whose loop has run is replaced by a
+  // fresh one under the same v1 endpoint index.
+  restartStreams(endpoints: readonly USB_Enpoint[]): void {
+    for (const ep of endpoints) {
+      const i = this.endpoints.indexOf(ep);
+      if (i < 0) continue;
+      const reader = ep._started ? this._routed(this._handleAccess.renewEndpoint(ep)) : ep;
+      this.endpoints[i] = reader;
+      reader.start();
     }
   }
 
@@ -475,10 +489,12 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     this.emit('data', record);
   }
 
+  // Only the endpoints of the selected alternates are read: the others
+  // start when a SET_INTERFACE selects them.
   startEarlyInBuffering(): void {
     console.log(`Early IN buffering ${this.key}`);
     for (const ep of this.endpoints) {
-      if (ep.direction === 'in' && ep.type === 'interrupt') ep.start();
+      if (ep.direction === 'in' && ep.type === 'interrupt' && this.io.v1Selected(ep)) ep.start();
     }
   }
 
@@ -486,7 +502,9 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     console.log(`Starting endpoints for device: ${this.key}, index: ${deviceIndex}`);
     this.deviceIndex = deviceIndex;
     this.v2.start(() => this.flushEarlyInV1());
-    for (const ep of this.endpoints) ep.start();
+    for (const ep of this.endpoints) {
+      if (this.io.v1Selected(ep)) ep.start();
+    }
   }
 
   flushEarlyInV1(): void {
@@ -503,6 +521,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   stopEndpoints(): void {
     console.log('Stopping endpoints');
     this.v2.close();
+    this.v1.close();
     this.transferLimits.close();
     for (const loop of this._v2Loops.values()) loop.stop();
     this._v2Loops.clear();

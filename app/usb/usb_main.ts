@@ -17,6 +17,7 @@ import { usbIds, type FoundNames } from './usb_ids.ts';
 import { hasEngineCapture, hasInventoryDuty, inventoryHooks } from './recipes/platform.ts';
 import { listedOf, type InventoryHooks, type KnownName, type ListedDevice } from './recipes/table.ts';
 import { errorMessage, hex4, isU16 } from '../common/helpers.ts';
+import { FaultLog, HOST_FAULT_LOG_LINES, HOST_FAULT_LOG_WINDOW_MS, LineBudget } from '../common/log-limit.ts';
 
 export const LIST_REFRESH_MS = 2000;
 export const RESUME_TICK_MS = 500;
@@ -94,38 +95,6 @@ interface ResumePoll {
   timer: TimerHandle | undefined;
 }
 
-// Log lines that a web client can cause by the thousand (requests that are
-// ignored): the first few of a burst are written, the others counted and
-// summed up in one line when the burst's window has passed.
-class BurstLog {
-  private written = 0;
-  private dropped = 0;
-  private timer: TimerHandle | undefined;
-
-  constructor(
-    private readonly timers: Timers,
-    private readonly what: string,
-  ) {}
-
-  line(text: string): void {
-    if (this.written < IGNORED_LOG_BURST) {
-      this.written++;
-      console.warn(text);
-    } else {
-      this.dropped++;
-    }
-    this.timer ??= this.timers.setTimeout(() => this.flush(), IGNORED_LOG_WINDOW_MS);
-  }
-
-  flush(): void {
-    this.timers.clearTimeout(this.timer);
-    this.timer = undefined;
-    if (this.dropped > 0) console.warn(`${this.dropped} more ${this.what} ignored in the last ${IGNORED_LOG_WINDOW_MS / 1000} s`);
-    this.written = 0;
-    this.dropped = 0;
-  }
-}
-
 function nameKey(vendorId: number, productId: number): string {
   return `${hex4(vendorId)}:${hex4(productId)}`;
 }
@@ -194,7 +163,11 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   private readonly slotWaiters: (() => void)[] = [];
   private listCheck: Promise<unknown> | undefined;
   private listCheckEndedAt = -Infinity;
-  private readonly ignoredStarts: BurstLog;
+  // Lines a web client can cause by the thousand: start requests that are
+  // ignored or refused, and data or starts for devices that are not
+  // captured. The first few of a burst are written, the rest counted.
+  private readonly ignoredStarts: LineBudget;
+  private readonly requestFaults: FaultLog;
   // Starts of a registered capture object in flight, from its registration
   // to its result: one start per device at a time (the resume poll and a
   // hot-plug connect could otherwise both start it and attach it to the
@@ -220,7 +193,18 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     this.systemNames = hasInventoryDuty(this.platform, 'fillMissingNamesFromWindows');
     this.lookupNames = options.findNames ?? ((v, p) => usbIds().find(v, p));
     this.policyGate = new PolicyGate(options.policy ?? new PolicySource({ platform: this.platform }));
-    this.ignoredStarts = new BurstLog(this.timers, 'start_capture requests');
+    this.ignoredStarts = new LineBudget({
+      limit: IGNORED_LOG_BURST,
+      windowMs: IGNORED_LOG_WINDOW_MS,
+      summary: (n) => `${n} more start_capture requests ignored in the last ${IGNORED_LOG_WINDOW_MS / 1000} s`,
+      timers: this.timers,
+    });
+    this.requestFaults = new FaultLog({
+      limit: HOST_FAULT_LOG_LINES,
+      windowMs: HOST_FAULT_LOG_WINDOW_MS,
+      summary: (kind, n) => `${n} more "${kind}" line(s) not logged in the last ${HOST_FAULT_LOG_WINDOW_MS / 1000} s`,
+      timers: this.timers,
+    });
   }
 
   // The production facility is loaded on first use, so that a process (or a
@@ -302,6 +286,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     for (const poll of this.resumePolls.values()) this.timers.clearTimeout(poll.timer);
     this.resumePolls.clear();
     this.ignoredStarts.flush();
+    this.requestFaults.flush();
     await this.stopAllDevices();
   }
 
@@ -588,7 +573,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   async startDeviceCapture(device: DeviceIdentity, options: { userInitiated?: boolean } = {}): Promise<void> {
     const record = identityOf(device);
     if (!record) {
-      this.ignoredStarts.line(`start_capture ignored: not a device identity: ${safeText(device)}`);
+      this.ignoredStarts.write(`start_capture ignored: not a device identity: ${safeText(device)}`, 'warn');
       return;
     }
     const key = getDeviceKey(record);
@@ -607,15 +592,17 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       // listed either, so this comes before the list check, which would
       // refuse it without naming the rule.
       const refusal = this.policyGate.startRefusal(record, () => listOrNothing(facility));
+      // Nothing changed that the page sees (the device is not listed, or
+      // the next build leaves it out), so no list goes out: a flood of
+      // requests under a damaged policy would otherwise mean a list each.
       if (refusal) {
-        console.log(`Capture refused by device policy ${key}: ${refusal}`);
-        this.emitListCached();
+        this.ignoredStarts.write(`Capture refused by device policy ${key}: ${refusal}`, 'warn');
         return;
       }
       // Only devices the list offers: a request for anything else would
       // spend a start with its device requests and retries on nothing.
       if (!this.isListed(key) && !(await this.listedAfterCheck(key))) {
-        this.ignoredStarts.line(`start_capture ignored: ${key} is not in the device list`);
+        this.ignoredStarts.write(`start_capture ignored: ${key} is not in the device list`, 'warn');
         return;
       }
       factory = this.captureFactory ?? (await this.captureFactoryReady());
@@ -631,7 +618,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     if (current && this.isForwarding(current)) {
       // Replacing it would leave the running capture holding the device
       // with nobody listening to it.
-      this.ignoredStarts.line(`start_capture ignored: ${key} is already forwarding`);
+      this.ignoredStarts.write(`start_capture ignored: ${key} is already forwarding`, 'warn');
       return;
     }
 
@@ -778,6 +765,9 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   // the list once at the end.
   async stopAllDevices(): Promise<void> {
     for (const pending of this.unregisteredStarts.values()) pending.cancelled = true;
+    // With nothing captured the list is what the page already has: a
+    // client that connects and leaves again and again sends none.
+    if (this.capturedDevices.size === 0) return;
     for (const [key, capture] of [...this.capturedDevices]) {
       try {
         await this.track(key, capture, capture.stopCapture());
@@ -791,12 +781,12 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
 
   async startDevice(data: { device: string; index: number }): Promise<void> {
     if (!isStartDevice(data)) {
-      console.warn(`start_device ignored: malformed request: ${safeText(data)}`);
+      this.requestFaults.write('start_device ignored', `start_device ignored: malformed request: ${safeText(data)}`, 'warn');
       return;
     }
     const capture = this.capturedDevices.get(data.device);
     if (!capture) {
-      console.log(`Unknown device to start: ${printable(data.device)}`);
+      this.requestFaults.write('Unknown device to start', `Unknown device to start: ${printable(data.device)}`);
       return;
     }
     try {
@@ -808,18 +798,18 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
 
   async sendUSBData(data: { device: string; data: Uint8Array | number[] }): Promise<void> {
     if (!isUsbData(data)) {
-      console.warn(`usb_data ignored: malformed request: ${safeText(data)}`);
+      this.requestFaults.write('usb_data ignored', `usb_data ignored: malformed request: ${safeText(data)}`, 'warn');
       return;
     }
     const urb = data.data;
     // The server hands over bytes; a list from any other caller is checked.
     if (!(urb instanceof Uint8Array) && !isByteList(urb)) {
-      console.warn(`usb_data ignored for ${printable(data.device)}: data is not a list of bytes`);
+      this.requestFaults.write('usb_data ignored', `usb_data ignored for ${printable(data.device)}: data is not a list of bytes`, 'warn');
       return;
     }
     const capture = this.capturedDevices.get(data.device);
     if (!capture) {
-      console.log(`Unknown device to send data: ${printable(data.device)}`);
+      this.requestFaults.write('Unknown device to send data', `Unknown device to send data: ${printable(data.device)}`);
       return;
     }
     // Returned, not awaited: a request may wait long (behind the EP0 queue,

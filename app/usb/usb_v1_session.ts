@@ -21,6 +21,8 @@ import {
 } from './usb_v1.ts';
 import type { InResult, OutResult } from '../platform/usb.ts';
 import { errorMessage } from '../common/helpers.ts';
+import { FaultLog, HOST_FAULT_LOG_LINES, HOST_FAULT_LOG_WINDOW_MS } from '../common/log-limit.ts';
+import type { Timers } from '../platform/timers.ts';
 
 // Six failed bulk-IN requests in a row disable the endpoint.
 export const IN_FAILURES_BEFORE_DISABLE = 5;
@@ -33,6 +35,7 @@ export interface V1Owner {
   // The index the host gave at start_device; -1 before it.
   readonly deviceIndex: number;
   readonly stoppingCapture: boolean;
+  readonly timers: Timers;
   // Caps on what the host may have outstanding, shared with v2.
   readonly transferLimits: TransferLimits;
   readonly v2: { handleHostMessage(bytes: Uint8Array): void };
@@ -54,6 +57,7 @@ export class UsbV1Session {
   // The completion of the last control URB accepted: the EP0 queue.
   _ep0Chain: Promise<void> | undefined = undefined;
   private ep0Refused: RefusalRun | undefined = undefined;
+  private readonly faults: FaultLog;
 
   constructor(
     private readonly owner: V1Owner,
@@ -61,7 +65,20 @@ export class UsbV1Session {
     // The lines written for every control URB: ten per request in normal
     // use, so only under the trace switch.
     private readonly trace: boolean,
-  ) {}
+  ) {
+    this.faults = new FaultLog({
+      limit: HOST_FAULT_LOG_LINES,
+      windowMs: HOST_FAULT_LOG_WINDOW_MS,
+      summary: (kind, n) => `${n} more "${kind}" line(s) not logged in the last ${HOST_FAULT_LOG_WINDOW_MS / 1000} s (${owner.key})`,
+      timers: owner.timers,
+      sink: (line, level) => console[level](line),
+    });
+  }
+
+  // At the capture's stop: the counts of what was left out.
+  close(): void {
+    this.faults.flush();
+  }
 
   // The one entry of the web client's URBs. Requests that wait (on the EP0
   // queue, on a slow device) are returned rather than awaited here, so that
@@ -70,17 +87,18 @@ export class UsbV1Session {
   async handleUrb(urb: unknown): Promise<void> {
     const u = decodeUrb(urb);
     if (!('deviceIndex' in u)) return this._fault(`Invalid URB for ${this.owner.key}: ${u.error}`);
-    if (u.deviceIndex !== this.owner.deviceIndex) return this._fault(`Invalid device index ${u.deviceIndex}`, 'error');
+    if (u.deviceIndex !== this.owner.deviceIndex) return this._fault(`Invalid device index ${u.deviceIndex}`, 'error', 'Invalid device index');
     if (u.kind === 'v2') return this.owner.v2.handleHostMessage(u.message);
     if (onControlPath(u)) return this._control(u);
     return this._data(u);
   }
 
   // Every line about a URB that could not be served the way it asked goes
-  // through here.
-  private _fault(line: string, level: 'log' | 'error' = 'log'): void {
-    if (level === 'error') console.error(line);
-    else console.log(line);
+  // through here. A host can send such a URB thousands of times, so each
+  // kind of line has a budget; the kind is the line's fixed text before its
+  // first colon unless the caller names it.
+  private _fault(line: string, level: 'log' | 'error' = 'log', kind = faultKind(line)): void {
+    this.faults.write(kind, line, level);
   }
 
   private _control(u: ControlPathUrb): Promise<void> {
@@ -138,12 +156,17 @@ export class UsbV1Session {
   }
 
   // A standard SET_INTERFACE: where the capture keeps the alternates, the
-  // request is dropped (switching them under the engine kills its streams);
-  // otherwise it goes to the device as it is.
+  // request is dropped; otherwise the access selects the alternate, and the
+  // reply, in its place among the control replies, follows the outcome.
   private async _setInterface(u: ControlRequest): Promise<void> {
-    if (this.access.v1.keepsAlternates) return this._fault(`SET_INTERFACE from the host dropped (${this.owner.key})`);
-    if (u.dirIn) return this.controlTransferIn(u);
-    return this.controlTransferOut(u);
+    if (!this.access.v1SetInterface) return this._fault(`SET_INTERFACE from the host dropped (${this.owner.key})`);
+    // Only the request's proper form (OUT, to an interface) is one.
+    if (u.bmRequestType !== 0x01) return u.dirIn ? this.controlTransferIn(u) : this.controlTransferOut(u);
+    const iface = u.wIndex & 0xff;
+    const setting = u.wValue & 0xff;
+    const r = await this.access.v1SetInterface(iface, setting);
+    if (r.status !== 'ok') this._fault(`SET_INTERFACE ${iface} alt ${setting} failed (completing URB): ${r.message}`);
+    this.completeOut(u.deviceIndex, u.endpointIndex);
   }
 
   async controlTransferIn(u: ControlRequest): Promise<void> {
@@ -201,6 +224,14 @@ export class UsbV1Session {
     // too would duplicate reports.
     const dirIn = endpoint.direction === 'in';
     if (dirIn && endpoint.type === 'interrupt') return undefined;
+    // An endpoint of an alternate not selected fails as a transfer would,
+    // but says nothing about the endpoint's health: it is not counted.
+    if (!this.access.v1Selected(endpoint)) {
+      const message = `no endpoint 0x${endpoint.address.toString(16)} in the selected alternates`;
+      this._fault(dirIn ? `transferIn error (kept alive): ${message}` : `transferOut error (kept alive): ${message}`);
+      this.completeOut(u.deviceIndex, u.endpointIndex);
+      return undefined;
+    }
     const grant = this.owner.transferLimits.admit(endpoint.address, Math.min(dataUrbHold(u, dirIn), this.access.v1.maxTransfer));
     if (!grant) {
       this.completeOut(u.deviceIndex, u.endpointIndex);
@@ -336,4 +367,9 @@ export function v1DataBytes(urb: Uint8Array, dirIn: boolean): number {
 
 function asBuffer(b: Uint8Array): Buffer {
   return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+}
+
+function faultKind(line: string): string {
+  const colon = line.indexOf(': ');
+  return colon < 0 ? line : line.slice(0, colon);
 }

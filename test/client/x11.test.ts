@@ -3,6 +3,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, type Socket } from 'node:net';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -163,5 +165,83 @@ test('a window pushed behind another comes back on top at the next tick, at a fi
     logs.restore();
     promptTop.close();
     conn.close();
+  }
+});
+
+// An X server that knows one window of one process: enough for a tick of
+// X11Topmost. It holds back the reply to the first size-hints request and
+// calls `cut` instead, as a connection that closes in the middle of a tick.
+async function oneWindowServer(dir: string, pid: number, cut: (client: Socket) => void): Promise<() => void> {
+  const server = createServer((client) => {
+    let buffer = Buffer.alloc(0);
+    let setUp = false;
+    let seq = 0;
+    const reply = (extra: Buffer, fill: (r: Buffer) => void) => {
+      const r = Buffer.concat([Buffer.alloc(32), extra]);
+      r.writeUInt8(1, 0);
+      r.writeUInt16LE(seq, 2);
+      r.writeUInt32LE(extra.length / 4, 4);
+      fill(r);
+      client.write(r);
+    };
+    client.on('data', (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (!setUp) {
+        if (buffer.length < 12) return;
+        const total = 12 + Math.ceil(buffer.readUInt16LE(6) / 4) * 4 + Math.ceil(buffer.readUInt16LE(8) / 4) * 4;
+        if (buffer.length < total) return;
+        buffer = buffer.subarray(total);
+        setUp = true;
+        // Accepted; no vendor, no formats, the root window at 1.
+        const answer = Buffer.alloc(48);
+        answer.writeUInt8(1, 0);
+        answer.writeUInt16LE(10, 6);
+        answer.writeUInt32LE(1, 40);
+        client.write(answer);
+      }
+      while (buffer.length >= 4 && buffer.length >= buffer.readUInt16LE(2) * 4) {
+        const request = buffer.subarray(0, buffer.readUInt16LE(2) * 4);
+        buffer = buffer.subarray(request.length);
+        seq++;
+        const opcode = request.readUInt8(0);
+        if (opcode === 16) reply(Buffer.alloc(0), (r) => r.writeUInt32LE(100 + seq, 8));
+        else if (opcode === 15 && request.readUInt32LE(4) === 1)
+          reply(Buffer.alloc(4), (r) => {
+            r.writeUInt16LE(1, 16);
+            r.writeUInt32LE(0x200001, 32);
+          });
+        else if (opcode === 15) reply(Buffer.alloc(0), () => undefined);
+        else if (opcode === 20 && request.readUInt32LE(8) === 40) cut(client);
+        else if (opcode === 20)
+          reply(Buffer.alloc(4), (r) => {
+            r.writeUInt8(32, 1);
+            r.writeUInt32LE(1, 16);
+            r.writeUInt32LE(pid, 32);
+          });
+      }
+    });
+  });
+  server.listen(join(dir, 'X9'));
+  await once(server, 'listening');
+  return () => server.close();
+}
+
+// The test runner fails a test in which a rejection goes unhandled.
+test('a tick that loses its X connection midway settles and leaves nothing unhandled', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vantu-x11-'));
+  dirs.push(dir);
+  for (const side of ['the prompt', 'the X server'] as const) {
+    let top: X11Topmost | undefined;
+    const stop = await oneWindowServer(dir, 4321, (client) => (side === 'the prompt' ? top!.close() : client.destroy()));
+    try {
+      top = await X11Topmost.open({ DISPLAY: ':9' }, 4321, dir);
+      // The tick still goes on to the window it found, on a closed
+      // connection.
+      assert.equal(await top.raise(), 1, `closed by ${side}`);
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      top?.close();
+      stop();
+    }
   }
 });

@@ -149,7 +149,13 @@ export class SimDevice {
   present = false;
   isOpen = false;
   configurationValue = 0;
+  // The device's own alternate settings, which GET_INTERFACE answers.
   readonly altSettings = new Map<number, number>();
+  // The ones the host's stack believes selected, which decide the endpoints
+  // a transfer may reach. As with usbfs, only the select-alternate operation
+  // changes them: a SET_INTERFACE sent as a plain control transfer switches
+  // the device alone.
+  readonly kernelAlternates = new Map<number, number>();
   readonly claimed = new Set<number>();
   readonly kernelDrivers = new Set<number>();
   readonly halted = new Set<number>();
@@ -231,6 +237,7 @@ export class SimDevice {
     this.claimed.clear();
     this.halted.clear();
     this.altSettings.clear();
+    this.kernelAlternates.clear();
     this.configurationValue = this.spec.unconfigured ? 0 : (this.configs[0]?.configurationValue ?? 0);
     this.activeCache = undefined;
     this.kernelDrivers.clear();
@@ -272,12 +279,18 @@ export class SimDevice {
       const config = this.activeConfig();
       this.activeCache = config
         ? config.interfaces.map((i) => {
-            const alt = this.altSettings.get(i.interfaceNumber) ?? 0;
+            const alt = this.kernelAlternates.get(i.interfaceNumber) ?? 0;
             return { ...i, alternate: i.alternates.find((a) => a.alternateSetting === alt) ?? i.alternates[0]! };
           })
         : [];
     }
     return this.activeCache.slice();
+  }
+
+  // What the select-alternate operation records once the device took it.
+  believeAlternate(interfaceNumber: number, alternateSetting: number): void {
+    this.kernelAlternates.set(interfaceNumber, alternateSetting);
+    this.activeCache = undefined;
   }
 
   endpointOwner(address: number): ActiveInterface | undefined {
@@ -485,6 +498,7 @@ export class SimDevice {
         this.counters.setConfigurations++;
         this.configurationValue = value;
         this.altSettings.clear();
+        this.kernelAlternates.clear();
         this.activeCache = undefined;
         this.halted.clear();
         return { data: [] };
@@ -499,7 +513,6 @@ export class SimDevice {
         if (!iface || !iface.alternates.some((a) => a.alternateSetting === setup.wValue)) return stall;
         this.counters.setInterfaces++;
         this.altSettings.set(iface.interfaceNumber, setup.wValue);
-        this.activeCache = undefined;
         for (const ep of iface.alternates.flatMap((a) => a.endpoints)) this.halted.delete(ep.address);
         return { data: [] };
       }
@@ -663,6 +676,7 @@ export class SimRawDevice implements RawDevice {
       new Uint8Array(0),
       CONTROL_TRANSFER_TIMEOUT_MS,
     ).done;
+    if (r.status === 'ok') this.sim.believeAlternate(interfaceNumber, alternateSetting);
     return r.status === 'ok' ? OK : r.status === 'stall' ? failure('not_found', 'LIBUSB_ERROR_NOT_FOUND') : r;
   }
   async readConfigurationDescriptor(index: number): Promise<InResult> {

@@ -147,6 +147,41 @@ export function isochronousAudio(ids = { vendorId: 0x0d8c, productId: 0x0014 }, 
   });
 }
 
+// A CDC Ethernet adapter: communication interface 0 with its notification
+// endpoint, data interface 1 whose alternate 0 has no endpoint and whose
+// alternate 1 holds the bulk pair, as every ECM device is built.
+export function ecmAdapter(ids = { vendorId: 0x1209, productId: 0x0008 }): SimDeviceSetup {
+  const header = [5, 0x24, 0x00, ...u16(0x0110)];
+  const union = [5, 0x24, 0x06, 0, 1];
+  const ethernet = [13, 0x24, 0x0f, 3, 0, 0, 0, 0, ...u16(1514), ...u16(0), 0];
+  return spec(
+    { ...ids, deviceClass: 0x02, iManufacturer: 1, iProduct: 2 },
+    [
+      configuration(1, [
+        iface(0, 0, 0x02, 0x06, 0x00, [header, union, ethernet, endpoint(0x85, 'interrupt', 16, 9)]),
+        iface(1, 0, 0x0a, 0x00, 0x00),
+        iface(1, 1, 0x0a, 0x00, 0x00, [endpoint(0x81, 'bulk', 512), endpoint(0x02, 'bulk', 512)]),
+      ]),
+    ],
+    { 1: 'Vantu Test', 2: 'Ethernet', 3: '020000001002' },
+  );
+}
+
+// A vendor device whose alternate 1 offers the same endpoints as alternate
+// 0 with larger packets: its alternates add no endpoint.
+export function sameEndpointsInAlternates(ids = { vendorId: 0x1234, productId: 0x0009 }): SimDeviceSetup {
+  return spec(
+    { ...ids, iProduct: 1 },
+    [
+      configuration(1, [
+        iface(0, 0, 0xff, 0, 0, [endpoint(0x81, 'interrupt', 16, 4), endpoint(0x02, 'bulk', 64)]),
+        iface(0, 1, 0xff, 0, 0, [endpoint(0x81, 'interrupt', 64, 1), endpoint(0x02, 'bulk', 512)]),
+      ]),
+    ],
+    { 1: 'Same Endpoints' },
+  );
+}
+
 // A hub (device class 9) with its status-change endpoint.
 export function hub(ids = { vendorId: 0x2109, productId: 0x2817 }): SimDeviceSetup {
   return spec(

@@ -136,6 +136,13 @@ function runService(env: Record<string, string>): Run {
   };
 }
 
+// Milliseconds of the day from a line's stamp; the day's turn adds a day.
+function stampMs(text: string): number {
+  const m = /^\[(\d{2}):(\d{2}):(\d{2})\.(\d{3})\] /.exec(text);
+  assert.ok(m, `unstamped line: ${text}`);
+  return ((Number(m[1]) * 60 + Number(m[2])) * 60 + Number(m[3])) * 1000 + Number(m[4]);
+}
+
 function assertAllStamped(run: Run): void {
   assert.ok(run.lines.length > 0);
   for (const line of run.lines) assert.match(line.text, STAMP, `unstamped line: ${line.text}`);
@@ -162,8 +169,10 @@ describe('service process', () => {
       assert.equal(code, 1);
       const retries = run.lines.filter((l) => l.text.includes('] Retrying to listen in 2s'));
       assert.ok(retries.length >= 2, `retries: ${retries.length}`);
+      // Timed by the service's own stamps: when this test reads a line
+      // depends on how busy the machine is, when the service wrote it does not.
       for (let i = 1; i < retries.length; i++) {
-        const gap = retries[i]!.at - retries[i - 1]!.at;
+        const gap = (stampMs(retries[i]!.text) - stampMs(retries[i - 1]!.text) + 86_400_000) % 86_400_000;
         assert.ok(gap > 1700 && gap < 2600, `gap ${gap} ms`);
       }
       // This test's own process holds the port; the line says so.

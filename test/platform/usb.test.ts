@@ -4,6 +4,7 @@
 // tier.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { usb } from 'usb';
 import {
   configurationOf,
   failureFromLibusb,
@@ -332,4 +333,52 @@ test("whenDone hands over the outcome inside the transfer's completion, and a fa
   assert.deepEqual(failed, []);
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(failed, ['no_device']);
+});
+
+// libusb's Transfer, held until the test completes it, so that a lookup can
+// run while a control transfer is in flight.
+function heldTransfers() {
+  const held: { complete(error?: unknown): void }[] = [];
+  class HeldTransfer {
+    constructor(
+      _dev: unknown,
+      _endpoint: number,
+      _type: number,
+      _timeout: number,
+      private readonly cb: (error: unknown, buf: Buffer, actual: number) => void,
+    ) {}
+    submit(buf: Buffer) {
+      held.push({ complete: (error) => this.cb(error, buf, error ? 0 : buf.length) });
+    }
+    cancel() {
+      return false;
+    }
+  }
+  return { held, HeldTransfer };
+}
+
+test('a SET_CONFIGURATION or SET_INTERFACE sent as a control transfer clears the endpoint lookup when it ends, failed or not', async (t) => {
+  const { held, HeldTransfer } = heldTransfers();
+  const original = usb.Transfer;
+  (usb as unknown as { Transfer: unknown }).Transfer = HeldTransfer;
+  t.after(() => {
+    (usb as unknown as { Transfer: unknown }).Transfer = original;
+  });
+  const rows = [
+    { name: 'SET_INTERFACE that succeeds', setup: { bmRequestType: 0x01, bRequest: 0x0b, wValue: 1, wIndex: 0 }, error: undefined },
+    { name: 'SET_INTERFACE that times out', setup: { bmRequestType: 0x01, bRequest: 0x0b, wValue: 1, wIndex: 0 }, error: { errno: LIBUSB.TRANSFER_TIMED_OUT } },
+    { name: 'SET_CONFIGURATION that stalls', setup: { bmRequestType: 0x00, bRequest: 0x09, wValue: 1, wIndex: 0 }, error: { errno: LIBUSB.TRANSFER_STALL } },
+  ];
+  for (const row of rows) {
+    const dev = fakeLibDevice();
+    const raw = new NodeRawDevice(dev as unknown as ConstructorParameters<typeof NodeRawDevice>[0]);
+    const pending = raw.controlTransferOut(row.setup, new Uint8Array(0), 100);
+    // A transfer on another endpoint reads the lookup while the request runs.
+    raw.activeInterfaces();
+    const reads = dev.reads;
+    held.shift()!.complete(row.error);
+    await pending.done;
+    raw.activeInterfaces();
+    assert.equal(dev.reads, reads + 1, row.name);
+  }
 });

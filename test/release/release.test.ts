@@ -9,9 +9,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { build, readManifest } from '../../tools/scripts/build.ts';
+import { manPage } from '../../tools/scripts/manpage.ts';
+import { glibcFloor, MAN_PAGE, makePackages, pruneBuildLeftovers, pruneForeignPrebuilds, type PackageResult } from '../../tools/scripts/package.ts';
+import { USAGE } from '../../app/usage.ts';
 import { underCi } from '../prerequisites.ts';
-import { glibcFloor, makePackages, pruneBuildLeftovers, pruneForeignPrebuilds, type PackageResult } from '../../tools/scripts/package.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const OPT = 'opt/vantu-usb-companion';
@@ -257,6 +260,61 @@ describe('pruneBuildLeftovers', () => {
   });
 });
 
+// A manual page as plain text, on lines as long as its paragraphs (nothing
+// hyphenated), with what groff warns about. groff comes with man-db.
+function renderMan(page: string): { text: string; warnings: string } {
+  const r = spawnSync('groff', ['-man', '-Tascii', '-P-cbou', '-rLL=3000n', '-ww'], { input: page, encoding: 'utf8' });
+  assert.equal(r.status, 0, `groff: ${r.error?.message ?? ''}${r.stderr}`);
+  return { text: r.stdout.replace(/\s+/g, ' '), warnings: r.stderr };
+}
+
+const noGroff = spawnSync('sh', ['-c', 'command -v groff']).status !== 0;
+const groffSkip = noGroff && !underCi() ? 'groff missing (Debian package groff-base)' : false;
+if (groffSkip) console.warn(`manual page rendering SKIPPED: ${groffSkip}`);
+
+describe('manPage', { skip: groffSkip }, () => {
+  it('keeps every word of the usage text, with the characters roff would take for its own and headings as sections', () => {
+    const usage = [
+      'Usage: tool --run [FILE]',
+      '',
+      'A first paragraph, one-time, with a back\\slash in it and --run.',
+      '.a line that starts with a dot',
+      "'and one with an apostrophe",
+      '',
+      'Settings:',
+      '  --run [FILE]  Runs FILE, from /etc/tool-x/FILE.',
+      '                Or from \\\\share\\tool.',
+      '  -q            Quiet.',
+      '',
+      'Environment:',
+      '  TOOL_DEBUG    Set: more lines.',
+    ].join('\n');
+    const page = manPage({ name: 'tool', section: 8, version: '1.0', date: new Date(0), summary: 'does things', usage, seeAlso: ['other(1)'] });
+    const { text, warnings } = renderMan(page);
+    assert.equal(warnings, '');
+    for (const want of [
+      'tool - does things',
+      'SYNOPSIS tool --run [FILE] DESCRIPTION A first paragraph, one-time, with a back\\slash in it and --run. .a line that starts with a dot',
+      "'and one with an apostrophe",
+      'OPTIONS Settings --run [FILE] Runs FILE, from /etc/tool-x/FILE. Or from \\\\share\\tool. -q Quiet.',
+      'ENVIRONMENT TOOL_DEBUG Set: more lines.',
+      'SEE ALSO other(1)',
+    ]) {
+      assert.ok(text.includes(want), `"${want}" not in:\n${text}`);
+    }
+    // Options and typed words are set with the minus sign that a shell
+    // wants and never hyphenated; a compound word keeps its hyphen.
+    for (const want of [
+      String.raw`\fB\%\-\-run\fR [\fIFILE\fR]`,
+      String.raw`\%/etc/\:tool\-x/\:\fIFILE\fR.`,
+      ' one-time,',
+      '.TH TOOL 8 1970-01-01 "tool 1.0"',
+    ]) {
+      assert.ok(page.includes(want), `"${want}" not in:\n${page}`);
+    }
+  });
+});
+
 const missing = ['dpkg-deb', 'rpmbuild', 'rpm', 'npm'].filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
 const skip = missing.length > 0 && !underCi() ? `packaging tools missing: ${missing.join(', ')}` : false;
 if (skip) console.warn(`Linux packages SKIPPED: ${skip}`);
@@ -305,6 +363,7 @@ describe('Linux packages', { skip }, () => {
       '/usr/share/doc/vantu-usb-companion/copyright',
       '/usr/share/doc/vantu-usb-companion/changelog.gz',
       '/usr/share/lintian/overrides/vantu-usb-companion',
+      MAN_PAGE,
     ]) {
       assert.ok(paths.has(path), `missing ${path}`);
     }
@@ -376,17 +435,49 @@ describe('Linux packages', { skip }, () => {
   });
 
   it('lintian finds nothing in the .deb beyond the overrides it ships', { skip: lintianSkip, timeout: 300_000 }, () => {
-    // --fail-on none: the tags are judged here, where the one still to come
-    // is named.
+    // --fail-on none: the tags are judged here, so that the failure lists
+    // them.
     const r = spawnSync('lintian', ['--fail-on', 'none', '--tag-display-limit', '0', made.deb!], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
     assert.equal(r.status, 0, r.stderr);
-    const tags = r.stdout
-      .split('\n')
-      .filter((l) => /^[EW]: /.test(l))
-      // No man page yet: it comes with the command line's help text.
-      .filter((l) => l !== 'W: vantu-usb-companion: no-manual-page [usr/sbin/vantu-usb-companion]');
+    const tags = r.stdout.split('\n').filter((l) => /^[EW]: /.test(l));
     assert.deepEqual(tags, []);
   });
+
+  it(
+    'both hold the same manual page, compressed as gzip -9n, with every line of the usage text in it, and groff reads it without a warning',
+    { skip: groffSkip },
+    () => {
+      const extract = (command: string) => {
+        const r = spawnSync('sh', ['-c', command, 'sh', `.${MAN_PAGE}`], { maxBuffer: 1024 * 1024 });
+        assert.equal(r.status, 0, `${command}: ${r.stderr.toString()}`);
+        return r.stdout;
+      };
+      const gz = extract(`dpkg-deb --fsys-tarfile '${made.deb!}' | tar -xO "$1"`);
+      assert.deepEqual(extract(`rpm2cpio '${made.rpm!}' | cpio --quiet -i --to-stdout "$1"`), gz);
+      // No name (flags), no time stamp, the slowest and best compression (9).
+      assert.equal(gz.subarray(0, 4).toString('hex'), '1f8b0800');
+      assert.equal(gz.readUInt32LE(4), 0);
+      assert.equal(gz[8], 2);
+
+      const { text, warnings } = renderMan(gunzipSync(gz).toString('utf8'));
+      assert.equal(warnings, '');
+      const lower = text.toLowerCase();
+      for (const line of USAGE.split('\n')) {
+        // A terminal's columns and headings: each piece in the page's text.
+        for (const piece of line
+          .replace(/^Usage:|:$/g, '')
+          .trim()
+          .split(/\s{2,}/)) {
+          if (piece) assert.ok(lower.includes(piece.toLowerCase()), `"${piece}" not in the manual page:\n${text}`);
+        }
+      }
+      assert.match(text, /^ ?VANTU-USB-COMPANION\(8\) .* NAME vantu-usb-companion - forwards local USB devices /);
+      assert.match(
+        text,
+        / FILES \/usr\/lib\/systemd\/system\/vantu-usb-companion\.service .* \/etc\/vantu-usb-companion\/policy\.json .* \/var\/lib\/vantu-usb-companion\/trust\.json /,
+      );
+    },
+  );
 
   it('the .rpm holds the same files (licence in the licences folder), names its maker and registers the unit through the systemd macros', () => {
     const listed = sh('rpm', ['-qlp', made.rpm!]).trim().split('\n');
@@ -400,6 +491,7 @@ describe('Linux packages', { skip }, () => {
       '/usr/lib/systemd/system/vantu-usb-companion.service',
       '/usr/sbin/vantu-usb-companion',
       '/usr/share/licenses/vantu-usb-companion/copyright',
+      MAN_PAGE,
     ]) {
       assert.ok(listed.includes(f), `rpm lacks ${f}`);
     }

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { escapeForLog } from '../../app/server/log-limit.ts';
+import { escapeForLog } from '../../app/common/log-limit.ts';
 
 describe('escapeForLog', () => {
   const rows = [

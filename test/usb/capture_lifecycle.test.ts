@@ -13,6 +13,7 @@ import { hidKeyboard } from '../fakes/sim-fixtures.ts';
 import { recordConsole } from '../fakes/sim-capture.ts';
 import { portDisablePath } from '../../app/usb/recipes/linux/sysfs_names.ts';
 import { USB_Device } from '../../app/usb/usb_device.ts';
+import { HOST_FAULT_LOG_LINES } from '../../app/common/log-limit.ts';
 import { MAX_STARTS_IN_FLIGHT, USB_Main, type CaptureDevice } from '../../app/usb/usb_main.ts';
 import type { FsRoots } from '../../app/platform/paths.ts';
 import type { ForwardedRecord } from '../../app/usb/types.ts';
@@ -213,6 +214,22 @@ test('20,000 start_capture requests for devices not in the list start nothing an
   const stop = w.main.stopAllDevices();
   await w.timers.advance(30_000);
   await Promise.all([start, stop]);
+});
+
+test('20,000 data messages for a device that is not captured, and clients that come and go with nothing captured, stay bounded', async () => {
+  const w = await world();
+  const lists: string[] = [];
+  w.main.on('listupdatecached', () => lists.push('cached'));
+  logs.lines.length = 0;
+  for (let i = 0; i < 20_000; i++) await w.main.sendUSBData({ device: KEY, data: [INDEX, 0, 1, 2] });
+  for (let i = 0; i < 100; i++) await w.main.stopAllDevices();
+  await w.timers.advance(10_000);
+  assert.deepEqual(logs.lines, [
+    ...Array.from({ length: HOST_FAULT_LOG_LINES }, () => `Unknown device to send data: ${KEY}`),
+    `${20_000 - HOST_FAULT_LOG_LINES} more "Unknown device to send data" line(s) not logged in the last 10 s`,
+  ]);
+  assert.deepEqual(lists, [], 'nothing was captured, so the page has the list already');
+  assert.equal(w.timers.pendingCount, 0);
 });
 
 test('starts beyond the bound wait for a free slot, and each device starts once at a time', async () => {

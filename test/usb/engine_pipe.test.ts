@@ -20,7 +20,6 @@ import {
   encodeStop,
   encodeXfer,
   nextPipeName,
-  ENGINE_MAX_FRAME,
   MSG_CAPS,
   MSG_INFO,
   MSG_LOG,
@@ -260,21 +259,59 @@ test('receiver: split length field, coalesced frames, zero and oversized lengths
     );
   }
   {
-    // A frame claiming more than the engine can send is thrown away as its
-    // bytes arrive, without being buffered, and the stream resynchronises.
+    // No size limit of the receiver's own: a frame above 4 MiB is one like
+    // any other, delivered whole once its last byte came.
     const { rx, frames, invalid } = collect();
-    const huge = Buffer.alloc(4);
-    huge.writeUInt32LE(ENGINE_MAX_FRAME + 10, 0);
-    rx.push(huge);
-    rx.push(Buffer.alloc(ENGINE_MAX_FRAME));
-    assert.ok(rx.buffered < 16);
-    rx.push(Buffer.concat([Buffer.alloc(10), Buffer.from(ENGINE_FIXTURES.INFO, 'hex')]));
-    assert.equal(invalid.length, 1);
+    const size = 4 * 1024 * 1024 + 10;
+    const huge = Buffer.alloc(4 + size, 0xab);
+    huge.writeUInt32LE(size, 0);
+    huge[4] = MSG_LOG;
+    rx.push(huge.subarray(0, 1 << 20));
+    rx.push(huge.subarray(1 << 20));
+    rx.push(Buffer.from(ENGINE_FIXTURES.INFO, 'hex'));
+    assert.equal(invalid.length, 0);
     assert.deepEqual(
-      frames.map((f) => f.type),
-      [MSG_INFO],
+      frames.map((f) => [f.type, f.body.length / 2]),
+      [
+        [MSG_LOG, size - 1],
+        [MSG_INFO, Buffer.from(ENGINE_FIXTURES.INFO, 'hex').length - 5],
+      ],
     );
+    assert.equal(rx.buffered, 0);
   }
+});
+
+test('receiver: a large frame in many chunks is copied once, not joined again per chunk', (t) => {
+  // Bytes the buffer constructors allocate while the chunks are pushed.
+  let copied = 0;
+  const count = (n: number) => (copied += n);
+  const { concat, from, alloc, allocUnsafe } = Buffer;
+  t.mock.method(Buffer, 'concat', (...args: Parameters<typeof concat>) => {
+    const out = concat.apply(Buffer, args);
+    count(out.length);
+    return out;
+  });
+  t.mock.method(Buffer, 'from', (...args: unknown[]) => {
+    const out = (from as (...a: unknown[]) => Buffer).apply(Buffer, args);
+    if (!(args[0] instanceof ArrayBuffer)) count(out.length);
+    return out;
+  });
+  t.mock.method(Buffer, 'alloc', (n: number, ...rest: unknown[]) => (count(n), (alloc as (...a: unknown[]) => Buffer)(n, ...rest)));
+  t.mock.method(Buffer, 'allocUnsafe', (n: number) => (count(n), allocUnsafe(n)));
+
+  const body = 256 * 1024;
+  const frame = Buffer.alloc(5 + body, 0x5a);
+  frame.writeUInt32LE(1 + body, 0);
+  frame[4] = MSG_LOG;
+  const chunks: Buffer[] = [];
+  for (let off = 0; off < frame.length; off += 256) chunks.push(frame.subarray(off, off + 256));
+  const got: number[] = [];
+  const rx = new FrameReceiver({ frame: (_type, b) => got.push(b.length), invalid: () => {} });
+  copied = 0;
+  for (const c of chunks) rx.push(c);
+  t.mock.restoreAll();
+  assert.deepEqual(got, [body]);
+  assert.ok(copied <= 2 * frame.length, `${copied} bytes copied for a ${frame.length}-byte frame`);
 });
 
 test('request table: ids wrap as u32, unknown answers change nothing, teardown fails all', async () => {

@@ -666,6 +666,16 @@ describe('v1 URBs', () => {
     );
   });
 
+  test('an interrupt-IN URB gets no reply even when its endpoint is at the outstanding cap', async () => {
+    const rig = await use(started());
+    const held = [];
+    for (let grant = rig.dev.transferLimits.admit(0x81, 0); grant; grant = rig.dev.transferLimits.admit(0x81, 0)) held.push(grant);
+    assert.ok(held.length > 0);
+    await rig.dev.sendUSBData(dataUrb(4, 1, 32));
+    assert.deepEqual(usbRecords(rig.records), []);
+    for (const grant of held) grant.release();
+  });
+
   test('an engine that never answers: requests beyond the caps are answered without a frame', async () => {
     const rig = await use(started());
     for (let i = 0; i < 1000; i++) void rig.dev.sendUSBData(dataUrb(4, 3, 64));
@@ -760,17 +770,16 @@ describe('v1 URBs', () => {
 });
 
 describe('bad engine frames', () => {
-  test('a frame of length 0 is skipped, one beyond the frame limit swallowed whole', async () => {
+  test('a frame of length 0 is skipped; a frame is waited for whatever length it announces', async () => {
     const rig = await use(started());
     await rig.timers.advance(300);
     // Length 0, then a good STREAM_DATA, then a frame claiming 2 GiB whose
-    // bytes (the next frame's included) are consumed as its body.
+    // bytes (the next frame's included) are taken as its body.
     rig.engine(hexb('00000000'));
     rig.engine(encodeStreamData(0x81, hexb('01')));
     rig.engine(hexb('ffffff7f03'));
     rig.engine(encodeStreamData(0x81, hexb('02')));
     assert.equal(rig.logs.matching(/frame with length 0/).length, 1);
-    assert.equal(rig.logs.matching(/exceeds the 4194304-byte limit/).length, 1);
     assert.deepEqual(
       usbRecords(rig.records).map((r) => r.data),
       [[1]],

@@ -8,6 +8,7 @@ import { hidKeyboard, vendorGamepad } from '../fakes/sim-fixtures.ts';
 import { deferred, fakeCaptureClass, recordConsole, type CaptureScript } from '../fakes/sim-capture.ts';
 import { USB_Main } from '../../app/usb/usb_main.ts';
 import type { ForwardedRecord } from '../../app/usb/types.ts';
+import { HOST_FAULT_LOG_LINES } from '../../app/common/log-limit.ts';
 
 let logs: ReturnType<typeof recordConsole>;
 beforeEach(() => {
@@ -297,7 +298,8 @@ test('requests from the web client: unknown keys and malformed input are logged 
   for (const urb of badUrbs) await main.sendUSBData(urb as never);
   for (const start of [{ device: KB_KEY, index: '2' }, { device: KB_KEY }, { device: [KB_KEY], index: 1 }]) await main.startDevice(start as never);
   assert.deepEqual(made[0]!.calls, ['prepare', 'start'], 'nothing malformed reached the capture');
-  assert.equal(logs.lines.filter((l) => l.includes('ignored')).length, bad.length + badUrbs.length + 3);
+  // The malformed data requests share one budget: the first lines of the burst, then a count.
+  assert.equal(logs.lines.filter((l) => l.includes('ignored')).length, bad.length + HOST_FAULT_LOG_LINES + 3);
 
   await main.startDevice({ device: KB_KEY, index: 2 });
   await main.sendUSBData({ device: KB_KEY, data: [2, 0, 1, 0] });

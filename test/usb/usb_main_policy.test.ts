@@ -100,7 +100,7 @@ describe('device policy in the inventory', () => {
     assert.equal(bus.calls.requestDevice, requests, 'the device was not even requested');
     assert.equal(sims[0]!.counters.claims + sims[0]!.counters.resets, 0);
     assert.equal(main.isInUse(KB), false);
-    assert.deepEqual(cached, ['cached']);
+    assert.deepEqual(cached, [], 'nothing the page sees changed, so no list goes out');
   });
 
   it('an allow-list of HID forwards a composite device with its other interfaces left local', async () => {
@@ -203,5 +203,33 @@ describe('device policy in the inventory', () => {
     await main.startDeviceCapture(KB, { userInitiated: true });
     assert.ok(logs.lines.includes(`Capture refused by device policy ${KB_KEY}: denied by damaged policy (line 1, column 26: unexpected end of file)`));
     assert.equal(made.length, 3);
+  });
+
+  it('20,000 starts write no more lines under a damaged policy than under a sound one, and send no list', async () => {
+    const lines: Record<string, number> = {};
+    for (const [name, doc] of [
+      ['sound', { version: 1, rules: [{ action: 'deny', vendorId: '046d', comment: 'no Logitech' }] }],
+      ['damaged', '{"version": 1, "rules": ['],
+    ] as const) {
+      writePolicy(doc);
+      const { main, timers, made } = setup(hidKeyboard());
+      await main.getCuratedList();
+      const lists: string[] = [];
+      main.on('listupdatecached', () => lists.push('cached'));
+      main.on('listupdate', () => lists.push('update'));
+      logs.lines.length = 0;
+      const all: Promise<void>[] = [];
+      for (let i = 0; i < 20_000; i++) all.push(main.startDeviceCapture(KB, { userInitiated: true }));
+      await Promise.all(all);
+      await timers.advance(10_000);
+      assert.equal(made.length, 0, name);
+      assert.deepEqual(lists, [], `${name}: no list per refusal`);
+      assert.ok(
+        logs.lines.some((l) => /^\d+ more start_capture requests ignored in the last 10 s$/.test(l)),
+        `${name}:\n${logs.lines.join('\n')}`,
+      );
+      lines[name] = logs.lines.length;
+    }
+    assert.ok(lines.damaged! <= lines.sound! && lines.sound! <= 10, JSON.stringify(lines));
   });
 });

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SimOutcome } from '../fakes/sim-bus.ts';
 import { BULKDEV, controlUrb, dataUrb, drive, startedRig, usbRecords, type Rig } from '../fakes/sim-extras.ts';
+import { HOST_FAULT_LOG_LINES } from '../../app/common/log-limit.ts';
 
 const IDX = 2;
 const BULK_IN = 1;
@@ -215,7 +216,8 @@ test('bulk-IN reads pending at a stop are no failures; the same reads failed by 
       name: 'device error',
       end: async (r) => r.sim.failPending(0x81, { status: 'error', message: 'LIBUSB_ERROR_IO' }),
       disabled: true,
-      errors: 8,
+      // Eight failures, but the line for them has its budget.
+      errors: HOST_FAULT_LOG_LINES,
     },
   ];
   for (const row of rows) {
@@ -239,6 +241,23 @@ test('bulk-IN reads pending at a stop are no failures; the same reads failed by 
     } finally {
       r.done();
     }
+  }
+});
+
+test('a host repeating a broken control URB gets a few lines and a count at the stop', async () => {
+  const r = await rig();
+  try {
+    for (let i = 0; i < 20_000; i++) await r.dev.sendUSBData([IDX, 0, 1, 0, 0, 6]);
+    assert.deepEqual(
+      r.logs.matching(/ep0 chain error/),
+      Array(HOST_FAULT_LOG_LINES).fill('ep0 chain error: control URB of 6B is shorter than its 14-byte header'),
+    );
+    await drive(r.timers, r.dev.stopCapture());
+    assert.deepEqual(r.logs.matching(/more "ep0 chain error"/), [
+      `${20_000 - HOST_FAULT_LOG_LINES} more "ep0 chain error" line(s) not logged in the last 10 s (${r.dev.key})`,
+    ]);
+  } finally {
+    r.done();
   }
 });
 

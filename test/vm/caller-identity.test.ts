@@ -13,12 +13,12 @@
 // - When loginctl fails: only root.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { companionInBackground, describeVm, outJson, runOk } from './lib.ts';
+import { companionInBackground, describeVm, outJson, runOk, shellQuote } from './lib.ts';
+import { DESKTOP_LOGINCTL, fakeLoginctl, SESSION_UID, sessionSetup } from './session.ts';
 
 const ORIGIN = 'https://desk.example.com';
 // Not granted: the desktop case leaves its grant for ORIGIN behind.
 const THIN_ORIGIN = 'https://thin.example.com';
-const SESSION_UID = 4242;
 const KIOSK_UID = 1501;
 const REMOTE_UID = 1502;
 const LISTED_UID = 1601;
@@ -28,59 +28,11 @@ interface Probe {
   types: string[];
 }
 
-interface FakeSession {
-  id: string;
-  uid: number;
-  name: string;
-  remote: boolean;
-  type: string;
-}
-
-// loginctl as logind would answer, for the commands discovery runs;
-// 'broken' as without its bus.
-function fakeLoginctl(setup: { active: string; sessions: FakeSession[] } | 'broken'): string {
-  if (setup === 'broken') return ['#!/bin/sh', 'echo "Failed to connect to bus: No such file or directory" >&2', 'exit 1'].join('\n');
-  const block = (s: FakeSession) =>
-    `printf 'Id=${s.id}\\nUser=${s.uid}\\nName=${s.name}\\nRemote=${s.remote ? 'yes' : 'no'}\\nClass=user\\nType=${s.type}\\nState=active\\n'`;
-  const values = setup.sessions.flatMap((s) => [`"${s.id} User") echo ${s.uid} ;;`, `"${s.id} Name") echo ${s.name} ;;`, `"${s.id} Type") echo ${s.type} ;;`]);
-  return [
-    '#!/bin/sh',
-    'for last; do :; done',
-    'case "$1" in',
-    `  show-seat) echo "${setup.active}" ;;`,
-    `  list-sessions) ${setup.sessions.map((s) => `echo "${s.id} ${s.uid} ${s.name} seat0 tty1";`).join(' ') || 'true'} ;;`,
-    '  show-session)',
-    '    if [ "$last" = --value ]; then',
-    '      case "$2 $4" in',
-    ...values.map((v) => `        ${v}`),
-    `        *) echo "Failed to get session: No session '$2' known" >&2; exit 1 ;;`,
-    '      esac',
-    '      exit 0',
-    '    fi',
-    '    shift; first=1',
-    '    for id in "$@"; do',
-    '      [ "$id" = -p ] && break',
-    '      [ $first = 1 ] || echo',
-    '      first=0',
-    '      case "$id" in',
-    ...setup.sessions.map((s) => `        ${s.id}) ${block(s)} ;;`),
-    `        *) echo "Failed to get session: No session '$id' known" >&2; exit 1 ;;`,
-    '      esac',
-    '    done ;;',
-    '  *) echo "loginctl: unexpected $*" >&2; exit 1 ;;',
-    'esac',
-  ].join('\n');
-}
-
-const quoted = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
-
 // Puts a fake loginctl first on the companion's path, starts the companion
 // and waits for it to listen; `probe <uid> <origin>` connects as that uid.
 function companionScenario(loginctl: string, body: string): string {
   return `set -e
-  mkdir -p /tmp/fakebin
-  printf '%s\\n' ${quoted(loginctl)} > /tmp/fakebin/loginctl
-  chmod 755 /tmp/fakebin/loginctl
+  ${sessionSetup(loginctl, '/tmp/fakebin/loginctl')}
   cp test/vm/scenarios/ws-probe.mjs /tmp/ws-probe.mjs
   chmod 644 /tmp/ws-probe.mjs
   ${companionInBackground('"$VM_OUT/companion.log"', 'PATH=/tmp/fakebin:$PATH')}
@@ -97,10 +49,8 @@ function companionScenario(loginctl: string, body: string): string {
 }
 
 const desktop = `
-  echo "vantudesk:x:${SESSION_UID}:${SESSION_UID}::/home/vantudesk:/bin/sh" >> /etc/passwd
-  echo "vantudesk:x:${SESSION_UID}:" >> /etc/group
-  mkdir -p /home/vantudesk /var/tmp/vantudesk /tmp/.X11-unix
-  chown ${SESSION_UID}:${SESSION_UID} /home/vantudesk /var/tmp/vantudesk
+  mkdir -p /var/tmp/vantudesk /tmp/.X11-unix
+  chown ${SESSION_UID}:${SESSION_UID} /var/tmp/vantudesk
   : > /tmp/.X11-unix/X0
   : > /var/tmp/vantudesk/Xauthority
   # The session's own process, holding its display.
@@ -114,7 +64,7 @@ const desktop = `
 const desktopScenario =
   desktop +
   companionScenario(
-    fakeLoginctl({ active: 'c1', sessions: [{ id: 'c1', uid: SESSION_UID, name: 'vantudesk', remote: false, type: 'x11' }] }),
+    DESKTOP_LOGINCTL,
     `probe 65534 '${ORIGIN}' > "$VM_OUT/nobody.json"
   probe ${SESSION_UID} '${ORIGIN}' > "$VM_OUT/session.json"
   node /tmp/ws-probe.mjs 59245 '${ORIGIN}' > "$VM_OUT/root.json"
@@ -138,7 +88,7 @@ const headlessScenario = companionScenario(
   # again at the next connection.
   probe ${LISTED_UID} '${THIN_ORIGIN}' > "$VM_OUT/unlisted.json"
   mkdir -p -m 755 /etc/vantu-usb-companion
-  printf '%s' ${quoted(POLICY)} > /etc/vantu-usb-companion/policy.json
+  printf '%s' ${shellQuote(POLICY)} > /etc/vantu-usb-companion/policy.json
   chmod 644 /etc/vantu-usb-companion/policy.json
   probe ${LISTED_UID} '${THIN_ORIGIN}' > "$VM_OUT/listed.json"
   node /tmp/ws-probe.mjs 59245 '${THIN_ORIGIN}' > "$VM_OUT/root.json"`,

@@ -5,7 +5,7 @@ import { shellQuote } from '../../tools/vm/vm.ts';
 
 export const GADGET_SH = 'tools/vm/gadgets/gadget.sh';
 
-export type GadgetKind = 'hid-keyboard' | 'acm' | 'hid-msc' | 'msc-hid' | 'msc' | 'two-configs' | 'sourcesink';
+export type GadgetKind = 'hid-keyboard' | 'acm' | 'hid-msc' | 'msc-hid' | 'msc' | 'two-configs' | 'sourcesink' | 'ecm';
 
 export const GADGET_VENDOR_ID = 0x1209;
 
@@ -17,6 +17,7 @@ export const GADGET_PRODUCT_IDS: Record<GadgetKind, number> = {
   msc: 0x0005,
   'two-configs': 0x0006,
   sourcesink: 0x0007,
+  ecm: 0x0008,
 };
 
 export interface PlugOptions {

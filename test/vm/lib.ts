@@ -5,7 +5,7 @@
 // failure, so a green run always means the real USB stack was exercised.
 import { after, before, describe, it } from 'node:test';
 import { underCi } from '../prerequisites.ts';
-import { LISTENING_LINE, STARTUP_CRASH_LINE } from './scenarios/service.ts';
+import { COMPANION_START_MS, LISTENING_LINE, STARTUP_CRASH_LINE } from './scenarios/service.ts';
 import { SLOT_DIR, slotCount, takeSlot, type Slot } from './slots.ts';
 import { PROJECT_ROOT, prepareVmTier, shellQuote, Vm, VmError, type RunOptions, type ScenarioResult, type VmOptions, type VmTier } from '../../tools/vm/vm.ts';
 
@@ -141,7 +141,7 @@ function describeFailure(vm: Vm, r: ScenarioResult, why: string): string {
 // named there with STARTUP_CRASH_LINE. `env` goes before the command
 // (assignments such as PATH=...).
 export function companionInBackground(log = '"$VM_OUT/companion.log"', env = ''): string {
-  return `${env ? `${env} ` : ''}node --import tsx app/main.ts --service >${log} 2>&1 &
+  return `${env ? `${env} ` : ''}VANTU_TEST_WATCHDOG_MS=${COMPANION_START_MS} node --import tsx app/main.ts --service >${log} 2>&1 &
     companion=$!
     companion_end() {
       kill $companion 2>/dev/null || true
@@ -167,4 +167,11 @@ export function outJson<T = unknown>(r: ScenarioResult, name = 'result.json'): T
   const file = r.files[name];
   if (!file) throw new VmError(`scenario left no ${name}; stdout:\n${r.stdout}\nstderr:\n${r.stderr}`);
   return JSON.parse(file.toString('utf8')) as T;
+}
+
+// The text a scenario wrote to $VM_OUT/<name>.
+export function outText(r: ScenarioResult, name: string): string {
+  const file = r.files[name];
+  if (!file) throw new VmError(`scenario left no ${name} among ${Object.keys(r.files).join(', ')}; stdout:\n${r.stdout}\nstderr:\n${r.stderr}`);
+  return file.toString('utf8');
 }

@@ -1,31 +1,31 @@
 // The Linux packages in a guest that boots its systemd as PID 1, on a root
 // that is a throwaway overlay. The .deb is installed with dpkg as an image
 // build would (policy-rc.d says no), started through systemctl under its
-// hardened unit, scored by systemd-analyze, made to forward a gadget in v2
-// through the reference host (with the host-loss port cut, which writes to
-// /sys) and stopped in the middle of it; then upgraded, removed with apt
-// (an administrator's copy of the unit stays) and purged (nothing of the
-// package stays). The .rpm is then installed with rpm under a preset that
-// leaves it off, enabled and started as an administrator would, upgraded
-// and erased. Every maintainer script runs against the real systemd.
+// hardened unit, scored by systemd-analyze, asked by callers with nobody at
+// the desktop (its warnings checked in the journal), made to forward a
+// gadget in v2 through the reference host (with the host-loss port cut,
+// which writes to /sys) and stopped in the middle of it; then upgraded,
+// removed with apt (an administrator's copy of the unit stays) and purged
+// (nothing of the package stays). The .rpm is then installed with rpm under
+// a preset that leaves it off, enabled and started as an administrator
+// would, upgraded and erased. Every maintainer script runs against the real
+// systemd.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { before, after, it } from 'node:test';
 import { makePackages } from '../../tools/scripts/package.ts';
-import { describeVm, runOk, type ScenarioResult } from './lib.ts';
+import { describeVm, outJson, outText as text, runOk, type ScenarioResult } from './lib.ts';
 import { hidgOf, plugGadget, portOf } from './gadgets.ts';
+import { SYSTEMD_PRELUDE as PRELUDE, UNIT } from './systemd.ts';
 
-const UNIT = 'vantu-usb-companion.service';
 // The most exposure systemd-analyze may find in the installed unit.
 const MAX_EXPOSURE = 4.5;
-
-function text(r: ScenarioResult, name: string): string {
-  const file = r.files[name];
-  assert.ok(file, `no ${name} among ${Object.keys(r.files).join(', ')}\n${r.stdout}\n${r.stderr}`);
-  return file.toString('utf8');
-}
+const ORIGIN = 'https://desk.example.com';
+// An account in a group that the policy lets in without a desktop session.
+const GROUPED_UID = 1701;
+const GROUP_POLICY = { version: 1, rules: [], headless: { groups: ['vantu-usb'] } };
 
 function lines(r: ScenarioResult, name: string): string[] {
   return text(r, name).split('\n').filter(Boolean);
@@ -38,17 +38,6 @@ function props(r: ScenarioResult, name: string): Record<string, string> {
 
 // An enabled unit whose service is not running, and ended well if it ran.
 const ENABLED_AND_DOWN = { ActiveState: 'inactive', SubState: 'dead', UnitFileState: 'enabled', Result: 'success', ExecMainStatus: '0', MainPID: '0' };
-
-// Shell helpers every scenario below starts with: the unit's state, and a
-// wait for the current run of the service to log a line.
-const PRELUDE = `set -e
-unit=${UNIT}
-state() { systemctl show -p ActiveState -p SubState -p UnitFileState -p Result -p ExecMainStatus -p MainPID "$unit"; }
-run_log() { journalctl _SYSTEMD_INVOCATION_ID="$(systemctl show -p InvocationID --value "$unit")" -o cat --no-pager; }
-wait_log() {
-  for _ in $(seq 1 120); do run_log | grep -qF "$1" && return 0; sleep 0.5; done
-  echo "no \\"$1\\" from $unit"; run_log; return 1
-}`;
 
 let out: string;
 let deb: Buffer;
@@ -77,7 +66,7 @@ describeVm(
       mkdir -p /tmp/tools && cp "$VM_NODE" /tmp/tools/node
       : > /tmp/no-node && chmod 644 /tmp/no-node
       mount --bind /tmp/no-node "$VM_NODE"
-      trap 'umount "$VM_NODE" 2>/dev/null || true' EXIT
+      trap 'umount "$VM_NODE" 2>/dev/null || true; rm -rf /etc/vantu-usb-companion' EXIT
       if node --version >/dev/null 2>&1; then echo "node still runs: $(command -v node)"; exit 1; fi
 
       # An image being built: the package configures, the service stays down.
@@ -90,6 +79,21 @@ describeVm(
       systemctl start "$unit"
       wait_log 'Vantu USB Companion is listening'
       systemd-analyze security "$unit" > "$VM_OUT/security.txt" 2>&1
+      systemctl show -p Documentation --value "$unit" > "$VM_OUT/documentation.txt"
+      man -w vantu-usb-companion > "$VM_OUT/man.txt"
+
+      # Callers while nobody sits at the guest (its logind has no session),
+      # with the session lookup under the sandbox: nobody is refused, which
+      # the service warns about; an account in a group the policy names is
+      # let in.
+      cp test/vm/scenarios/ws-probe.mjs /tmp/tools/ws-probe.mjs && chmod 644 /tmp/tools/ws-probe.mjs
+      probe() { setpriv --reuid="$1" --regid="$1" --clear-groups /tmp/tools/node --jitless /tmp/tools/ws-probe.mjs 59245 "$2"; }
+      probe 65534 '${ORIGIN}' > "$VM_OUT/nobody.json"
+      grep -q '^vantuops:' /etc/passwd || { echo 'vantuops:x:${GROUPED_UID}:${GROUPED_UID}::/nonexistent:/bin/sh' >> /etc/passwd; echo 'vantuops:x:${GROUPED_UID}:' >> /etc/group; echo 'vantu-usb:x:1702:vantuops' >> /etc/group; }
+      mkdir -p -m 755 /etc/vantu-usb-companion
+      printf '%s' '${JSON.stringify(GROUP_POLICY)}' > /etc/vantu-usb-companion/policy.json
+      chmod 644 /etc/vantu-usb-companion/policy.json
+      probe ${GROUPED_UID} '${ORIGIN}' > "$VM_OUT/grouped.json"
 
       ${plugGadget('hid-keyboard', 'kbdpkg')}
       /tmp/tools/node --import tsx test/vm/scenarios/host-companion.ts stop v2 ${hidgOf('kbdpkg')} systemctl stop "$unit"
@@ -97,9 +101,10 @@ describeVm(
       journalctl -u "$unit" -o cat --no-pager > "$VM_OUT/journal.txt"
       cat "${portOf()}/disable" > "$VM_OUT/port-disable.txt"
       ls /run/udev/rules.d > "$VM_OUT/rules.txt"
-      # Where the journal check of the log priorities goes, once the service
-      # logs with them: its warnings, as an administrator would list them.
-      journalctl -u "$unit" -p warning -o cat --no-pager > "$VM_OUT/warnings.txt" || true`,
+      # Its warnings and errors as an administrator lists them, and its
+      # warnings alone.
+      journalctl -u "$unit" -p warning -o cat --no-pager > "$VM_OUT/warnings.txt"
+      journalctl -u "$unit" -p warning..warning -o cat --no-pager > "$VM_OUT/warnings-only.txt"`,
         { timeoutMs: 300_000, files: { 'companion.deb': deb } },
       );
 
@@ -117,8 +122,40 @@ describeVm(
       console.log(`systemd-analyze security ${UNIT}: exposure ${score}`);
       assert.ok(score <= MAX_EXPOSURE, security);
 
+      assert.equal(text(r, 'documentation.txt').trim(), '"man:vantu-usb-companion(8)"');
+      assert.equal(text(r, 'man.txt').trim(), '/usr/share/man/man8/vantu-usb-companion.8.gz');
+
       const journal = text(r, 'journal.txt');
       assert.match(journal, /Executable: \/opt\/vantu-usb-companion\/runtime\/node/);
+      // Without a desktop session, asked of the guest's own logind from
+      // inside the sandbox.
+      assert.deepEqual(outJson(r, 'nobody.json'), { uid: 65534, types: [] });
+      assert.deepEqual(outJson(r, 'grouped.json'), { uid: GROUPED_UID, types: ['requestyes', 'devices'] });
+      assert.match(journal, /^\[[\d:.]+\] Unable to find active session$/m);
+      const refusal = `Refusing a connection without a desktop session (uid 65534, origin ${ORIGIN}): not root, not in a local login session and not allowed by the device policy`;
+      assert.ok(journal.includes(`(caller: uid ${GROUPED_UID}, a group the device policy allows; origin ${ORIGIN})`), journal);
+      // The journal keeps each line's priority and the stamp with its text:
+      // the refusal is a warning, "Unable to find active session" an error,
+      // and the service's ordinary lines neither.
+      const warnings = text(r, 'warnings.txt');
+      const warningsOnly = text(r, 'warnings-only.txt');
+      for (const [name, list] of [
+        ['-p warning', warnings],
+        ['-p warning..warning', warningsOnly],
+      ] as const) {
+        const stamped = list.split('\n').filter((l) => /^\[\d\d:\d\d:\d\d\.\d{3}\] /.test(l));
+        assert.ok(
+          stamped.some((l) => l.slice('[00:00:00.000] '.length) === refusal),
+          `no stamped "${refusal}" in journalctl ${name}:\n${list}`,
+        );
+        for (const plain of ['Running as a service', 'Vantu USB Companion is listening', 'Client connected']) {
+          assert.ok(journal.includes(plain), `no "${plain}" in the journal`);
+          assert.ok(!list.includes(plain), `"${plain}" in journalctl ${name}:\n${list}`);
+        }
+      }
+      assert.match(warnings, /\] Unable to find active session$/m);
+      assert.doesNotMatch(warningsOnly, /Unable to find active session/);
+      assert.doesNotMatch(warnings, /<\d>/);
       // The port cut wrote to /sys and the device came back through it.
       assert.match(journal, /^\[[\d:.]+\] Host-loss port-disable 6000ms via usb\d+-port\d+ VID4617PID1$/m);
       assert.match(journal, /linuxPortPowerCycle: device re-enumerated/);
@@ -252,6 +289,7 @@ describeVm(
       assert.deepEqual(lines(r, 'leftover.txt'), []);
     });
   },
-  // systemd's own start comes before the agent's: a longer boot limit.
-  { init: 'systemd', bootTimeoutMs: 180_000, groupTimeoutMs: 1_200_000 },
+  // systemd's own start comes before the agent's: a boot limit above the
+  // tier's own.
+  { init: 'systemd', bootTimeoutMs: 300_000, groupTimeoutMs: 1_200_000 },
 );

@@ -19,6 +19,7 @@ import {
   REQ_SET_INTERFACE,
   FEATURE_ENDPOINT_HALT,
   SPEED_HIGH,
+  STATUS_BABBLE,
   STATUS_ERROR,
   STATUS_OK,
   STATUS_STALL,
@@ -46,6 +47,7 @@ import { fixConfigurationDescriptor, fixDeviceDescriptor } from './descriptors.t
 import { UsbV2ConfigModel, type V2Endpoint } from './model.ts';
 import { TransferLimits, type TransferGrant } from '../transfer_limits.ts';
 import { errorMessage } from '../../common/helpers.ts';
+import { FaultLog, HOST_FAULT_LOG_LINES, HOST_FAULT_LOG_WINDOW_MS } from '../../common/log-limit.ts';
 
 // What backend operations and the request handlers produce. A result whose
 // status is missing or not a number counts as ERROR.
@@ -175,6 +177,12 @@ function requestedBytes(msg: SubmitMessage): number {
 
 const V2_IN_REQUEST_MAX = 1024 * 1024;
 
+// A descriptor read that brought bytes: a good one, or one that overran.
+function carriesDescriptor(result: V2Result | undefined | null): result is V2Result & { data: Uint8Array | readonly number[] } {
+  const status = statusOf(result);
+  return (status === STATUS_OK || status === STATUS_BABBLE) && result?.data !== undefined;
+}
+
 function statusOf(result: V2Result | undefined | null): number {
   const s = result?.status;
   return typeof s === 'number' && Number.isFinite(s) ? s : STATUS_ERROR;
@@ -218,6 +226,8 @@ export class UsbV2Session {
   private readonly timers: Timers;
   private readonly trace: boolean;
   private readonly logger: V2Logger;
+  // The lines a host can cause once per message, each kind on its own budget.
+  private readonly faults: FaultLog;
   readonly limits: TransferLimits;
 
   /**
@@ -229,6 +239,13 @@ export class UsbV2Session {
     this.timers = options.timers ?? realTimers;
     this.trace = options.trace ?? process.env.VANTU_USB_V2_TRACE === '1';
     this.logger = options.logger ?? consoleLogger;
+    this.faults = new FaultLog({
+      limit: HOST_FAULT_LOG_LINES,
+      windowMs: HOST_FAULT_LOG_WINDOW_MS,
+      summary: (kind, n) => `USB v2: ${n} more "${kind}" line(s) not logged in the last ${HOST_FAULT_LOG_WINDOW_MS / 1000} s (${backend.key})`,
+      timers: this.timers,
+      sink: (line, level) => (level === 'log' ? this.logger.log(line) : this.logger.warn(line)),
+    });
     this.limits = options.limits ?? new TransferLimits(backend.key, { timers: this.timers, log: (l) => this.logger.log(l) });
     this._resetState();
   }
@@ -257,6 +274,7 @@ export class UsbV2Session {
     this.epoch++;
     this._resetState();
     this.closed = true;
+    this.faults.flush();
   }
 
   /**
@@ -271,7 +289,7 @@ export class UsbV2Session {
     // Any 0xFF message proves the host speaks v2: a v1 host never uses it.
     if (!wasActive) this._activate(isHello ? msg.presentedSpeed : SPEED_HIGH, isHello);
     if (msg.kind === 'empty') {
-      this.logger.log(`USB v2: empty message dropped (${this.backend.key})`);
+      this.faults.write('empty message dropped', `USB v2: empty message dropped (${this.backend.key})`);
       return;
     }
     if (msg.kind === 'malformed') {
@@ -294,7 +312,7 @@ export class UsbV2Session {
         return;
       }
     }
-    this.logger.log(`USB v2: ignoring message type ${hex2(msg.type)} (${this.backend.key})`);
+    this.faults.write('ignoring message type', `USB v2: ignoring message type ${hex2(msg.type)} (${this.backend.key})`);
   }
 
   /**
@@ -395,7 +413,7 @@ export class UsbV2Session {
   }
 
   private _rejectMalformed(msg: MalformedMessage): void {
-    this.logger.warn(`USB v2: invalid message dropped (${this.backend.key}): ${msg.error}`);
+    this.faults.write('invalid message dropped', `USB v2: invalid message dropped (${this.backend.key}): ${msg.error}`, 'warn');
     // Answer what we can so the host is not left waiting; no job is made.
     if (msg.id !== undefined && ((msg.flags ?? 0) & SUBMIT_FLAG_NO_RESPONSE) === 0) {
       this._emit(encodeResponse(msg.id, STATUS_ERROR, 0));
@@ -434,7 +452,7 @@ export class UsbV2Session {
     };
     const reason = this._validateSubmit(msg);
     if (reason !== null) {
-      this.logger.warn(`USB v2: SUBMIT ${msg.id} refused (${this.backend.key}): ${reason}`);
+      this.faults.write('SUBMIT refused', `USB v2: SUBMIT ${msg.id} refused (${this.backend.key}): ${reason}`, 'warn');
       this._finish(job, { status: STATUS_ERROR });
       return;
     }
@@ -447,7 +465,7 @@ export class UsbV2Session {
     job.grant = grant;
     if (job.isControl) job.barrier = isBarrier(parseSetup(msg.setup));
     if (this.jobs.has(job.id)) {
-      this.logger.warn(`USB v2: SUBMIT id ${job.id} reused while still outstanding (${this.backend.key})`);
+      this.faults.write('SUBMIT id reused', `USB v2: SUBMIT id ${job.id} reused while still outstanding (${this.backend.key})`, 'warn');
     }
     this.jobs.set(job.id, job);
     try {
@@ -542,7 +560,7 @@ export class UsbV2Session {
     Promise.resolve(op).then(
       (result) => this._finish(job, result),
       (err) => {
-        this.logger.warn(`USB v2: SUBMIT ${job.id} failed (${this.backend.key}): ${errorMessage(err)}`);
+        this.faults.write('SUBMIT failed', `USB v2: SUBMIT ${job.id} failed (${this.backend.key}): ${errorMessage(err)}`, 'warn');
         this._finish(job, { status: STATUS_ERROR });
       },
     );
@@ -566,7 +584,11 @@ export class UsbV2Session {
     if (this.trace) this._traceSubmit(msg, status, inData ?? msg.data ?? new Uint8Array(0));
     if (msg.flags & SUBMIT_FLAG_NO_RESPONSE) {
       if (status !== STATUS_OK) {
-        this.logger.warn(`USB v2: ${hex2(msg.endpoint)} OUT failed with status ${status} (host already completed it, ${this.backend.key})`);
+        this.faults.write(
+          'OUT failed',
+          `USB v2: ${hex2(msg.endpoint)} OUT failed with status ${status} (host already completed it, ${this.backend.key})`,
+          'warn',
+        );
       }
       return;
     }
@@ -613,16 +635,14 @@ export class UsbV2Session {
     if (t === 0x00 && r === REQ_SET_ADDRESS) {
       // The host's virtualization layer does its own addressing; a new address
       // on the real device would cut it off from us.
-      this.logger.log(`USB v2: SET_ADDRESS not forwarded (${this.backend.key})`);
+      this.faults.write('SET_ADDRESS not forwarded', `USB v2: SET_ADDRESS not forwarded (${this.backend.key})`);
       return { status: STATUS_OK };
     }
     if (t === 0x80 && r === REQ_GET_DESCRIPTOR) {
       const descriptorType = setup.wValue >> 8;
       if (descriptorType === DESC_CONFIGURATION) return this._getConfigurationDescriptor(setup);
       const reply = await this.backend.v2Control(setup, undefined);
-      if (descriptorType === DESC_DEVICE && statusOf(reply) === STATUS_OK && reply.data) {
-        return { ...reply, data: fixDeviceDescriptor(reply.data) };
-      }
+      if (descriptorType === DESC_DEVICE && carriesDescriptor(reply)) return { ...reply, data: fixDeviceDescriptor(toBytes(reply.data)) };
       return reply;
     }
     return this.backend.v2Control(setup, job.msg.dirIn ? undefined : job.msg.data);
@@ -633,7 +653,7 @@ export class UsbV2Session {
     // The host's side keeps the device configured; no configuration is ever
     // selected on the device (single-configuration captures only).
     if (value === 0 || value === current) return { status: STATUS_OK };
-    this.logger.warn(`USB v2: SET_CONFIGURATION ${value} refused, current is ${current ?? 'none'} (${this.backend.key})`);
+    this.faults.write('SET_CONFIGURATION refused', `USB v2: SET_CONFIGURATION ${value} refused, current is ${current ?? 'none'} (${this.backend.key})`, 'warn');
     return { status: STATUS_STALL };
   }
 
@@ -644,11 +664,11 @@ export class UsbV2Session {
     const model = this.model;
     const alt = model?.alternate(iface, setting);
     if (!model || !alt) {
-      this.logger.warn(`USB v2: SET_INTERFACE ${iface} alt ${setting}: no such alternate (${key})`);
+      this.faults.write('SET_INTERFACE refused', `USB v2: SET_INTERFACE ${iface} alt ${setting}: no such alternate (${key})`, 'warn');
       return { status: STATUS_STALL };
     }
     if (setting !== 0 && alt.iso) {
-      this.logger.warn(`USB v2: SET_INTERFACE ${iface} alt ${setting}: isochronous alternate refused (${key})`);
+      this.faults.write('SET_INTERFACE refused', `USB v2: SET_INTERFACE ${iface} alt ${setting}: isochronous alternate refused (${key})`, 'warn');
       return { status: STATUS_STALL };
     }
     const before = model.streamEndpoints(iface);
@@ -659,7 +679,7 @@ export class UsbV2Session {
     } catch (err) {
       // The streams were stopped above and must be started again, so the
       // failure is handled here rather than by the generic completion.
-      this.logger.warn(`USB v2: SUBMIT ${job.id} failed (${key}): ${errorMessage(err)}`);
+      this.faults.write('SUBMIT failed', `USB v2: SUBMIT ${job.id} failed (${key}): ${errorMessage(err)}`, 'warn');
       result = { status: STATUS_ERROR };
     }
     const status = statusOf(result);
@@ -677,7 +697,11 @@ export class UsbV2Session {
     if ((address & 0x7f) === 0) return { status: STATUS_OK };
     const model = this.model;
     if (!model?.activeEndpoint(address)) {
-      this.logger.warn(`USB v2: CLEAR_FEATURE(HALT) on inactive endpoint ${hex2(address)} (${this.backend.key})`);
+      this.faults.write(
+        'CLEAR_FEATURE on inactive endpoint',
+        `USB v2: CLEAR_FEATURE(HALT) on inactive endpoint ${hex2(address)} (${this.backend.key})`,
+        'warn',
+      );
       return { status: STATUS_STALL };
     }
     return this.backend.v2ClearHalt(address, model.isStreamEndpoint(address));
@@ -686,29 +710,38 @@ export class UsbV2Session {
   // The fix-ups may change wTotalLength, so the whole descriptor is fetched and
   // fixed even when the host asks for a part of it (the 9-byte header first, as
   // a rule). Every relay keeps the host's setup except wLength.
+  // A read that overran (BABBLE) still carries the descriptor's bytes, and
+  // the host must see them fixed up as it would a good one; the answer
+  // keeps the overrun's status.
   private async _getConfigurationDescriptor(setup: SetupPacket): Promise<V2Result> {
-    const first = await this.backend.v2Control(setup, undefined);
-    if (statusOf(first) !== STATUS_OK) return first;
-    const firstData = toBytes(first.data);
+    let babble = false;
+    const read = async (s: SetupPacket): Promise<V2Result | Uint8Array> => {
+      const reply = await this.backend.v2Control(s, undefined);
+      if (!carriesDescriptor(reply)) return reply;
+      babble ||= statusOf(reply) === STATUS_BABBLE;
+      return toBytes(reply.data);
+    };
+    const first = await read(setup);
+    if (!(first instanceof Uint8Array)) return first;
+    const firstData = first;
     let whole: Uint8Array;
     if (firstData.length >= 4 && firstData.length >= readU16(firstData, 2)) {
       whole = firstData;
     } else {
       let total: number;
       if (firstData.length < 4) {
-        const header = await this.backend.v2Control({ ...setup, wLength: 9 }, undefined);
-        if (statusOf(header) !== STATUS_OK) return header;
-        const headerData = toBytes(header.data);
-        if (headerData.length < 4) return first;
+        const headerData = await read({ ...setup, wLength: 9 });
+        if (!(headerData instanceof Uint8Array)) return headerData;
+        if (headerData.length < 4) return { status: babble ? STATUS_BABBLE : STATUS_OK, data: firstData };
         total = readU16(headerData, 2);
       } else {
         total = readU16(firstData, 2);
       }
-      const full = await this.backend.v2Control({ ...setup, wLength: total }, undefined);
-      if (statusOf(full) !== STATUS_OK) return full;
-      whole = toBytes(full.data);
+      const full = await read({ ...setup, wLength: total });
+      if (!(full instanceof Uint8Array)) return full;
+      whole = full;
     }
     const fixed = fixConfigurationDescriptor(whole, this.presentedSpeed);
-    return { status: STATUS_OK, data: fixed.subarray(0, setup.wLength) };
+    return { status: babble ? STATUS_BABBLE : STATUS_OK, data: fixed.subarray(0, setup.wLength) };
   }
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  STATUS_BABBLE,
   STATUS_ERROR,
   STATUS_OK,
   STATUS_STALL,
@@ -346,6 +347,32 @@ test('malformed SUBMITs are answered ERROR when their id is readable and an answ
   assert.equal(h.be.calls.length, 0);
 });
 
+test('a host repeating a faulty message costs a few lines per kind of fault and a count, not a line each', () => {
+  const h = v2();
+  for (let i = 0; i < 20_000; i++) {
+    h.send(bulkIn(7, 0x82, 8).subarray(0, 11));
+    h.send(new Uint8Array([0x7e]));
+  }
+  // Another kind of fault still gets its own lines.
+  h.send(new Uint8Array(0));
+  const out = h.take();
+  assert.equal(out.sent.length, 0);
+  assert.deepEqual(out.lines, [
+    ...Array.from({ length: 5 }, () => [
+      `USB v2: invalid message dropped (${KEY}): short SUBMIT (11 bytes)`,
+      `USB v2: ignoring message type 0x7e (${KEY})`,
+    ]).flat(),
+    `USB v2: empty message dropped (${KEY})`,
+  ]);
+  // The counts come with the window's end, or at the latest with the stop.
+  h.s.close();
+  assert.deepEqual(h.take().lines, [
+    `USB v2: 19995 more "invalid message dropped" line(s) not logged in the last 10 s (${KEY})`,
+    `USB v2: 19995 more "ignoring message type" line(s) not logged in the last 10 s (${KEY})`,
+  ]);
+  assert.equal(h.timers.pendingCount, 0);
+});
+
 test('SET_CONFIGURATION and SET_ADDRESS are answered without the device', async () => {
   const h = v2();
   h.send(
@@ -520,6 +547,34 @@ test('GET_DESCRIPTOR(CONFIGURATION): a short first reply asks for the header; fa
     const m = h.be.decoded()[0]!;
     assert.ok(m.kind === 'message' && m.type === 0x11, r.name);
     assert.deepEqual({ asked, status: m.status, data: hex(m.data) }, r.want, r.name);
+  }
+});
+
+test('a descriptor reply that overran (BABBLE) gets the fix-ups of a good one and keeps its status', async () => {
+  const cfg = config([iface(0, 0, 1), ep(0x81, 3, 8), iface(0, 1, 1), cs(), ep(0x82, 1, 256)]);
+  const fixed = fixConfigurationDescriptor(cfg, 3);
+  assert.notEqual(hex(fixed), hex(cfg));
+  const babble = (data: Uint8Array): V2Result => ({ status: STATUS_BABBLE, data });
+  const rows: { name: string; wValue: number; wLength: number; replies: V2Result[]; want: string }[] = [
+    { name: 'device descriptor', wValue: 1, wLength: 18, replies: [babble(device(0x0320, 9))], want: hex(device(0x0200, 64)) },
+    { name: 'configuration in one read', wValue: 2, wLength: cfg.length, replies: [babble(cfg)], want: hex(fixed.subarray(0, cfg.length)) },
+    {
+      name: 'configuration whose whole read overran',
+      wValue: 2,
+      wLength: 9,
+      replies: [{ status: STATUS_OK, data: cfg.slice(0, 9) }, babble(cfg)],
+      want: hex(fixed.subarray(0, 9)),
+    },
+  ];
+  for (const r of rows) {
+    const h = v2({ config: cfg });
+    let n = 0;
+    h.be.respond = () => r.replies[n++];
+    h.send(getDescriptor(1, r.wValue, r.wLength));
+    await settle();
+    const m = h.be.decoded()[0]!;
+    assert.ok(m.kind === 'message' && m.type === 0x11, r.name);
+    assert.deepEqual({ status: m.status, data: hex(m.data) }, { status: STATUS_BABBLE, data: r.want }, r.name);
   }
 });
 

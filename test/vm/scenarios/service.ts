@@ -43,7 +43,9 @@ export function spawnService(logFile: string, env?: NodeJS.ProcessEnv): ServiceP
   const file = createWriteStream(logFile);
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--service'], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...(env ? { env } : {}),
+    // The listen watchdog as long as the wait for the listening line: a cold
+    // start in a guest on a busy machine can take longer than 30 s.
+    env: { ...(env ?? process.env), VANTU_TEST_WATCHDOG_MS: String(COMPANION_START_MS) },
   });
   let text = '';
   const onData = (chunk: Buffer): void => {

@@ -17,7 +17,10 @@
 #
 # Kinds: hid-keyboard, acm, hid-msc (HID first, mass storage last), msc-hid
 # (mass storage first), msc (mass storage alone), two-configs (c.1 HID
-# keyboard, c.2 CDC-ACM), sourcesink (vendor-specific bulk source/sink).
+# keyboard, c.2 CDC-ACM), sourcesink (vendor-specific bulk source/sink), ecm
+# (CDC Ethernet: its data interface has no endpoints in alternate 0, its
+# bulk pair only in alternate 1; the gadget side's network interface is
+# named in the function's `ifname`).
 set -euo pipefail
 
 CONFIGFS=/sys/kernel/config/usb_gadget
@@ -40,10 +43,11 @@ kind_info() {
     msc) echo "0x0005|Vantu VM Storage|0x00 0x00 0x00" ;;
     two-configs) echo "0x0006|Vantu VM Two Configs|0xEF 0x02 0x01" ;;
     sourcesink) echo "0x0007|Vantu VM Source Sink|0x00 0x00 0x00" ;;
+    ecm) echo "0x0008|Vantu VM Ethernet|0x02 0x00 0x00" ;;
     *) return 1 ;;
   esac
 }
-KINDS="hid-keyboard acm hid-msc msc-hid msc two-configs sourcesink"
+KINDS="hid-keyboard acm hid-msc msc-hid msc two-configs sourcesink ecm"
 
 valid_name() {
   [[ "$1" =~ ^[A-Za-z0-9_-]+$ ]] || die "bad gadget name '$1' (letters, digits, _ and - only)"
@@ -180,6 +184,14 @@ create() {
       mkdir "$g/functions/SourceSink.usb0"
       make_config "$g" 1 "Source/Sink"
       ln -s "$g/functions/SourceSink.usb0" "$g/configs/c.1/"
+      ;;
+    ecm)
+      # Fixed addresses, so that either side's interface is found by them.
+      mkdir "$g/functions/ecm.usb0"
+      echo 02:00:00:00:10:01 >"$g/functions/ecm.usb0/dev_addr"
+      echo 02:00:00:00:10:02 >"$g/functions/ecm.usb0/host_addr"
+      make_config "$g" 1 "CDC Ethernet"
+      ln -s "$g/functions/ecm.usb0" "$g/configs/c.1/"
       ;;
   esac
 }

@@ -84,3 +84,46 @@ export class LineBudget {
     this.summaryLevel = 'log';
   }
 }
+
+// The budget of each kind of fault a peer can repeat once per message (a
+// device's URBs, the v2 host's messages): the first lines of a window in
+// full, then a count.
+export const HOST_FAULT_LOG_LINES = 5;
+export const HOST_FAULT_LOG_WINDOW_MS = 10_000;
+
+export interface FaultLogOptions {
+  // Lines of one kind written in a window before the rest are only counted.
+  limit: number;
+  windowMs: number;
+  // The summary line of a kind, given the number of its lines left out.
+  summary: (kind: string, suppressed: number) => string;
+  timers?: Timers;
+  sink?: (line: string, level: LogLevel) => void;
+}
+
+// A budget per kind of fault, for the faults a peer can repeat once per
+// message: a flood of one kind costs a few lines and a count, and does not
+// use up the lines of another kind that may say what is really wrong. The
+// kinds are the code's own fixed names, so the map stays small.
+export class FaultLog {
+  private readonly budgets = new Map<string, LineBudget>();
+
+  constructor(private readonly options: FaultLogOptions) {}
+
+  write(kind: string, line: string, level: LogLevel = 'log'): void {
+    let budget = this.budgets.get(kind);
+    if (!budget) {
+      const { limit, windowMs, timers, sink, summary } = this.options;
+      budget = new LineBudget({ limit, windowMs, summary: (n) => summary(kind, n), ...(timers ? { timers } : {}), ...(sink ? { sink } : {}) });
+      this.budgets.set(kind, budget);
+    }
+    budget.write(line, level);
+  }
+
+  // The summaries of every kind still counting, and no timer left behind:
+  // at the end of whatever the faults belong to.
+  flush(): void {
+    for (const budget of this.budgets.values()) budget.flush();
+    this.budgets.clear();
+  }
+}
