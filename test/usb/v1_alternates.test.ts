@@ -36,6 +36,7 @@ import {
   signaturePad,
   vendorGamepad,
 } from '../fakes/sim-fixtures.ts';
+import { HOST_FAULT_LOG_LINES } from '../../app/common/log-limit.ts';
 
 const IDX = 2;
 
@@ -106,7 +107,8 @@ test('an ECM adapter announces its data alternate’s bulk pair and reaches it o
     for (let i = 0; i < 7; i++) await r.dev.sendUSBData(dataUrb(IDX, BULK_IN, 512));
     await r.dev.sendUSBData(dataUrb(IDX, BULK_OUT, 3, [9, 8, 7]));
     assert.deepEqual(replies(r), [...Array.from({ length: 7 }, () => [BULK_IN, []]), [BULK_OUT, []]]);
-    assert.equal(r.logs.matching(/^transferIn error \(kept alive\): no endpoint 0x81 in the selected alternates$/).length, 7);
+    // Seven faults, five lines: the rest are counted under the line's budget.
+    assert.equal(r.logs.matching(/^transferIn error \(kept alive\): no endpoint 0x81 in the selected alternates$/).length, HOST_FAULT_LOG_LINES);
     assert.equal(r.logs.matching(/^transferOut error \(kept alive\): no endpoint 0x2 in the selected alternates$/).length, 1);
     assert.equal(r.logs.matching(/disabled after repeated failures/).length, 0);
     assert.equal(r.sim.outData.get(0x02), undefined);
