@@ -9,7 +9,7 @@
 // measurement on one after another (a checkout of an older revision with
 // these bench files copied in, for a side-by-side figure); this tree alone
 // by default. E2E_PROF=<dir> runs the companion and the host with
-// --cpu-prof, their profiles written to <dir>.
+// --cpu-prof, their profiles written to <dir>. E2E_FLAGS: see below.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { verdictLine } from './lib/verdict.ts';
@@ -20,6 +20,9 @@ const INFLIGHT = 4;
 const here = join(import.meta.dirname, '..');
 const roots = (process.env.E2E_ROOTS ?? here).split(',').filter(Boolean);
 const prof = process.env.E2E_PROF;
+// E2E_FLAGS: Node options for the companion and the host (such as
+// --single-threaded-gc), space-separated.
+const flags = (process.env.E2E_FLAGS ?? '').split(' ').filter(Boolean);
 // Targets for each direction: CPU per 64 KiB transfer in the companion and
 // in the host, and payload MB/s.
 const CPU_TARGET_MS = 0.45;
@@ -35,7 +38,7 @@ function child(
   args: string[],
   profile: string | undefined,
 ): { proc: ChildProcess; next: (pred: (m: Msg) => boolean) => Promise<Msg> } {
-  const execArgv = ['--import', 'tsx'];
+  const execArgv = ['--import', 'tsx', ...flags];
   // One directory per process: the loader's worker thread writes a profile
   // of its own beside the main thread's (the larger one).
   if (profile) execArgv.push('--cpu-prof', '--cpu-prof-dir', join(prof!, profile));

@@ -44,7 +44,8 @@ const exportLines = (gadget: string): { on: string; off: string } => ({
 });
 
 const companionProf = PROF ? '--cpu-prof --cpu-prof-dir=$VM_OUT/prof-companion ' : '';
-const companion = (body: string): string => `node ${companionProf}--import tsx app/main.ts --service >/dev/null 2>&1 &
+// The service's own collector option (as its launcher and npm start give it).
+const companion = (body: string): string => `node --single-threaded-gc ${companionProf}--import tsx app/main.ts --service >/dev/null 2>&1 &
   companion=$!
   trap 'kill $companion 2>/dev/null || true; wait $companion 2>/dev/null || true' EXIT
   ${body}`;

@@ -2,14 +2,16 @@
 // format the web client and the hosts read and write, written and read
 // straight between bytes and UTF-8 text.
 //
-// Writer: the text goes into one Buffer as it is built, each byte value's
-// digits and comma with a single store from a 256-entry table. A Uint8Array
-// (a Buffer too) anywhere in the value is written as a list of its byte
-// values; everything else is written as JSON.stringify writes it, key order
-// and compact form included, so the bytes on the wire are those of
-// Buffer.from(JSON.stringify(value)) for the same value with number lists.
-// Building number lists for JSON.stringify and then encoding its text cost
-// several times more than the whole direct write.
+// Writer: the text goes into one Buffer as it is built, two byte values'
+// digits and commas at a time with a single eight-byte store from a table of
+// every pair. A Uint8Array (a Buffer too) anywhere in the value is written
+// as a list of its byte values; everything else is written as
+// JSON.stringify writes it, key order and compact form included, so the
+// bytes on the wire are those of Buffer.from(JSON.stringify(value)) for the
+// same value with number lists. Building number lists for JSON.stringify
+// and then encoding its text cost several times more than the whole direct
+// write. The writers of frames can take their buffer from a BufferPool, to
+// be given back once the frame has been sent.
 //
 // Readers: the two messages that carry bulk data on the way in, the web
 // client's usb_data (companion side) and the companion's usb_data record
@@ -19,6 +21,9 @@
 // trailing bytes, values above 255) is left to JSON.parse by answering
 // undefined, so what is accepted and every error stays as JSON.parse and the
 // field checks after it make it.
+
+import { types } from 'node:util';
+import type { BufferPool } from './buffer_pool.ts';
 
 // ---- writer ------------------------------------------------------------------
 
@@ -34,6 +39,26 @@ for (let b = 0; b < 256; b++) {
   DIGITS_LEN[b] = s.length;
 }
 
+// Per pair of byte values (the first in the low byte of the index): both
+// values' digits and commas, "a,b,", in the eight bytes of one entry, and
+// how many of them count. The entries are stored and copied as float64s:
+// one load and one store a pair, half the loop of a table per value. Their
+// bytes are ASCII digits, commas and zeros, never a NaN's bit pattern, so
+// the copy keeps every bit.
+const PAIRS = new Float64Array(65536);
+const PAIRS_LEN = new Uint8Array(65536);
+{
+  const bytes = new Uint8Array(PAIRS.buffer);
+  for (let a = 0; a < 256; a++) {
+    for (let b = 0; b < 256; b++) {
+      const at = (a | (b << 8)) * 8;
+      const s = `${a},${b},`;
+      for (let i = 0; i < s.length; i++) bytes[at + i] = s.charCodeAt(i);
+      PAIRS_LEN[a | (b << 8)] = s.length;
+    }
+  }
+}
+
 const Q = 0x22; // "
 const COMMA = 0x2c;
 const COLON = 0x3a;
@@ -43,8 +68,11 @@ class JsonWriter {
   view: DataView;
   pos = 0;
 
-  constructor(capacity: number) {
-    this.buf = Buffer.allocUnsafe(capacity);
+  constructor(
+    capacity: number,
+    private readonly pool?: BufferPool,
+  ) {
+    this.buf = pool ? pool.take(capacity) : Buffer.allocUnsafe(capacity);
     this.view = new DataView(this.buf.buffer, this.buf.byteOffset, this.buf.byteLength);
   }
 
@@ -53,8 +81,9 @@ class JsonWriter {
     if (need <= this.buf.length) return;
     // Small texts double; a byte list gets what it needs and a little more.
     const size = Math.max(this.buf.length * 2, need + 256);
-    const next = Buffer.allocUnsafe(size);
+    const next = this.pool ? this.pool.take(size) : Buffer.allocUnsafe(size);
     this.buf.copy(next, 0, 0, this.pos);
+    this.pool?.release(this.buf);
     this.buf = next;
     this.view = new DataView(next.buffer, next.byteOffset, next.byteLength);
   }
@@ -117,12 +146,25 @@ class JsonWriter {
 
   byteList(b: Uint8Array | readonly number[]): void {
     const n = b.length;
-    // Four bytes a value at most, the last store four bytes wide.
-    this.ensure(n * 4 + 5);
+    // Four bytes a value at most, and the last store of a pair eight bytes
+    // wide.
+    this.ensure(n * 4 + 9);
     const view = this.view;
     let o = this.pos;
     this.buf[o++] = 0x5b;
-    for (let i = 0; i < n; i++) {
+    let i = 0;
+    if (b instanceof Uint8Array) {
+      // Two pairs a turn: the loop's own cost is a good part of the whole.
+      for (; i + 3 < n; i += 4) {
+        const p = b[i]! | (b[i + 1]! << 8);
+        const q = b[i + 2]! | (b[i + 3]! << 8);
+        view.setFloat64(o, PAIRS[p]!, true);
+        o += PAIRS_LEN[p]!;
+        view.setFloat64(o, PAIRS[q]!, true);
+        o += PAIRS_LEN[q]!;
+      }
+    }
+    for (; i < n; i++) {
       const v = b[i]!;
       view.setUint32(o, DIGITS[v]!, true);
       o += DIGITS_LEN[v]!;
@@ -164,6 +206,14 @@ class JsonWriter {
     }
     const toJSON = (v as { toJSON?: unknown }).toJSON;
     if (typeof toJSON === 'function') return this.value(toJSON.call(v, key), key);
+    // A Number, String or Boolean object is written as its primitive, as
+    // JSON.stringify does (through valueOf and toString for the first two).
+    if (types.isBoxedPrimitive(v)) {
+      if (types.isNumberObject(v)) return this.value(Number(v), key);
+      if (types.isStringObject(v)) return this.value(String(v), key);
+      if (types.isBooleanObject(v)) return this.value(v.valueOf(), key);
+      if (types.isBigIntObject(v)) return this.value(v.valueOf(), key);
+    }
     if (Array.isArray(v)) {
       if (isByteArray(v)) {
         this.byteList(v);
@@ -184,10 +234,13 @@ class JsonWriter {
       const item = record[k];
       const t = typeof item;
       if (t === 'undefined' || t === 'function' || t === 'symbol') continue;
+      // A member whose toJSON gives nothing writable is left out whole:
+      // what was written for it is taken back.
+      const start = this.pos;
       if (!first) this.byte(COMMA);
-      first = false;
       this.bytes(keyBytes(k));
-      this.value(item, k);
+      if (this.value(item, k)) first = false;
+      else this.pos = start;
     }
     this.byte(0x7d);
     return true;
@@ -228,9 +281,10 @@ export function encodeRecordJson(value: unknown): Buffer {
 }
 
 // The companion's usb_data message for one record: the same bytes as
-// encodeRecordJson({ type: 'usb_data', data: record }).
+// encodeRecordJson({ type: 'usb_data', data: record }). With a pool, the
+// frame is a part of one of its buffers, to be released once sent.
 const USB_DATA_RECORD_HEAD = Buffer.from('{"type":"usb_data","data":');
-export function encodeUsbDataRecord(record: object): Buffer {
+export function encodeUsbDataRecord(record: object, pool?: BufferPool): Buffer {
   // Room for the record's byte lists from the start: no growing on the way.
   let room = 512;
   const fields = record as Record<string, unknown>;
@@ -239,22 +293,23 @@ export function encodeUsbDataRecord(record: object): Buffer {
     if (v instanceof Uint8Array) room += v.length * 4;
     else if (Array.isArray(v)) room += v.length * 4;
   }
-  const w = new JsonWriter(room);
+  const w = new JsonWriter(room, pool);
   w.bytes(USB_DATA_RECORD_HEAD);
   if (!w.value(record, 'data')) {
     // An undefined record leaves the member out.
-    return Buffer.from('{"type":"usb_data"}');
+    w.pos = USB_DATA_RECORD_HEAD.length - ',"data":'.length;
   }
   w.byte(0x7d);
   return w.finish();
 }
 
 // The web client's usb_data message for one URB: the same bytes as
-// encodeRecordJson({ type: 'usb_data', data: { device, data: urb } }).
+// encodeRecordJson({ type: 'usb_data', data: { device, data: urb } }). With
+// a pool, as encodeUsbDataRecord.
 const USB_DATA_URB_HEAD = Buffer.from('{"type":"usb_data","data":{"device":');
 const USB_DATA_URB_MID = Buffer.from(',"data":');
-export function encodeUsbDataUrb(device: string, urb: Uint8Array): Buffer {
-  const w = new JsonWriter(urb.length * 4 + device.length + 64);
+export function encodeUsbDataUrb(device: string, urb: Uint8Array, pool?: BufferPool): Buffer {
+  const w = new JsonWriter(urb.length * 4 + device.length * 6 + 64, pool);
   w.bytes(USB_DATA_URB_HEAD);
   w.string(device);
   w.bytes(USB_DATA_URB_MID);
@@ -302,11 +357,20 @@ function plainStringEnd(buf: Uint8Array, at: number, max: number): number {
 let scratch = Buffer.allocUnsafe(64 * 1024);
 const SCRATCH_MAX = 4 * 1024 * 1024;
 
-// A canonical list of byte values starting after its `[`: the bytes and the
-// index after its `]`, or undefined.
-function readByteList(buf: Uint8Array, at: number): { data: Buffer; next: number } | undefined {
+// A list read, its values still where readByteList put them.
+interface ListRead {
+  // The list's first value's index in the text, after its `[`.
+  at: number;
+  values: Buffer;
+  n: number;
+  // The index after its `]`.
+  next: number;
+}
+
+// A canonical list of byte values starting after its `[`, or undefined.
+function readByteList(buf: Uint8Array, at: number): ListRead | undefined {
   const len = buf.length;
-  if (at < len && buf[at] === 0x5d) return { data: Buffer.alloc(0), next: at + 1 };
+  if (at < len && buf[at] === 0x5d) return { at, values: scratch, n: 0, next: at + 1 };
   // At least two characters a value ("0,"), so this is enough room.
   const room = ((len - at + 1) >> 1) + 1;
   // An odd giant list gets room of its own rather than a scratch that stays.
@@ -340,14 +404,20 @@ function readByteList(buf: Uint8Array, at: number): { data: Buffer; next: number
       i++;
       continue;
     }
-    if (sep === 0x5d) {
-      const data = Buffer.allocUnsafe(n);
-      out.copy(data, 0, 0, n);
-      return { data, next: i + 1 };
-    }
+    if (sep === 0x5d) return { at, values: out, n, next: i + 1 };
     // A leading zero, a fraction, an exponent, white space, the end.
     return undefined;
   }
+}
+
+// The bytes of a list read, once the whole text is known to be taken: a
+// Buffer of their own, or, in place, written over the list's own text (which
+// took at least twice their room) and handed out as a part of `buf`, with no
+// buffer per message.
+function listBytes(buf: Uint8Array, list: ListRead, inPlace: boolean): Buffer {
+  const data = inPlace ? Buffer.from(buf.buffer, buf.byteOffset + list.at, list.n) : Buffer.allocUnsafe(list.n);
+  list.values.copy(data, 0, 0, list.n);
+  return data;
 }
 
 export interface ClientUsbData {
@@ -355,10 +425,19 @@ export interface ClientUsbData {
   data: Buffer;
 }
 
+export interface ReadOptions {
+  // The caller gives the text up: the bytes are read into it (see
+  // listBytes). A text that is not taken is left as it was.
+  inPlace?: boolean;
+  // Whether the device text is taken; one that is not leaves the whole
+  // message to the general path. Any text by default.
+  acceptDevice?: (device: string) => boolean;
+}
+
 // The web client's canonical usb_data message,
 // {"type":"usb_data","data":{"device":"<text>","data":[<bytes>]}}, or
-// undefined for any other text. The device text is not checked here.
-export function readClientUsbData(buf: Uint8Array): ClientUsbData | undefined {
+// undefined for any other text.
+export function readClientUsbData(buf: Uint8Array, options: ReadOptions = {}): ClientUsbData | undefined {
   if (!startsWith(buf, 0, CLIENT_HEAD)) return undefined;
   const start = CLIENT_HEAD.length;
   const end = plainStringEnd(buf, start, 256);
@@ -368,7 +447,9 @@ export function readClientUsbData(buf: Uint8Array): ClientUsbData | undefined {
   if (!list) return undefined;
   const i = list.next;
   if (i + 2 !== buf.length || buf[i] !== 0x7d || buf[i + 1] !== 0x7d) return undefined;
-  return { device: latin1(buf, start, end), data: list.data };
+  const device = latin1(buf, start, end);
+  if (options.acceptDevice && !options.acceptDevice(device)) return undefined;
+  return { device, data: listBytes(buf, list, options.inPlace === true) };
 }
 
 const RECORD_HEAD = Buffer.from('{"type":"usb_data","data":{');
@@ -405,10 +486,11 @@ function readInteger(buf: Uint8Array, at: number): { value: number; next: number
 // The record inside the companion's canonical usb_data message: a flat
 // object of plain strings, integers and one byte list under `data` (taken
 // as a Buffer), as the companion writes its records; undefined for any
-// other text.
-export function readUsbDataRecord(buf: Uint8Array): Record<string, unknown> | undefined {
+// other text. `inPlace` as for readClientUsbData's option.
+export function readUsbDataRecord(buf: Uint8Array, inPlace = false): Record<string, unknown> | undefined {
   if (!startsWith(buf, 0, RECORD_HEAD)) return undefined;
   const record: Record<string, unknown> = {};
+  let list: ListRead | undefined;
   let i = RECORD_HEAD.length;
   if (buf[i] === 0x7d) i++;
   else {
@@ -428,10 +510,12 @@ export function readUsbDataRecord(buf: Uint8Array): Record<string, unknown> | un
         record[key] = latin1(buf, i + 1, end);
         i = end + 1;
       } else if (c === 0x5b) {
-        if (key !== 'data') return undefined;
-        const list = readByteList(buf, i + 1);
+        // One list, under `data`: the writer makes no other.
+        if (key !== 'data' || list) return undefined;
+        list = readByteList(buf, i + 1);
         if (!list) return undefined;
-        record[key] = list.data;
+        // Its bytes come at the end; the member keeps its place.
+        record[key] = null;
         i = list.next;
       } else {
         const n = readInteger(buf, i);
@@ -449,5 +533,6 @@ export function readUsbDataRecord(buf: Uint8Array): Record<string, unknown> | un
     }
   }
   if (i + 1 !== buf.length || buf[i] !== 0x7d) return undefined;
+  if (list) record['data'] = listBytes(buf, list, inPlace);
   return record;
 }

@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { Interface, usb, type ConfigDescriptor, type InterfaceDescriptor } from 'usb';
 import type { OsPlatform } from './paths.ts';
+import { realTimers, type TimerHandle, type Timers } from './timers.ts';
 import { currentPlatform } from './paths.ts';
 import {
   bmRequestTypeOf,
@@ -173,7 +174,11 @@ export class NodeRawDevice implements RawDevice {
   // needs its endpoint's type.
   private active: ActiveInterface[] | undefined;
 
-  constructor(readonly dev: LibDevice) {}
+  constructor(
+    readonly dev: LibDevice,
+    private readonly timers: Timers = realTimers,
+    private readonly makeTransfer: TransferMaker = libusbTransfer,
+  ) {}
 
   // Forgets the cached endpoints: after a configuration or alternate
   // setting change, a reset, an open or a close.
@@ -271,6 +276,12 @@ export class NodeRawDevice implements RawDevice {
 
   // `arrived` gives an IN transfer's bytes; with an overflow they travel
   // on the failure, since the buffer holds what came before the overrun.
+  //
+  // libusb is never given the time limit: the binding wakes libusb's event
+  // thread on every submit that carries one, a second wake-up per transfer.
+  // Our own timer cancels the transfer instead, which is what libusb does
+  // at its limit too, and the cancelled transfer reports the timeout
+  // libusb would have reported.
   private submit<R>(
     address: number,
     type: number,
@@ -279,19 +290,27 @@ export class NodeRawDevice implements RawDevice {
     finish: (buf: Buffer, actual: number) => R,
     arrived?: (buf: Buffer, actual: number) => Uint8Array,
   ): PendingTransfer<R | UsbFailure> {
-    const state: SubmitState = { transfer: undefined };
+    const state: SubmitState<R | UsbFailure> = { transfer: undefined, timer: undefined, timedOut: false, timers: this.timers, listener: undefined };
     const done = new Promise<R | UsbFailure>((resolve) => {
       try {
-        const transfer = new usb.Transfer(this.dev, address, type, timeoutMs, completion(state, resolve, finish, arrived));
+        const transfer = this.makeTransfer(this.dev, address, type, completion(state, resolve, finish, arrived));
         state.transfer = transfer;
         transfer.submit(buffer);
+        if (timeoutMs > 0) state.timer = this.timers.setTimeout(() => expire(state), timeoutMs);
       } catch (err) {
         state.transfer = undefined;
+        state.listener = null;
         resolve(failureFromLibusb(err));
       }
     });
     return {
       done,
+      // A submit that failed at once has no completion to come: its outcome
+      // goes through the promise, on a later turn as any other.
+      whenDone: (fn) => {
+        if (state.listener === null) void done.then(fn);
+        else state.listener = fn;
+      },
       cancel: () => {
         const transfer = state.transfer;
         if (!transfer) return false;
@@ -430,9 +449,40 @@ export class NodeRawDevice implements RawDevice {
   }
 }
 
-// The transfer of one submit, while it is in flight.
-interface SubmitState {
-  transfer: usb.Transfer | undefined;
+// One submit's transfer while it is in flight, its time limit, and who
+// takes its outcome straight from the completion (null: none will come).
+interface SubmitState<R> {
+  transfer: LibTransfer | undefined;
+  timer: TimerHandle | undefined;
+  timedOut: boolean;
+  timers: Timers;
+  listener: ((result: R) => void) | undefined | null;
+}
+
+// What the binding's Transfer offers; apart so that tests can script one.
+export interface LibTransfer {
+  submit(buffer: Buffer): unknown;
+  cancel(): boolean;
+}
+export type TransferCallback = (error: unknown, buf: Buffer, actual: number) => void;
+export type TransferMaker = (dev: LibDevice, address: number, type: number, callback: TransferCallback) => LibTransfer;
+
+const libusbTransfer: TransferMaker = (dev, address, type, callback) => new usb.Transfer(dev, address, type, 0, callback);
+
+// What libusb reports for a transfer that ran out of time.
+const TIMED_OUT = { status: 'timeout', message: 'LIBUSB_TRANSFER_TIMED_OUT', code: LIBUSB.TRANSFER_TIMED_OUT } as const;
+
+function expire<R>(state: SubmitState<R>): void {
+  state.timer = undefined;
+  const transfer = state.transfer;
+  if (!transfer) return;
+  try {
+    // A transfer that completes meanwhile reports its own outcome: only a
+    // cancellation is taken for the timeout.
+    if (transfer.cancel()) state.timedOut = true;
+  } catch {
+    // Completed already, or gone with its device: its completion comes.
+  }
 }
 
 // The binding keeps its completion callback in a strong native reference
@@ -443,14 +493,24 @@ interface SubmitState {
 // callback is made apart from the Transfer and drops the one link to it
 // when the transfer ends.
 function completion<R>(
-  state: SubmitState,
+  state: SubmitState<R | UsbFailure>,
   resolve: (r: R | UsbFailure) => void,
   finish: (buf: Buffer, actual: number) => R,
   arrived?: (buf: Buffer, actual: number) => Uint8Array,
-): (error: unknown, buf: Buffer, actual: number) => void {
+): TransferCallback {
   return (error, buf, actual) => {
     state.transfer = undefined;
-    resolve(error ? transferFailure(error, arrived && (() => arrived(buf, actual))) : finish(buf, actual));
+    if (state.timer !== undefined) {
+      state.timers.clearTimeout(state.timer);
+      state.timer = undefined;
+    }
+    let result: R | UsbFailure;
+    if (error && state.timedOut && (error as { errno?: unknown }).errno === LIBUSB.TRANSFER_CANCELLED) result = { ...TIMED_OUT };
+    else result = error ? transferFailure(error, arrived && (() => arrived(buf, actual))) : finish(buf, actual);
+    resolve(result);
+    const listener = state.listener;
+    state.listener = null;
+    listener?.(result);
   };
 }
 
@@ -630,7 +690,10 @@ export class NodeUsbFacility implements UsbFacility {
   private readonly strings = new WeakMap<LibDevice, DeviceStrings>();
   private subscribed = false;
 
-  constructor(private readonly platform: OsPlatform = currentPlatform()) {}
+  constructor(
+    private readonly platform: OsPlatform = currentPlatform(),
+    private readonly timers: Timers = realTimers,
+  ) {}
 
   // libusb's hot-plug subscription is held only while someone listens: it
   // keeps the process alive.
@@ -668,7 +731,7 @@ export class NodeUsbFacility implements UsbFacility {
   private rawOf(dev: LibDevice): NodeRawDevice {
     let raw = this.raws.get(dev);
     if (!raw) {
-      raw = new NodeRawDevice(dev);
+      raw = new NodeRawDevice(dev, this.timers);
       this.raws.set(dev, raw);
     }
     return raw;

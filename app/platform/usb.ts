@@ -85,6 +85,18 @@ export async function guarded<R>(fn: () => Promise<R>): Promise<R | UsbFailure> 
 export interface PendingTransfer<R> {
   readonly done: Promise<R>;
   cancel(): boolean;
+  // Where the facility offers it: `fn` runs with the outcome straight from
+  // the completion, on a later turn than the submit, without the promise
+  // turns that `done` takes (each a wake-up of the loop on a slow machine).
+  // Once at most per transfer.
+  whenDone?(fn: (result: R) => void): void;
+}
+
+// The outcome of a pending transfer handed to `fn`, by the shortest way
+// the facility offers.
+export function onTransferDone<R>(transfer: PendingTransfer<R>, fn: (result: R) => void, failed: (err: unknown) => void): void {
+  if (transfer.whenDone) transfer.whenDone(fn);
+  else transfer.done.then(fn, failed);
 }
 
 // ---------------------------------------------------------------------------

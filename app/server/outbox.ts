@@ -22,7 +22,8 @@ export interface OutboxLimits {
 // socket hands straight to the kernel is not counted, even though its write
 // callback comes later: a burst of sends into an idle socket holds nothing.
 // `sent` is the write callback of every send, one function per client, so a
-// send allocates nothing for the count.
+// send allocates nothing for the count. It also gives back the frame each
+// send lent from a pool, once the socket has written it.
 export class Outbox {
   queued = 0;
   readonly maxBufferedBytes: number;
@@ -32,8 +33,13 @@ export class Outbox {
   // the same order as the sends.
   private readonly runs: number[] = [];
   private head = 0;
+  // The frame of each pending send, null for one that lent none, in send
+  // order.
+  private readonly frames: (Uint8Array | null)[] = [];
+  private framesHead = 0;
 
   readonly sent = (): void => {
+    this.releaseFrame();
     if (this.head >= this.runs.length) return;
     const run = this.runs[this.head]!;
     if (run > 0) this.queued--;
@@ -42,19 +48,28 @@ export class Outbox {
       this.runs[this.head] = rest;
       return;
     }
-    this.head++;
-    if (this.head === this.runs.length) {
-      this.runs.length = 0;
-      this.head = 0;
-    } else if (this.head >= 64 && this.head * 2 >= this.runs.length) {
-      this.runs.splice(0, this.head);
-      this.head = 0;
-    }
+    this.head = dropTaken(this.runs, this.head + 1);
   };
 
-  constructor(limits: OutboxLimits = {}) {
+  constructor(
+    limits: OutboxLimits = {},
+    private readonly release?: (frame: Uint8Array) => void,
+  ) {
     this.maxBufferedBytes = limits.maxBufferedBytes ?? MAX_BUFFERED_BYTES;
     this.maxQueuedMessages = limits.maxQueuedMessages ?? MAX_QUEUED_MESSAGES;
+  }
+
+  // Right before a send: the frame it lends, given back by its callback.
+  lend(frame: Uint8Array | null): void {
+    if (this.release) this.frames.push(frame);
+  }
+
+  private releaseFrame(): void {
+    if (this.framesHead >= this.frames.length) return;
+    const frame = this.frames[this.framesHead];
+    this.frames[this.framesHead] = null;
+    this.framesHead = dropTaken(this.frames, this.framesHead + 1);
+    if (frame) this.release!(frame);
   }
 
   // Whether one more message may be sent while `bufferedBytes` wait.
@@ -71,4 +86,19 @@ export class Outbox {
     else if (!leftInBuffer && run < 0) this.runs[last] = run - 1;
     else this.runs.push(leftInBuffer ? 1 : -1);
   }
+}
+
+// A queue kept as a list and the index of its first item still waiting:
+// the items before it are dropped once they are all of the list or most of
+// a long one. Returns the index after that.
+function dropTaken<T>(list: T[], head: number): number {
+  if (head === list.length) {
+    list.length = 0;
+    return 0;
+  }
+  if (head >= 64 && head * 2 >= list.length) {
+    list.splice(0, head);
+    return 0;
+  }
+  return head;
 }

@@ -14,6 +14,7 @@ import type { DeviceIdentity, Inventory } from '../usb/inventory.ts';
 import type { DeviceListEntry, ForwardedRecord } from '../usb/types.ts';
 import type { AskingAccount } from '../common/prompt-contract.ts';
 import type { OwnerLookup } from '../platform/socket-owner.ts';
+import { BufferPool } from '../common/buffer_pool.ts';
 import { encodeUsbDataRecord, readClientUsbData } from '../common/byte_json.ts';
 import { createCallerCheck, describeOwner, grantRefusal, headlessAdmission, type CallerCheck } from './local-caller.ts';
 import { escapeForLog, LineBudget } from '../common/log-limit.ts';
@@ -268,10 +269,12 @@ export type ClientRead = { kind: 'invalid'; error: unknown } | { kind: 'parsed';
 // check. Any other text, or a device text that fails the check, takes the
 // general path, so that its outcome and error texts stay those of JSON.parse
 // and parseClientMessage.
-export function readClientMessage(raw: Buffer, fast = true): ClientRead {
+// `inPlace`: the caller gives `raw` up, and the bytes of a usb_data message
+// are read into it rather than into a buffer of their own.
+export function readClientMessage(raw: Buffer, fast = true, inPlace = false): ClientRead {
   if (fast) {
-    const quick = readClientUsbData(raw);
-    if (quick && isDeviceKey(quick.device)) {
+    const quick = readClientUsbData(raw, { inPlace, acceptDevice: isDeviceKey });
+    if (quick) {
       return { kind: 'parsed', parsed: { kind: 'action', action: { type: 'usb_data', device: quick.device, data: quick.data } } };
     }
   }
@@ -303,6 +306,10 @@ export class USBServer {
   private readonly reportError: (error: unknown) => void;
   private readonly openingTimeoutMs: number;
   private readonly outboxLimits: OutboxLimits;
+  // The frames of forwarded records: written into buffers that come back
+  // once sent, so that the traffic leaves no garbage per record.
+  private readonly framePool = new BufferPool();
+  private readonly releaseFrame = (frame: Uint8Array): void => this.framePool.release(frame);
   private readonly callerCheck: CallerCheck | undefined;
   private readonly portHolder: (host: string, port: number) => string | undefined;
   private readonly policy: ConnectionPolicySource;
@@ -358,7 +365,7 @@ export class USBServer {
       const client = this.client;
       if (!client || !client.isAuthenticated) return;
       this.traffic?.outbound(record);
-      this.sendFrame(client, encodeUsbDataRecord(record));
+      this.sendFrame(client, encodeUsbDataRecord(record, this.framePool));
     });
   }
 
@@ -459,6 +466,7 @@ export class USBServer {
       this.dropSlowClient(client);
       return;
     }
+    client.outbox.lend(null);
     client.socket.send(text, client.outbox.sent);
     client.outbox.track(client.socket.bufferedAmount > 0);
   }
@@ -470,13 +478,15 @@ export class USBServer {
     client.socket.terminate();
   }
 
-  // UTF-8 JSON already in a Buffer, sent as a text frame.
+  // UTF-8 JSON already in a Buffer lent from the frame pool, sent as a text
+  // frame; the pool has it back once the socket has written it.
   private sendFrame(client: Client, bytes: Buffer): void {
-    if (client.socket.readyState !== WebSocket.OPEN) return;
-    if (!client.outbox.admit(client.socket.bufferedAmount)) {
-      this.dropSlowClient(client);
+    if (client.socket.readyState !== WebSocket.OPEN || !client.outbox.admit(client.socket.bufferedAmount)) {
+      this.framePool.release(bytes);
+      if (client.socket.readyState === WebSocket.OPEN) this.dropSlowClient(client);
       return;
     }
+    client.outbox.lend(bytes);
     client.socket.send(bytes, { binary: false }, client.outbox.sent);
     client.outbox.track(client.socket.bufferedAmount > 0);
   }
@@ -553,7 +563,7 @@ export class USBServer {
       gui: undefined,
       asking: undefined,
       promptLaunch: undefined,
-      outbox: new Outbox(this.outboxLimits),
+      outbox: new Outbox(this.outboxLimits, this.releaseFrame),
       preAuthLog: new LineBudget({
         limit: PRE_AUTH_LOG_LINES,
         summary: (n) => `Unauthenticated message: ${n} more not logged`,
@@ -882,7 +892,8 @@ export class USBServer {
       client.faultLog.write(`Ignoring a binary message (${raw.length}B): messages are JSON text`, 'warn');
       return;
     }
-    const read = readClientMessage(raw);
+    // The message's buffer is ours from here on, and nothing reads it again.
+    const read = readClientMessage(raw, true, true);
     if (read.kind === 'invalid') {
       // The parser's own message quotes the input unescaped; the excerpt
       // says the same safely.

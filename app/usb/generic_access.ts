@@ -30,6 +30,7 @@ import { detachQuietly, type PlatformRecipes } from './recipes/table.ts';
 import type { EndpointInfo } from '../platform/descriptors.ts';
 import {
   guarded,
+  onTransferDone,
   unwrap,
   UsbError,
   type CallResult,
@@ -284,11 +285,20 @@ export class GenericAccess implements DeviceAccess {
   // Without a time limit: a bulk read waits until the device has something.
   // The URB's length is cut to a bound so that a forged one cannot make us
   // allocate it; the host sees a short transfer.
+  //
+  // Straight on the raw device, whose outcome promise never rejects: the
+  // handle's async wrappers cost a few promise turns per transfer between
+  // libusb's completion and the reply.
   v1Transfer(endpoint: V1Endpoint, u: DataRequest): Promise<InResult | OutResult> {
-    const dev = this.owner.device!;
+    const raw = this.owner.device?.raw;
+    if (!raw?.opened) return Promise.resolve(NOT_OPEN);
     const number = endpoint.address & 0x0f;
-    if (endpoint.direction === 'in') return guarded(() => dev.transferIn(number, Math.min(u.length, DATA_IN_MAX_LENGTH)));
-    return guarded(() => dev.transferOut(number, u.data));
+    try {
+      if (endpoint.direction === 'in') return raw.transferIn(0x80 | number, Math.min(u.length, DATA_IN_MAX_LENGTH), 0).done;
+      return raw.transferOut(number, u.data, 0).done;
+    } catch (err) {
+      return Promise.resolve({ status: 'error', message: errorMessage(err) });
+    }
   }
 
   v1ClearHalt(endpoint: V1Endpoint): Promise<CallResult> {
@@ -344,26 +354,37 @@ export class GenericAccess implements DeviceAccess {
     } catch (err) {
       return settled({ status: v2StatusFromUsbError(err), actualLength: 0 });
     }
-    const done = (transfer.done as Promise<InResult | OutResult>).then(
-      (r): V2Result => {
-        // An IN overrun reports BABBLE with the bytes that arrived.
-        if (r.status === 'babble' && dirIn) return { status: STATUS_BABBLE, data: Buffer.from(r.data ?? EMPTY) };
-        if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
-        // The facility's buffer belongs to this transfer alone.
-        if ('data' in r) return { status: STATUS_OK, data: r.data };
-        return { status: STATUS_OK, actualLength: r.bytesWritten };
-      },
-      (err): V2Result => ({ status: v2StatusFromUsbError(err), actualLength: 0 }),
-    );
+    const result = (r: InResult | OutResult): V2Result => {
+      // An IN overrun reports BABBLE with the bytes that arrived.
+      if (r.status === 'babble' && dirIn) return { status: STATUS_BABBLE, data: Buffer.from(r.data ?? EMPTY) };
+      if (r.status !== 'ok') return { status: v2StatusFromUsbError(r), actualLength: 0 };
+      // The facility's buffer belongs to this transfer alone.
+      if ('data' in r) return { status: STATUS_OK, data: r.data };
+      return { status: STATUS_OK, actualLength: r.bytesWritten };
+    };
+    const failed = (err: unknown): V2Result => ({ status: v2StatusFromUsbError(err), actualLength: 0 });
+    const pending = transfer as PendingTransfer<InResult | OutResult>;
+    const cancel = (): void => {
+      try {
+        transfer.cancel();
+      } catch {
+        // Completed already: nothing to cancel.
+      }
+    };
+    // The session takes the outcome straight from the completion where the
+    // facility gives it so; the promise is made only when asked for.
+    let done: Promise<V2Result> | undefined;
     return {
-      done,
-      cancel: () => {
-        try {
-          transfer.cancel();
-        } catch {
-          // Completed already: nothing to cancel.
-        }
+      get done() {
+        return (done ??= pending.done.then(result, failed));
       },
+      whenDone: (fn) =>
+        onTransferDone(
+          pending,
+          (r) => fn(result(r)),
+          (err) => fn(failed(err)),
+        ),
+      cancel,
     };
   }
 

@@ -4,14 +4,18 @@
 // through the capture's access and whose failure state it keeps here.
 import { EventEmitter } from 'node:events';
 import { realTimers, type Timers } from '../platform/timers.ts';
-import { guarded, type DeviceHandle } from '../platform/usb.ts';
+import { guarded, type DeviceHandle, type InResult, type RawDevice, type UsbFailure } from '../platform/usb.ts';
+import { errorMessage } from '../common/helpers.ts';
 
 // The 21st failed read in a row ends the stream.
 export const MAX_CONSECUTIVE_READ_FAILURES = 20;
 export const READ_RETRY_MS = 500;
 
-// What an endpoint needs of the device handle.
-export type EndpointHandle = Pick<DeviceHandle, 'transferIn' | 'clearHalt'>;
+// What an endpoint needs of the device handle; its raw device, where it has
+// one, serves the reads.
+export type EndpointHandle = Pick<DeviceHandle, 'transferIn' | 'clearHalt'> & { readonly raw?: Pick<RawDevice, 'opened' | 'transferIn'> };
+
+const NOT_OPEN = { status: 'invalid', message: 'device is not open' } as const;
 
 export interface EndpointInterface {
   interfaceNumber: number;
@@ -87,7 +91,7 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
         console.log('invalid type');
         return;
       }
-      const result = await guarded(() => this.device.transferIn(num, this.endpoint.packetSize));
+      const result = await this.read(num);
       // An overrun is a completed read, not a failed one: the packet that
       // arrived is delivered and the next read follows at once.
       if (result.status === 'ok' || result.status === 'babble') {
@@ -111,6 +115,21 @@ export class USB_Enpoint extends EventEmitter<EndpointEvents> {
       // A device that the host-loss recipe has just re-enumerated fails a
       // few reads; only a long run of failures means it is gone.
       await this.timers.wait(READ_RETRY_MS);
+    }
+  }
+
+  // One read. On the raw device its outcome promise (which never rejects)
+  // is awaited as it is: the handle's async wrappers add a few promise turns
+  // between libusb's completion and the record, each a wake-up of the loop,
+  // to every report of the stream.
+  private read(num: number): Promise<InResult | UsbFailure> {
+    const raw = this.device.raw;
+    if (!raw) return guarded(() => this.device.transferIn(num, this.endpoint.packetSize));
+    if (!raw.opened) return Promise.resolve(NOT_OPEN);
+    try {
+      return raw.transferIn(0x80 | (num & 0x0f), this.endpoint.packetSize, 0).done;
+    } catch (err) {
+      return Promise.resolve({ status: 'error', message: errorMessage(err) });
     }
   }
 }

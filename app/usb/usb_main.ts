@@ -217,7 +217,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   async facilityReady(): Promise<UsbFacility> {
     if (this.facility) return this.facility;
     this.facilityLoad ??= import('../platform/usb-node.ts').then((m) => {
-      this.facility ??= new m.NodeUsbFacility(this.platform);
+      this.facility ??= new m.NodeUsbFacility(this.platform, this.timers);
       return this.facility;
     });
     return this.facilityLoad;

@@ -5,7 +5,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { usb } from 'usb';
-import { configurationOf, failureFromLibusb, LIBUSB, NodeRawDevice, transferFailure } from '../../app/platform/usb-node.ts';
+import {
+  configurationOf,
+  failureFromLibusb,
+  LIBUSB,
+  NodeRawDevice,
+  transferFailure,
+  type TransferCallback,
+  type TransferMaker,
+} from '../../app/platform/usb-node.ts';
+import { FakeTimers } from '../fakes/fake-timers.ts';
 import { bmRequestTypeOf, type UsbFailureStatus } from '../../app/platform/usb.ts';
 import { decodeStringDescriptor, deviceDescriptorBytes, parseConfigurationDescriptor, parseDeviceDescriptor } from '../../app/platform/descriptors.ts';
 
@@ -241,6 +250,89 @@ test('endpoints are read once and read again after an alternate switch, a reset 
   await raw.controlTransferOut({ bmRequestType: 0x40, bRequest: 0x01, wValue: 0, wIndex: 0 }, new Uint8Array(0), 100).done;
   addresses();
   assert.equal(dev.reads, 4);
+});
+
+// A libusb transfer as the binding offers it, scripted: a cancel completes
+// it as cancelled on a later turn, as libusb does.
+function scriptedTransfers() {
+  const made: { address: number; type: number; submitted?: Buffer; cancels: number; complete: TransferCallback }[] = [];
+  const maker: TransferMaker = (_dev, address, type, callback) => {
+    const t = { address, type, cancels: 0, complete: callback, submitted: undefined as Buffer | undefined, live: true };
+    made.push(t);
+    return {
+      submit: (buf: Buffer) => (t.submitted = buf),
+      cancel: () => {
+        t.cancels++;
+        if (!t.live) return false;
+        t.live = false;
+        setImmediate(() => callback(libusbError(LIBUSB.TRANSFER_CANCELLED, 'LIBUSB_TRANSFER_CANCELLED'), t.submitted!, 0));
+        return true;
+      },
+    };
+  };
+  return { made, maker };
+}
+
+test('a time limit is our own timer that cancels the transfer, reported as the timeout libusb reports', async () => {
+  const timers = new FakeTimers();
+  const { made, maker } = scriptedTransfers();
+  const raw = new NodeRawDevice(fakeLibDevice() as unknown as ConstructorParameters<typeof NodeRawDevice>[0], timers, maker);
+  const setup = { bmRequestType: 0xc0, bRequest: 1, wValue: 0, wIndex: 0 };
+
+  // Control IN, bulk IN at their limits: cancelled by the timer, a timeout.
+  const control = raw.controlTransferIn(setup, 4, 1000);
+  const bulk = raw.transferIn(0x81, 8, 500);
+  await timers.advance(499);
+  assert.equal(made[1]!.cancels, 0);
+  await timers.advance(1);
+  assert.deepEqual(await bulk.done, { status: 'timeout', message: 'LIBUSB_TRANSFER_TIMED_OUT', code: LIBUSB.TRANSFER_TIMED_OUT });
+  await timers.advance(500);
+  assert.deepEqual(await control.done, { status: 'timeout', message: 'LIBUSB_TRANSFER_TIMED_OUT', code: LIBUSB.TRANSFER_TIMED_OUT });
+
+  // Done in time: the timer goes with the completion.
+  const quick = raw.transferIn(0x81, 8, 1000);
+  made[2]!.complete(undefined, Buffer.from([5, 6, 7]), 2);
+  assert.deepEqual(await quick.done, { status: 'ok', data: Buffer.from([5, 6]) });
+  assert.equal(timers.pendingCount, 0);
+
+  // No limit: no timer; a cancel by the caller stays a cancellation, even
+  // when the limit passes before its completion arrives.
+  raw.transferIn(0x81, 8, 0);
+  assert.equal(timers.pendingCount, 0);
+  const cancelled = raw.transferIn(0x81, 8, 100);
+  assert.equal(cancelled.cancel(), true);
+  await timers.advance(100);
+  assert.equal((await cancelled.done).status, 'cancelled');
+});
+
+test("whenDone hands over the outcome inside the transfer's completion, and a failed submit's on a later turn", async () => {
+  const { made, maker } = scriptedTransfers();
+  const raw = new NodeRawDevice(fakeLibDevice() as unknown as ConstructorParameters<typeof NodeRawDevice>[0], new FakeTimers(), maker);
+  const seen: string[] = [];
+  const read = raw.transferIn(0x81, 8, 0);
+  read.whenDone!((r) => seen.push(`direct ${r.status}`));
+  void read.done.then((r) => seen.push(`promise ${r.status}`));
+  made[0]!.complete(undefined, Buffer.from([1]), 1);
+  assert.deepEqual(seen, ['direct ok']);
+  await read.done;
+  assert.deepEqual(seen, ['direct ok', 'promise ok']);
+
+  // Asked for after the completion, the outcome still comes.
+  const late = await new Promise((resolve) => read.whenDone!(resolve));
+  assert.equal((late as { status: string }).status, 'ok');
+
+  const refusing: TransferMaker = () => ({
+    submit: () => {
+      throw libusbError(LIBUSB.ERROR_NO_DEVICE, 'LIBUSB_ERROR_NO_DEVICE');
+    },
+    cancel: () => false,
+  });
+  const gone = new NodeRawDevice(fakeLibDevice() as unknown as ConstructorParameters<typeof NodeRawDevice>[0], new FakeTimers(), refusing);
+  const failed: string[] = [];
+  gone.transferIn(0x81, 8, 0).whenDone!((r) => failed.push(r.status));
+  assert.deepEqual(failed, []);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(failed, ['no_device']);
 });
 
 // libusb's Transfer, held until the test completes it, so that a lookup can

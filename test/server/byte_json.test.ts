@@ -255,3 +255,60 @@ test('the host reads mutated records exactly as JSON.parse does', () => {
   }
   assert.ok(fastTaken > 400, `fast path took ${fastTaken}`);
 });
+
+test('read in place, the outcome is the same, and a text not taken is left as it was', () => {
+  const rnd = prng(0x1dea);
+  let taken = 0;
+  for (let i = 0; i < 3000; i++) {
+    const urb = randomUrb(rnd);
+    const client = encodeUsbDataUrb(i % 7 === 0 ? 'vid1pid2' : 'VID1PID2', urb).toString();
+    const record = encodeUsbDataRecord(stamped({ type: 'usb', index: 1, deviceIndex: 1, device: 'VID1PID2', endpointIndex: 255, data: urb })).toString();
+    for (const [text, read] of [
+      [i % 4 === 0 ? client : mutate(client, rnd), (b: Buffer) => outcome(readClientMessage(b, true, true))],
+      [i % 4 === 0 ? record : mutate(record, rnd), (b: Buffer) => asLists(readUsbDataRecord(b, true))],
+    ] as const) {
+      // The text inside a larger buffer, as a socket's chunk holds it.
+      const chunk = Buffer.from(`xx${text}yy`);
+      const raw = chunk.subarray(2, chunk.length - 2);
+      const want = read(Buffer.from(text));
+      const got = read(raw);
+      assert.deepEqual(got, want, text);
+      assert.equal(chunk.subarray(0, 2).toString() + chunk.subarray(chunk.length - 2).toString(), 'xxyy');
+      // Only a text that was taken may have been read over.
+      if (raw.toString() !== text) {
+        taken++;
+        assert.ok(want !== undefined && (want as { kind?: string }).kind !== 'invalid' && (want as { kind?: string }).kind !== 'malformed', text);
+      }
+    }
+  }
+  assert.ok(taken > 500, `read in place ${taken}`);
+});
+
+test('every pair of byte values is written as JSON.stringify writes it', () => {
+  const all = new Uint8Array(2 * 65536 + 3);
+  for (let p = 0; p < 65536; p++) {
+    all[2 * p] = p & 0xff;
+    all[2 * p + 1] = p >> 8;
+  }
+  all.set([7, 255, 0], 2 * 65536);
+  // Every length around the four values a turn, and every offset of a pair.
+  for (const b of [all, all.subarray(1), all.subarray(0, 5), all.subarray(0, 6), all.subarray(3, 10), all.subarray(0, 1)]) {
+    assert.equal(byteListJson(b), JSON.stringify(Array.from(b)));
+  }
+});
+
+test('members whose toJSON gives nothing and boxed primitives are written as JSON.stringify writes them', () => {
+  const rows: unknown[] = [
+    { a: { toJSON: () => undefined }, b: 1 },
+    { a: 1, fn: { toJSON: () => () => 1 }, sym: { toJSON: () => Symbol('s') } },
+    { only: { toJSON: () => undefined } },
+    [{ toJSON: () => undefined }, 2],
+    { n: new Number(3), s: new String('x"y'), t: new Boolean(false), list: [new Number(256), new String('')] },
+    { n: Object.assign(new Number(1), { valueOf: () => 42 }), s: Object.assign(new String('a'), { toString: () => 'b' }) },
+    { sym: Object(Symbol('s')), nested: { deep: { toJSON: () => undefined } } },
+    new Number(7),
+  ];
+  for (const v of rows) assert.equal(encodeRecordJson(v).toString('utf8'), JSON.stringify(v));
+  assert.throws(() => encodeRecordJson({ b: Object(1n) }), TypeError);
+  assert.equal(encodeUsbDataRecord({ type: 'usb', x: { toJSON: () => undefined } }).toString(), JSON.stringify({ type: 'usb_data', data: { type: 'usb' } }));
+});

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import type { Timers } from '../../app/platform/timers.ts';
 import { chooseProtocol, parseConnectBlob } from './blob.ts';
-import type { Relay, UsbRecord } from './relay-common.ts';
+import { releaseKernelFrame, type Relay, type UsbRecord } from './relay-common.ts';
 import { RelayV1 } from './relay-v1.ts';
 import { RelayV2 } from './relay-v2.ts';
 import { UsbipFramer } from './usbip.ts';
@@ -148,7 +148,8 @@ export class ReferenceHost extends EventEmitter<HostEvents> {
     const socket = attached.socket;
     const io = {
       toKernel: (bytes: Buffer) => {
-        if (!socket.destroyed) socket.write(bytes);
+        if (socket.destroyed) releaseKernelFrame(bytes);
+        else socket.write(bytes, () => releaseKernelFrame(bytes));
       },
       toCompanion: (urb: Uint8Array) => this.o.web.sendUrb(this.key, urb),
       log: this.log,

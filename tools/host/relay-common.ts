@@ -1,6 +1,7 @@
 // What the v1 and v2 relays share: how a finished URB is reported to the
 // kernel, which transfer type an endpoint has, and the interrupt-IN queues
 // that serve the kernel's reads from the companion's stream.
+import { BufferPool } from '../../app/common/buffer_pool.ts';
 import type { Timers } from '../../app/platform/timers.ts';
 import {
   STATUS_BABBLE,
@@ -123,14 +124,27 @@ export function retSubmit(cmd: CmdSubmit, status: number, inData: Uint8Array | u
   } else {
     actual = Math.min(outActual ?? cmd.transferBufferLength, cmd.transferBufferLength);
   }
-  return encodeRetSubmit({
-    seqnum: cmd.seqnum,
-    status,
-    actualLength: actual,
-    numberOfPackets: cmd.numberOfPackets,
-    data,
-    iso: [],
-  });
+  return encodeRetSubmit(
+    {
+      seqnum: cmd.seqnum,
+      status,
+      actualLength: actual,
+      numberOfPackets: cmd.numberOfPackets,
+      data,
+      iso: [],
+    },
+    KERNEL_FRAMES,
+  );
+}
+
+// The replies that carry IN data are written into these; the socket to the
+// kernel gives them back once written (see releaseKernelFrame).
+const KERNEL_FRAMES = new BufferPool();
+
+// After the kernel's socket has written a reply: its buffer may be lent
+// again. Any other buffer is left alone.
+export function releaseKernelFrame(bytes: Buffer): void {
+  KERNEL_FRAMES.release(bytes);
 }
 
 // Isochronous transfers are not transported by either protocol. The answer

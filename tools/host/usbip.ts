@@ -2,6 +2,7 @@
 // 48-byte big-endian headers, OUT payloads after CMD_SUBMIT, IN payloads
 // after RET_SUBMIT, isochronous packet descriptors after either. The framer
 // is incremental: "not enough bytes yet" is the normal state, not an error.
+import type { BufferPool } from '../../app/common/buffer_pool.ts';
 
 export const USBIP_CMD_SUBMIT = 0x1;
 export const USBIP_CMD_UNLINK = 0x2;
@@ -137,18 +138,37 @@ function decodeIso(b: Buffer, at: number, count: number): IsoPacket[] {
 
 // RET_SUBMIT as the device side sends it: devid, direction and ep are 0,
 // the payload is the IN data (the caller passes none for OUT).
-export function encodeRetSubmit(r: Omit<RetSubmit, 'kind' | 'startFrame' | 'errorCount'> & { startFrame?: number; errorCount?: number }): Buffer {
+// With a pool, a reply that carries data is written whole into one of its
+// buffers, to be released once the socket has written it.
+export function encodeRetSubmit(
+  r: Omit<RetSubmit, 'kind' | 'startFrame' | 'errorCount'> & { startFrame?: number; errorCount?: number },
+  pool?: BufferPool,
+): Buffer {
+  if (pool && r.data.length && !r.iso.length) {
+    const whole = pool.take(USBIP_HEADER_SIZE + r.data.length).subarray(0, USBIP_HEADER_SIZE + r.data.length);
+    whole.fill(0, 0, USBIP_HEADER_SIZE);
+    retSubmitHeader(whole, r);
+    whole.set(r.data, USBIP_HEADER_SIZE);
+    return whole;
+  }
   const h = Buffer.alloc(USBIP_HEADER_SIZE);
+  retSubmitHeader(h, r);
+  const parts: Buffer[] = [h];
+  if (r.data.length) parts.push(r.data);
+  if (r.iso.length) parts.push(encodeIso(r.iso));
+  return parts.length === 1 ? h : Buffer.concat(parts);
+}
+
+function retSubmitHeader(
+  h: Buffer,
+  r: Omit<RetSubmit, 'kind' | 'startFrame' | 'errorCount' | 'data' | 'iso'> & { startFrame?: number; errorCount?: number },
+): void {
   writeBasic(h, USBIP_RET_SUBMIT, r.seqnum, 0, 0, 0);
   h.writeInt32BE(r.status | 0, 20);
   h.writeUInt32BE(r.actualLength >>> 0, 24);
   h.writeUInt32BE((r.startFrame ?? 0) >>> 0, 28);
   h.writeUInt32BE(r.numberOfPackets >>> 0, 32);
   h.writeUInt32BE((r.errorCount ?? 0) >>> 0, 36);
-  const parts: Buffer[] = [h];
-  if (r.data.length) parts.push(r.data);
-  if (r.iso.length) parts.push(encodeIso(r.iso));
-  return parts.length === 1 ? h : Buffer.concat(parts);
 }
 
 export function encodeRetUnlink(seqnum: number, status: number): Buffer {

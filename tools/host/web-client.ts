@@ -3,6 +3,7 @@
 // capture messages with the USB traffic inside usb_data.
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
+import { BufferPool } from '../../app/common/buffer_pool.ts';
 import { encodeUsbDataUrb, readUsbDataRecord } from '../../app/common/byte_json.ts';
 
 export const DEFAULT_COMPANION_URL = 'ws://127.0.0.1:59245';
@@ -52,7 +53,11 @@ export interface WebClientOptions {
 
 export class WebClient extends EventEmitter<WebClientEvents> {
   private ws: WebSocket | undefined;
-  private lastSend: Promise<void> = Promise.resolve();
+  // Sends not yet written to the socket, and who waits for them all.
+  private unsent = 0;
+  private flushed: (() => void)[] = [];
+  // URB frames are written into buffers that come back once sent.
+  private readonly framePool = new BufferPool();
 
   constructor(private readonly options: WebClientOptions = {}) {
     super();
@@ -97,7 +102,8 @@ export class WebClient extends EventEmitter<WebClientEvents> {
 
   // The hot path: the message is written straight from the bytes.
   sendUrb(device: string, urb: Uint8Array): void {
-    this.sendText(encodeUsbDataUrb(device, urb));
+    const frame = encodeUsbDataUrb(device, urb, this.framePool);
+    if (!this.sendText(frame, () => this.framePool.release(frame))) this.framePool.release(frame);
   }
 
   refresh(): void {
@@ -106,7 +112,8 @@ export class WebClient extends EventEmitter<WebClientEvents> {
 
   // Resolves once everything sent so far has been written to the socket.
   flush(): Promise<void> {
-    return this.lastSend;
+    if (this.unsent === 0) return Promise.resolve();
+    return new Promise((resolve) => this.flushed.push(resolve));
   }
 
   close(): Promise<void> {
@@ -122,17 +129,27 @@ export class WebClient extends EventEmitter<WebClientEvents> {
     this.sendText(JSON.stringify(message));
   }
 
-  // A text frame, from a string or from UTF-8 bytes.
-  private sendText(text: string | Buffer): void {
+  // A text frame, from a string or from UTF-8 bytes; `written` runs once
+  // the socket is done with it. False when nothing was sent.
+  private sendText(text: string | Buffer, written?: () => void): boolean {
     const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return;
-    this.lastSend = new Promise((resolve) => ws.send(text, { binary: false }, () => resolve()));
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    this.unsent++;
+    ws.send(text, { binary: false }, () => {
+      written?.();
+      if (--this.unsent > 0) return;
+      const waiting = this.flushed;
+      this.flushed = [];
+      for (const resolve of waiting) resolve();
+    });
+    return true;
   }
 
   // The companion's records in the form it writes them are read straight
-  // into bytes; every other message goes through JSON.parse.
+  // into bytes, in the message's own buffer, which nothing reads after this;
+  // every other message goes through JSON.parse.
   private onMessage(raw: Buffer): void {
-    const record = readUsbDataRecord(raw);
+    const record = readUsbDataRecord(raw, true);
     if (record) {
       this.emit('record', record as CompanionRecord);
       return;

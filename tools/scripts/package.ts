@@ -296,9 +296,11 @@ export function copyrightText(manifest: Manifest, modulesDir: string, nodeVersio
 const LAUNCHER_SCRIPT = `#!/bin/sh
 # Runs the Vantu USB Companion on the runtime it ships with: --service for
 # the service (the systemd unit), anything else for the prompt. Source maps
-# make stack traces name the TypeScript files and lines.
+# make stack traces name the TypeScript files and lines. The collector works
+# on the main thread alone: under traffic its helper threads cost more CPU
+# than the work they take off the loop.
 here="$(dirname "$(readlink -f "$0")")"
-exec "$here/runtime/node" --enable-source-maps "$here/app/main.js" "$@"
+exec "$here/runtime/node" --enable-source-maps --single-threaded-gc "$here/app/main.js" "$@"
 `;
 
 // The tree both packages hold, below `stage`.

@@ -3,6 +3,7 @@
 // onto the capture through its backend. The session never touches the USB
 // device itself.
 import { realTimers, type TimerHandle, type Timers } from '../../platform/timers.ts';
+import { BufferPool } from '../../common/buffer_pool.ts';
 import {
   DESC_CONFIGURATION,
   DESC_DEVICE,
@@ -59,9 +60,12 @@ export interface V2Result {
 }
 
 export interface V2TransferHandle {
-  done: Promise<V2Result>;
+  readonly done: Promise<V2Result>;
   // Ends the transfer in flight; harmless once it has completed.
   cancel(): void;
+  // Where the backend offers it: the outcome straight from the transfer's
+  // completion, on a later turn, without the promise turns of `done`.
+  whenDone?(fn: (result: V2Result) => void): void;
 }
 
 export interface V2EarlyInPacket {
@@ -186,6 +190,17 @@ function statusOf(result: V2Result | undefined | null): number {
 
 function addrList(endpoints: V2Endpoint[]): string {
   return endpoints.map((e) => hex2(e.address)).join(' ');
+}
+
+// The copies of SUBMITs' OUT data.
+const OUT_DATA_POOL = new BufferPool();
+
+function outCopy(data: Uint8Array): Buffer {
+  // Small ones come from Buffer's own pool, which costs nothing to collect.
+  if (data.length < 4096) return Buffer.from(data);
+  const copy = OUT_DATA_POOL.take(data.length).subarray(0, data.length);
+  copy.set(data);
+  return copy;
 }
 
 export class UsbV2Session {
@@ -422,8 +437,10 @@ export class UsbV2Session {
 
   private _onSubmit(msg: SubmitMessage): void {
     // OUT data is used after this call returns, and the caller may reuse its
-    // bytes. Buffer's pool keeps this copy cheap.
-    if (msg.data) msg.data = Buffer.from(msg.data);
+    // bytes. The copy is lent from a pool and given back when the job ends,
+    // once the device has taken it: a fresh one per SUBMIT would be garbage
+    // per transfer.
+    if (msg.data) msg.data = outCopy(msg.data);
     const job: V2Job = {
       id: msg.id,
       msg,
@@ -519,7 +536,23 @@ export class UsbV2Session {
   private _start(job: V2Job): void {
     let op: Promise<V2Result>;
     try {
-      op = job.isControl ? this._runControl(job) : this._runTransfer(job);
+      if (!job.isControl) {
+        const handle = this._runTransfer(job);
+        if (handle.whenDone) {
+          // Called from the transfer's completion: nothing may escape into it.
+          handle.whenDone((result) => {
+            try {
+              this._finish(job, result);
+            } catch (err) {
+              this.logger.warn(`USB v2: SUBMIT ${job.id} failed (${this.backend.key}): ${errorMessage(err)}`);
+            }
+          });
+          return;
+        }
+        op = handle.done;
+      } else {
+        op = this._runControl(job);
+      }
     } catch (err) {
       op = Promise.reject(err);
     }
@@ -537,6 +570,7 @@ export class UsbV2Session {
     job.grant?.release();
     if (this.jobs.get(job.id) === job) this.jobs.delete(job.id);
     if (job.epoch === this.epoch && !job.unlinked) this._answer(job, result);
+    if (job.msg.data) OUT_DATA_POOL.release(job.msg.data);
     if (this.activeControl === job) {
       this.activeControl = null;
       this._pump();
@@ -581,13 +615,13 @@ export class UsbV2Session {
 
   // ---- operations ----------------------------------------------------------------
 
-  private _runTransfer(job: V2Job): Promise<V2Result> {
+  private _runTransfer(job: V2Job): V2TransferHandle {
     const m = job.msg;
     // OUT carries a limit so a write the device never takes cannot stay pending
     // for ever; IN has none, the host ends it with UNLINK.
     const handle = this.backend.v2Transfer(m.endpoint, m.dirIn, m.length, m.data, m.dirIn ? 0 : WRITE_TIMEOUT_MS);
     job.cancel = () => handle.cancel();
-    return handle.done;
+    return handle;
   }
 
   private async _runControl(job: V2Job): Promise<V2Result> {

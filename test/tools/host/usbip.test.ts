@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { BufferPool } from '../../../app/common/buffer_pool.ts';
 import { UsbipFramer, encodeCmdSubmit, encodeRetSubmit, encodeRetUnlink, type CmdSubmit, type UsbipFrame } from '../../../tools/host/usbip.ts';
 
 const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
@@ -128,6 +129,18 @@ describe('USB/IP encoders', () => {
       '00000003' + '00000001' + '00000000'.repeat(3) + 'ffffffe0' + '00000000'.repeat(4) + '00'.repeat(8),
     );
     assert.equal(encodeRetUnlink(5, -104).toString('hex'), '00000004' + '00000005' + '00000000'.repeat(3) + 'ffffff98' + '00'.repeat(24));
+  });
+
+  it('writes the same RET_SUBMIT into a reused pooled buffer', () => {
+    const pool = new BufferPool();
+    const reply = (data: Buffer) => ({ seqnum: 3, status: -75, actualLength: data.length, numberOfPackets: 0, data, iso: [] });
+    // The buffer comes back holding other bytes, header included.
+    const dirty = pool.take(60);
+    dirty.fill(0xff);
+    pool.release(dirty);
+    const data = Buffer.from([1, 2, 3]);
+    const pooled = encodeRetSubmit(reply(data), pool);
+    assert.equal(pooled.toString('hex'), encodeRetSubmit(reply(data)).toString('hex'));
   });
 
   it('round-trips a CMD_SUBMIT through the framer', () => {
