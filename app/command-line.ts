@@ -38,6 +38,9 @@ export interface PromptArguments {
 
 export type Invocation =
   | { command: 'help' }
+  // The administrator's commands to the running service.
+  | { command: 'status'; json: boolean }
+  | { command: 'release'; vendorId: number; productId: number }
   | { command: 'version' }
   | { command: 'service' }
   // file: absent for the service's own policy file.
@@ -127,7 +130,54 @@ function read(argv: readonly string[]): Reading {
   return r;
 }
 
+// The commands to the running service, leading words as in `git status`,
+// each with the options it takes.
+export const COMMAND_OPTIONS = {
+  status: { json: { type: 'boolean' }, help: { type: 'boolean', short: 'h' } },
+  release: { help: { type: 'boolean', short: 'h' } },
+} as const;
+
+type CommandWord = keyof typeof COMMAND_OPTIONS;
+
+function isCommandWord(word: string | undefined): word is CommandWord {
+  return word !== undefined && Object.hasOwn(COMMAND_OPTIONS, word);
+}
+
+// "046d:c077", as lsusb shows a device: each id in hexadecimal.
+export function parseDeviceIds(text: string): { vendorId: number; productId: number } | undefined {
+  const m = /^([0-9a-fA-F]{1,4}):([0-9a-fA-F]{1,4})$/.exec(text);
+  return m ? { vendorId: parseInt(m[1]!, 16), productId: parseInt(m[2]!, 16) } : undefined;
+}
+
+// Strict, like the service: these are typed by an administrator.
+function readCommand(word: CommandWord, rest: string[]): Invocation {
+  const { tokens } = parseArgs({ args: rest, options: COMMAND_OPTIONS[word], strict: false, allowPositionals: true, tokens: true });
+  const positionals: string[] = [];
+  let json = false;
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') continue;
+    if (token.kind === 'positional') {
+      positionals.push(token.value);
+      continue;
+    }
+    if (token.name === 'help') return { command: 'help' };
+    if (token.name !== 'json' || word !== 'status') return { command: 'usage-error', problem: `unknown option '${token.rawName}' for ${word}` };
+    if (token.value !== undefined) return { command: 'usage-error', problem: `option '${token.rawName}' takes no value` };
+    json = true;
+  }
+  if (word === 'status') {
+    if (positionals.length > 0) return { command: 'usage-error', problem: `unexpected argument '${positionals[0]}'` };
+    return { command: 'status', json };
+  }
+  if (positionals.length !== 1) return { command: 'usage-error', problem: 'release takes one device, as vid:pid in hexadecimal (046d:c077)' };
+  const ids = parseDeviceIds(positionals[0]!);
+  if (!ids) return { command: 'usage-error', problem: `'${positionals[0]}' is not a device as vid:pid in hexadecimal (046d:c077)` };
+  return { command: 'release', ...ids };
+}
+
 export function parseArguments(argv: readonly string[]): Invocation {
+  const word = argv[0];
+  if (isCommandWord(word)) return readCommand(word, argv.slice(1));
   const r = read(argv);
   if (r.seen.has('help')) return { command: 'help' };
   if (r.seen.has('version')) return { command: 'version' };
@@ -137,8 +187,8 @@ export function parseArguments(argv: readonly string[]): Invocation {
     if (r.strictProblem) return { command: 'usage-error', problem: r.strictProblem };
     return r.seen.has('service') ? { command: 'service' } : { command: 'check-policy', file: r.checkPolicyFile };
   }
-  // A leading word is a command, as in `git status`; there are none yet
-  // besides the roles chosen by a switch. The runtime's "." is no command.
+  // A leading word is a command, as in `git status`; any other word is an
+  // error. The runtime's "." is no command.
   const first = argv[0];
   if (first !== undefined && !first.startsWith('-') && first !== PROMPT_APP_DIR) {
     return { command: 'usage-error', problem: `unknown command '${first}'` };

@@ -1,5 +1,6 @@
 // Entry of every role of the program: the companion service (--service),
-// the administrator's policy check (--check-policy) and the authorization
+// the administrator's policy check (--check-policy), the commands to the
+// running service (status, release) and the authorization
 // prompt (--token-fd, --token, --origin). Only the log prefix, the command
 // line and the fatal-error policy come from static imports; everything else
 // is loaded after them, so a failure while loading is stamped and handled
@@ -45,6 +46,7 @@ async function readVersion(): Promise<string> {
 }
 
 async function runService(): Promise<void> {
+  const startedAt = Date.now();
   let server: USBServer | undefined;
 
   // Until the server listens, any failure ends the process so that the
@@ -71,11 +73,25 @@ async function runService(): Promise<void> {
   }, watchdogMs);
 
   if (process.env[TEST_THROW_ON_LOAD_ENV]) throw new Error(`${TEST_THROW_ON_LOAD_ENV}: failure while loading`);
-  const [{ USB_Main }, { installPlatformHooks, platformRecipes }, serverModule, { PolicySource }, version] = await Promise.all([
+  const [
+    { USB_Main },
+    { installPlatformHooks, platformRecipes },
+    serverModule,
+    { PolicySource },
+    { ForwardLedger },
+    { ControlServer },
+    { ServiceControl },
+    { controlDir },
+    version,
+  ] = await Promise.all([
     import('./usb/usb_main.ts'),
     import('./usb/recipes/platform.ts'),
     import('./server/server.ts'),
     import('./modules/device-policy-file.ts'),
+    import('./control/ledger.ts'),
+    import('./control/control-server.ts'),
+    import('./control/service-control.ts'),
+    import('./platform/control-socket.ts'),
     readVersion(),
   ]);
 
@@ -91,12 +107,23 @@ async function runService(): Promise<void> {
   installPlatformHooks(usbMain);
   const inventory: Inventory = usbMain;
   const port = testNumber(TEST_PORT_ENV, 0, 65535);
+  const ledger = new ForwardLedger();
   server = new serverModule.USBServer(inventory, {
     ...(port !== undefined ? { port } : {}),
     reportError: onFatal,
     policy,
+    traffic: ledger,
   });
   const liveServer = server;
+  // The administrator's status and release; none on Windows.
+  const dir = controlDir(usbMain.platform);
+  const control = dir
+    ? new ControlServer({
+        dir,
+        ownerUid: process.getuid?.() ?? 0,
+        target: new ServiceControl({ version, startedAt, server: liveServer, inventory: usbMain, ledger, policy }),
+      })
+    : undefined;
 
   // Passes each list the inventory announces to the server, logging what goes.
   const showDevices = (kind: 'curated' | 'cached', list: DeviceListEntry[]): void => {
@@ -116,6 +143,7 @@ async function runService(): Promise<void> {
   server.start();
   // No client yet: this only fills the cache and the name memory.
   inventory.getCuratedList().catch(onFatal);
+  control?.start().catch(onFatal);
   console.log(`Executable: ${process.execPath}`);
 
   // A stop by the service manager (or Ctrl-C in a terminal) releases the
@@ -129,8 +157,7 @@ async function runService(): Promise<void> {
       console.warn(`Captures still stopping after ${TEARDOWN_LIMIT_MS / 1000}s, exiting anyway`);
       process.exit(1);
     }, TEARDOWN_LIMIT_MS);
-    void liveServer
-      .close()
+    void Promise.all([liveServer.close(), control?.close()])
       .then(() => {
         inventory.removeAllListeners();
         return inventory.stop();
@@ -204,6 +231,18 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       return runService();
     case 'check-policy':
       return runCheckPolicy(invocation.file);
+    case 'status':
+    case 'release': {
+      const [{ runControlCommand }, { currentPlatform }] = await Promise.all([import('./control/commands.ts'), import('./platform/paths.ts')]);
+      process.exitCode = await runControlCommand(invocation, {
+        platform: currentPlatform(),
+        env: process.env,
+        out: (text) => process.stdout.write(text),
+        err: (line) => process.stderr.write(`${line}\n`),
+        programName: PROGRAM_NAME,
+      });
+      return;
+    }
     case 'prompt':
       return runPromptMode(invocation);
   }

@@ -6,6 +6,8 @@
 export const PROGRAM_NAME = 'vantu-usb-companion';
 
 export const USAGE = `Usage: ${PROGRAM_NAME} --service
+       ${PROGRAM_NAME} status [--json]
+       ${PROGRAM_NAME} release VID:PID
        ${PROGRAM_NAME} --check-policy [FILE]
        ${PROGRAM_NAME} --token-fd=FD | --token=TOKEN [--origin=ORIGIN]
        ${PROGRAM_NAME} --help | --version
@@ -20,15 +22,29 @@ Roles:
                          the systemd unit vantu-usb-companion.service) until
                          its service manager stops it, and logs to standard
                          output and standard error.
-  --check-policy [FILE]  List every device on the bus, whether the service
-                         would forward it and which policy rule decided,
-                         then exit. Without FILE it checks the installed
-                         policy (/etc/vantu-usb-companion/policy.json on
-                         Linux). Run it as root, as the service runs.
+  --check-policy [FILE]  List every device on the bus with its port,
+                         whether the service would forward it and which
+                         policy rule decided, then exit. Without FILE it
+                         checks the installed policy
+                         (/etc/vantu-usb-companion/policy.json on Linux).
+                         Run it as root, as the service runs.
   the prompt             With --token-fd, --token or --origin: the window
                          in the desktop session that asks whether the
                          waiting page may forward USB devices. The service
                          starts it when a page connects.
+
+Commands to the running service (as root; Linux and macOS, not Windows):
+  status                 Show the version, uptime and port, the connected
+                         page (origin, uid, protocol), every listed device
+                         (in use or not), every forwarded one (since when,
+                         protocol, bytes each way) and the device policy in
+                         force.
+    --json               The same as JSON.
+  release VID:PID        Stop forwarding the device with these ids, given
+                         in hexadecimal as lsusb shows them (046d:c077),
+                         as the page's own stop would: the page is told and
+                         the device goes back to this machine. The
+                         service's log says who asked.
 
 Prompt options:
   --token-fd=FD          Read the one-time token from inherited descriptor
@@ -49,8 +65,12 @@ Exit status:
   0  success; --check-policy: the policy is usable
   1  the service failed before it could listen, or could not listen within
      30 s (its service manager starts it again); --check-policy: the
-     service could not use the policy
+     service could not use the policy; status, release: the service could
+     not do it (release: the device is not forwarded), or Windows
   2  a command-line error; --check-policy: the policy is malformed (its
      line, column and reason are printed)
   3  the prompt could show no window, so it gave no answer
+  4  status, release: not run as root
+  5  status, release: the service is not running
+  6  status, release: the service took the request for a malformed one
 `;

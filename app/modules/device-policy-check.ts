@@ -4,7 +4,7 @@
 import type { OsPlatform } from '../platform/paths.ts';
 import type { NamedDevice, RawDevice, UsbFacility } from '../platform/usb.ts';
 import { protectedClasses } from '../platform/descriptors.ts';
-import { describeConnectionRules, describeVerdict, interfaceFactsOf } from './device-policy.ts';
+import { describeConnectionRules, describeVerdict, interfaceFactsOf, portPath } from './device-policy.ts';
 import { judgeWith, readPolicyFile, type PolicyFs } from './device-policy-file.ts';
 import { hex4 } from '../common/helpers.ts';
 
@@ -84,14 +84,16 @@ export async function checkPolicy(options: CheckPolicyOptions): Promise<{ lines:
     const strings = named.filter((n) => n.vendorId === d.idVendor && n.productId === d.idProduct)[nth];
     const serial = d.iSerialNumber === 0 ? '' : (strings?.serialNumber ?? undefined);
     const name = findName(d.idVendor, d.idProduct) || strings?.productName || '';
-    const label = `${id}${name ? ` ${JSON.stringify(name)}` : ''}${serial ? ` serial ${JSON.stringify(serial)}` : ''}`;
+    // The port as a rule's "port" names it.
+    const port = portPath(raw.busNumber, raw.portNumbers);
+    const label = `${id}${name ? ` ${JSON.stringify(name)}` : ''}${serial ? ` serial ${JSON.stringify(serial)}` : ''} port ${port ?? 'unknown'}`;
     if (protectedClasses.includes(d.bDeviceClass)) {
       lines.push(`${label}: refused (protected class ${d.bDeviceClass})`);
       continue;
     }
     const config = raw.configurations?.[0];
     const interfaces = config ? interfaceFactsOf(config) : undefined;
-    const verdict = judgeWith(state, { vendorId: d.idVendor, productId: d.idProduct, deviceClass: d.bDeviceClass, serialNumber: serial, interfaces });
+    const verdict = judgeWith(state, { vendorId: d.idVendor, productId: d.idProduct, deviceClass: d.bDeviceClass, serialNumber: serial, interfaces, port });
     if (verdict.kind === 'deny') {
       lines.push(`${label}: refused (${describeVerdict(verdict)})`);
       continue;

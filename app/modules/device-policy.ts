@@ -13,17 +13,22 @@ export const POLICY_VERSION = 1;
 
 export type PolicyAction = 'allow' | 'deny';
 
+// One value, or a list of which any one matches, as the file gives it.
+export type OneOrList<T> = T | T[];
+
 export interface PolicyRule {
   // 1-based position in the file, as the log lines name it.
   index: number;
   action: PolicyAction;
-  vendorId?: number;
-  productId?: number;
+  vendorId?: OneOrList<number>;
+  productId?: OneOrList<number>;
   serialNumber?: string;
-  deviceClass?: number;
-  interfaceClass?: number;
-  interfaceSubclass?: number;
-  interfaceProtocol?: number;
+  deviceClass?: OneOrList<number>;
+  interfaceClass?: OneOrList<number>;
+  interfaceSubclass?: OneOrList<number>;
+  interfaceProtocol?: OneOrList<number>;
+  // Port paths ("1-2.3"); a device on that port or behind a hub on it.
+  port?: OneOrList<string>;
   wholeDevice: boolean;
   comment?: string;
 }
@@ -236,9 +241,22 @@ const RULE_FIELDS = new Set([
   'interfaceClass',
   'interfaceSubclass',
   'interfaceProtocol',
+  'port',
   'wholeDevice',
   'comment',
 ]);
+
+// A port path as the device list and the check command show it: the bus
+// number, a dash, then the port number on each hub from the root down,
+// joined by dots ("1-2.3"). Each number 1 to 255, at most seven ports.
+export const PORT_PATH_PATTERN =
+  '^(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]?)-(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]?)(\\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]?)){0,6}$';
+const PORT_PATH = new RegExp(PORT_PATH_PATTERN);
+
+// The port path of a device, or undefined when the platform cannot say.
+export function portPath(busNumber: number, portNumbers: readonly number[]): string | undefined {
+  return portNumbers.length > 0 ? `${busNumber}-${portNumbers.join('.')}` : undefined;
+}
 
 // A number, or hexadecimal text of exactly `digits` digits ("04d2", "03").
 function idValue(v: JsonValue, name: string, max: number, digits: number): number {
@@ -251,6 +269,18 @@ function idValue(v: JsonValue, name: string, max: number, digits: number): numbe
     throw new JsonError(v.at, `${name} must be a number or ${digits} hexadecimal digits, not ${JSON.stringify(v.value)}`);
   }
   throw new JsonError(v.at, `${name} must be a number or ${digits} hexadecimal digits`);
+}
+
+// One value, or a list of at least one, each read by `one`.
+function oneOrList<T>(v: JsonValue, name: string, one: (item: JsonValue, name: string) => T): OneOrList<T> {
+  if (v.type !== 'array') return one(v, name);
+  if (v.items.length === 0) throw new JsonError(v.at, `${name} must not be an empty list (it would match nothing)`);
+  return v.items.map((item) => one(item, name));
+}
+
+function portValue(v: JsonValue, name: string): string {
+  if (v.type === 'string' && PORT_PATH.test(v.value)) return v.value;
+  throw new JsonError(v.at, `${name} must be a port path such as "1-2" or "3-1.4" (the bus number, a dash, the port numbers joined by dots)`);
 }
 
 function actionValue(v: JsonValue, name: string): PolicyAction {
@@ -270,13 +300,16 @@ function ruleOf(v: JsonValue, index: number): PolicyRule {
         break;
       case 'vendorId':
       case 'productId':
-        rule[key] = idValue(value, `rule ${index}: ${key}`, 0xffff, 4);
+        rule[key] = oneOrList(value, `rule ${index}: ${key}`, (item, name) => idValue(item, name, 0xffff, 4));
         break;
       case 'deviceClass':
       case 'interfaceClass':
       case 'interfaceSubclass':
       case 'interfaceProtocol':
-        rule[key] = idValue(value, `rule ${index}: ${key}`, 0xff, 2);
+        rule[key] = oneOrList(value, `rule ${index}: ${key}`, (item, name) => idValue(item, name, 0xff, 2));
+        break;
+      case 'port':
+        rule.port = oneOrList(value, `rule ${index}: port`, portValue);
         break;
       case 'serialNumber':
         if (value.type !== 'string') throw new JsonError(value.at, `rule ${index}: serialNumber must be text`);
@@ -414,6 +447,8 @@ export interface DeviceFacts {
   serialNumber: string | undefined;
   // undefined: the platform could not read them without opening the device.
   interfaces: InterfaceFacts[] | undefined;
+  // Its port path ("1-2.3"); undefined (or left out) when it is not known.
+  port?: string | undefined;
 }
 
 // The interfaces of a configuration as the policy judges them: each by its
@@ -447,25 +482,40 @@ function hasInterfaceFields(r: PolicyRule): boolean {
   return r.interfaceClass !== undefined;
 }
 
-type Match = 'yes' | 'no' | 'unknown';
+// 'unknown' carries what is not known, as the refusal says it.
+type Match = 'yes' | 'no' | { unknown: string };
 
-// The device-level fields. A serial number not read yet is 'unknown'.
+// A field the rule leaves out matches anything.
+function fieldMatches<T>(want: OneOrList<T> | undefined, have: T): boolean {
+  if (want === undefined) return true;
+  return Array.isArray(want) ? want.includes(have) : want === have;
+}
+
+// The port itself, or a port below it through a hub.
+function portMatches(want: OneOrList<string>, have: string): boolean {
+  return (Array.isArray(want) ? want : [want]).some((p) => have === p || have.startsWith(`${p}.`));
+}
+
+// The device-level fields. A serial number not read yet, or a port the
+// platform could not tell, is unknown.
 function deviceMatch(r: PolicyRule, d: DeviceFacts): Match {
-  if (r.vendorId !== undefined && r.vendorId !== d.vendorId) return 'no';
-  if (r.productId !== undefined && r.productId !== d.productId) return 'no';
-  if (r.deviceClass !== undefined && r.deviceClass !== d.deviceClass) return 'no';
-  if (r.serialNumber !== undefined) {
-    if (d.serialNumber === undefined) return 'unknown';
-    if (r.serialNumber !== d.serialNumber) return 'no';
+  if (!fieldMatches(r.vendorId, d.vendorId)) return 'no';
+  if (!fieldMatches(r.productId, d.productId)) return 'no';
+  if (!fieldMatches(r.deviceClass, d.deviceClass)) return 'no';
+  let unknown: string | undefined;
+  if (r.port !== undefined) {
+    if (d.port === undefined) unknown = 'its port is not known';
+    else if (!portMatches(r.port, d.port)) return 'no';
   }
-  return 'yes';
+  if (r.serialNumber !== undefined) {
+    if (d.serialNumber === undefined) unknown ??= 'its serial number has not been read yet';
+    else if (r.serialNumber !== d.serialNumber) return 'no';
+  }
+  return unknown === undefined ? 'yes' : { unknown };
 }
 
 function interfaceMatch(r: PolicyRule, i: InterfaceFacts): boolean {
-  if (r.interfaceClass !== undefined && r.interfaceClass !== i.class) return false;
-  if (r.interfaceSubclass !== undefined && r.interfaceSubclass !== i.subclass) return false;
-  if (r.interfaceProtocol !== undefined && r.interfaceProtocol !== i.protocol) return false;
-  return true;
+  return fieldMatches(r.interfaceClass, i.class) && fieldMatches(r.interfaceSubclass, i.subclass) && fieldMatches(r.interfaceProtocol, i.protocol);
 }
 
 const sameDecider = (a: Decider, b: Decider): boolean => a.kind === b.kind && (a.kind !== 'rule' || (b.kind === 'rule' && a.rule === b.rule));
@@ -482,9 +532,10 @@ const sameDecider = (a: Decider, b: Decider): boolean => a.kind === b.kind && (a
 // A deny rule with wholeDevice refuses the whole device when it decides any
 // of its interfaces.
 //
-// What cannot be known fails closed: a serial number not read yet matches a
-// deny rule that names one and never an allow rule; interfaces that could
-// not be read refuse the device when a rule about interfaces is reached.
+// What cannot be known fails closed: a serial number not read yet, or a
+// port the platform cannot tell, matches a deny rule that names one and
+// never an allow rule; interfaces that could not be read refuse the device
+// when a rule about interfaces is reached.
 export function evaluatePolicy(policy: DevicePolicy, device: DeviceFacts): PolicyVerdict {
   const judged = device.interfaces?.filter((i) => !protectedClasses.includes(i.class));
   const decided = new Map<number, Decider>();
@@ -494,9 +545,9 @@ export function evaluatePolicy(policy: DevicePolicy, device: DeviceFacts): Polic
   for (const rule of policy.rules) {
     const m = deviceMatch(rule, device);
     if (m === 'no') continue;
-    if (m === 'unknown' && rule.action === 'allow') continue;
+    if (m !== 'yes' && rule.action === 'allow') continue;
     const by: Decider = { kind: 'rule', rule };
-    if (m === 'unknown') return { kind: 'deny', by, reason: 'its serial number has not been read yet' };
+    if (m !== 'yes') return { kind: 'deny', by, reason: m.unknown };
     if (!hasInterfaceFields(rule)) {
       allDecider = by;
       break;

@@ -23,6 +23,8 @@ import { portHolderText } from './port-in-use.ts';
 import { describeAsking, launchGUIAsUser, launchGUIAsUserMacOS } from './launch-gui.ts';
 import type { FoundSession } from './session-discovery.ts';
 import { isU16 } from '../common/helpers.ts';
+import type { TrafficObserver } from '../control/ledger.ts';
+import type { ConnectedPage } from '../control/status.ts';
 
 export const LISTEN_HOST = '127.0.0.1';
 export const LISTEN_PORT = 59245;
@@ -109,6 +111,8 @@ export interface USBServerOptions {
   // file by default.
   policy?: ConnectionPolicySource;
   promptIntervalMs?: number;
+  // Told of every record forwarded to the page and every URB from it.
+  traffic?: TrafficObserver;
 }
 
 interface Client {
@@ -124,6 +128,9 @@ interface Client {
   missedPongs: number;
   authToken: string;
   clientOrigin: string | undefined;
+  // Who owns the connecting socket (Linux), once looked up.
+  owner: OwnerLookup | undefined;
+  connectedAt: number;
   gui: PromptProcess | undefined;
   // Another local account than the desktop user asks on this connection:
   // the question says so, and its answer can never store a grant.
@@ -307,6 +314,7 @@ export class USBServer {
   private readonly portHolder: (host: string, port: number) => string | undefined;
   private readonly policy: ConnectionPolicySource;
   private readonly promptIntervalMs: number;
+  private readonly traffic: TrafficObserver | undefined;
   // Shared by every connection: see CONNECTION_LOG_LINES.
   private readonly connectionLog: LineBudget;
 
@@ -345,6 +353,7 @@ export class USBServer {
     this.portHolder = options.portHolder ?? (this.platform === 'linux' ? (host, port) => portHolderText(host, port) : () => undefined);
     this.policy = options.policy ?? new PolicySource({ platform: this.platform });
     this.promptIntervalMs = options.promptIntervalMs ?? PROMPT_INTERVAL_MS;
+    this.traffic = options.traffic;
     this.connectionLog = new LineBudget({
       limit: CONNECTION_LOG_LINES,
       windowMs: CONNECTION_LOG_WINDOW_MS,
@@ -355,8 +364,20 @@ export class USBServer {
     inventory.on('usb_data', (record: ForwardedRecord) => {
       const client = this.client;
       if (!client || !client.isAuthenticated) return;
+      this.traffic?.outbound(record);
       this.sendFrame(client, encodeUsbDataRecord(record, this.framePool));
     });
+  }
+
+  get listenHost(): string {
+    return this.host;
+  }
+
+  // The page connected now, for the administrator's status.
+  connectedPage(): ConnectedPage | undefined {
+    const c = this.client;
+    if (!c) return undefined;
+    return { origin: c.clientOrigin, uid: c.owner?.kind === 'owner' ? c.owner.uid : undefined, authorized: c.isAuthenticated, connectedAt: c.connectedAt };
   }
 
   // The port actually bound, which differs from the configured one when
@@ -537,6 +558,8 @@ export class USBServer {
       missedPongs: 0,
       authToken: newToken(),
       clientOrigin: this.trust.normalizeOrigin(request.headers['origin']),
+      owner: undefined,
+      connectedAt: this.timers.now(),
       gui: undefined,
       asking: undefined,
       promptLaunch: undefined,
@@ -606,7 +629,8 @@ export class USBServer {
     if (admission.kind === 'trusted') this.connectionLog.write(`Trusted origin ${client.clientOrigin} - authorizing without a prompt`);
     else if (admission.kind === 'headless') this.connectionLog.write(admission.line, 'warn');
     else if (admission.line) this.connectionLog.write(admission.line, 'warn');
-    this.connectionLog.write('Client connected');
+    const uid = client.owner?.kind === 'owner' ? `uid ${client.owner.uid}` : 'uid unknown';
+    this.connectionLog.write(`Client connected (origin ${client.clientOrigin ?? 'none'}, ${uid})`);
     client.admitted = true;
     this.client = client;
 
@@ -648,6 +672,7 @@ export class USBServer {
     // First, while the connecting socket is surely still open: a closed
     // one leaves a row in the tables that names nobody.
     const owner = this.callerCheck ? await this.callerCheck.ownerOf(request) : undefined;
+    client.owner = owner;
     const caller = owner ? `${describeOwner(owner)}, ` : '';
 
     const policy = this.currentPolicy();
@@ -895,15 +920,16 @@ export class USBServer {
     const inventory = this.inventory;
     switch (action.type) {
       case 'start_capture':
-        this.track(inventory.startDeviceCapture(action.device, { userInitiated: true }));
+        this.track(inventory.startDeviceCapture(action.device, { userInitiated: true, requestedBy: askedBy(client) }));
         return;
       case 'stop_capture':
-        this.track(inventory.stopDeviceCapture(action.device));
+        this.track(inventory.stopDeviceCapture(action.device, { requestedBy: askedBy(client) }));
         return;
       case 'start_device':
         this.track(inventory.startDevice({ device: action.device, index: action.index }));
         return;
       case 'usb_data':
+        this.traffic?.inbound(action.device, action.data);
         this.track(inventory.sendUSBData({ device: action.device, data: action.data }));
         return;
       case 'refresh':
@@ -957,6 +983,11 @@ export class USBServer {
       console.warn('Unable to ping the client', error);
     }
   }
+}
+
+// Who asked for a capture or its stop, as the device lines name it.
+function askedBy(client: Client): string {
+  return `origin ${client.clientOrigin ?? 'none'}`;
 }
 
 function isRoot(owner: OwnerLookup): boolean {

@@ -6,15 +6,16 @@
 // hidden interfaces that are not last or that are all there is).
 import { interfaceClassesOf, isProtectedClass, protectedInterfaces } from '../platform/descriptors.ts';
 import type { DeviceHandle } from '../platform/usb.ts';
-import { describeDecider, describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
+import { describeDecider, describeVerdict, interfaceFactsOf, portPath, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 
 export type InterfaceCheck = { kind: 'forward'; hidden: number[] } | { kind: 'refuse' };
 
-// Logs why a device is refused, or what is hidden from the host.
-export function judgeInterfaces(dev: DeviceHandle, devicePolicy: (facts: DeviceFacts) => PolicyVerdict): InterfaceCheck {
+// Logs why a device is refused, or what is hidden from the host; a refusal
+// line ends with `describe()`, the device's ids, name and who asked.
+export function judgeInterfaces(dev: DeviceHandle, devicePolicy: (facts: DeviceFacts) => PolicyVerdict, describe: () => string = () => ''): InterfaceCheck {
   const configs = dev.configurations;
   if (configs.length !== 1) {
-    console.log(`INVALID DEVICE: Configurations: ${configs.length}`);
+    console.log(`INVALID DEVICE: Configurations: ${configs.length}${describe()}`);
     return { kind: 'refuse' };
   }
   // The policy judges the device found here, serial number included.
@@ -25,9 +26,10 @@ export function judgeInterfaces(dev: DeviceHandle, devicePolicy: (facts: DeviceF
     deviceClass: dev.deviceClass,
     serialNumber: unread ? undefined : dev.serialNumber,
     interfaces: interfaceFactsOf(configs[0]!),
+    port: portPath(dev.raw.busNumber, dev.raw.portNumbers),
   });
   if (verdict.kind === 'deny') {
-    console.log(`INVALID DEVICE: device policy: ${describeVerdict(verdict)}`);
+    console.log(`INVALID DEVICE: device policy: ${describeVerdict(verdict)}${describe()}`);
     return { kind: 'refuse' };
   }
   const list = interfaceClassesOf(configs[0]!);
@@ -37,15 +39,15 @@ export function judgeInterfaces(dev: DeviceHandle, devicePolicy: (facts: DeviceF
     if (rule.hidden.includes(iface.interfaceNumber)) continue;
     const iso = iface.alternates[0]?.endpoints.find((e) => e.type === 'isochronous');
     if (iso) {
-      console.log(`INVALID DEVICE: Endpoint: ${iso.type}`);
+      console.log(`INVALID DEVICE: Endpoint: ${iso.type}${describe()}`);
       return { kind: 'refuse' };
     }
   }
   const hidden = rule.hidden.filter((n) => !policyDenied.includes(n));
   if (rule.hidden.length > 0) {
     if (rule.refused) {
-      if (hidden.length > 0) console.log(`INVALID DEVICE: Protected class: ${rule.classes.join(', ')}`);
-      else console.log(`INVALID DEVICE: device policy: interface(s) ${policyDenied.join(', ')} cannot be hidden`);
+      if (hidden.length > 0) console.log(`INVALID DEVICE: Protected class: ${rule.classes.join(', ')}${describe()}`);
+      else console.log(`INVALID DEVICE: device policy: interface(s) ${policyDenied.join(', ')} cannot be hidden${describe()}`);
       return { kind: 'refuse' };
     }
     if (hidden.length > 0) console.log(`Protected class ${rule.classes.join(', ')}: interface(s) ${hidden.join(', ')} hidden from the target`);

@@ -24,8 +24,9 @@ export interface Inventory {
   stop(): Promise<void>;
   getCuratedList(): Promise<DeviceListEntry[]>;
   getCachedList(): DeviceListEntry[];
-  startDeviceCapture(device: DeviceIdentity, options?: { userInitiated?: boolean }): Promise<void>;
-  stopDeviceCapture(device: DeviceIdentity): Promise<void>;
+  // requestedBy: who asked, in words for the log ("origin https://...").
+  startDeviceCapture(device: DeviceIdentity, options?: { userInitiated?: boolean; requestedBy?: string }): Promise<void>;
+  stopDeviceCapture(device: DeviceIdentity, options?: { requestedBy?: string }): Promise<void>;
   startDevice(data: { device: string; index: number }): void | Promise<void>;
   // The URB as bytes; a list of byte values is accepted too.
   sendUSBData(data: { device: string; data: Uint8Array | number[] }): Promise<void>;

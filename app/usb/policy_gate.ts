@@ -5,7 +5,7 @@
 // allows. The inventory supplies the bus; this keeps what the policy needs
 // across builds: the serial numbers the string listings read, and which
 // policy the running captures were last judged under.
-import { describeVerdict, interfaceFactsOf, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
+import { describeVerdict, interfaceFactsOf, portPath, type DeviceFacts, type PolicyVerdict } from '../modules/device-policy.ts';
 import { judgeWith, type PolicySource, type PolicyState } from '../modules/device-policy-file.ts';
 import type { NamedDevice, RawDevice } from '../platform/usb.ts';
 import type { DescriptorRecord } from './types.ts';
@@ -34,6 +34,9 @@ export class PolicyGate {
   // Serial numbers by <vid>:<pid>, in bus order, from the last string
   // listing that saw the ids: light builds and captured devices read none.
   private readonly serials = new Map<string, string[]>();
+  // Port paths by <vid>:<pid>, from the last list build: the capture
+  // engine on Windows reports none.
+  private readonly ports = new Map<string, (string | undefined)[]>();
   private readonly logged = new Set<string>();
   private judgedGeneration = 0;
   private judgePending = false;
@@ -54,6 +57,11 @@ export class PolicyGate {
   // Reads the policy for one list build (a stat when nothing changed).
   beginBuild(raws: readonly RawDevice[]): PolicyBuild {
     const state = this.current();
+    this.ports.clear();
+    for (const raw of raws) {
+      const key = idKey(raw.deviceDescriptor.idVendor, raw.deviceDescriptor.idProduct);
+      this.ports.set(key, [...(this.ports.get(key) ?? []), portPath(raw.busNumber, raw.portNumbers)]);
+    }
     return {
       refuses: (raw) => {
         if (state.state === 'absent') return false;
@@ -90,11 +98,19 @@ export class PolicyGate {
 
   // What a capture device asks about the device it has found; a serial
   // number it could not read comes from the string listing.
+  // The same for a port it could not tell, when one device of these ids
+  // is attached.
   judgeCapture(facts: DeviceFacts): PolicyVerdict {
     const state = this.current();
-    if (facts.serialNumber !== undefined || state.state !== 'ok') return judgeWith(state, facts);
-    const known = this.serials.get(idKey(facts.vendorId, facts.productId));
-    return judgeWith(state, { ...facts, serialNumber: known?.length === 1 ? known[0] : undefined });
+    if ((facts.serialNumber !== undefined && facts.port !== undefined) || state.state !== 'ok') return judgeWith(state, facts);
+    const key = idKey(facts.vendorId, facts.productId);
+    const serials = this.serials.get(key);
+    const ports = this.ports.get(key);
+    return judgeWith(state, {
+      ...facts,
+      serialNumber: facts.serialNumber ?? (serials?.length === 1 ? serials[0] : undefined),
+      port: facts.port ?? (ports?.length === 1 ? ports[0] : undefined),
+    });
   }
 
   // After a change of the policy, the captures it no longer allows, with
@@ -184,6 +200,7 @@ export class PolicyGate {
       deviceClass: d.bDeviceClass,
       serialNumber: serialNumber ?? this.serialOf(raw, raws),
       interfaces: config ? interfaceFactsOf(config) : undefined,
+      port: portPath(raw.busNumber, raw.portNumbers),
     };
   }
 }

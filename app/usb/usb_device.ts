@@ -54,6 +54,9 @@ export interface UsbDeviceOptions {
   v2Trace?: boolean;
   // The administrator's device policy; everything allowed by default.
   devicePolicy?: (facts: DeviceFacts) => PolicyVerdict;
+  // What the capture, release and refusal lines add after the key: the
+  // device's ids, name and who asked.
+  describe?: () => string;
 }
 
 interface DeviceEvents {
@@ -117,6 +120,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // ... and as the driver swap sees it.
   private readonly swapTarget: SwapTarget;
   readonly devicePolicy: (facts: DeviceFacts) => PolicyVerdict;
+  readonly describe: () => string;
   private _state: CaptureState = 'idle';
   // The clock the start waits on: its waits end when a stop begins.
   readonly startClock: StopClock;
@@ -142,6 +146,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
       else if (this._state === 'awaiting-device') this._startStep('preparing');
     });
     this.devicePolicy = options.devicePolicy ?? (() => ALLOW_ALL);
+    this.describe = options.describe ?? (() => '');
     const trace = options.v2Trace ?? process.env.VANTU_USB_V2_TRACE === '1';
     this.transferLimits = new TransferLimits(key, { timers: this.timers });
     this.v2 = new UsbV2Session(this, { timers: this.timers, trace, limits: this.transferLimits });
@@ -245,7 +250,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   }
 
   protected async _startCaptureSteps(): Promise<boolean> {
-    console.log(`Starting Capture ${this.key}`);
+    console.log(`Starting Capture ${this.key}${this.describe()}`);
     this.recipes.beforeRequest?.(this.target);
     let windowRan = false;
     if (this._hasWindowAt('before-request')) {
@@ -265,7 +270,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     // never cut off from its local host for nothing.
     const check = this.checkInterfaces();
     if (check.kind === 'refuse') {
-      console.log('ABORTING');
+      console.log(`ABORTING${this.describe()}`);
       await this.stopCapture();
       return false;
     }
@@ -308,7 +313,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
     if (this.stoppingCapture) return this._abandonStart();
 
     this.startEarlyInBuffering();
-    console.log(`Capture Started ${this.key}`);
+    console.log(`Capture Started ${this.key}${this.describe()}`);
     const blob = this.createVantuUSBPluginBuffer();
     this.emit('data', { type: 'connect', data: blob });
     this.recipes.afterForward?.(this.target, windowRan);
@@ -335,7 +340,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   // released here, once the stop is done, so the two never close one handle
   // at the same time.
   protected async _abandonStart(): Promise<false> {
-    console.log(`Capture start abandoned: the capture is stopping ${this.key}`);
+    console.log(`Capture start abandoned: the capture is stopping ${this.key}${this.describe()}`);
     try {
       await this._stopRun;
     } catch {
@@ -378,10 +383,10 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
 
   protected async _stopCaptureOnce(): Promise<void> {
     this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
-    console.log(`Stopping Capture ${this.key}`);
+    console.log(`Stopping Capture ${this.key}${this.describe()}`);
     await this._releaseHeld();
     await this.replaceDriverIfNeeded(false);
-    console.log(`Capture Stopped ${this.key}`);
+    console.log(`Capture Stopped ${this.key}${this.describe()}`);
   }
 
   // Everything a capture may hold, released; what is not held is skipped.
@@ -392,7 +397,7 @@ export class USB_Device extends EventEmitter<DeviceEvents> implements UsbV2Backe
   }
 
   checkInterfaces(): InterfaceCheck {
-    return judgeInterfaces(this.device!, this.devicePolicy);
+    return judgeInterfaces(this.device!, this.devicePolicy, this.describe);
   }
 
   async claimInterfaces(): Promise<void> {

@@ -141,7 +141,7 @@ export class WinUsbDevice extends USB_Device {
   // torn the engine down and reverted the driver: the start then reports
   // false instead of announcing a device nobody serves.
   protected override async _startCaptureSteps(): Promise<boolean> {
-    console.log(`Starting WinUSB capture ${this.key}`);
+    console.log(`Starting WinUSB capture ${this.key}${this.describe()}`);
     const { vendorId, productId } = this.deviceDescriptor;
     const pipeName = nextPipeName(vendorId, productId);
     const info = await this.io.waitForInfo(pipeName, captureEngineArgs(vendorId, productId, pipeName), this.startClock);
@@ -169,7 +169,7 @@ export class WinUsbDevice extends USB_Device {
     }
     const blob = this.createVantuUSBPluginBuffer();
     this.emit('data', { type: 'connect', data: byteList(blob) });
-    console.log(`WinUSB capture started ${this.key} (${this.winEndpoints.length} endpoints)`);
+    console.log(`WinUSB capture started ${this.key} (${this.winEndpoints.length} endpoints)${this.describe()}`);
     return true;
   }
 
@@ -194,14 +194,14 @@ export class WinUsbDevice extends USB_Device {
     // in case it changed since the start was let through.
     const policy = this._policyOfInfo(info.deviceDescriptor, info.configurationDescriptor);
     if (policy.kind === 'deny') {
-      console.log(`INVALID DEVICE: device policy: ${describeVerdict(policy)}`);
+      console.log(`INVALID DEVICE: device policy: ${describeVerdict(policy)}${this.describe()}`);
       return false;
     }
     const policyHidden = policy.hidden.map((h) => h.number);
     const verdict = protectedInterfaces(configurationInterfaces(info.configurationDescriptor), policyHidden);
     if (verdict.refused) {
-      if (verdict.classes.length > 0) console.log(`INVALID DEVICE: Protected class: ${verdict.classes.join(', ')}`);
-      else console.log(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden`);
+      if (verdict.classes.length > 0) console.log(`INVALID DEVICE: Protected class: ${verdict.classes.join(', ')}${this.describe()}`);
+      else console.log(`INVALID DEVICE: device policy: interface(s) ${policyHidden.join(', ')} cannot be hidden${this.describe()}`);
       return false;
     }
     this.hiddenInterfaces = verdict.hidden;
@@ -293,7 +293,7 @@ export class WinUsbDevice extends USB_Device {
 
   protected override async _stopCaptureOnce(): Promise<void> {
     this.emit('data', { type: 'disconnect', deviceKey: this.key, index: this.deviceIndex });
-    console.log(`Stopping WinUSB capture ${this.key}`);
+    console.log(`Stopping WinUSB capture ${this.key}${this.describe()}`);
     this.stopEndpoints();
     await this.io._teardownEngine();
     this.winEndpoints = [];
@@ -302,6 +302,6 @@ export class WinUsbDevice extends USB_Device {
     } catch (err) {
       console.log(`driver revert failed (${this.key}): ${errorMessage(err)}`);
     }
-    console.log(`WinUSB capture stopped ${this.key}`);
+    console.log(`WinUSB capture stopped ${this.key}${this.describe()}`);
   }
 }

@@ -10,6 +10,7 @@ import type { HotplugEvent, RawDevice, UsbFacility } from '../platform/usb.ts';
 import type { DeviceFacts, PolicyVerdict } from '../modules/device-policy.ts';
 import { PolicySource } from '../modules/device-policy-file.ts';
 import { PolicyGate } from './policy_gate.ts';
+import { CaptureLabels } from './capture_labels.ts';
 import type { DeviceIdentity, Inventory, InventoryEvents } from './inventory.ts';
 import { protectedClasses } from '../platform/descriptors.ts';
 import { getDeviceKey, type DescriptorRecord, type DeviceListEntry, type DeviceRecord, type ForwardedRecord } from './types.ts';
@@ -74,6 +75,8 @@ export type CaptureFactory = (
   record: DescriptorRecord,
   facility: UsbFacility,
   devicePolicy: (facts: DeviceFacts) => PolicyVerdict,
+  // The device's ids, name and asker, for the lines that name the device.
+  describe: () => string,
 ) => CaptureDevice;
 
 export interface USBMainOptions {
@@ -155,6 +158,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   private pollSignature = '';
   private started = false;
   readonly policyGate: PolicyGate;
+  readonly labels: CaptureLabels;
   // Start and stop runs per key, of every capture object: a new capture of
   // a key first waits for those of the objects before it, so that two
   // objects never hold one device at once.
@@ -205,6 +209,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       summary: (kind, n) => `${n} more "${kind}" line(s) not logged in the last ${HOST_FAULT_LOG_WINDOW_MS / 1000} s`,
       timers: this.timers,
     });
+    this.labels = new CaptureLabels((v, p) => this.readableNameOf(v, p));
   }
 
   // The production facility is loaded on first use, so that a process (or a
@@ -226,10 +231,12 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     // what it brings with it) is ever loaded.
     if (hasEngineCapture(platform)) {
       const { WinUsbDevice } = await import('./usb_device_win.ts');
-      this.captureFactory ??= (key, record, facility, devicePolicy) => new WinUsbDevice(key, record, facility, { timers, platform, devicePolicy });
+      this.captureFactory ??= (key, record, facility, devicePolicy, describe) =>
+        new WinUsbDevice(key, record, facility, { timers, platform, devicePolicy, describe });
     } else {
       const { USB_Device } = await import('./usb_device.ts');
-      this.captureFactory ??= (key, record, facility, devicePolicy) => new USB_Device(key, record, facility, { timers, platform, devicePolicy });
+      this.captureFactory ??= (key, record, facility, devicePolicy, describe) =>
+        new USB_Device(key, record, facility, { timers, platform, devicePolicy, describe });
     }
     return this.captureFactory;
   }
@@ -324,6 +331,16 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     return this.cachedList;
   }
 
+  // The name the list shows for these ids, for log lines.
+  readableNameOf(vendorId: number, productId: number): string {
+    const listed = this.cachedList.find((e) => e.vendorId === vendorId && e.productId === productId);
+    if (listed) return listed.productName;
+    // A refused device is not listed: the names database may still know it.
+    const db = this.findNames(vendorId, productId);
+    const known = this.knownNames.get(nameKey(vendorId, productId));
+    return buildReadableName(db.productName || known?.productName, db.manufacturerName || known?.manufacturerName, vendorId, productId);
+  }
+
   private refreshFlags(): void {
     for (const entry of this.cachedList) {
       const capture = this.capturedDevices.get(getDeviceKey(entry));
@@ -407,8 +424,8 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     this.cachedList = list;
     this.refreshFlags();
     for (const { key, capture, reason } of this.policyGate.capturesToStop(this.capturedDevices, raws, (c) => this.starting.has(c))) {
-      console.log(`Device policy changed: stopping capture ${key}: ${reason}`);
-      void this.stopDeviceCapture(capture.deviceDescriptor);
+      console.log(`Device policy changed: stopping capture ${key}: ${reason}${this.labels.of(capture.deviceDescriptor)}`);
+      void this.stopDeviceCapture(capture.deviceDescriptor, { requestedBy: 'the device policy' });
     }
 
     const resumed = new Set<string>();
@@ -456,6 +473,11 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
   // for its device to come back, nor given up by its resume poll.
   private isForwarding(capture: CaptureDevice): boolean {
     return !this.busy(capture) && !capture.stoppingCapture && !capture.markedForDeviceReferenceUpdate;
+  }
+
+  // A start of this capture is in flight, for the administrator's status.
+  isStarting(capture: CaptureDevice): boolean {
+    return this.starting.has(capture);
   }
 
   isInUse(device: { vendorId: number; productId: number }): boolean {
@@ -570,7 +592,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     return this.isListed(key);
   }
 
-  async startDeviceCapture(device: DeviceIdentity, options: { userInitiated?: boolean } = {}): Promise<void> {
+  async startDeviceCapture(device: DeviceIdentity, options: { userInitiated?: boolean; requestedBy?: string } = {}): Promise<void> {
     const record = identityOf(device);
     if (!record) {
       this.ignoredStarts.write(`start_capture ignored: not a device identity: ${safeText(device)}`, 'warn');
@@ -583,6 +605,8 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     if ((registered && this.starting.has(registered)) || this.unregisteredStarts.has(key)) return;
     const pending = { cancelled: false };
     this.unregisteredStarts.set(key, pending);
+    // A resume keeps the asker of the capture it resumes.
+    if (options.userInitiated || options.requestedBy) this.labels.note(record, options.requestedBy);
     let facility: UsbFacility;
     let factory: CaptureFactory;
     try {
@@ -596,7 +620,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       // the next build leaves it out), so no list goes out: a flood of
       // requests under a damaged policy would otherwise mean a list each.
       if (refusal) {
-        this.ignoredStarts.write(`Capture refused by device policy ${key}: ${refusal}`, 'warn');
+        this.ignoredStarts.write(`Capture refused by device policy ${key}: ${refusal}${this.labels.of(record)}`, 'warn');
         return;
       }
       // Only devices the list offers: a request for anything else would
@@ -624,7 +648,13 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
 
     let capture: CaptureDevice;
     try {
-      capture = factory(key, record, facility, (facts) => this.policyGate.judgeCapture(facts));
+      capture = factory(
+        key,
+        record,
+        facility,
+        (facts) => this.policyGate.judgeCapture(facts),
+        () => this.labels.of(record),
+      );
     } catch (err) {
       console.error(`Unable to create capture device ${key}: ${errorMessage(err)}`);
       return;
@@ -671,7 +701,7 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
       try {
         await capture.prepareDevice();
       } catch (err) {
-        console.error(`prepareDevice failed for ${key}: ${errorMessage(err)}`);
+        console.error(`prepareDevice failed for ${key}: ${errorMessage(err)}${this.labels.of(record)}`);
         this.starting.delete(capture);
         this.drop(key, capture);
         this.emitListCached();
@@ -733,13 +763,14 @@ export class USB_Main extends EventEmitter<InventoryEvents> implements Inventory
     }
   }
 
-  async stopDeviceCapture(device: DeviceIdentity): Promise<void> {
+  async stopDeviceCapture(device: DeviceIdentity, options: { requestedBy?: string } = {}): Promise<void> {
     const record = identityOf(device);
     if (!record) {
       console.warn(`stop_capture ignored: not a device identity: ${safeText(device)}`);
       return;
     }
     const key = getDeviceKey(record);
+    if (options.requestedBy) this.labels.note(record, options.requestedBy);
     const capture = this.capturedDevices.get(key);
     const unregistered = this.unregisteredStarts.get(key);
     if (unregistered) unregistered.cancelled = true;

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { CONTROL_MAX_LENGTH, DATA_IN_MAX_LENGTH } from '../../app/usb/usb_v1.ts';
 import { V2_IN_MAX_LENGTH } from '../../app/usb/generic_access.ts';
 import { ENGINE_V1_MAX_LENGTH } from '../../app/usb/engine_access.ts';
-import { OPTIONS } from '../../app/command-line.ts';
-import { USAGE } from '../../app/usage.ts';
+import { COMMAND_OPTIONS, OPTIONS } from '../../app/command-line.ts';
+import { PROGRAM_NAME, USAGE } from '../../app/usage.ts';
 
 const readme = readFileSync(join(import.meta.dirname, '..', '..', 'README.md'), 'utf8');
 
@@ -41,7 +41,11 @@ test('the command line section names every option, and each command from the sou
       assert.ok(USAGE.includes(text), `usage: ${text}`);
     }
   }
-  for (const command of ['--service', '--check-policy', '--help', '--version']) {
+  for (const [word, options] of Object.entries(COMMAND_OPTIONS)) {
+    assert.ok(USAGE.includes(`${PROGRAM_NAME} ${word}`), `usage: ${word}`);
+    for (const name of Object.keys(options)) assert.ok(USAGE.includes(`--${name}`) && cli.includes(`--${name}`), `${word} --${name}`);
+  }
+  for (const command of ['--service', '--check-policy', '--help', '--version', 'status', 'release']) {
     assert.ok(cli.includes(`node --import tsx app/main.ts ${command}`), `from the source tree: ${command}`);
     assert.ok(cli.includes(`vantu-usb-companion ${command}`), `as installed: ${command}`);
   }

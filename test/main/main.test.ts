@@ -75,7 +75,28 @@ describe('parseArguments', () => {
       input: ['--no-sandbox', '--status'],
       want: { command: 'usage-error', problem: "unknown option '--status'" },
     },
-    { name: 'a leading word is a command', input: ['status', '--token=t'], want: { command: 'usage-error', problem: "unknown command 'status'" } },
+    { name: 'a leading word is a command', input: ['stats', '--token=t'], want: { command: 'usage-error', problem: "unknown command 'stats'" } },
+    { name: 'status', input: ['status'], want: { command: 'status', json: false } },
+    { name: 'status as JSON', input: ['status', '--json'], want: { command: 'status', json: true } },
+    { name: 'status is strict', input: ['status', '--token=t'], want: { command: 'usage-error', problem: "unknown option '--token' for status" } },
+    { name: 'status takes no argument', input: ['status', 'all'], want: { command: 'usage-error', problem: "unexpected argument 'all'" } },
+    { name: 'release of a device in hexadecimal', input: ['release', '046D:c077'], want: { command: 'release', vendorId: 0x046d, productId: 0xc077 } },
+    {
+      name: 'release takes no --json',
+      input: ['release', '--json', '046d:c077'],
+      want: { command: 'usage-error', problem: "unknown option '--json' for release" },
+    },
+    {
+      name: 'release of a key the page uses is not a vid:pid',
+      input: ['release', 'VID1133PID49271'],
+      want: { command: 'usage-error', problem: "'VID1133PID49271' is not a device as vid:pid in hexadecimal (046d:c077)" },
+    },
+    {
+      name: 'release needs its device',
+      input: ['release'],
+      want: { command: 'usage-error', problem: 'release takes one device, as vid:pid in hexadecimal (046d:c077)' },
+    },
+    { name: 'help of a command', input: ['release', '--help'], want: { command: 'help' } },
   ];
   for (const row of rows) {
     it(row.name, () => assert.deepEqual(parseArguments(row.input), row.want));

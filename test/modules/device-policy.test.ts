@@ -309,6 +309,43 @@ describe('evaluatePolicy on real descriptors', () => {
       device: { ...keyboard, interfaces: undefined },
       want: 'denied by rule 1: its interfaces could not be read',
     },
+    {
+      name: 'a list of ids: any one matches',
+      doc: { version: 1, default: 'deny', rules: [{ action: 'allow', vendorId: [0x1234, '046d'], productId: ['c31c', 1] }] },
+      device: keyboard,
+      want: 'allowed by rule 1',
+    },
+    {
+      name: 'a list of interface classes: each interface by its own',
+      doc: { version: 1, default: 'deny', rules: [{ action: 'allow', interfaceClass: [3, 0x0b] }] },
+      device: pad,
+      want: 'allowed by rule 1; interface 1 hidden by default deny; interface 2 hidden by default deny',
+    },
+    ...[
+      { port: '1-2', on: '1-2', want: 'allowed by rule 1 "front port"' },
+      { port: '1-2', on: '1-2.4', want: 'allowed by rule 1 "front port"' },
+      { port: ['3-1', '1-2'], on: '1-2', want: 'allowed by rule 1 "front port"' },
+      { port: '1-2', on: '1-20', want: 'denied by default deny' },
+      { port: '1-2', on: '2-2', want: 'denied by default deny' },
+      { port: '1-2.4', on: '1-2', want: 'denied by default deny' },
+    ].map((r) => ({
+      name: `port ${JSON.stringify(r.port)}, device on ${r.on}: ${r.want.startsWith('allowed') ? 'matches' : 'does not match'}`,
+      doc: { version: 1, default: 'deny', rules: [{ action: 'allow', port: r.port, comment: 'front port' }] },
+      device: { ...keyboard, port: r.on },
+      want: r.want,
+    })),
+    {
+      name: 'a port the platform cannot tell never matches an allow',
+      doc: { version: 1, default: 'deny', rules: [{ action: 'allow', port: '1-2' }] },
+      device: keyboard,
+      want: 'denied by default deny',
+    },
+    {
+      name: 'and always matches a deny',
+      doc: { version: 1, rules: [{ action: 'deny', port: '1-2' }] },
+      device: keyboard,
+      want: 'denied by rule 1: its port is not known',
+    },
   ];
   for (const row of rows) {
     it(row.name, () => assert.equal(describeVerdict(evaluatePolicy(policy(row.doc), row.device)), row.want));
@@ -447,10 +484,10 @@ describe('the policy file', () => {
     assert.equal(got.exitCode, CHECK_OK);
     assert.deepEqual(got.lines, [
       `policy ${path}: 3 rule(s), default deny`,
-      '046d:c31c "USB Keyboard": listed (allowed by rule 2 "HID only")',
-      '2133:0011 "Signature Pad": listed (allowed by rule 2 "HID only"; interface 1 hidden by default deny; interface 2 hidden by default deny)',
-      '1209:0001 "Keyboard" serial "SN-7": refused (denied by rule 1 "lost keyboard")',
-      '0781:5567 "Cruzer Blade": refused (protected class 8)',
+      '046d:c31c "USB Keyboard" port 1-1: listed (allowed by rule 2 "HID only")',
+      '2133:0011 "Signature Pad" port 1-1: listed (allowed by rule 2 "HID only"; interface 1 hidden by default deny; interface 2 hidden by default deny)',
+      '1209:0001 "Keyboard" serial "SN-7" port 1-1: refused (denied by rule 1 "lost keyboard")',
+      '0781:5567 "Cruzer Blade" port 1-1: refused (protected class 8)',
     ]);
 
     const bad = write('bad.json', '{\n  "version": 1,\n  "rules": [{"action": "allow", "vendorid": 1}]\n}');
@@ -482,7 +519,7 @@ describe('the policy file', () => {
     assert.equal(missing.exitCode, CHECK_UNUSABLE);
     const absent = await checkPolicy({ facility: bus, path: join(dir, 'none.json'), explicit: false, platform: 'linux' });
     assert.equal(absent.exitCode, CHECK_OK);
-    assert.equal(absent.lines[1], '046d:c31c "USB Keyboard": listed (no policy)');
+    assert.equal(absent.lines[1], '046d:c31c "USB Keyboard" port 1-1: listed (no policy)');
     const unsafe = await checkPolicy({ facility: bus, path: write('open.json', GOOD, 0o666), explicit: true, platform: 'linux', ownerUid: UID });
     assert.equal(unsafe.exitCode, CHECK_UNUSABLE);
   });

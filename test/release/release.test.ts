@@ -362,6 +362,8 @@ describe('Linux packages', { skip }, () => {
       '/usr/lib/systemd/system/vantu-usb-companion.service',
       '/usr/share/doc/vantu-usb-companion/copyright',
       '/usr/share/doc/vantu-usb-companion/changelog.gz',
+      '/usr/share/doc/vantu-usb-companion/device-policy.schema.json',
+      '/usr/share/doc/vantu-usb-companion/examples/policy.json',
       '/usr/share/lintian/overrides/vantu-usb-companion',
       MAN_PAGE,
     ]) {
@@ -491,6 +493,8 @@ describe('Linux packages', { skip }, () => {
       '/usr/lib/systemd/system/vantu-usb-companion.service',
       '/usr/sbin/vantu-usb-companion',
       '/usr/share/licenses/vantu-usb-companion/copyright',
+      '/usr/share/doc/vantu-usb-companion/device-policy.schema.json',
+      '/usr/share/doc/vantu-usb-companion/examples/policy.json',
       MAN_PAGE,
     ]) {
       assert.ok(listed.includes(f), `rpm lacks ${f}`);

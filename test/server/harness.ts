@@ -66,11 +66,11 @@ export class FakeInventory extends EventEmitter implements Inventory {
     this.record('getCachedList');
     return CACHED;
   }
-  async startDeviceCapture(device: DeviceIdentity, options?: { userInitiated?: boolean }): Promise<void> {
+  async startDeviceCapture(device: DeviceIdentity, options?: { userInitiated?: boolean; requestedBy?: string }): Promise<void> {
     this.record('startDeviceCapture', device, options);
   }
-  async stopDeviceCapture(device: DeviceIdentity): Promise<void> {
-    this.record('stopDeviceCapture', device);
+  async stopDeviceCapture(device: DeviceIdentity, options?: { requestedBy?: string }): Promise<void> {
+    this.record('stopDeviceCapture', device, options);
   }
   startDevice(data: { device: string; index: number }): void {
     this.record('startDevice', data);

@@ -252,7 +252,12 @@ describe('log volume', () => {
   const churn = [
     { name: 'nobody, refused without a desktop session', uid: 65534, lookup: noDesktop([1001]), first: /^Refusing a connection without a desktop session/ },
     { name: 'a kiosk user, let in without a desktop session', uid: 1001, lookup: noDesktop([1001]), first: /^GUI authorization unavailable on Linux/ },
-    { name: 'the desktop user, asked each time', uid: 1000, lookup: desktopSession(1000), first: /^Client connected$/ },
+    {
+      name: 'the desktop user, asked each time',
+      uid: 1000,
+      lookup: desktopSession(1000),
+      first: /^Client connected \(origin https:\/\/desk\.example\.com, uid 1000\)$/,
+    },
   ];
   for (const row of churn) {
     it(`${CYCLES} connect/send/close cycles cost a bounded number of lines and one session lookup: ${row.name}`, async () => {

@@ -5,6 +5,7 @@
 // in; when the lookup failed, only root.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { FakeTimers } from '../fakes/fake-timers.ts';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { parsePolicy, type DevicePolicy } from '../../app/modules/device-policy.ts';
@@ -270,7 +271,10 @@ describe('origins the administrator allows', () => {
 
 describe('prompt windows', () => {
   it('one at a time, the newest page waiting its turn; at most one per interval', async () => {
-    const s = await setup(fakeCallers({ owner: owner(1000), session: desktopSession(1000) }), { grant: false, server: { promptIntervalMs: 300 } });
+    // The server's clock stands still while the pages connect, however long
+    // twenty connections take on a busy machine: the interval is the test's.
+    const timers = new FakeTimers();
+    const s = await setup(fakeCallers({ owner: owner(1000), session: desktopSession(1000) }), { grant: false, server: { promptIntervalMs: 300, timers } });
     const pages: TestClient[] = [];
     for (let i = 0; i < 20; i++) {
       const page = await connect(s.port, { origin: ORIGIN });
@@ -278,8 +282,10 @@ describe('prompt windows', () => {
       pages.push(page);
     }
     // Every page but the last was replaced; the last waits for its turn.
+    assert.equal(s.launches.length, 1, 'no second prompt before the interval');
+    await timers.advance(300);
     await until(() => s.launches.length === 2, 2000, 'the second prompt');
-    await new Promise((r) => setTimeout(r, 400));
+    await timers.advance(400);
     assert.equal(s.launches.length, 2, 'the first page and the newest, nothing between');
     assert.ok(log.has(`Prompt for ${ORIGIN} waits`), log.text());
     const answer = await connect(s.port, { headers: { Authorization: s.launches[1]!.token } });

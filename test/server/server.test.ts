@@ -106,10 +106,16 @@ describe('USBServer connection and authorization', () => {
     assert.deepEqual(
       s.inv.calls.filter((c) => c.op !== 'getCachedList' && c.op !== 'getCuratedList'),
       [
-        { op: 'startDeviceCapture', args: [{ vendorId: 1133, productId: 50475 }, { userInitiated: true }] },
+        {
+          op: 'startDeviceCapture',
+          args: [
+            { vendorId: 1133, productId: 50475 },
+            { userInitiated: true, requestedBy: 'origin https://desk.example.com' },
+          ],
+        },
         { op: 'startDevice', args: [{ device: 'VID1133PID50475', index: 3 }] },
         { op: 'sendUSBData', args: [{ device: 'VID1133PID50475', data: Buffer.from([0, 0, 128, 6]) }] },
-        { op: 'stopDeviceCapture', args: [{ vendorId: 1133, productId: 50475 }] },
+        { op: 'stopDeviceCapture', args: [{ vendorId: 1133, productId: 50475 }, { requestedBy: 'origin https://desk.example.com' }] },
       ],
     );
   });

@@ -74,7 +74,7 @@ test('a start that fails leaves no entry and re-sends the list', async () => {
         },
       },
       wantCalls: ['prepare'],
-      wantLog: `prepareDevice failed for ${KB_KEY}: protected interface`,
+      wantLog: `prepareDevice failed for ${KB_KEY}: protected interface (046d:c31c "Keyboard K120")`,
     },
     {
       name: 'startCapture fails: full teardown',

@@ -79,6 +79,22 @@ describe('device policy in the inventory', () => {
     );
   });
 
+  it('only the front port forwards: the list, the start and the capture judge each device by its port', async () => {
+    writePolicy({ version: 1, default: 'deny', rules: [{ action: 'allow', port: ['1-2'], comment: 'front port' }] });
+    const { main, listed, timers, made } = setup({ ...hidKeyboard(), portNumbers: [2, 1] }, { ...vendorGamepad(), portNumbers: [3] });
+    await main.getCuratedList();
+    assert.deepEqual(listed(), [KB_KEY], 'behind a hub on the front port: listed; on another port: not');
+    await drive(timers, main.startDeviceCapture(PAD, { userInitiated: true }));
+    assert.equal(made.length, 0);
+    assert.ok(logs.lines.includes(`Capture refused by device policy ${PAD_KEY}: denied by default deny (045e:02ea "Xbox One Controller")`));
+    await drive(timers, main.startDeviceCapture(KB, { userInitiated: true }));
+    assert.ok(main.isInUse(KB));
+    // The capture engine on Windows reports no port: the list's is used.
+    const facts = { vendorId: KB.vendorId, productId: KB.productId, deviceClass: 0, serialNumber: '', interfaces: [] };
+    assert.equal(main.policyGate.judgeCapture(facts).kind, 'allow');
+    assert.equal(main.policyGate.judgeCapture({ ...facts, vendorId: PAD.vendorId, productId: PAD.productId }).kind, 'deny');
+  });
+
   it('a denied device is left out of the list, logged once, and its start refused before anything is created', async () => {
     writePolicy({ version: 1, rules: [{ action: 'deny', vendorId: '046d', comment: 'no Logitech' }] });
     const { main, listed, bus, sims, made } = setup(hidKeyboard(), vendorGamepad());
@@ -95,7 +111,7 @@ describe('device policy in the inventory', () => {
     const cached: string[] = [];
     main.on('listupdatecached', () => cached.push('cached'));
     await main.startDeviceCapture(KB, { userInitiated: true });
-    assert.ok(logs.lines.includes(`Capture refused by device policy ${KB_KEY}: denied by rule 1 "no Logitech"`));
+    assert.ok(logs.lines.includes(`Capture refused by device policy ${KB_KEY}: denied by rule 1 "no Logitech" (046d:c31c "Keyboard K120")`));
     assert.equal(made.length, 0, 'no capture device was created');
     assert.equal(bus.calls.requestDevice, requests, 'the device was not even requested');
     assert.equal(sims[0]!.counters.claims + sims[0]!.counters.resets, 0);
@@ -178,7 +194,7 @@ describe('device policy in the inventory', () => {
     await drive(timers, main.legacyDevicesList(true, true));
     // The stops wait for the reset to cancel the transfers.
     await timers.advance(1000);
-    assert.ok(logs.lines.includes(`Device policy changed: stopping capture ${PAD_KEY}: denied by rule 1 "no pads"`));
+    assert.ok(logs.lines.includes(`Device policy changed: stopping capture ${PAD_KEY}: denied by rule 1 "no pads" (045e:02ea "Xbox One Controller")`));
     assert.ok(
       logs.lines.some((l) => l.startsWith(`Device policy changed: stopping capture ${SIG_KEY}: interface(s) 2 now hidden`)),
       'an interface now denied stops its capture',
@@ -201,7 +217,11 @@ describe('device policy in the inventory', () => {
     assert.deepEqual(main.cachedList, [], 'once its capture is gone, nothing is listed');
     assert.ok(logs.lines.some((l) => /policy\.json cannot be used \(line 1, column 26: unexpected end of file\): every device is refused/.test(l)));
     await main.startDeviceCapture(KB, { userInitiated: true });
-    assert.ok(logs.lines.includes(`Capture refused by device policy ${KB_KEY}: denied by damaged policy (line 1, column 26: unexpected end of file)`));
+    assert.ok(
+      logs.lines.includes(
+        `Capture refused by device policy ${KB_KEY}: denied by damaged policy (line 1, column 26: unexpected end of file) (046d:c31c "Keyboard K120")`,
+      ),
+    );
     assert.equal(made.length, 3);
   });
 

@@ -20,6 +20,14 @@ export const GADGET_PRODUCT_IDS: Record<GadgetKind, number> = {
   ecm: 0x0008,
 };
 
+// What the service's capture, release and refusal lines add after a
+// gadget's key: its ids, the name the names database gives pid.codes' test
+// ids, and the origin that asked (the scenarios' web clients send none).
+export function captureLabel(productId: number, origin = 'none'): string {
+  const ids = [GADGET_VENDOR_ID, productId].map((n) => n.toString(16).padStart(4, '0')).join(':');
+  return ` (${ids} "pid.codes Test PID", origin ${origin})`;
+}
+
 export interface PlugOptions {
   udc?: string;
   vendorId?: number;

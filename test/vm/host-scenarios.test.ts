@@ -5,10 +5,11 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { describeVm, outJson, runOk, withCompanion, type ScenarioResult } from './lib.ts';
-import { hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
+import { captureLabel, GADGET_PRODUCT_IDS, hidgOf, plugGadget, unplugGadget } from './gadgets.ts';
 
 const DRIVE = 'test/vm/scenarios/host-scenarios-drive.ts';
 const KEYBOARD_KEY = 'VID4617PID1';
+const KEYBOARD_LABEL = captureLabel(GADGET_PRODUCT_IDS['hid-keyboard']);
 
 function companionLog(r: ScenarioResult): string[] {
   const file = r.files['companion.log'];
@@ -88,23 +89,27 @@ describeVm(
         assert.equal(k.blockAfter, w.block, `${w.kind}: block devices after`);
       }
       const log = texts(companionLog(r));
-      assertInOrder(log, ['INVALID DEVICE: Protected class: 8', 'INVALID DEVICE: Protected class: 8', 'INVALID DEVICE: Configurations: 2']);
+      assertInOrder(log, [
+        `INVALID DEVICE: Protected class: 8${captureLabel(GADGET_PRODUCT_IDS['msc-hid'])}`,
+        `INVALID DEVICE: Protected class: 8${captureLabel(GADGET_PRODUCT_IDS.msc)}`,
+        `INVALID DEVICE: Configurations: 2${captureLabel(GADGET_PRODUCT_IDS['two-configs'])}`,
+      ]);
       assert.ok(!log.some((l) => l.startsWith('Capture Started')), 'a refused device was captured');
     });
 
     for (const protocol of ['v1', 'v2'] as const) {
-      it(`gives the keyboard back on stop_capture, client close and client replacement (${protocol})`, async () => {
+      it(`gives the keyboard back on stop_capture, client close, client replacement and the release command (${protocol})`, async () => {
         const r = await runOk(
           vm(),
           withCompanion(`${plugGadget('hid-keyboard', `gb${protocol}`)}
           node --import tsx ${DRIVE} giveback ${protocol} ${hidgOf(`gb${protocol}`)}
           ${unplugGadget(`gb${protocol}`)}`),
-          { timeoutMs: 360_000 },
+          { timeoutMs: 480_000 },
         );
         const got = outJson<{ rounds: Array<Record<string, unknown>> }>(r);
         assert.deepEqual(
           got.rounds.map((x) => x.mode),
-          ['stop_capture', 'client closed', 'client replaced'],
+          ['stop_capture', 'client closed', 'client replaced', 'release command'],
         );
         for (const round of got.rounds) {
           assert.equal(round.localDriverWhileCaptured, 'usbfs', `${round.mode}: captured`);
@@ -113,23 +118,42 @@ describeVm(
         }
         assert.deepEqual(got.rounds[0]!.disconnectIndexes, [0]);
         assert.equal(got.rounds[2]!.firstClosed, true);
+        // The administrator's take-back: status shows the forward, release
+        // stops it as stop_capture does, and the page saw the stop.
+        const released = got.rounds[3]!;
+        const forwarded = released.statusForwarded as Array<Record<string, unknown>>;
+        assert.deepEqual(
+          forwarded.map((f) => [f.device, f.name, f.state, f.protocol]),
+          [['1209:0001', 'pid.codes Test PID', 'forwarding', protocol]],
+        );
+        assert.ok((forwarded[0]!.bytesToPage as number) > 0 && (forwarded[0]!.bytesFromPage as number) > 0, JSON.stringify(forwarded));
+        assert.deepEqual(released.statusPage, { origin: null, uid: 0, authorized: true, protocol });
+        assert.deepEqual(released.release, { code: 0, stdout: 'Released 1209:0001 "pid.codes Test PID": it is back with the local system\n', stderr: '' });
+        assert.deepEqual(released.disconnectIndexes, [0]);
 
         const lines = companionLog(r);
         for (const line of lines) assert.match(line, /^\[\d{2}:\d{2}:\d{2}\.\d{3}\] /);
         const log = texts(lines);
         // The first round, from the client's arrival to its leaving.
         assertInOrder(log, [
-          'Client connected',
-          `Starting Capture ${KEYBOARD_KEY}`,
-          `Capture Started ${KEYBOARD_KEY}`,
-          `Stopping Capture ${KEYBOARD_KEY}`,
-          `Capture Stopped ${KEYBOARD_KEY}`,
+          'Client connected (origin none, uid 0)',
+          `Starting Capture ${KEYBOARD_KEY}${KEYBOARD_LABEL}`,
+          `Capture Started ${KEYBOARD_KEY}${KEYBOARD_LABEL}`,
+          `Stopping Capture ${KEYBOARD_KEY}${KEYBOARD_LABEL}`,
+          `Capture Stopped ${KEYBOARD_KEY}${KEYBOARD_LABEL}`,
           'Client disconnected',
         ]);
         // The third round: the newer client wins.
-        assertInOrder(log, ['Client connected', 'Disconnecting previous socket', `Stopping Capture ${KEYBOARD_KEY}`]);
+        assertInOrder(log, ['Client connected (origin none, uid 0)', 'Disconnecting previous socket', `Stopping Capture ${KEYBOARD_KEY}${KEYBOARD_LABEL}`]);
+        // The fourth: the release says who asked, and the stop says it again.
+        const asker = 'asked by root on the control socket';
+        assertInOrder(log, [
+          `Release of ${KEYBOARD_KEY} (1209:0001 "pid.codes Test PID") ${asker}`,
+          `Stopping Capture ${KEYBOARD_KEY} (1209:0001 "pid.codes Test PID", ${asker})`,
+          `Capture Stopped ${KEYBOARD_KEY} (1209:0001 "pid.codes Test PID", ${asker})`,
+        ]);
       });
     }
   },
-  { groupTimeoutMs: 1_920_000 },
+  { groupTimeoutMs: 2_160_000 },
 );

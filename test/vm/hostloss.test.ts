@@ -7,11 +7,12 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { describeVm, outJson, runOk, type ScenarioResult } from './lib.ts';
-import { GADGET_PRODUCT_IDS, GADGET_VENDOR_ID, hidgOf, plugGadget, portOf } from './gadgets.ts';
+import { captureLabel, GADGET_PRODUCT_IDS, GADGET_VENDOR_ID, hidgOf, plugGadget, portOf } from './gadgets.ts';
 
 const VID = GADGET_VENDOR_ID;
 const PID = GADGET_PRODUCT_IDS['hid-keyboard'];
 const KEY = `VID${VID}PID${PID}`;
+const LABEL = captureLabel(PID);
 const REPORT = '0000040000000000';
 const DEVICE_INDEX = 7;
 const WINDOW_MS = 6000;
@@ -37,6 +38,8 @@ interface InputEvent {
 }
 interface CaptureRun {
   sysName: string;
+  // The stamp of each line of `log`, in milliseconds of the day.
+  logStamps: number[];
   startCaptureAt: number;
   connectAt: number;
   stopCaptureAt: number;
@@ -168,14 +171,14 @@ function assertPortCutCapture(got: CaptureRun): { gone: number; back: number } {
   assert.ok(ruleOut && ruleOut.t >= got.stopCaptureAt, `rule file removed before the stop: ${JSON.stringify(got.rule)}`);
 
   assertLogInOrder(got.log, [
-    `Starting Capture ${KEY}`,
+    `Starting Capture ${KEY}${LABEL}`,
     `Desktop input hidden ${KEY}`,
     `Host-loss port-disable ${WINDOW_MS}ms via usb${bus}-port1 ${KEY}`,
     'linuxPortPowerCycle: device re-enumerated',
-    `Capture Started ${KEY}`,
-    `Stopping Capture ${KEY}`,
+    `Capture Started ${KEY}${LABEL}`,
+    `Stopping Capture ${KEY}${LABEL}`,
     `Desktop input restored ${KEY}`,
-    `Capture Stopped ${KEY}`,
+    `Capture Stopped ${KEY}${LABEL}`,
   ]);
   for (const unexpected of [/^Host-loss suspend/, /did not come back/, /linuxPortPowerCycle failed/, /hideFromDesktopInput failed/]) {
     assert.equal(
@@ -271,15 +274,18 @@ describeVm(
       assertLogInOrder(got.log, [
         'Interrupted capture 99-vantu-usb-capture-leftover.rules: no port disable path recorded, port left alone',
         'Interrupted captures recovered: 99-vantu-usb-capture-leftover.rules',
-        `Starting Capture ${KEY}`,
+        `Starting Capture ${KEY}${LABEL}`,
         `linuxPortPowerCycle: udevd not running, port left on ${KEY}`,
         `Host-loss suspend ${WINDOW_MS}ms (runtime_status=suspended) ${KEY}`,
-        `Capture Started ${KEY}`,
-        `Capture Stopped ${KEY}`,
+        `Capture Started ${KEY}${LABEL}`,
+        `Capture Stopped ${KEY}${LABEL}`,
       ]);
       const reloads = got.log.filter((l) => l.startsWith('udevadm reload failed: '));
       assert.equal(reloads.length, 1, `reload failures logged: ${JSON.stringify(reloads)}`);
-      assert.ok(got.log.indexOf(reloads[0]!) < got.log.indexOf('Interrupted captures recovered: 99-vantu-usb-capture-leftover.rules'));
+      // By the stamps: the warning came through standard error, the
+      // recovery's line through standard output.
+      const at = (line: string): number => got.logStamps[got.log.indexOf(line)]!;
+      assert.ok(at(reloads[0]!) <= at('Interrupted captures recovered: 99-vantu-usb-capture-leftover.rules'), got.log.join('\n'));
       // The port stayed on: the same instance all along, and no rule for it.
       assert.equal(got.bus.length, 1, `the device left the bus: ${JSON.stringify(got.bus)}`);
       assert.ok(
@@ -308,11 +314,11 @@ describeVm(
       const got = outJson<CaptureRun>(r);
       assertForwarded(got);
       assertLogInOrder(got.log, [
-        `Starting Capture ${KEY}`,
+        `Starting Capture ${KEY}${LABEL}`,
         `linuxPortPowerCycle: ${disablePathOf(got.sysName)} not available (old kernel?)`,
         `Host-loss suspend ${WINDOW_MS}ms (runtime_status=suspended) ${KEY}`,
-        `Capture Started ${KEY}`,
-        `Capture Stopped ${KEY}`,
+        `Capture Started ${KEY}${LABEL}`,
+        `Capture Stopped ${KEY}${LABEL}`,
       ]);
       // No port cut: the same instance all along, and no rule to hide it.
       assert.equal(got.bus.length, 1, `the device left the bus: ${JSON.stringify(got.bus)}`);

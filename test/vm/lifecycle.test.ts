@@ -6,11 +6,12 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { describeVm, outJson, runOk } from './lib.ts';
-import { GADGET_PRODUCT_IDS, GADGET_VENDOR_ID, hidgOf, plugGadget } from './gadgets.ts';
+import { captureLabel, GADGET_PRODUCT_IDS, GADGET_VENDOR_ID, hidgOf, plugGadget } from './gadgets.ts';
 
 const VID = GADGET_VENDOR_ID;
 const PID = GADGET_PRODUCT_IDS['hid-keyboard'];
 const KEY = `VID${VID}PID${PID}`;
+const LABEL = captureLabel(PID);
 const KEY_A = 30;
 
 interface Round {
@@ -72,7 +73,7 @@ describeVm('capture lifecycle and start-up', (vm) => {
       assert.equal(round.driverAfterStop, 'usbhid', round.from);
       assert.deepEqual(round.usbfsAfterStop, [], `${round.from}: the service holds no handle on the keyboard`);
     }
-    assert.ok(got.log.includes(`Capture start abandoned: the capture is stopping ${KEY}`), log);
+    assert.ok(got.log.includes(`Capture start abandoned: the capture is stopping ${KEY}${LABEL}`), log);
     assert.deepEqual(
       got.localKeys.filter(([code]) => code === KEY_A),
       [
@@ -82,7 +83,7 @@ describeVm('capture lifecycle and start-up', (vm) => {
       'the key reached the local input node',
     );
     assert.equal(got.listedInUse, false, 'the list says not in use');
-    assert.equal(got.log.filter((l) => l === `Capture Started ${KEY}`).length, 1, 'only the last capture started');
+    assert.equal(got.log.filter((l) => l === `Capture Started ${KEY}${LABEL}`).length, 1, 'only the last capture started');
     assert.deepEqual(got.forwardedReports, got.sentReports, 'every report of the new capture arrived, in order');
   });
 

@@ -59,11 +59,11 @@ describeVm(
       );
       const serial = text('serial.txt').split('\n');
       assert.ok(
-        serial.some((l) => /^1209:0001 .*serial "vm-kbd": refused \(denied by rule 1\)$/.test(l)),
+        serial.some((l) => /^1209:0001 .*serial "vm-kbd" port \d+-[\d.]+: refused \(denied by rule 1\)$/.test(l)),
         serial.join('\n'),
       );
       assert.ok(
-        serial.some((l) => /^1209:0002 .*serial "vm-acm": listed/.test(l)),
+        serial.some((l) => /^1209:0002 .*serial "vm-acm" port \d+-[\d.]+: listed/.test(l)),
         serial.join('\n'),
       );
       assert.equal(text('bad.rc').trim(), '2');

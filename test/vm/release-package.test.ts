@@ -79,6 +79,11 @@ describeVm(
       systemctl start "$unit"
       wait_log 'Vantu USB Companion is listening'
       systemd-analyze security "$unit" > "$VM_OUT/security.txt" 2>&1
+      # The administrator's status, as root and as somebody else.
+      # (Each exit status is written after its output, whatever it is.)
+      rc=0; vantu-usb-companion status > "$VM_OUT/status.txt" 2>&1 || rc=$?; echo $rc >> "$VM_OUT/status.txt"
+      rc=0; setpriv --reuid=65534 --regid=65534 --clear-groups vantu-usb-companion status > "$VM_OUT/status-nobody.txt" 2>&1 || rc=$?
+      echo $rc >> "$VM_OUT/status-nobody.txt"
       systemctl show -p Documentation --value "$unit" > "$VM_OUT/documentation.txt"
       man -w vantu-usb-companion > "$VM_OUT/man.txt"
 
@@ -98,6 +103,7 @@ describeVm(
       ${plugGadget('hid-keyboard', 'kbdpkg')}
       /tmp/tools/node --import tsx test/vm/scenarios/host-companion.ts stop v2 ${hidgOf('kbdpkg')} systemctl stop "$unit"
       state > "$VM_OUT/stopped.txt"
+      rc=0; vantu-usb-companion status > "$VM_OUT/status-stopped.txt" 2>&1 || rc=$?; echo $rc >> "$VM_OUT/status-stopped.txt"
       journalctl -u "$unit" -o cat --no-pager > "$VM_OUT/journal.txt"
       cat "${portOf()}/disable" > "$VM_OUT/port-disable.txt"
       ls /run/udev/rules.d > "$VM_OUT/rules.txt"
@@ -122,6 +128,17 @@ describeVm(
       console.log(`systemd-analyze security ${UNIT}: exposure ${score}`);
       assert.ok(score <= MAX_EXPOSURE, security);
 
+      // The control socket under the sandbox: root gets the status, anyone
+      // else and a stopped service each their own line and exit status.
+      assert.match(text(r, 'status.txt'), /^Vantu USB Companion [\d.]+, up .*\nListening on 127\.0\.0\.1:59245\n[\s\S]*\n0\n$/);
+      assert.equal(
+        text(r, 'status-nobody.txt'),
+        'vantu-usb-companion status: permission denied on /run/vantu-usb-companion: run it as root (sudo vantu-usb-companion status)\n4\n',
+      );
+      assert.equal(
+        text(r, 'status-stopped.txt'),
+        'vantu-usb-companion status: the service is not running (no control socket in /run/vantu-usb-companion)\n5\n',
+      );
       assert.equal(text(r, 'documentation.txt').trim(), '"man:vantu-usb-companion(8)"');
       assert.equal(text(r, 'man.txt').trim(), '/usr/share/man/man8/vantu-usb-companion.8.gz');
 

@@ -480,6 +480,21 @@ interface PackageInput {
   date: Date;
 }
 
+// The device policy's schema, and an example policy to start from, beside
+// the package's other documentation (an example under examples/, as
+// Debian's policy asks).
+export const POLICY_DOCS = [
+  { from: 'docs/device-policy.schema.json', to: 'device-policy.schema.json' },
+  { from: 'docs/device-policy.example.json', to: 'examples/policy.json' },
+] as const;
+
+function installPolicyDocs(root: string, docDir: string): void {
+  for (const { from, to } of POLICY_DOCS) {
+    mkdirSync(dirname(join(docDir, to)), { recursive: true });
+    copyFileSync(join(root, from), join(docDir, to));
+  }
+}
+
 async function buildDeb({ stage, outDir, manifest, nodeVersion, root, libs, date }: PackageInput): Promise<string> {
   const tree = mkdtempSync(join(tmpdir(), 'vantu-deb-'));
   try {
@@ -489,6 +504,7 @@ async function buildDeb({ stage, outDir, manifest, nodeVersion, root, libs, date
     const doc = join(tree, 'usr', 'share', 'doc', manifest.name);
     mkdirSync(doc, { recursive: true });
     copyFileSync(join(stage, '..', 'copyright'), join(doc, 'copyright'));
+    installPolicyDocs(root, doc);
     // gzip at its best, without a name or time stamp in the header.
     writeFileSync(join(doc, 'changelog.gz'), gzipSync(debianChangelog(manifest, nodeVersion, date), { level: 9 }));
     const overrides = join(tree, 'usr', 'share', 'lintian', 'overrides');
@@ -559,6 +575,7 @@ async function buildRpm({ stage, outDir, manifest, nodeVersion, root, libs, date
     const licences = join(tree, 'usr', 'share', 'licenses', manifest.name);
     mkdirSync(licences, { recursive: true });
     copyFileSync(join(stage, '..', 'copyright'), join(licences, 'copyright'));
+    installPolicyDocs(root, join(tree, 'usr', 'share', 'doc', manifest.name));
     normaliseModesOf(tree, ['usr/share']);
     const [summary, long] = describe(manifest, nodeVersion, 'rpm');
     const spec = join(top, `${manifest.name}.spec`);

@@ -9,10 +9,11 @@
 //     plugged and captured; the companion must refuse it without ever
 //     taking it from its local driver.
 //   giveback <v1|v2> <gadget name> <hidg>: a plugged keyboard is forwarded
-//     and given back three times, by stop_capture, by the client closing and
-//     by a second client replacing the first; after each, usbhid must have
-//     it again and a report written to the gadget must arrive locally.
-import { spawnSync } from 'node:child_process';
+//     and given back four times, by stop_capture, by the client closing, by
+//     a second client replacing the first and by the administrator's
+//     `release` command (after a `status --json`); after each, usbhid must
+//     have it again and a report written to the gadget must arrive locally.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -191,6 +192,12 @@ async function refusedOne(kind: string): Promise<Record<string, unknown>> {
   return r;
 }
 
+async function writeKey(hidg: string, report: string): Promise<void> {
+  const node = await open(hidg, 'w');
+  await node.write(Buffer.from(report, 'hex'));
+  await node.close();
+}
+
 async function localKeyWorks(pid: number, hidg: string): Promise<boolean> {
   const dev = await until('the keyboard on its own bus', () => findUsbDevice(hex4(VID), hex4(pid), false));
   const event = await until('the local input device', () => findBelow(dev, /^event\d+$/));
@@ -205,10 +212,23 @@ async function localKeyWorks(pid: number, hidg: string): Promise<boolean> {
   return keys.length >= 2 && keys[0]![0] === KEY_C && keys[0]![1] === 1 && keys[1]![0] === KEY_C && keys[1]![1] === 0;
 }
 
+// One of the administrator's commands, as the packages' launcher runs it
+// from the source tree.
+function adminCommand(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.once('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
 async function giveback(protocol: 'v1' | 'v2', hidg: string): Promise<void> {
   const pid = PIDS['hid-keyboard']!;
   const rounds: Record<string, unknown>[] = [];
-  for (const mode of ['stop_capture', 'client closed', 'client replaced'] as const) {
+  for (const mode of ['stop_capture', 'client closed', 'client replaced', 'release command'] as const) {
     const round: Record<string, unknown> = { mode };
     const web = await authorizedClient();
     const disconnects: number[] = [];
@@ -225,6 +245,21 @@ async function giveback(protocol: 'v1' | 'v2', hidg: string): Promise<void> {
       await until('the host to free its vhci port', () => vhciPortFree(port));
       round.disconnectIndexes = disconnects;
     } else if (mode === 'client closed') {
+      await web.close();
+    } else if (mode === 'release command') {
+      // Some traffic each way first, for the status to count.
+      await writeKey(hidg, '0000070000000000');
+      await writeKey(hidg, '0000000000000000');
+      const status = await adminCommand('status', '--json');
+      const report = JSON.parse(status.stdout || '{}') as { forwarded?: unknown; page?: Record<string, unknown> | null };
+      round.statusForwarded = report.forwarded;
+      round.statusPage = report.page
+        ? { origin: report.page.origin, uid: report.page.uid, authorized: report.page.authorized, protocol: report.page.protocol }
+        : report.page;
+      round.release = await adminCommand('release', `${hex4(VID)}:${hex4(pid)}`);
+      await until('the disconnect record', () => (disconnects.length > 0 ? true : undefined));
+      await until('the host to free its vhci port', () => vhciPortFree(port));
+      round.disconnectIndexes = disconnects;
       await web.close();
     } else {
       const closed = new Promise<number>((r) => web.once('close', r));

@@ -121,6 +121,19 @@ const logLines = (service: Service): string[] =>
     .map((l) => l.replace(/^\[\d\d:\d\d:\d\d\.\d{3}\] /, ''))
     .filter(Boolean);
 
+// Each line's stamp in milliseconds of the day, in the order of logLines.
+// Standard output and standard error arrive through two pipes, so their
+// lines may come in out of the order they were written; the stamps keep it.
+const logStamps = (service: Service): number[] =>
+  service
+    .log()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => {
+      const m = /^\[(\d\d):(\d\d):(\d\d)\.(\d{3})\] /.exec(l);
+      return m ? ((Number(m[1]) * 60 + Number(m[2])) * 60 + Number(m[3])) * 1000 + Number(m[4]) : -1;
+    });
+
 // ---- the web client -------------------------------------------------------
 
 interface Seen {
@@ -316,6 +329,7 @@ async function captureScenario(): Promise<void> {
     service.child.kill('SIGTERM');
     result.serviceExit = await Promise.race([service.exit, sleep(15_000).then(() => 'still running')]);
     result.log = logLines(service);
+    result.logStamps = logStamps(service);
   }
 }
 
