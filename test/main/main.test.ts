@@ -190,11 +190,13 @@ describe('service process', () => {
       assert.equal(code, 1);
       const retries = run.lines.filter((l) => l.text.includes('] Retrying to listen in 2s'));
       assert.ok(retries.length >= 2, `retries: ${retries.length}`);
-      // Timed by the service's own stamps: when this test reads a line
-      // depends on how busy the machine is, when the service wrote it does not.
+      // Timed by the service's own stamps, not by when this test reads the
+      // lines. A timer never fires before its time, so a gap is at least the
+      // 2 s the line announces; a busy machine can only delay it, and under
+      // 4 s means no retry was skipped.
       for (let i = 1; i < retries.length; i++) {
         const gap = (stampMs(retries[i]!.text) - stampMs(retries[i - 1]!.text) + 86_400_000) % 86_400_000;
-        assert.ok(gap > 1700 && gap < 2600, `gap ${gap} ms`);
+        assert.ok(gap >= 1990 && gap < 4000, `gap ${gap} ms`);
       }
       // This test's own process holds the port; the line says so.
       const holder = process.platform === 'linux' ? `: port ${port} is held by pid ${process.pid} (uid ${process.getuid!()}, "` : '';
