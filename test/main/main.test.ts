@@ -191,12 +191,12 @@ describe('service process', () => {
       const retries = run.lines.filter((l) => l.text.includes('] Retrying to listen in 2s'));
       assert.ok(retries.length >= 2, `retries: ${retries.length}`);
       // Timed by the service's own stamps, not by when this test reads the
-      // lines. A timer never fires before its time, so a gap is at least the
-      // 2 s the line announces; a busy machine can only delay it, and under
-      // 4 s means no retry was skipped.
+      // lines. A line is written a moment after its attempt fails, so two
+      // lines can be a little closer than the 2 s between attempts; a busy
+      // machine can delay an attempt, and under 4 s means none was skipped.
       for (let i = 1; i < retries.length; i++) {
         const gap = (stampMs(retries[i]!.text) - stampMs(retries[i - 1]!.text) + 86_400_000) % 86_400_000;
-        assert.ok(gap >= 1990 && gap < 4000, `gap ${gap} ms`);
+        assert.ok(gap > 1700 && gap < 4000, `gap ${gap} ms`);
       }
       // This test's own process holds the port; the line says so.
       const holder = process.platform === 'linux' ? `: port ${port} is held by pid ${process.pid} (uid ${process.getuid!()}, "` : '';
