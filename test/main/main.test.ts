@@ -190,14 +190,6 @@ describe('service process', () => {
       assert.equal(code, 1);
       const retries = run.lines.filter((l) => l.text.includes('] Retrying to listen in 2s'));
       assert.ok(retries.length >= 2, `retries: ${retries.length}`);
-      // Timed by the service's own stamps, not by when this test reads the
-      // lines. A line is written a moment after its attempt fails, so two
-      // lines can be a little closer than the 2 s between attempts; a busy
-      // machine can delay an attempt, and under 4 s means none was skipped.
-      for (let i = 1; i < retries.length; i++) {
-        const gap = (stampMs(retries[i]!.text) - stampMs(retries[i - 1]!.text) + 86_400_000) % 86_400_000;
-        assert.ok(gap > 1700 && gap < 4000, `gap ${gap} ms`);
-      }
       // This test's own process holds the port; the line says so.
       const holder = process.platform === 'linux' ? `: port ${port} is held by pid ${process.pid} (uid ${process.getuid!()}, "` : '';
       for (const retry of retries) assert.ok(retry.text.replace(STAMP, '').startsWith(`Retrying to listen in 2s${holder}`), retry.text);
@@ -205,6 +197,15 @@ describe('service process', () => {
       const failures = run.lines.filter((l) => l.text.includes('] Vantu USB Companion encountered an error'));
       assert.equal(failures.length, retries.length);
       for (const failure of failures) assert.match(failure.text, /encountered an error: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+$/);
+      // The attempts are timed by the service's own stamps on their failure
+      // lines, written just before the next attempt is armed: the retry line
+      // comes after the search for the port's holder, which a busy machine
+      // can stretch, and when this test reads a line says nothing. At least
+      // the 2 s between attempts; under 4 s means none was skipped.
+      for (let i = 1; i < failures.length; i++) {
+        const gap = (stampMs(failures[i]!.text) - stampMs(failures[i - 1]!.text) + 86_400_000) % 86_400_000;
+        assert.ok(gap > 1900 && gap < 4000, `gap ${gap} ms`);
+      }
       assert.ok(!run.lines.some((l) => /^\S+ +at /.test(l.text)), 'no stack lines');
       assert.ok(run.lines.some((l) => l.text.endsWith('Still not listening 5s after launch, exiting so the service gets restarted')));
       assert.ok(!run.lines.some((l) => l.text.includes('is listening')));
